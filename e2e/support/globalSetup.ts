@@ -1,0 +1,43 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { artifactsDir, buildWeb, serveStatic, startServer, type Stoppable } from './stack.ts';
+
+/**
+ * Real server on a temporary SQLite file with the demo data, the web export
+ * pointed at it, and a static server for the export. The returned function
+ * is Playwright's teardown.
+ */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  mkdirSync(artifactsDir, { recursive: true });
+  const work = mkdtempSync(path.join(os.tmpdir(), 'e2e-'));
+  const started: Stoppable[] = [];
+  const teardown = async () => {
+    for (const piece of started.reverse()) await piece.stop();
+    if (!process.env.E2E_KEEP_TMP) rmSync(work, { recursive: true, force: true });
+  };
+
+  try {
+    const server = await startServer({
+      databaseUrl: `sqlite:${path.join(work, 'e2e.sqlite')}`,
+      logFile: path.join(artifactsDir, 'server.log'),
+    });
+    started.push(server);
+
+    const webDir = path.join(work, 'web');
+    const t0 = Date.now();
+    await buildWeb({ apiUrl: server.url, outDir: webDir, logFile: path.join(artifactsDir, 'web-build.log') });
+    console.log(`[e2e] web export built in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+
+    const site = await serveStatic(webDir);
+    started.push(site);
+
+    process.env.E2E_API_URL = server.url;
+    process.env.E2E_APP_URL = site.url;
+    console.log(`[e2e] server ${server.url}, app ${site.url}`);
+  } catch (err) {
+    await teardown();
+    throw err;
+  }
+  return teardown;
+}
