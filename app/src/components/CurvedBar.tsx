@@ -1,0 +1,155 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { Animated, Dimensions, Easing, LayoutChangeEvent, Pressable, StyleSheet, View } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
+import { MaterialIcons } from '@expo/vector-icons';
+
+export type BarIcon = React.ComponentProps<typeof MaterialIcons>['name'];
+
+export interface CurvedBarProps {
+  icons: BarIcon[];
+  onTap: (index: number) => void;
+  initialIndex?: number;
+  color?: string;
+  buttonColor?: string;
+  backgroundColor?: string;
+  height?: number;
+  durationMs?: number;
+  /** Item 0 at the right edge; the app is always right to left. */
+  rtl?: boolean;
+  testID?: string;
+}
+
+const CIRCLE = 50;
+const RISE = 25; // how far the floating circle stands above the bar
+const NOTCH_HALF = 42;
+const NOTCH_DEPTH = 33;
+// CSS "ease-out": cubic (0, 0, 0.58, 1).
+const easeOut = Easing.bezier(0, 0, 0.58, 1);
+
+// Bar outline with the notch centred at x = cx, for a shape `width` wide and `height` high.
+function barPath(width: number, height: number, cx: number): string {
+  const l = cx - NOTCH_HALF;
+  const r = cx + NOTCH_HALF;
+  return [
+    'M0 0',
+    `L${l} 0`,
+    `C${l + 18} 0 ${cx - 24} ${NOTCH_DEPTH} ${cx} ${NOTCH_DEPTH}`,
+    `C${cx + 24} ${NOTCH_DEPTH} ${r - 18} 0 ${r} 0`,
+    `L${width} 0`,
+    `L${width} ${height}`,
+    `L0 ${height}`,
+    'Z',
+  ].join(' ');
+}
+
+/**
+ * A bottom bar whose selected icon floats in a circle above a notch; the notch and the circle
+ * slide to the tapped item. The bar keeps its own highlighted index: every tap moves it, even
+ * when the owner does not change page for that item.
+ */
+export function CurvedBar({
+  icons,
+  onTap,
+  initialIndex = 0,
+  color = '#057A0C',
+  buttonColor = '#057A0C',
+  backgroundColor = '#FFFFFF',
+  height = 50,
+  durationMs = 300,
+  rtl = true,
+  testID = 'curvedBar',
+}: CurvedBarProps): React.JSX.Element {
+  const [index, setIndex] = useState(initialIndex);
+  const [width, setWidth] = useState(() => Dimensions.get('window').width);
+  const count = icons.length;
+  const itemWidth = width / count;
+  const slotOf = (i: number) => (rtl ? count - 1 - i : i);
+  const position = useRef(new Animated.Value(slotOf(initialIndex))).current;
+
+  useEffect(() => {
+    const animation = Animated.timing(position, {
+      toValue: slotOf(index),
+      duration: durationMs,
+      easing: easeOut,
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+    // slotOf depends only on count and rtl
+  }, [index, count, rtl, durationMs, position]);
+
+  const onLayout = (e: LayoutChangeEvent) => {
+    const w = e.nativeEvent.layout.width;
+    if (w > 0 && Math.abs(w - width) > 0.5) setWidth(w);
+  };
+
+  // The notched shape is drawn once, three widths wide with the notch in its middle, and slid
+  // sideways inside a clipping box; only a translation is animated.
+  const shapeWidth = 2 * width + itemWidth;
+  const offset = Animated.multiply(position, itemWidth);
+  const shapeX = Animated.add(offset, -width);
+  const circleX = Animated.add(offset, (itemWidth - CIRCLE) / 2);
+
+  return (
+    <View
+      testID={testID}
+      onLayout={onLayout}
+      style={[styles.root, { height: height + RISE, backgroundColor }]}
+    >
+      <View style={[styles.clip, { top: RISE, height }]} pointerEvents="none">
+        <Animated.View style={{ width: shapeWidth, height, transform: [{ translateX: shapeX }] }}>
+          <Svg width={shapeWidth} height={height}>
+            <Path d={barPath(shapeWidth, height, width + itemWidth / 2)} fill={color} />
+          </Svg>
+        </Animated.View>
+      </View>
+      <Animated.View
+        pointerEvents="none"
+        style={[
+          styles.circle,
+          { backgroundColor: buttonColor, top: RISE - CIRCLE / 2 + 4, transform: [{ translateX: circleX }] },
+        ]}
+      >
+        <MaterialIcons name={icons[index]} size={26} color="#FFFFFF" />
+      </Animated.View>
+      <View style={[styles.items, { top: RISE, height }]}>
+        {icons.map((_, slot) => {
+          const i = rtl ? count - 1 - slot : slot;
+          const selected = i === index;
+          return (
+            <Pressable
+              key={i}
+              testID={`${testID}.item.${i}`}
+              accessibilityRole="button"
+              accessibilityState={{ selected }}
+              style={styles.item}
+              onPress={() => {
+                setIndex(i);
+                onTap(i);
+              }}
+            >
+              {selected ? null : <MaterialIcons name={icons[i]} size={26} color="#FFFFFF" />}
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Everything inside is placed physically from the left edge.
+  root: { width: '100%', direction: 'ltr' },
+  clip: { position: 'absolute', left: 0, right: 0, overflow: 'hidden' },
+  circle: {
+    position: 'absolute',
+    left: 0,
+    width: CIRCLE,
+    height: CIRCLE,
+    borderRadius: CIRCLE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  items: { position: 'absolute', left: 0, right: 0, flexDirection: 'row' },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,41 @@
+import React from 'react';
+import { Pressable, StyleProp, StyleSheet, Text, ViewStyle } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { Colors, Fonts } from '../constants';
+
+export interface GradientButtonProps {
+  label: string;
+  onPress: () => void;
+  width?: number;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+// The brand action button: light green at the right edge fading to brand green at the left.
+// The gradient runs left → right physically, so the colour order does not depend on the layout direction.
+export function GradientButton({ label, onPress, width, style, testID }: GradientButtonProps): React.JSX.Element {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      testID={testID}
+      style={[styles.button, width !== undefined ? { width } : null, style]}
+    >
+      <LinearGradient
+        colors={[Colors.brandGreen, Colors.lightGreen]}
+        start={{ x: 0, y: 0.5 }}
+        end={{ x: 1, y: 0.5 }}
+        style={styles.fill}
+      >
+        <Text style={styles.label}>{label}</Text>
+      </LinearGradient>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { height: 60, borderRadius: 30, overflow: 'hidden', alignSelf: 'center' },
+  fill: { flex: 1, alignItems: 'center', justifyContent: 'center', borderRadius: 30 },
+  label: { color: '#FFFFFF', fontSize: 22, fontFamily: Fonts.elMessiri },
+});

@@ -1,0 +1,57 @@
+import React, { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { send } from '../backend';
+import type { RootStackParamList } from '../routes';
+import { BarIcon, CurvedBar } from './CurvedBar';
+
+/** The one navigation action the pages need: push a new page of a root route. */
+export interface Pusher {
+  push(name: keyof RootStackParamList): void;
+}
+
+export interface RoleShellProps {
+  navigation: Pusher;
+  /** Builds the role's pages in tab order; called once, when the shell is created. */
+  makePages: () => React.ReactElement[];
+  /** One icon per page plus the sign-out icon, which is last. */
+  icons: BarIcon[];
+  logoutPath: '/admins/logoutAll' | '/officers/logoutAll' | '/users/logoutAll';
+}
+
+/**
+ * A role's frame: one page at a time above the curved bar. A tab that is left unmounts and is
+ * built afresh when selected again; the last bar item signs out of every session.
+ */
+export function RoleShell({ navigation, makePages, icons, logoutPath }: RoleShellProps): React.JSX.Element {
+  const [pages] = useState(makePages);
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const signOutIndex = pages.length;
+
+  async function LogoutAll(): Promise<void> {
+    const reply = await send({ method: 'POST', path: logoutPath, auth: true });
+    if (reply.status === 200) navigation.push('login');
+  }
+
+  function onTap(i: number): void {
+    if (i === signOutIndex) {
+      // Not awaited; a failure in transport goes unreported and leaves the shell as it is.
+      LogoutAll().catch(() => undefined);
+      return;
+    }
+    setSelectedIndex(i);
+  }
+
+  return (
+    <View style={styles.frame}>
+      <View style={styles.body} key={selectedIndex}>
+        {pages[selectedIndex]}
+      </View>
+      <CurvedBar icons={icons} onTap={onTap} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { flex: 1 },
+});

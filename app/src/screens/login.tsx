@@ -1,0 +1,150 @@
+import React, { useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { jsonBody, parseJson, Reply, send } from '../backend';
+import { Fonts, ThemeHelper } from '../constants';
+import { useFeedback } from '../components/FeedbackHost';
+import { GradientButton } from '../components/GradientButton';
+import type { Pusher } from '../components/RoleShell';
+import { SizedImage } from '../components/SizedImage';
+import { TextField } from '../components/TextField';
+import { useTextController } from '../components/useTextController';
+import { saveToken } from './sharedPrefs';
+
+// Asked one after another, always all three; the first 200 in this order wins.
+const signInOrder = [
+  { path: '/users/login', shell: 'customerNav' },
+  { path: '/officers/login', shell: 'officerNav' },
+  { path: '/admins/login', shell: 'adminNav' },
+] as const;
+
+const decorations = [
+  { source: require('../../assets/photos/circleBig.png'), share: 0.8, left: -200, top: -180 },
+  { source: require('../../assets/photos/border.png'), share: 0.5, left: 10, top: -50 },
+  { source: require('../../assets/photos/circlemed.png'), share: 0.15, left: -30, top: -30 },
+  { source: require('../../assets/photos/circleSmall.png'), share: 0.1, left: 5, top: 200 },
+  { source: require('../../assets/photos/circleSmaller.png'), share: 0.05, left: 250, top: 50 },
+] as const;
+
+export function Login({ navigation }: { navigation: Pusher }): React.JSX.Element {
+  const { width, height } = useWindowDimensions();
+  const feedback = useFeedback();
+  const identityController = useTextController();
+  const passController = useTextController();
+  const [_passHidden, setPassHidden] = useState(true);
+  const [theme] = useState(() => new ThemeHelper());
+  // A second tap while the three requests run must not open a second shell.
+  const attempting = useRef(false);
+
+  function clear(): void {
+    identityController.set('');
+    passController.set('');
+  }
+
+  function _togglePass(): void {
+    setPassHidden((hidden) => !hidden);
+  }
+
+  async function loginFunc(): Promise<void> {
+    if (attempting.current) return;
+    const identity = identityController.get();
+    const password = passController.get();
+    if (identity === '' || password === '') {
+      feedback.show({ kind: 'error', title: 'يوجد حقل فارغ', desc: 'تأكد من إدخال رقم الهوية وكلمة المرور' });
+      return;
+    }
+    attempting.current = true;
+    try {
+      const body = jsonBody([
+        ['Identity', identity],
+        ['password', password],
+      ]);
+      const replies: Reply[] = [];
+      for (const { path } of signInOrder) {
+        replies.push(await send({ method: 'POST', path, json: body }));
+      }
+      const match = signInOrder.findIndex((_, i) => replies[i].status === 200);
+      if (match < 0) {
+        feedback.show({ kind: 'error', title: 'الإدخال خاطئ', desc: 'تأكد من صحة رقم الهوية وكلمة المرور' });
+        return;
+      }
+      const parsed = parseJson(replies[match]);
+      const token =
+        typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>).token : undefined;
+      if (typeof token !== 'string') return;
+      void saveToken(token);
+      console.log('done');
+      clear();
+      navigation.push(signInOrder[match].shell);
+    } catch {
+      // Transport failure or an unreadable reply: end quietly, keep the fields.
+    } finally {
+      attempting.current = false;
+    }
+  }
+
+  const fieldWidth = width / 1.2;
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="login">
+      <View style={[styles.header, { height: height / 2 }]}>
+        {decorations.map((d, i) => (
+          <SizedImage
+            key={i}
+            source={d.source}
+            height={height * d.share}
+            style={[styles.decoration, { left: d.left, top: d.top }]}
+          />
+        ))}
+        <Text style={styles.title}>تسجيل الدخول</Text>
+      </View>
+      <View style={styles.column}>
+        <TextField
+          testID="login.identity"
+          width={fieldWidth}
+          controller={identityController}
+          decoration={theme.textInputDecoration('perm-identity', 'رقم الهوية', 'أدخل رقم الهوية الخاص بك ..')}
+        />
+        <View style={styles.gap} />
+        <TextField
+          testID="login.password"
+          width={fieldWidth}
+          controller={passController}
+          secure={_passHidden}
+          decoration={theme.textInputDecoration('lock', 'كلمة المرور', 'أدخل كلمة المرور الخاصة بك ..')}
+          suffix={
+            <Pressable testID="login.eye" accessibilityRole="button" onPress={_togglePass} hitSlop={8}>
+              <MaterialIcons name={_passHidden ? 'visibility' : 'visibility-off'} size={24} color="#000000" />
+            </Pressable>
+          }
+        />
+        <Pressable style={styles.link} onPress={() => undefined}>
+          <Text style={styles.linkText}>هل نسيت كلمة المرور ؟</Text>
+        </Pressable>
+        <GradientButton testID="login.submit" label="تسجيل الدخول" width={width / 1.5} onPress={() => void loginFunc()} />
+        <Pressable style={styles.link} testID="login.toSignup" onPress={() => navigation.push('signup')}>
+          <Text style={styles.linkText}>لا تمتلك حساب ؟ إنشاء حساب جديد</Text>
+        </Pressable>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  content: { paddingBottom: 30 },
+  // Decorations are placed from the physical left edge whatever the layout direction.
+  header: { backgroundColor: '#FFFFFF', overflow: 'hidden', direction: 'ltr' },
+  decoration: { position: 'absolute' },
+  title: {
+    position: 'absolute',
+    left: 50,
+    top: 120,
+    color: '#FFFFFF',
+    fontSize: 40,
+    fontFamily: Fonts.elMessiri,
+  },
+  column: { alignItems: 'center' },
+  gap: { height: 20 },
+  link: { marginVertical: 16 },
+  linkText: { color: '#000000', fontSize: 16, fontFamily: Fonts.elMessiri },
+});

@@ -1,0 +1,15 @@
+import React from 'react';
+import { Pusher, RoleShell } from '../components/RoleShell';
+import { OfficerWelcome } from './officer';
+import { ProfileOfficer } from './profileOfficer';
+
+export function OfficerNav({ navigation }: { navigation: Pusher }): React.JSX.Element {
+  return (
+    <RoleShell
+      navigation={navigation}
+      makePages={() => [<OfficerWelcome key="officerWelcome" />, <ProfileOfficer key="profileOfficer" />]}
+      icons={['home', 'person', 'logout']}
+      logoutPath="/officers/logoutAll"
+    />
+  );
+}

@@ -1,0 +1,6 @@
+import React from 'react';
+import { Profile } from './profile';
+
+export function ProfileAdmin(): React.JSX.Element {
+  return <Profile role="admin" />;
+}
