@@ -110,7 +110,7 @@ const H = 844;
   b += card('addBas', 100, W - 300, 380, 'إضافة حاوية');
   b += card('gps', 120, W - 160, 570, 'تتبع الشاحنات');
   b += card('rate', 120, W - 300, 570, 'تقييم العملاء');
-  b += card('shortestPath', 100, W - 440 + 140 - 140, 760, 'أقصر طريق');
+  b += card('shortestPath', 100, W - 300, 760, 'أقصر طريق');
   b += card('gps', 100, W - 160, 760, 'خط السير');
   ['emergency', 'location', 'email', 'phone'].forEach((n, i) => {
     const y = 950 + i * 0;
@@ -143,4 +143,15 @@ const H = 844;
   b += image('add', -5, 60, 400, 400);
   b += image('add', 45, 460, 300, 300);
   save('profile.png', W, 760, b);
+}
+{
+  // Small pictures at full resolution, side by side.
+  const list = ['emergency', 'location', 'email', 'phone', 'avatar', 'add1', 'addBas', 'gps', 'rate', 'shortestPath'];
+  let b = `<rect width="1400" height="560" fill="${BLUE}"/>`;
+  list.forEach((n, i) => {
+    if (!img[n]) return;
+    const s = img[n].w <= 128 ? 2 : 1;
+    b += image(n, (i % 5) * 280 + 10, Math.floor(i / 5) * 280 + 10, img[n].w * s, img[n].h * s);
+  });
+  save('icons.png', 1400, 560, b, 1);
 }
