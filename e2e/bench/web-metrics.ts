@@ -1,0 +1,111 @@
+// Measures the web export: total JavaScript, and how soon headless chromium
+// paints the splash. Prints figures; asserts nothing.
+//   npm run bench -w e2e [-- --runs 9] [-- --dir path/to/existing/export]
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from '@playwright/test';
+import { chromiumPath } from '../support/chromium.ts';
+import { artifactsDir, buildWeb, javascriptFiles, serveStatic } from '../support/stack.ts';
+
+const JS_TARGET_BYTES = 2_500_000;
+const PAINT_TARGET_MS = 1500;
+const GREETING = 'أهلا وسهلا';
+
+function arg(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i === -1 ? undefined : process.argv[i + 1];
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
+async function main() {
+  const runs = Number(arg('--runs') ?? 7);
+  let dir = arg('--dir');
+  let work: string | undefined;
+  if (!dir) {
+    work = mkdtempSync(path.join(os.tmpdir(), 'web-metrics-'));
+    dir = path.join(work, 'web');
+    console.log('building the web export (expo export --platform web) …');
+    await buildWeb({
+      apiUrl: process.env.BACKEND_BASE_URL ?? 'http://127.0.0.1:3000',
+      outDir: dir,
+      logFile: path.join(work, 'build.log'),
+    });
+  }
+
+  try {
+    const js = javascriptFiles(dir).map((f) => {
+      const body = readFileSync(f);
+      return { file: path.relative(dir!, f), bytes: statSync(f).size, gzip: gzipSync(body).length };
+    });
+    const total = js.reduce((n, f) => n + f.bytes, 0);
+    const totalGzip = js.reduce((n, f) => n + f.gzip, 0);
+    console.log('\nJavaScript in the web export');
+    for (const f of js.sort((a, b) => b.bytes - a.bytes)) {
+      console.log(`  ${String(f.bytes).padStart(10)} B  (gzip ${String(f.gzip).padStart(8)} B)  ${f.file}`);
+    }
+    console.log(`  total ${total} bytes (${(total / 1e6).toFixed(2)} MB; gzip ${totalGzip} bytes) — target ≤ ${JS_TARGET_BYTES} bytes: ${verdict(total <= JS_TARGET_BYTES)}`);
+
+    const site = await serveStatic(dir);
+    const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+    const fcp: number[] = [];
+    const splash: number[] = [];
+    try {
+      for (let i = 0; i < runs; i++) {
+        const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+        const page = await context.newPage();
+        // Each animation frame checks for the greeting; the frame after it first shows
+        // stamps the time, i.e. once the frame holding it has been painted.
+        await page.addInitScript((greeting: string) => {
+          const w = window as unknown as { __splashPaintedAt?: number };
+          let seen = false;
+          const tick = (now: number) => {
+            if (seen) {
+              w.__splashPaintedAt = now;
+              return;
+            }
+            const el = [...document.querySelectorAll('#root *')].find(
+              (e) => e.childElementCount === 0 && e.textContent === greeting,
+            ) as HTMLElement | undefined;
+            if (el && el.offsetWidth > 0 && getComputedStyle(el).visibility !== 'hidden') seen = true;
+            requestAnimationFrame(tick);
+          };
+          requestAnimationFrame(tick);
+        }, GREETING);
+        await page.goto(site.url);
+        await page.waitForFunction(() => (window as unknown as { __splashPaintedAt?: number }).__splashPaintedAt !== undefined, null, {
+          timeout: 30_000,
+        });
+        const m = await page.evaluate(() => ({
+          fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+          splash: (window as unknown as { __splashPaintedAt: number }).__splashPaintedAt,
+        }));
+        fcp.push(m.fcp);
+        splash.push(m.splash);
+        if (i === 0) await page.screenshot({ path: path.join(artifactsDir, 'bench-splash.png') }).catch(() => undefined);
+        await context.close();
+      }
+    } finally {
+      await browser.close();
+      await site.stop();
+    }
+    const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+    console.log(`\nSplash paint in headless chromium (${runs} runs, fresh browser context each, 390×844)`);
+    console.log(`  first contentful paint: median ${median(fcp).toFixed(0)} ms   [${fmt(fcp)}]`);
+    console.log(`  "${GREETING}" painted:   median ${median(splash).toFixed(0)} ms   [${fmt(splash)}] — target < ${PAINT_TARGET_MS} ms: ${verdict(median(splash) < PAINT_TARGET_MS)}`);
+  } finally {
+    if (work) rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

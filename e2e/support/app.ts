@@ -1,0 +1,61 @@
+// Helpers for browser tests of the web app. Pages pushed on the root stack
+// stay in the DOM beneath the top one (hidden), so look things up inside
+// `topPage(page)` rather than the whole document.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { artifactsDir } from './stack.ts';
+
+function fromEnv(name: 'E2E_APP_URL' | 'E2E_API_URL'): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run the browser tests through playwright (the global setup sets it)`);
+  return value;
+}
+
+/** Address of the exported web app. */
+export const appUrl = (): string => fromEnv('E2E_APP_URL');
+/** Address of the real server the web app talks to. */
+export const apiUrl = (): string => fromEnv('E2E_API_URL');
+
+export const SPLASH_GREETING = 'أهلا وسهلا';
+export const SKIP = 'تخطي';
+export const LOGIN_TITLE = 'تسجيل الدخول';
+
+/** Demo accounts that the server's demo data creates. */
+export const demo = {
+  admin: { identity: '1000000001', name: 'مدير النظام', phone: '0590000001', password: 'Admin#Demo2026' },
+  officer: { identity: '2000000002', name: 'سائق الشاحنة', phone: '0590000002', password: 'Officer#Demo2026' },
+  customer: { identity: '3000000003', name: 'مواطن تجريبي', phone: '0590000003', password: 'Customer#Demo2026' },
+} as const;
+
+/**
+ * The top page of the root stack. Each stack page is a full-size sibling;
+ * those beneath the top one carry aria-hidden="true" (and are not displayed).
+ * With a single page on the stack there is no hidden sibling, and the
+ * app's root stands for the page.
+ */
+export function topPage(page: Page): Locator {
+  const stackTop = "(//*[*[@aria-hidden='true']])[1]/*[not(@aria-hidden='true')][last()]";
+  return page.locator(`xpath=(${stackTop} | //*[@id='root'])[last()]`);
+}
+
+/** Opens the app at its start address and waits for the splash greeting. */
+export async function gotoApp(page: Page): Promise<void> {
+  await page.goto(appUrl());
+  await expect(page.getByText(SPLASH_GREETING)).toBeVisible({ timeout: 20_000 });
+}
+
+/** Opens the app and taps "تخطي" on the splash; resolves once the login page shows. */
+export async function skipSplash(page: Page): Promise<void> {
+  await gotoApp(page);
+  await topPage(page).getByText(SKIP, { exact: true }).click();
+  await expect(topPage(page).getByText(LOGIN_TITLE).first()).toBeVisible();
+}
+
+/** Full-page screenshot into e2e/artifacts/<name>.png; returns the file. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(artifactsDir, { recursive: true });
+  const file = path.join(artifactsDir, `${name.replace(/[^\w.-]+/g, '-')}.png`);
+  await page.screenshot({ path: file, fullPage: true });
+  return file;
+}

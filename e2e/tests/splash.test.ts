@@ -1,0 +1,98 @@
+import { expect, test, type Page } from '@playwright/test';
+import { gotoApp, LOGIN_TITLE, screenshot, SKIP, SPLASH_GREETING, topPage } from '../support/app.ts';
+
+test.describe.configure({ mode: 'parallel' });
+
+const SPLASH_TEXTS = [
+  SPLASH_GREETING,
+  'Velmora',
+  'Quentaro',
+  'هنا سنتمكن من مساعدتك  بما يخص النفايات الصلبة أنشئ حساب واستمتع بالتطبيق',
+  SKIP,
+];
+
+const loginTitle = (page: Page) => topPage(page).getByText(LOGIN_TITLE).first();
+
+test('the splash greets in Arabic, right to left, under an English browser', async ({ page }) => {
+  const pictures: { url: string; status: number }[] = [];
+  page.on('response', (r) => {
+    if (/\.png(\?|$)/.test(r.url())) pictures.push({ url: r.url(), status: r.status() });
+  });
+  await gotoApp(page);
+
+  expect(await page.evaluate(() => navigator.language)).toBe('en-US');
+  const doc = await page.evaluate(() => ({ dir: document.documentElement.dir, lang: document.documentElement.lang }));
+  expect(doc.dir).toBe('rtl');
+  expect(doc.lang).toMatch(/^ar\b/);
+
+  // Every text exactly as written (the long one keeps its double space), laid out right to left.
+  for (const text of SPLASH_TEXTS) {
+    const found = await page.evaluate((wanted) => {
+      const el = [...document.querySelectorAll('#root *')].find(
+        (e) => e.childElementCount === 0 && e.textContent === wanted,
+      );
+      return el ? { direction: getComputedStyle(el).direction, shown: (el as HTMLElement).offsetWidth > 0 } : null;
+    }, text);
+    expect(found, `splash text ${JSON.stringify(text)}`).toEqual({ direction: 'rtl', shown: true });
+  }
+
+  // The welcome picture is fetched and decoded.
+  await expect.poll(() => pictures.some((p) => /welcome/.test(p.url) && p.status === 200)).toBe(true);
+  await expect
+    .poll(() =>
+      page.evaluate(() => [...document.images].some((img) => /welcome/.test(img.src) && img.complete && img.naturalWidth > 0)),
+    )
+    .toBe(true);
+
+  // The skip control sits in the bottom-left corner.
+  const box = await topPage(page).getByText(SKIP, { exact: true }).boundingBox();
+  const viewport = page.viewportSize()!;
+  expect(box).not.toBeNull();
+  expect(box!.x + box!.width / 2).toBeLessThan(viewport.width / 3);
+  expect(box!.y + box!.height / 2).toBeGreaterThan((viewport.height * 2) / 3);
+
+  await page.evaluate(() => document.fonts.ready);
+  await screenshot(page, 'splash');
+});
+
+test('without a tap the login page replaces the splash after six seconds', async ({ page }) => {
+  await gotoApp(page);
+  const shown = Date.now();
+
+  // Still the splash well before the timer is due.
+  await page.waitForTimeout(4000);
+  await expect(loginTitle(page)).toBeHidden();
+  await expect(topPage(page).getByText(SPLASH_GREETING)).toBeVisible();
+
+  await expect(loginTitle(page)).toBeVisible({ timeout: 6000 });
+  const waited = Date.now() - shown;
+  expect(waited).toBeGreaterThan(5000);
+
+  // Replaced, not pushed: the splash is gone from the stack.
+  await expect(page.getByText(SPLASH_GREETING)).toHaveCount(0);
+  await screenshot(page, 'login-after-timer');
+});
+
+test('"تخطي" opens the login page at once; the cancelled timer leaves it alone', async ({ page }) => {
+  await gotoApp(page);
+  await page.waitForTimeout(2000);
+  const tapped = Date.now();
+  await topPage(page).getByText(SKIP, { exact: true }).click();
+  await expect(loginTitle(page)).toBeVisible({ timeout: 2000 });
+  expect(Date.now() - tapped).toBeLessThan(2000);
+  await screenshot(page, 'login-after-skip');
+
+  // Text typed into the login page survives the moment the timer would have fired.
+  const field = topPage(page).getByRole('textbox').first();
+  await field.fill('1000000001');
+  await page.waitForTimeout(5000);
+  await expect(loginTitle(page)).toBeVisible();
+  await expect(field).toHaveValue('1000000001');
+
+  // The splash stayed beneath the pushed login page: going back shows it again, with no timer.
+  await page.goBack();
+  await expect(topPage(page).getByText(SPLASH_GREETING)).toBeVisible();
+  await page.waitForTimeout(7000);
+  await expect(topPage(page).getByText(SPLASH_GREETING)).toBeVisible();
+  await expect(loginTitle(page)).toBeHidden();
+});
