@@ -1,0 +1,48 @@
+import type { ExpoConfig } from 'expo/config';
+import { readSettings, settingsErrorMessage } from './src/settingsRules';
+
+const env = process.env;
+const raw = {
+  backendBaseUrl: env.BACKEND_BASE_URL,
+  trackedVehicleId: env.TRACKED_VEHICLE_ID,
+  directionsApiKey: env.DIRECTIONS_API_KEY,
+  directionsBaseUrl: env.DIRECTIONS_BASE_URL,
+  tileUrlTemplate: env.TILE_URL_TEMPLATE,
+};
+const checked = readSettings(raw);
+if (!checked.ok) throw new Error(settingsErrorMessage(checked.problems));
+const googleMapsApiKey = env.GOOGLE_MAPS_API_KEY?.trim() || undefined;
+
+const config: ExpoConfig = {
+  name: 'Welcome',
+  slug: 'waste-collection',
+  version: '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  scheme: 'wastecollection',
+  ios: {
+    bundleIdentifier: 'org.municipality.wastecollection',
+    supportsTablet: false,
+    config: googleMapsApiKey ? { googleMapsApiKey } : undefined,
+  },
+  android: {
+    package: 'org.municipality.wastecollection',
+    config: googleMapsApiKey ? { googleMaps: { apiKey: googleMapsApiKey } } : undefined,
+  },
+  web: {
+    name: 'Welcome',
+    shortName: 'Welcome',
+    lang: 'ar',
+    dir: 'rtl',
+    bundler: 'metro',
+    output: 'single',
+  },
+  plugins: [
+    ['expo-localization', { supportsRTL: true, forcesRTL: true }],
+    'expo-secure-store',
+    'expo-font',
+  ],
+  extra: { settings: checked.settings },
+};
+
+export default config;

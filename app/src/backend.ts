@@ -1,0 +1,78 @@
+import { decodeBody } from './charset';
+import { authorizationValue } from './screens/sharedPrefs';
+import { settings } from './settings';
+
+export interface Reply {
+  status: number;
+  /** Body decoded by its charset; UTF-8 when none or an unknown one is named. */
+  text: string;
+}
+
+export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
+export interface Request {
+  method: Method;
+  path: string;
+  json?: string;
+  auth?: boolean;
+  contentType?: boolean;
+}
+
+const JSON_TYPE = 'application/json; charset=UTF-8';
+
+async function exchange(method: Method, path: string, headers: Record<string, string>, body?: string): Promise<Reply> {
+  const res = await fetch(settings.backendBaseUrl + path, { method, headers, body });
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  return { status: res.status, text: decodeBody(bytes, res.headers.get('content-type')) };
+}
+
+/** Builds and sends one backend request; rejects on transport or decoding failure. */
+export function send(req: Request): Promise<Reply> {
+  const headers: Record<string, string> = {};
+  try {
+    if (req.auth) headers['Authorization'] = authorizationValue();
+  } catch (e) {
+    return Promise.reject(e);
+  }
+  if (req.json !== undefined || req.contentType) headers['Content-Type'] = JSON_TYPE;
+  return exchange(req.method, req.path, headers, req.json);
+}
+
+/** A GET with headers captured earlier (the fetcher keeps its own). */
+export function getWith(path: string, headers: Readonly<Record<string, string>>): Promise<Reply> {
+  return exchange('GET', path, { ...headers });
+}
+
+/** A JSON number written exactly as given, e.g. "4.0". */
+export class RawNumber {
+  constructor(readonly raw: string) {
+    if (!/^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?$/.test(raw)) throw new Error(`not a JSON number: ${raw}`);
+  }
+}
+
+/** A number that keeps its decimal point: decimal(4) is written 4.0. */
+export function decimal(n: number): RawNumber {
+  if (!Number.isFinite(n)) throw new Error(`not a finite number: ${n}`);
+  const s = String(n);
+  return new RawNumber(Number.isInteger(n) && !/e/i.test(s) ? `${s}.0` : s);
+}
+
+export type JsonMember = string | number | RawNumber;
+
+/** A JSON object text with its members in the given order. */
+export function jsonBody(entries: [string, JsonMember][]): string {
+  const members = entries.map(([key, value]) => {
+    let v: string;
+    if (value instanceof RawNumber) v = value.raw;
+    else if (typeof value === 'number') {
+      if (!Number.isFinite(value)) throw new Error(`"${key}" is not a finite number`);
+      v = JSON.stringify(value);
+    } else v = JSON.stringify(value);
+    return `${JSON.stringify(key)}:${v}`;
+  });
+  return `{${members.join(',')}}`;
+}
+
+export function parseJson(reply: Reply): unknown {
+  return JSON.parse(reply.text);
+}

@@ -1,0 +1,235 @@
+import type { ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, BackHandler, Platform, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Colors, Fonts, physicalRight } from '../constants';
+import { CrossArt, TickArt, WarningArt } from './DialogArt';
+
+export type FeedbackKind = 'success' | 'error' | 'warning';
+
+export interface FeedbackOptions {
+  kind: FeedbackKind;
+  title: string;
+  desc?: string;
+  onOk?: () => void;
+  onCancel?: () => void;
+}
+
+/** How a dialog was closed, as the dismissal line names it. */
+export type DismissWay = 'okButton' | 'cancelButton' | 'closeIcon' | 'outsideTap' | 'backKey' | 'other';
+
+export interface Feedback {
+  show(opts: FeedbackOptions): void;
+}
+
+const FeedbackContext = createContext<Feedback | null>(null);
+
+export function useFeedback(): Feedback {
+  const f = useContext(FeedbackContext);
+  if (f === null) throw new Error('useFeedback() needs a <FeedbackHost> above it');
+  return f;
+}
+
+interface OpenDialog extends FeedbackOptions {
+  id: number;
+  reported: boolean;
+}
+
+const kindLook = {
+  success: { okIcon: 'check-circle', okColor: Colors.dialogGreen, closeIcon: 'close', observed: true },
+  error: { okIcon: 'cancel', okColor: Colors.errorRed, closeIcon: null, observed: false },
+  warning: { okIcon: null, okColor: Colors.dialogGreen, closeIcon: 'close-fullscreen', observed: true },
+} as const;
+
+export function FeedbackHost({ children }: { children: ReactNode }) {
+  const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
+  const stack = useRef<OpenDialog[]>([]);
+  const nextId = useRef(1);
+
+  const close = useCallback((id: number, way: DismissWay) => {
+    const dialog = stack.current.find((d) => d.id === id);
+    if (!dialog) return;
+    stack.current = stack.current.filter((d) => d.id !== id);
+    setDialogs(stack.current);
+    if (kindLook[dialog.kind].observed && !dialog.reported) {
+      dialog.reported = true;
+      console.log('Dialog Dissmiss from callback ' + way);
+    }
+    if (way === 'okButton') dialog.onOk?.();
+    else if (way === 'cancelButton') dialog.onCancel?.();
+  }, []);
+
+  const api = useMemo<Feedback>(
+    () => ({
+      show(opts) {
+        const dialog: OpenDialog = { ...opts, id: nextId.current++, reported: false };
+        stack.current = [...stack.current, dialog];
+        setDialogs(stack.current);
+      },
+    }),
+    [],
+  );
+
+  const open = dialogs.length > 0;
+  useEffect(() => {
+    if (!open) return;
+    const closeTop = () => {
+      const top = stack.current[stack.current.length - 1];
+      if (!top) return false;
+      close(top.id, 'backKey');
+      return true;
+    };
+    if (Platform.OS === 'web') {
+      const onKey = (e: KeyboardEvent) => {
+        if (e.key === 'Escape' && closeTop()) e.preventDefault();
+      };
+      document.addEventListener('keydown', onKey);
+      return () => document.removeEventListener('keydown', onKey);
+    }
+    const sub = BackHandler.addEventListener('hardwareBackPress', closeTop);
+    return () => sub.remove();
+  }, [open, close]);
+
+  return (
+    <FeedbackContext.Provider value={api}>
+      <View style={styles.host}>
+        {children}
+        {open && (
+          <View style={StyleSheet.absoluteFill} pointerEvents="box-none" testID="feedback-overlay">
+            {dialogs.map((d) => (
+              <DialogLayer key={d.id} dialog={d} onClose={close} />
+            ))}
+          </View>
+        )}
+      </View>
+    </FeedbackContext.Provider>
+  );
+}
+
+const HEADER = 84;
+
+function DialogLayer({ dialog, onClose }: { dialog: OpenDialog; onClose: (id: number, way: DismissWay) => void }) {
+  const { width, height } = useWindowDimensions();
+  const look = kindLook[dialog.kind];
+  const enter = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const a = Animated.timing(enter, { toValue: 1, duration: 350, useNativeDriver: Platform.OS !== 'web' });
+    a.start();
+    return () => a.stop();
+  }, [enter]);
+
+  const from =
+    dialog.kind === 'success' ? { x: -width, y: 0 } : dialog.kind === 'error' ? { x: width, y: 0 } : { x: 0, y: -height };
+  const motion = {
+    opacity: enter,
+    transform: [
+      { translateX: enter.interpolate({ inputRange: [0, 1], outputRange: [from.x, 0] }) },
+      { translateY: enter.interpolate({ inputRange: [0, 1], outputRange: [from.y, 0] }) },
+    ],
+  };
+  const cardWidth = Math.min(width * 0.9, 420);
+  const close = (way: DismissWay) => onClose(dialog.id, way);
+  const Art = dialog.kind === 'success' ? TickArt : dialog.kind === 'error' ? CrossArt : WarningArt;
+  const hasCancel = dialog.kind === 'warning' && dialog.onCancel !== undefined;
+
+  return (
+    <View style={[StyleSheet.absoluteFill, styles.layer]} testID={`feedback-dialog-${dialog.kind}`}>
+      <Pressable
+        style={[StyleSheet.absoluteFill, styles.backdrop]}
+        onPress={() => close('outsideTap')}
+        accessibilityLabel="dialog-backdrop"
+        testID="feedback-backdrop"
+      />
+      <Animated.View style={[styles.card, { width: cardWidth, maxHeight: height * 0.8 }, motion]} accessibilityRole="alert">
+        <View style={styles.header}>
+          <Art size={HEADER - 12} />
+        </View>
+        {look.closeIcon !== null && (
+          <Pressable
+            onPress={() => close('closeIcon')}
+            hitSlop={10}
+            style={[styles.closeIcon, physicalRight(10)]}
+            accessibilityRole="button"
+            accessibilityLabel="close"
+            testID="feedback-close"
+          >
+            <MaterialIcons name={look.closeIcon} size={24} color="#555555" />
+          </Pressable>
+        )}
+        <Text style={styles.title}>{dialog.title}</Text>
+        {dialog.desc !== undefined && dialog.desc !== '' && (
+          <ScrollView style={styles.descScroll} contentContainerStyle={styles.descContent}>
+            <Text style={styles.desc}>{dialog.desc}</Text>
+          </ScrollView>
+        )}
+        <View style={styles.buttons}>
+          {hasCancel && (
+            <Pressable
+              onPress={() => close('cancelButton')}
+              style={[styles.button, { backgroundColor: '#E53935' }]}
+              accessibilityRole="button"
+              testID="feedback-cancel"
+            >
+              <Text style={styles.buttonText}>Cancel</Text>
+            </Pressable>
+          )}
+          <Pressable
+            onPress={() => close('okButton')}
+            style={[styles.button, { backgroundColor: look.okColor }]}
+            accessibilityRole="button"
+            testID="feedback-ok"
+          >
+            {look.okIcon !== null && <MaterialIcons name={look.okIcon} size={20} color="#FFFFFF" />}
+            <Text style={styles.buttonText}>Ok</Text>
+          </Pressable>
+        </View>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  host: { flex: 1 },
+  layer: { alignItems: 'center', justifyContent: 'center' },
+  backdrop: { backgroundColor: Colors.dimming },
+  card: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 16,
+    paddingTop: HEADER / 2 + 12,
+    paddingHorizontal: 16,
+    paddingBottom: 16,
+    marginTop: HEADER / 2,
+    elevation: 8,
+    shadowColor: '#000000',
+    shadowOpacity: 0.25,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 4 },
+  },
+  header: {
+    position: 'absolute',
+    top: -HEADER / 2,
+    alignSelf: 'center',
+    width: HEADER,
+    height: HEADER,
+    borderRadius: HEADER / 2,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  closeIcon: { position: 'absolute', top: 10 },
+  title: { fontFamily: Fonts.elMessiriBold, fontSize: 22, color: '#000000', textAlign: 'center', marginBottom: 6 },
+  descScroll: { flexGrow: 0, flexShrink: 1 },
+  descContent: { paddingHorizontal: 4 },
+  desc: { fontFamily: Fonts.elMessiri, fontSize: 16, color: '#333333', textAlign: 'center' },
+  buttons: { flexDirection: 'row', marginTop: 16, gap: 10 },
+  button: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    borderRadius: 8,
+    paddingVertical: 10,
+  },
+  buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
+});

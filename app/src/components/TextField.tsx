@@ -1,0 +1,99 @@
+import type { ReactNode } from 'react';
+import { useState } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { textAlignRight, type InputDecoration } from '../constants';
+import type { TextController } from './useTextController';
+
+export interface TextFieldProps {
+  decoration: InputDecoration;
+  controller: TextController;
+  secure?: boolean;
+  suffix?: ReactNode;
+  width?: number;
+  error?: boolean;
+  testID?: string;
+}
+
+const FLOAT_SCALE = 0.75;
+
+export function TextField({ decoration: d, controller, secure, suffix, width, error, testID }: TextFieldProps) {
+  const [focused, setFocused] = useState(false);
+  const border = error ? (focused ? d.focusedErrorBorder : d.errorBorder) : focused ? d.focusedBorder : d.enabledBorder;
+  // Like an outlined material field: the label rests inside until the field
+  // has focus or text, then sits on the outline and the hint shows.
+  const floating = focused || controller.text !== '';
+  const labelSize = floating ? d.labelStyle.fontSize * FLOAT_SCALE : d.labelStyle.fontSize;
+  // Keep the box the same size whatever the border width.
+  const inset = 2 - border.width;
+
+  return (
+    <View style={[styles.wrap, width !== undefined && { width }]}>
+      <View
+        style={[
+          styles.box,
+          {
+            borderRadius: border.radius,
+            borderWidth: border.width,
+            borderColor: border.color,
+            backgroundColor: d.filled ? d.fillColor : 'transparent',
+            paddingTop: d.contentPadding.top + inset,
+            paddingBottom: d.contentPadding.bottom + inset,
+            paddingLeft: d.contentPadding.left + inset,
+            paddingRight: d.contentPadding.right + inset,
+          },
+        ]}
+      >
+        {d.prefixIcon !== null && (
+          <MaterialIcons name={d.prefixIcon} size={24} color={d.prefixIconColor} style={styles.icon} />
+        )}
+        <View style={styles.inputArea}>
+          {!floating && d.labelText !== '' && (
+            <Text pointerEvents="none" numberOfLines={1} style={[styles.restingLabel, d.labelStyle, { color: d.labelStyle.color }]}>
+              {d.labelText}
+            </Text>
+          )}
+          <TextInput
+            testID={testID}
+            accessibilityLabel={d.labelText}
+            value={controller.text}
+            onChangeText={controller.set}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            placeholder={floating ? d.hintText : ''}
+            placeholderTextColor="rgba(0,0,0,0.6)"
+            secureTextEntry={secure === true}
+            keyboardType="default"
+            autoCapitalize="none"
+            autoCorrect={false}
+            style={[styles.input, d.hintStyle ?? null, { textAlign: textAlignRight }]}
+          />
+        </View>
+        {suffix}
+      </View>
+      {floating && d.labelText !== '' && (
+        <Text
+          pointerEvents="none"
+          numberOfLines={1}
+          style={[
+            styles.floatingLabel,
+            d.labelStyle,
+            { fontSize: labelSize, lineHeight: labelSize * 1.4, top: -(labelSize * 0.7), color: error ? border.color : d.labelStyle.color },
+          ]}
+        >
+          {d.labelText}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { alignSelf: 'stretch' },
+  box: { flexDirection: 'row', alignItems: 'center', minHeight: 56 },
+  icon: { marginEnd: 12 },
+  inputArea: { flex: 1, justifyContent: 'center' },
+  restingLabel: { position: 'absolute', start: 0, end: 0, writingDirection: 'rtl' },
+  input: { fontSize: 16, paddingVertical: 6, paddingHorizontal: 0, color: '#000000', writingDirection: 'rtl', minHeight: 32 },
+  floatingLabel: { position: 'absolute', start: 14, paddingHorizontal: 4, backgroundColor: '#FFFFFF' },
+});

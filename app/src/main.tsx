@@ -1,0 +1,94 @@
+import { useEffect } from 'react';
+import { I18nManager, Platform, StyleSheet, View, type ViewProps } from 'react-native';
+import { registerRootComponent } from 'expo';
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { ElMessiri_400Regular } from '@expo-google-fonts/el-messiri/400Regular';
+import { ElMessiri_700Bold } from '@expo-google-fonts/el-messiri/700Bold';
+import YanoneKaffeesatz_700Bold from '@expo-google-fonts/yanone-kaffeesatz/YanoneKaffeesatz_700Bold.ttf';
+import { Colors, Fonts } from './constants';
+import { FeedbackHost } from './components/FeedbackHost';
+import { routes, type RootStackParamList } from './routes';
+import { loadPrefs } from './screens/sharedPrefs';
+
+export const APP_TITLE = 'Welcome';
+export const LOCALE = { languageCode: 'ar', countryCode: 'AE', tag: 'ar-AE' } as const;
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Web only: the browser's back button walks the stack one page back. The
+// paths exist for history entries; start-up always resets to the splash.
+const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: { screens: { splash: '' } },
+};
+
+// react-native-web ignores I18nManager; these attributes set the direction.
+const rtlWebProps = (Platform.OS === 'web' ? { dir: 'rtl', lang: LOCALE.languageCode } : {}) as ViewProps;
+
+const fontAssets = {
+  [Fonts.elMessiri]: ElMessiri_400Regular,
+  [Fonts.elMessiriBold]: ElMessiri_700Bold,
+  [Fonts.yanoneBold]: YanoneKaffeesatz_700Bold,
+};
+
+export function MyApp() {
+  const [fontsLoaded, fontError] = useFonts(fontAssets);
+  useEffect(() => {
+    if (fontError) console.warn(`Fonts could not be loaded: ${fontError.message}`);
+  }, [fontError]);
+  const ready = fontsLoaded || fontError !== null;
+
+  return (
+    <SafeAreaProvider>
+      <View style={styles.root} {...rtlWebProps}>
+        <StatusBar style="light" />
+        {ready && (
+          <FeedbackHost>
+            <NavigationContainer
+              theme={DefaultTheme}
+              direction="rtl"
+              linking={Platform.OS === 'web' ? linking : undefined}
+              documentTitle={{ formatter: () => APP_TITLE }}
+            >
+              <Stack.Navigator initialRouteName="splash" screenOptions={{ headerShown: false }}>
+                {routes.map((r) => (
+                  <Stack.Screen key={r.name} name={r.name} component={r.component} />
+                ))}
+              </Stack.Navigator>
+            </NavigationContainer>
+          </FeedbackHost>
+        )}
+      </View>
+    </SafeAreaProvider>
+  );
+}
+
+function prepareWeb(): void {
+  const html = document.documentElement;
+  html.setAttribute('dir', 'rtl');
+  html.setAttribute('lang', LOCALE.languageCode);
+  document.title = APP_TITLE;
+  // A typed or reloaded address still starts at the splash.
+  if (window.location.pathname !== '/' || window.location.search !== '' || window.location.hash !== '') {
+    window.history.replaceState(null, '', '/');
+  }
+}
+
+/** Puts MyApp on screen, then loads the preference store into prefs. */
+export function main(): Promise<void> {
+  if (Platform.OS === 'web') prepareWeb();
+  else {
+    I18nManager.allowRTL(true);
+    I18nManager.forceRTL(true);
+  }
+  registerRootComponent(MyApp);
+  return loadPrefs();
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Colors.brandGreen },
+});

@@ -1,0 +1,8 @@
+import * as ExpoSecureStore from 'expo-secure-store';
+import type { SecureStore } from './secureStoreContract';
+
+// Keychain on iOS, Keystore-backed storage on Android.
+export const secureStore = {
+  getItem: (key) => ExpoSecureStore.getItemAsync(key),
+  setItem: (key, value) => ExpoSecureStore.setItemAsync(key, value),
+} satisfies SecureStore;

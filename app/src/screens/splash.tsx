@@ -1,0 +1,74 @@
+import { useCallback, useEffect, useRef } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { Colors, Fonts } from '../constants';
+import { Spinner } from '../components/Spinner';
+import type { RootStackParamList } from '../routes';
+
+const SPLASH_MS = 6000;
+
+export function Splash({ navigation }: NativeStackScreenProps<RootStackParamList, 'splash'>) {
+  const _timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const insets = useSafeAreaInsets();
+
+  const route = useCallback(() => {
+    _timer.current = null;
+    navigation.replace('login');
+  }, [navigation]);
+
+  const startTimer = useCallback(() => {
+    _timer.current = setTimeout(route, SPLASH_MS);
+  }, [route]);
+
+  useEffect(() => {
+    startTimer();
+    return () => {
+      if (_timer.current !== null) clearTimeout(_timer.current);
+      _timer.current = null;
+    };
+  }, [startTimer]);
+
+  const skip = () => {
+    if (_timer.current !== null) clearTimeout(_timer.current);
+    _timer.current = null;
+    navigation.push('login');
+  };
+
+  return (
+    <LinearGradient colors={[Colors.lightGreen, Colors.brandGreen]} start={{ x: 0, y: 0 }} end={{ x: 0, y: 1 }} style={styles.page}>
+      <ScrollView
+        contentContainerStyle={[styles.column, { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 12 }]}
+        testID="splash"
+      >
+        <View style={styles.body}>
+          <Text style={[styles.text, styles.size40]}>أهلا وسهلا</Text>
+          <Text style={[styles.text, styles.size40]}>Velmora</Text>
+          <Text style={[styles.text, styles.size20]}>Quentaro</Text>
+          <Text style={[styles.text, styles.size20, styles.blurb]} numberOfLines={3} ellipsizeMode="tail">
+            هنا سنتمكن من مساعدتك  بما يخص النفايات الصلبة أنشئ حساب واستمتع بالتطبيق
+          </Text>
+          <Image source={require('../../assets/photos/welcome.png')} style={styles.welcome} resizeMode="contain" accessibilityIgnoresInvertColors />
+          <Spinner size={50} color="#FFFFFF" periodMs={3000} testID="splash-spinner" />
+        </View>
+        <Pressable onPress={skip} style={styles.skip} accessibilityRole="button" hitSlop={8}>
+          <Text style={[styles.text, styles.size20]}>تخطي</Text>
+        </Pressable>
+      </ScrollView>
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  column: { flexGrow: 1, alignItems: 'center' },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
+  text: { color: '#FFFFFF', fontFamily: Fonts.elMessiri, writingDirection: 'rtl' },
+  size40: { fontSize: 40, lineHeight: 64 },
+  size20: { fontSize: 20, lineHeight: 34 },
+  blurb: { width: 300, textAlign: 'center' },
+  welcome: { width: 300, height: 220, marginVertical: 12 },
+  // In a right-to-left column the cross-axis end is the left edge.
+  skip: { alignSelf: 'flex-end', marginHorizontal: 20, paddingVertical: 4, paddingHorizontal: 8 },
+});

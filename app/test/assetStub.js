@@ -1,0 +1,1 @@
+module.exports = { uri: 'test-asset', width: 1, height: 1 };

@@ -1,0 +1,67 @@
+import { settings } from '../src/settings';
+
+export interface RecordedRequest {
+  method: string;
+  /** The address without settings.backendBaseUrl (a full URL for other hosts). */
+  path: string;
+  /** Lower-case header names. */
+  headers: Record<string, string>;
+  body: string | undefined;
+}
+
+export type FakeReply =
+  | { status: number; body?: string | Uint8Array; contentType?: string; transportError?: false }
+  | { transportError: true };
+
+/** Replaces global fetch with `answer`; a throw (or transportError) rejects like a network failure. */
+export function installFakeBackend(answer: (req: RecordedRequest) => FakeReply | Promise<FakeReply>): {
+  requests: RecordedRequest[];
+  restore(): void;
+} {
+  const original = globalThis.fetch;
+  const requests: RecordedRequest[] = [];
+
+  const fake = async (input: unknown, init?: { method?: string; headers?: Record<string, string>; body?: unknown }) => {
+    const url = String(input);
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(init?.headers ?? {})) headers[k.toLowerCase()] = String(v);
+    if (init?.body !== undefined && typeof init.body !== 'string') throw new Error('fake backend: only text bodies are expected');
+    const req: RecordedRequest = {
+      method: init?.method ?? 'GET',
+      path: url.startsWith(settings.backendBaseUrl) ? url.slice(settings.backendBaseUrl.length) : url,
+      headers,
+      body: init?.body as string | undefined,
+    };
+    requests.push(req);
+    let reply: FakeReply;
+    try {
+      reply = await answer(req);
+    } catch (e) {
+      throw new TypeError(`Network request failed (${e instanceof Error ? e.message : String(e)})`);
+    }
+    if (reply.transportError) throw new TypeError('Network request failed');
+    const bytes = typeof reply.body === 'string' ? new TextEncoder().encode(reply.body) : (reply.body ?? new Uint8Array());
+    const contentType = reply.contentType;
+    return {
+      status: reply.status,
+      ok: reply.status >= 200 && reply.status < 300,
+      headers: {
+        get: (name: string) => (name.toLowerCase() === 'content-type' ? (contentType ?? null) : null),
+      },
+      arrayBuffer: async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),
+    };
+  };
+
+  globalThis.fetch = fake as unknown as typeof fetch;
+  return {
+    requests,
+    restore() {
+      globalThis.fetch = original;
+    },
+  };
+}
+
+/** A JSON reply as the real server sends it. */
+export function jsonReply(status: number, value: unknown): FakeReply {
+  return { status, body: JSON.stringify(value), contentType: 'application/json; charset=utf-8' };
+}
