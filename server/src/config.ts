@@ -1,0 +1,96 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export type DatabaseTarget =
+  | { kind: 'sqlite'; file: string }
+  | { kind: 'postgres'; url: string; schema?: string };
+
+export interface PasswordHashing {
+  /** Argon2id memory in KiB. */
+  memoryCost: number;
+  timeCost: number;
+  parallelism: number;
+}
+
+export interface RateLimitSettings {
+  /** Attempts per window on each login route and on sign-up, per client address. */
+  perIp: number;
+  /** Attempts per window on each login route and on sign-up, per Identity. */
+  perIdentity: number;
+  windowMs: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  database: DatabaseTarget;
+  trackedVehicleId: string;
+  corsOrigin: string | string[];
+  logLevel: string;
+  hashing: PasswordHashing;
+  rateLimit: RateLimitSettings;
+  demoPasswords: { admin: string; officer: string; customer: string };
+}
+
+/** OWASP's argon2id recommendation: 19 MiB, two passes, one lane. */
+export const defaultHashing: PasswordHashing = { memoryCost: 19456, timeCost: 2, parallelism: 1 };
+
+export const defaultTrackedVehicleId = '5f1d7c3e9a2b4c6d8e0f1a2b';
+
+export class ConfigError extends Error {}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+export function parseDatabaseUrl(raw: string): DatabaseTarget {
+  if (raw.startsWith('postgres://') || raw.startsWith('postgresql://')) return { kind: 'postgres', url: raw };
+  if (raw.startsWith('sqlite:')) {
+    const file = raw.slice('sqlite:'.length);
+    if (file === '') throw new ConfigError('DATABASE_URL "sqlite:" needs a file path');
+    return { kind: 'sqlite', file: path.resolve(repositoryRoot, file) };
+  }
+  throw new ConfigError('DATABASE_URL must start with sqlite: or postgres://');
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const trackedVehicleId = (env.TRACKED_VEHICLE_ID || defaultTrackedVehicleId).toLowerCase();
+  if (!/^[0-9a-f]{24}$/.test(trackedVehicleId)) {
+    throw new ConfigError('TRACKED_VEHICLE_ID must be 24 hexadecimal digits');
+  }
+  const logLevel = env.LOG_LEVEL || 'info';
+  if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const cors = env.CORS_ORIGIN?.trim();
+  return {
+    port: integer(env, 'PORT', 3000, 0, 65535),
+    host: env.HOST || '127.0.0.1',
+    database: parseDatabaseUrl(env.DATABASE_URL || 'sqlite:server/data/app.sqlite'),
+    trackedVehicleId,
+    corsOrigin: !cors || cors === '*' ? '*' : cors.split(',').map((o) => o.trim()).filter(Boolean),
+    logLevel,
+    hashing: {
+      memoryCost: integer(env, 'ARGON2_MEMORY_KIB', defaultHashing.memoryCost, 8, 4 * 1024 * 1024),
+      timeCost: integer(env, 'ARGON2_PASSES', defaultHashing.timeCost, 1, 100),
+      parallelism: integer(env, 'ARGON2_LANES', defaultHashing.parallelism, 1, 16),
+    },
+    rateLimit: {
+      perIp: integer(env, 'RATE_LIMIT_PER_IP', 60, 1, 1_000_000),
+      perIdentity: integer(env, 'RATE_LIMIT_PER_IDENTITY', 20, 1, 1_000_000),
+      windowMs: integer(env, 'RATE_LIMIT_WINDOW_SECONDS', 60, 1, 86_400) * 1000,
+    },
+    demoPasswords: {
+      admin: env.DEMO_ADMIN_PASSWORD || 'Admin#Demo2026',
+      officer: env.DEMO_OFFICER_PASSWORD || 'Officer#Demo2026',
+      customer: env.DEMO_CUSTOMER_PASSWORD || 'Customer#Demo2026',
+    },
+  };
+}

@@ -1,0 +1,79 @@
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { DialectKind } from './schema.js';
+
+// Kysely<unknown>: migrations must not depend on today's table types.
+type AnyDb = Kysely<unknown>;
+
+function sequenceColumn(dialect: DialectKind) {
+  return dialect === 'postgres' ? ('serial' as const) : ('integer' as const);
+}
+
+function initial(dialect: DialectKind): Migration {
+  const seqType = sequenceColumn(dialect);
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('accounts')
+        .addColumn('seq', seqType, (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
+        .addColumn('id', 'text', (c) => c.notNull().unique())
+        .addColumn('role', 'text', (c) => c.notNull().check(sql`role in ('admin', 'officer', 'user')`))
+        .addColumn('identity', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addUniqueConstraint('accounts_role_identity_unique', ['role', 'identity'])
+        .execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_account_id').on('sessions').column('account_id').execute();
+
+      await db.schema
+        .createTable('ratings')
+        .addColumn('seq', seqType, (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
+        .addColumn('id', 'text', (c) => c.notNull().unique())
+        // No foreign key: a rating outlives the account that gave it.
+        .addColumn('account_id', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('rate', 'double precision', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('baskets')
+        .addColumn('seq', seqType, (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
+        .addColumn('id', 'text', (c) => c.notNull().unique())
+        .addColumn('lat', 'text', (c) => c.notNull())
+        .addColumn('lng', 'text', (c) => c.notNull())
+        .addColumn('size_point', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('geos')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('lat', 'double precision', (c) => c.notNull())
+        .addColumn('lng', 'double precision', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: AnyDb) {
+      for (const table of ['geos', 'baskets', 'ratings', 'sessions', 'accounts']) {
+        await db.schema.dropTable(table).execute();
+      }
+    },
+  };
+}
+
+export function migrationProvider(dialect: DialectKind): MigrationProvider {
+  return {
+    async getMigrations() {
+      return { '0001_initial': initial(dialect) };
+    },
+  };
+}

@@ -1,0 +1,56 @@
+import type { Generated, Kysely } from 'kysely';
+
+export type Role = 'admin' | 'officer' | 'user';
+
+export interface AccountsTable {
+  seq: Generated<number>;
+  id: string;
+  role: Role;
+  identity: string;
+  name: string;
+  phone: string;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  account_id: string;
+  created_at: string;
+}
+
+export interface RatingsTable {
+  seq: Generated<number>;
+  id: string;
+  account_id: string;
+  name: string;
+  rate: number;
+  created_at: string;
+}
+
+export interface BasketsTable {
+  seq: Generated<number>;
+  id: string;
+  lat: string;
+  lng: string;
+  size_point: string;
+  created_at: string;
+}
+
+export interface GeosTable {
+  id: string;
+  lat: number;
+  lng: number;
+  updated_at: string;
+}
+
+export interface Database {
+  accounts: AccountsTable;
+  sessions: SessionsTable;
+  ratings: RatingsTable;
+  baskets: BasketsTable;
+  geos: GeosTable;
+}
+
+export type Db = Kysely<Database>;
+export type DialectKind = 'sqlite' | 'postgres';

@@ -1,0 +1,24 @@
+import type { FastifyInstance } from 'fastify';
+import type { Services } from '../app.js';
+import { notFound } from '../errors.js';
+import { geoReply } from '../replies.js';
+import { asObject, numberField, recordId } from '../validation.js';
+
+export function geoRoutes(app: FastifyInstance, services: Services): void {
+  const { store, guard } = services;
+
+  app.get<{ Params: { id: string } }>('/geos/:id', { onRequest: guard('admin', 'officer', 'user') }, async (request) => {
+    const geo = await store.getGeo(recordId(request.params.id, 'vehicle'));
+    if (!geo) throw notFound('no vehicle with this id');
+    return geoReply(geo);
+  });
+
+  app.patch<{ Params: { id: string } }>('/geos/update/:id', { onRequest: guard('officer') }, async (request) => {
+    const id = recordId(request.params.id, 'vehicle');
+    const body = asObject(request.body);
+    const lat = numberField(body, 'lat', -90, 90);
+    const lng = numberField(body, 'long', -180, 180);
+    if (!(await store.moveGeo(id, lat, lng))) throw notFound('no vehicle with this id');
+    return geoReply({ id, lat, lng });
+  });
+}

@@ -1,0 +1,22 @@
+import type { FastifyInstance } from 'fastify';
+import type { Services } from '../app.js';
+import { basketReply } from '../replies.js';
+import { asObject, decimalText } from '../validation.js';
+
+export const MAX_BASKET_SIZE = 1_000_000;
+
+export function mapRoutes(app: FastifyInstance, services: Services): void {
+  const { store, guard } = services;
+
+  app.post('/maps', { onRequest: guard('admin') }, async (request, reply) => {
+    const body = asObject(request.body);
+    const lat = decimalText(body, 'lat', -90, 90);
+    const lng = decimalText(body, 'long', -180, 180);
+    const size = decimalText(body, 'sizePoint', 0, MAX_BASKET_SIZE, true);
+    return reply.code(201).send(basketReply(await store.addBasket(lat, lng, size)));
+  });
+
+  app.get('/AllMaps', { onRequest: guard('admin', 'officer', 'user') }, async () =>
+    (await store.listBaskets()).map(basketReply),
+  );
+}

@@ -1,0 +1,47 @@
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type AppOptions } from './app.js';
+import type { Config } from './config.js';
+import { migrate, openDatabase, type OpenDatabase } from './db/index.js';
+import { Store } from './db/store.js';
+import { cityCentre } from './seed.js';
+
+/** Migrations, then the tracked vehicle, which must exist from the first start. */
+export async function prepareDatabase(open: OpenDatabase, config: Config): Promise<void> {
+  await migrate(open.db, open.dialect);
+  await new Store(open.db).ensureGeo(config.trackedVehicleId, cityCentre.lat, cityCentre.lng);
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startServer(
+  config: Config,
+  options: { beforeListen?: (open: OpenDatabase) => Promise<void> } & Omit<AppOptions, 'config' | 'db'> = {},
+): Promise<RunningServer> {
+  const open = await openDatabase(config.database);
+  try {
+    await prepareDatabase(open, config);
+    await options.beforeListen?.(open);
+  } catch (error) {
+    await open.close();
+    throw error;
+  }
+  const app = buildApp({ ...options, config, db: open.db });
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  let closing: Promise<void> | undefined;
+  return {
+    app,
+    url: `http://${host}:${port}`,
+    close: () =>
+      (closing ??= (async () => {
+        await app.close();
+        await open.close();
+      })()),
+  };
+}

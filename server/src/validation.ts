@@ -1,0 +1,73 @@
+import { badRequest } from './errors.js';
+
+export type Body = Record<string, unknown>;
+
+export function asObject(body: unknown): Body {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw badRequest('the body must be a JSON object');
+  }
+  return body as Body;
+}
+
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
+export const limits = { name: 100, Identity: 32, phone: 32 } as const;
+export const passwordLength = { min: 8, max: 128 } as const;
+
+export function textField(body: Body, key: keyof typeof limits): string {
+  const raw = body[key];
+  if (typeof raw !== 'string') throw badRequest(`${key} must be text`);
+  const value = raw.trim();
+  if (value === '') throw badRequest(`${key} must not be empty`);
+  if ([...value].length > limits[key]) throw badRequest(`${key} must be at most ${limits[key]} characters`);
+  if (hasControlCharacter(value)) throw badRequest(`${key} must not contain control characters`);
+  return value;
+}
+
+export function passwordField(body: Body, key = 'password'): string {
+  const raw = body[key];
+  if (typeof raw !== 'string') throw badRequest(`${key} must be text`);
+  const length = [...raw].length;
+  if (length < passwordLength.min || length > passwordLength.max) {
+    throw badRequest(`${key} must be ${passwordLength.min} to ${passwordLength.max} characters`);
+  }
+  return raw;
+}
+
+const DECIMAL = /^-?\d{1,12}(\.\d{1,15})?$/;
+
+/** A decimal given as text (or as a plain JSON number), kept as text. */
+export function decimalText(body: Body, key: string, min: number, max: number, exclusiveMin = false): string {
+  const raw = body[key];
+  let text: string;
+  if (typeof raw === 'string') text = raw.trim();
+  else if (typeof raw === 'number' && Number.isFinite(raw)) text = String(raw);
+  else throw badRequest(`${key} must be a decimal number as text`);
+  if (!DECIMAL.test(text)) throw badRequest(`${key} must be a decimal number`);
+  const value = Number(text);
+  if (value > max || value < min || (exclusiveMin && value === min)) {
+    throw badRequest(`${key} must be ${exclusiveMin ? 'greater than' : 'at least'} ${min} and at most ${max}`);
+  }
+  // "-0" and "-0.0" are zero; store them without the sign.
+  return value === 0 && text.startsWith('-') ? text.slice(1) : text;
+}
+
+export function numberField(body: Body, key: string, min: number, max: number): number {
+  const raw = body[key];
+  if (typeof raw !== 'number' || !Number.isFinite(raw)) throw badRequest(`${key} must be a number`);
+  if (raw < min || raw > max) throw badRequest(`${key} must be between ${min} and ${max}`);
+  return raw === 0 ? 0 : raw;
+}
+
+const ID = /^[0-9a-f]{24}$/;
+
+export function recordId(raw: string, what: string): string {
+  if (!ID.test(raw)) throw badRequest(`${what} id must be 24 lowercase hexadecimal digits`);
+  return raw;
+}
