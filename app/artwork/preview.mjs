@@ -23,6 +23,24 @@ for (const f of names) {
   };
 }
 
+// Opaque-content bounds per picture: content touching an edge of a
+// transparent picture usually means something got clipped.
+for (const f of readdirSync(here).filter((n) => n.endsWith('.svg')).sort()) {
+  const r = new Resvg(readFileSync(join(here, f), 'utf8')).render();
+  const px = r.pixels;
+  let [x0, y0, x1, y1] = [r.width, r.height, -1, -1];
+  for (let y = 0; y < r.height; y++)
+    for (let x = 0; x < r.width; x++)
+      if (px[(y * r.width + x) * 4 + 3] > 8) {
+        if (x < x0) x0 = x;
+        if (x > x1) x1 = x;
+        if (y < y0) y0 = y;
+        if (y > y1) y1 = y;
+      }
+  const touches = x0 === 0 || y0 === 0 || x1 === r.width - 1 || y1 === r.height - 1;
+  console.log(`${f.padEnd(18)} ${r.width}x${r.height} content ${x0},${y0}..${x1},${y1}${touches ? ' (reaches the edge)' : ''}`);
+}
+
 const GREEN = '#057A0C';
 const LIGHT = '#5FDC68';
 const BLUE = '#ECF5FD';
