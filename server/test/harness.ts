@@ -1,0 +1,193 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe } from 'node:test';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import pg from 'pg';
+import { buildApp } from '../src/app.js';
+import { loadConfig, type Config, type DatabaseTarget } from '../src/config.js';
+import { openDatabase, type OpenDatabase } from '../src/db/index.js';
+import type { Role } from '../src/db/schema.js';
+import { Store, type Account } from '../src/db/store.js';
+import { newToken, PasswordHasher, tokenHash } from '../src/security.js';
+import { prepareDatabase } from '../src/server.js';
+
+export interface Backend {
+  name: 'sqlite' | 'postgres';
+  /** A fresh, empty database; dispose removes it. */
+  create(): Promise<{ target: DatabaseTarget; url: string; dispose(): Promise<void> }>;
+}
+
+const sqlite: Backend = {
+  name: 'sqlite',
+  async create() {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'waste-test-'));
+    const file = path.join(dir, 'app.sqlite');
+    return {
+      target: { kind: 'sqlite', file },
+      url: `sqlite:${file}`,
+      dispose: async () => fs.rmSync(dir, { recursive: true, force: true }),
+    };
+  },
+};
+
+function postgres(url: string): Backend {
+  return {
+    name: 'postgres',
+    async create() {
+      // Each run gets its own schema so parallel or repeated runs never share tables.
+      const schema = `test_${randomBytes(6).toString('hex')}`;
+      const withSchema = new URL(url);
+      withSchema.searchParams.set('options', `-c search_path=${schema}`);
+      return {
+        target: { kind: 'postgres', url, schema },
+        url: withSchema.toString(),
+        dispose: async () => {
+          const client = new pg.Client({ connectionString: url });
+          await client.connect();
+          try {
+            await client.query(`drop schema if exists "${schema}" cascade`);
+          } finally {
+            await client.end();
+          }
+        },
+      };
+    },
+  };
+}
+
+export const postgresUrl = process.env.TEST_POSTGRES_URL || undefined;
+
+export const backends: Backend[] = postgresUrl ? [sqlite, postgres(postgresUrl)] : [sqlite];
+
+/** Cheap hashing keeps the suite fast; the stored format and the checks are the same. */
+export const testEnv: NodeJS.ProcessEnv = {
+  LOG_LEVEL: 'silent',
+  ARGON2_MEMORY_KIB: '64',
+  ARGON2_PASSES: '1',
+  RATE_LIMIT_PER_IP: '100000',
+  RATE_LIMIT_PER_IDENTITY: '100000',
+};
+
+export function testConfig(target: DatabaseTarget, env: NodeJS.ProcessEnv = {}): Config {
+  return { ...loadConfig({ ...testEnv, ...env }), database: target };
+}
+
+export interface Reply {
+  status: number;
+  headers: Record<string, unknown>;
+  body: unknown;
+  text: string;
+}
+
+export class Harness {
+  readonly store: Store;
+  readonly hasher: PasswordHasher;
+  accounts = {} as Record<Role, Account>;
+
+  constructor(
+    readonly app: FastifyInstance,
+    readonly open: OpenDatabase,
+    readonly config: Config,
+    private readonly dispose: () => Promise<void>,
+  ) {
+    this.store = new Store(open.db);
+    this.hasher = new PasswordHasher(config.hashing);
+  }
+
+  async request(
+    method: InjectOptions['method'],
+    url: string,
+    opts: { token?: string; json?: unknown; raw?: string; headers?: Record<string, string> } = {},
+  ): Promise<Reply> {
+    const headers: Record<string, string> = { ...opts.headers };
+    if (opts.token !== undefined) headers.authorization = `Bearer ${opts.token}`;
+    let payload: string | undefined;
+    if (opts.json !== undefined) {
+      payload = JSON.stringify(opts.json);
+      headers['content-type'] ??= 'application/json; charset=UTF-8';
+    } else if (opts.raw !== undefined) {
+      payload = opts.raw;
+    }
+    const res = await this.app.inject({ method, url, headers, payload });
+    let body: unknown;
+    try {
+      body = res.json();
+    } catch {
+      body = undefined;
+    }
+    return { status: res.statusCode, headers: res.headers, body, text: res.body };
+  }
+
+  async addAccount(role: Role, identity: string, password = 'correct horse', name = `${role} ${identity}`) {
+    const account = await this.store.createAccount(role, {
+      identity,
+      name,
+      phone: '0599000000',
+      passwordHash: await this.hasher.hash(password),
+    });
+    if (!account) throw new Error(`duplicate test account ${role} ${identity}`);
+    return account;
+  }
+
+  /** A live session for the account, made without the login route. */
+  async tokenFor(account: Account): Promise<string> {
+    const token = newToken();
+    await this.store.createSession(account.id, tokenHash(token));
+    return token;
+  }
+
+  async endedToken(account: Account): Promise<string> {
+    const token = await this.tokenFor(account);
+    await this.store.db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute();
+    return token;
+  }
+
+  async close(): Promise<void> {
+    await this.app.close();
+    await this.open.close();
+    await this.dispose();
+  }
+}
+
+export async function startHarness(backend: Backend, env: NodeJS.ProcessEnv = {}): Promise<Harness> {
+  const made = await backend.create();
+  const config = testConfig(made.target, env);
+  const open = await openDatabase(made.target);
+  await prepareDatabase(open, config);
+  const app = buildApp({ config, db: open.db });
+  await app.ready();
+  const h = new Harness(app, open, config, made.dispose);
+  h.accounts = {
+    admin: await h.addAccount('admin', '1000'),
+    officer: await h.addAccount('officer', '2000'),
+    user: await h.addAccount('user', '3000'),
+  };
+  return h;
+}
+
+/**
+ * Runs the suite once per database. Without TEST_POSTGRES_URL the PostgreSQL
+ * copy is reported as skipped rather than silently left out.
+ */
+export function onEachDatabase(title: string, suite: (h: () => Harness) => void, env: NodeJS.ProcessEnv = {}): void {
+  for (const backend of backends) {
+    describe(`${title} [${backend.name}]`, () => {
+      let current: Harness | undefined;
+      beforeEach(async () => {
+        current = await startHarness(backend, env);
+      });
+      afterEach(async () => {
+        await current?.close();
+        current = undefined;
+      });
+      suite(() => {
+        if (!current) throw new Error('harness not started');
+        return current;
+      });
+    });
+  }
+  if (!postgresUrl) describe(`${title} [postgres]`, { skip: 'TEST_POSTGRES_URL is not set' }, () => {});
+}
+
