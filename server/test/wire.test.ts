@@ -1,0 +1,157 @@
+import assert from 'node:assert/strict';
+import { it } from 'node:test';
+import { onEachDatabase } from './harness.js';
+
+const ID = /^[0-9a-f]{24}$/;
+
+onEachDatabase('reply shapes', (h) => {
+  it('login answers 200 {token} and the token opens /me', async () => {
+    const harness = h();
+    const login = await harness.request('POST', '/officers/login', { json: { Identity: '2000', password: 'correct horse' } });
+    assert.equal(login.status, 200);
+    const { token } = login.body as { token: string };
+    assert.match(token, /^[A-Za-z0-9_-]{43}$/);
+    const me = await harness.request('GET', '/officers/me', { token });
+    assert.deepEqual(me.body, { _id: harness.accounts.officer.id, Identity: '2000', name: 'officer 2000', phone: '0599000000' });
+  });
+
+  it('sign-up answers 201 with the account and never a password', async () => {
+    const harness = h();
+    const reply = await harness.request('POST', '/users', {
+      json: { name: '  مواطن  ', Identity: '4000', phone: '0591234567', password: 'كلمة سر طويلة' },
+    });
+    assert.equal(reply.status, 201);
+    assert.match(String(reply.headers['content-type']), /^application\/json; charset=utf-8$/i);
+    const account = reply.body as Record<string, unknown>;
+    assert.deepEqual(Object.keys(account).sort(), ['Identity', '_id', 'name', 'phone']);
+    assert.match(String(account._id), ID);
+    assert.equal(account.name, 'مواطن');
+    assert.doesNotMatch(reply.text, /password|argon/i);
+    const login = await harness.request('POST', '/users/login', { json: { Identity: '4000', password: 'كلمة سر طويلة' } });
+    assert.equal(login.status, 200);
+  });
+
+  it('officers list: creation order, _id that removes them', async () => {
+    const harness = h();
+    const token = await harness.tokenFor(harness.accounts.admin);
+    for (const identity of ['2002', '2001']) {
+      const added = await harness.request('POST', '/officers', {
+        token,
+        json: { name: `o${identity}`, Identity: identity, phone: '0590', password: 'password1' },
+      });
+      assert.equal(added.status, 201);
+    }
+    const list = (await harness.request('GET', '/AllOfficers', { token })).body as Record<string, string>[];
+    assert.deepEqual(list.map((o) => o.Identity), ['2000', '2002', '2001']);
+    for (const o of list) {
+      assert.deepEqual(Object.keys(o).sort(), ['Identity', '_id', 'name', 'phone']);
+      assert.match(o._id ?? '', ID);
+    }
+    assert.equal((await harness.request('DELETE', `/officers/${list[1]?._id}`, { token })).status, 200);
+    const after = (await harness.request('GET', '/AllOfficers', { token })).body as Record<string, string>[];
+    assert.deepEqual(after.map((o) => o.Identity), ['2000', '2001']);
+  });
+
+  it('ratings: 200, filed under the rater\'s own name, listed in order with the rate as text', async () => {
+    const harness = h();
+    const sends = [
+      { who: 'user', rate: 4 },
+      { who: 'officer', rate: 3.5 },
+      { who: 'user', rate: 0 },
+    ] as const;
+    for (const { who, rate } of sends) {
+      const token = await harness.tokenFor(harness.accounts[who]);
+      const reply = await harness.request('POST', '/rates', { token, json: { name: 'someone else', rate } });
+      assert.equal(reply.status, 200);
+    }
+    const admin = await harness.tokenFor(harness.accounts.admin);
+    const list = (await harness.request('GET', '/AllRates', { token: admin })).body as Record<string, string>[];
+    assert.deepEqual(
+      list.map(({ name, rate }) => ({ name, rate })),
+      [
+        { name: 'user 3000', rate: '4.0' },
+        { name: 'officer 2000', rate: '3.5' },
+        { name: 'user 3000', rate: '0.0' },
+      ],
+    );
+    assert.ok(list.every((r) => ID.test(r._id ?? '')));
+  });
+
+  it('baskets: 201, texts kept as sent, listed in creation order', async () => {
+    const harness = h();
+    const admin = await harness.tokenFor(harness.accounts.admin);
+    const sent = [
+      { lat: '32.23', long: '35.26', sizePoint: '120' },
+      { lat: '-90', long: '180', sizePoint: '0.5' },
+    ];
+    for (const basket of sent) {
+      const reply = await harness.request('POST', '/maps', { token: admin, json: basket });
+      assert.equal(reply.status, 201);
+      assert.equal((reply.body as { lat: string }).lat, basket.lat);
+    }
+    const user = await harness.tokenFor(harness.accounts.user);
+    const list = (await harness.request('GET', '/AllMaps', { token: user })).body as Record<string, unknown>[];
+    assert.deepEqual(list.map(({ lat, long, sizePoint }) => ({ lat, long, sizePoint })), sent);
+    assert.ok(list.every((b) => ID.test(String(b._id))));
+  });
+
+  it('vehicle: numbers go up, texts and a GeoJSON point come back', async () => {
+    const harness = h();
+    const id = harness.config.trackedVehicleId;
+    const officer = await harness.tokenFor(harness.accounts.officer);
+    const up = await harness.request('PATCH', `/geos/update/${id}`, { token: officer, json: { lat: 32.1, long: -35.25 } });
+    assert.equal(up.status, 200);
+    const customer = await harness.tokenFor(harness.accounts.user);
+    const reply = await harness.request('GET', `/geos/${id}`, { token: customer });
+    assert.equal(reply.status, 200);
+    assert.deepEqual(reply.body, {
+      _id: id,
+      lat: '32.1',
+      long: '-35.25',
+      geo: { type: 'Point', coordinates: [-35.25, 32.1] },
+    });
+  });
+
+  it('profile change answers the changed account; Arabic round-trips as UTF-8', async () => {
+    const harness = h();
+    const token = await harness.tokenFor(harness.accounts.user);
+    const named = await harness.request('PATCH', '/users/me', { token, json: { name: 'سائق الشاحنة' } });
+    assert.equal(named.status, 200);
+    assert.equal((named.body as { name: string }).name, 'سائق الشاحنة');
+    const phoned = await harness.request('PATCH', '/users/me', { token, json: { phone: '0597777777' } });
+    assert.deepEqual(phoned.body, { _id: harness.accounts.user.id, Identity: '3000', name: 'سائق الشاحنة', phone: '0597777777' });
+    const me = await harness.request('GET', '/users/me', { token });
+    assert.deepEqual(me.body, phoned.body);
+  });
+
+  it('removal with a content type and no body, as the app sends it', async () => {
+    const harness = h();
+    const token = await harness.tokenFor(harness.accounts.admin);
+    const reply = await harness.request('DELETE', `/officers/${harness.accounts.officer.id}`, {
+      token,
+      headers: { 'content-type': 'application/json; charset=UTF-8' },
+    });
+    assert.equal(reply.status, 200);
+  });
+
+  it('sign-out with no body and no content type', async () => {
+    const harness = h();
+    const token = await harness.tokenFor(harness.accounts.user);
+    assert.equal((await harness.request('POST', '/users/logoutAll', { token })).status, 200);
+  });
+
+  it('CORS: a browser preflight from another origin is allowed', async () => {
+    const harness = h();
+    const reply = await harness.request('OPTIONS', '/users/me', {
+      headers: {
+        origin: 'http://127.0.0.1:8081',
+        'access-control-request-method': 'PATCH',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    });
+    assert.equal(reply.status, 204);
+    assert.equal(reply.headers['access-control-allow-origin'], '*');
+    assert.match(String(reply.headers['access-control-allow-methods']), /PATCH/);
+    assert.match(String(reply.headers['access-control-allow-headers']), /Authorization/i);
+  });
+});
