@@ -42,7 +42,8 @@ const config: ExpoConfig = {
     'expo-secure-store',
     'expo-font',
   ],
-  extra: { settings: checked.settings },
+  // The manifest cannot carry null: an absent key means unset.
+  extra: { settings: Object.fromEntries(Object.entries(checked.settings).filter(([, v]) => v !== null)) },
 };
 
 export default config;

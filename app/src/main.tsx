@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { I18nManager, Platform, StyleSheet, View, type ViewProps } from 'react-native';
+import { I18nManager, Platform, StyleSheet, Text, View, type ViewProps } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
@@ -13,6 +13,7 @@ import { Colors, Fonts } from './constants';
 import { FeedbackHost } from './components/FeedbackHost';
 import { routes, type RootStackParamList } from './routes';
 import { loadPrefs } from './screens/sharedPrefs';
+import { settingsError } from './settings';
 
 export const APP_TITLE = 'Welcome';
 export const LOCALE = { languageCode: 'ar', countryCode: 'AE', tag: 'ar-AE' } as const;
@@ -78,6 +79,14 @@ function prepareWeb(): void {
   }
 }
 
+function SettingsProblem() {
+  return (
+    <View style={styles.problem} {...rtlWebProps}>
+      <Text style={styles.problemText}>{settingsError}</Text>
+    </View>
+  );
+}
+
 /** Puts MyApp on screen, then loads the preference store into prefs. */
 export function main(): Promise<void> {
   if (Platform.OS === 'web') prepareWeb();
@@ -85,10 +94,17 @@ export function main(): Promise<void> {
     I18nManager.allowRTL(true);
     I18nManager.forceRTL(true);
   }
+  if (settingsError !== null) {
+    console.error(settingsError);
+    registerRootComponent(SettingsProblem);
+    return Promise.resolve();
+  }
   registerRootComponent(MyApp);
   return loadPrefs();
 }
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Colors.brandGreen },
+  problem: { flex: 1, padding: 24, justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  problemText: { fontSize: 16, color: Colors.errorRed, writingDirection: 'ltr', textAlign: 'left' },
 });

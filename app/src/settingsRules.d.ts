@@ -1,0 +1,18 @@
+export interface AppSettings {
+  backendBaseUrl: string;
+  trackedVehicleId: string;
+  directionsApiKey: string | null;
+  directionsBaseUrl: string;
+  tileUrlTemplate: string;
+}
+
+export type RawSettings = Partial<Record<keyof AppSettings, unknown>>;
+
+export const settingDefaults: Readonly<Omit<AppSettings, 'directionsApiKey'>>;
+export const envNames: Readonly<Record<keyof AppSettings, string>>;
+
+export function readSettings(
+  raw: RawSettings | undefined | null,
+): { ok: true; settings: AppSettings } | { ok: false; problems: string[] };
+
+export function settingsErrorMessage(problems: string[]): string;
