@@ -64,13 +64,16 @@ export class Store {
   /** Removes the account of that role and, with it, all its sessions. */
   async deleteAccount(role: Role, id: string): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('sessions').where('account_id', '=', id).execute();
-      const result = await trx
-        .deleteFrom('accounts')
+      const found = await trx
+        .selectFrom('accounts')
+        .select('id')
         .where('id', '=', id)
         .where('role', '=', role)
         .executeTakeFirst();
-      return result.numDeletedRows > 0n;
+      if (!found) return false;
+      await trx.deleteFrom('sessions').where('account_id', '=', id).execute();
+      await trx.deleteFrom('accounts').where('id', '=', id).execute();
+      return true;
     });
   }
 

@@ -1,0 +1,173 @@
+import assert from 'node:assert/strict';
+import { it } from 'node:test';
+import type { Role } from '../src/db/schema.js';
+import { onEachDatabase, type Harness } from './harness.js';
+
+interface Case {
+  name: string;
+  method: 'POST' | 'PATCH' | 'DELETE' | 'GET';
+  path: string | ((h: Harness) => string);
+  as?: Role;
+  json?: unknown;
+  raw?: string;
+  headers?: Record<string, string>;
+  status: number;
+}
+
+const account = { name: 'اسم', Identity: '5555', phone: '0590000000', password: 'password1' };
+const without = (key: keyof typeof account) => Object.fromEntries(Object.entries(account).filter(([k]) => k !== key));
+const vehicle = (h: Harness) => `/geos/update/${h.config.trackedVehicleId}`;
+const unknownId = 'aaaaaaaaaaaaaaaaaaaaaaaa';
+
+const accountCases = (path: string, as?: Role): Case[] =>
+  [
+    ['no object', []],
+    ['a text body', 'hello'],
+    ['missing name', without('name')],
+    ['empty name', { ...account, name: '' }],
+    ['blank name', { ...account, name: '   ' }],
+    ['name not text', { ...account, name: 7 }],
+    ['name too long', { ...account, name: 'ا'.repeat(101) }],
+    ['name with a control character', { ...account, name: 'a\u0007b' }],
+    ['missing Identity', without('Identity')],
+    ['Identity too long', { ...account, Identity: '1'.repeat(33) }],
+    ['phone null', { ...account, phone: null }],
+    ['missing password', without('password')],
+    ['password of 7', { ...account, password: 'seven77' }],
+    ['password of 129', { ...account, password: 'p'.repeat(129) }],
+    ['password not text', { ...account, password: 12345678 }],
+  ].map(([name, json]) => ({ name: `${path}: ${name}`, method: 'POST' as const, path, as, json, status: 400 }));
+
+const cases: Case[] = [
+  ...accountCases('/users'),
+  { name: '/users: Identity taken by a customer', method: 'POST', path: '/users', json: { ...account, Identity: '3000' }, status: 409 },
+  ...accountCases('/officers', 'admin'),
+  { name: '/officers: Identity taken by an officer', method: 'POST', path: '/officers', as: 'admin', json: { ...account, Identity: '2000' }, status: 409 },
+
+  ...[
+    ['nothing', {}],
+    ['an unrelated key only', { nickname: 'x' }],
+    ['two keys', { name: 'a', phone: '1' }],
+    ['all three keys', { name: 'a', phone: '1', password: 'password1' }],
+    ['empty name', { name: '' }],
+    ['phone not text', { phone: 599 }],
+    ['short password', { password: 'short' }],
+    ['long password', { password: 'x'.repeat(129) }],
+    ['null body', null],
+  ].map(([name, json]): Case => ({ name: `PATCH /me: ${String(name)}`, method: 'PATCH', path: '/users/me', as: 'user', json, status: 400 })),
+
+  ...[
+    ['negative', { rate: -1 }],
+    ['above five', { rate: 5.5 }],
+    ['text', { rate: '4' }],
+    ['boolean', { rate: true }],
+    ['missing', { name: 'x' }],
+  ].map(([name, json]): Case => ({ name: `/rates: rate ${String(name)}`, method: 'POST', path: '/rates', as: 'officer', json, status: 400 })),
+
+  ...[
+    ['lat above 90', { lat: '90.5', long: '35', sizePoint: '1' }],
+    ['lat below -90', { lat: '-91', long: '35', sizePoint: '1' }],
+    ['lat not a number', { lat: 'abc', long: '35', sizePoint: '1' }],
+    ['lat empty', { lat: '', long: '35', sizePoint: '1' }],
+    ['lat in exponent form', { lat: '1e1', long: '35', sizePoint: '1' }],
+    ['lat as hex', { lat: '0x10', long: '35', sizePoint: '1' }],
+    ['long above 180', { lat: '32', long: '180.01', sizePoint: '1' }],
+    ['long missing', { lat: '32', sizePoint: '1' }],
+    ['size zero', { lat: '32', long: '35', sizePoint: '0' }],
+    ['size negative', { lat: '32', long: '35', sizePoint: '-4' }],
+    ['size not a number', { lat: '32', long: '35', sizePoint: 'big' }],
+    ['lat null', { lat: null, long: '35', sizePoint: '1' }],
+  ].map(([name, json]): Case => ({ name: `/maps: ${String(name)}`, method: 'POST', path: '/maps', as: 'admin', json, status: 400 })),
+
+  ...[
+    ['lat as text', { lat: '32.1', long: 35.2 }],
+    ['lat above 90', { lat: 90.0001, long: 35.2 }],
+    ['long below -180', { lat: 32, long: -180.5 }],
+    ['long missing', { lat: 32 }],
+    ['null values', { lat: null, long: null }],
+  ].map(([name, json]): Case => ({ name: `/geos/update: ${String(name)}`, method: 'PATCH', path: vehicle, as: 'officer', json, status: 400 })),
+  { name: '/geos/update: unknown vehicle', method: 'PATCH', path: `/geos/update/${unknownId}`, as: 'officer', json: { lat: 1, long: 2 }, status: 404 },
+  { name: '/geos/update: malformed id', method: 'PATCH', path: '/geos/update/123', as: 'officer', json: { lat: 1, long: 2 }, status: 400 },
+  { name: '/geos: unknown vehicle', method: 'GET', path: `/geos/${unknownId}`, as: 'user', status: 404 },
+  { name: '/geos: malformed id', method: 'GET', path: '/geos/not-an-id', as: 'user', status: 400 },
+
+  { name: 'removal: malformed id', method: 'DELETE', path: '/officers/xyz', as: 'admin', status: 400 },
+  { name: 'removal: upper-case id', method: 'DELETE', path: `/officers/${'A'.repeat(24)}`, as: 'admin', status: 400 },
+  { name: 'removal: unknown id', method: 'DELETE', path: `/officers/${unknownId}`, as: 'admin', status: 404 },
+  { name: 'removal: the id of a customer', method: 'DELETE', path: (h) => `/officers/${h.accounts.user.id}`, as: 'admin', status: 404 },
+
+  { name: 'broken JSON', method: 'POST', path: '/users', raw: '{"name": ', headers: { 'content-type': 'application/json' }, status: 400 },
+  { name: 'broken JSON behind a token', method: 'POST', path: '/maps', as: 'admin', raw: '{lat:1}', headers: { 'content-type': 'application/json' }, status: 400 },
+  { name: 'form-encoded body', method: 'POST', path: '/users', raw: 'name=a', headers: { 'content-type': 'application/x-www-form-urlencoded' }, status: 415 },
+  { name: 'plain-text body', method: 'POST', path: '/rates', as: 'user', raw: '{"rate":1}', headers: { 'content-type': 'text/plain' }, status: 415 },
+  { name: 'oversized body', method: 'POST', path: '/users', json: { ...account, name: 'x'.repeat(40_000) }, status: 413 },
+  { name: 'unknown route', method: 'GET', path: '/nothing/here', status: 404 },
+  { name: 'unknown method on a known path', method: 'DELETE', path: '/AllMaps', as: 'admin', status: 404 },
+];
+
+/** Everything the service stores, to show that a refused request changed nothing. */
+async function snapshot(h: Harness) {
+  const db = h.store.db;
+  return {
+    accounts: await db.selectFrom('accounts').selectAll().orderBy('seq').execute(),
+    sessions: await db.selectFrom('sessions').select(['token_hash', 'account_id']).orderBy('token_hash').execute(),
+    ratings: await db.selectFrom('ratings').selectAll().orderBy('seq').execute(),
+    baskets: await db.selectFrom('baskets').selectAll().orderBy('seq').execute(),
+    geos: await db.selectFrom('geos').selectAll().orderBy('id').execute(),
+  };
+}
+
+onEachDatabase('refused requests', (h) => {
+  it('each bad request gets its 4xx {message} and changes nothing', async () => {
+    const harness = h();
+    const tokens = {
+      admin: await harness.tokenFor(harness.accounts.admin),
+      officer: await harness.tokenFor(harness.accounts.officer),
+      user: await harness.tokenFor(harness.accounts.user),
+    };
+    const before = await snapshot(harness);
+    for (const c of cases) {
+      const path = typeof c.path === 'function' ? c.path(harness) : c.path;
+      const reply = await harness.request(c.method, path, {
+        token: c.as ? tokens[c.as] : undefined,
+        json: c.json,
+        raw: c.raw,
+        headers: c.headers,
+      });
+      assert.equal(reply.status, c.status, `${c.name}: ${reply.text}`);
+      const message = (reply.body as { message?: unknown } | undefined)?.message;
+      assert.ok(typeof message === 'string' && message.length > 0, `${c.name}: a message`);
+    }
+    assert.deepEqual(await snapshot(harness), before);
+  });
+
+  it('every failed sign-in gets the same 401 reply and no session', async () => {
+    const harness = h();
+    const attempts: [string, unknown][] = [
+      ['/users/login', { Identity: '3000', password: 'wrong password' }],
+      ['/users/login', { Identity: '9999', password: 'correct horse' }],
+      ['/admins/login', { Identity: '3000', password: 'correct horse' }],
+      ['/officers/login', { Identity: '2000' }],
+      ['/officers/login', { Identity: 2000, password: 'correct horse' }],
+      ['/officers/login', { Identity: '2000', password: 'correct horse'.toUpperCase() }],
+      ['/admins/login', {}],
+    ];
+    const before = await snapshot(harness);
+    const replies = [];
+    for (const [path, json] of attempts) {
+      const reply = await harness.request('POST', path, { json });
+      replies.push({ status: reply.status, body: reply.body });
+    }
+    assert.equal(new Set(replies.map((r) => JSON.stringify(r))).size, 1, JSON.stringify(replies));
+    assert.equal(replies[0]?.status, 401);
+    assert.deepEqual(await snapshot(harness), before);
+  });
+
+  it('an accepted basket may also be sent as plain JSON numbers', async () => {
+    const harness = h();
+    const token = await harness.tokenFor(harness.accounts.admin);
+    const reply = await harness.request('POST', '/maps', { token, json: { lat: 32.5, long: -0, sizePoint: 240 } });
+    assert.equal(reply.status, 201);
+    assert.deepEqual({ ...(reply.body as object), _id: undefined }, { _id: undefined, lat: '32.5', long: '0', sizePoint: '240' });
+  });
+});
