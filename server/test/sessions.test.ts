@@ -1,0 +1,161 @@
+import assert from 'node:assert/strict';
+import { it } from 'node:test';
+import type { Role } from '../src/db/schema.js';
+import { onEachDatabase, type Harness } from './harness.js';
+
+const segment = { admin: 'admins', officer: 'officers', user: 'users' } as const;
+
+async function login(h: Harness, role: Role, identity: string, password = 'correct horse') {
+  const reply = await h.request('POST', `/${segment[role]}/login`, { json: { Identity: identity, password } });
+  return { status: reply.status, token: (reply.body as { token?: string }).token ?? '' };
+}
+
+const meStatus = async (h: Harness, role: Role, token: string) =>
+  (await h.request('GET', `/${segment[role]}/me`, { token })).status;
+
+onEachDatabase('sessions', (h) => {
+  it('logoutAll ends every session of that account and no other', async () => {
+    const harness = h();
+    for (const role of ['admin', 'officer', 'user'] as const) {
+      const identity = harness.accounts[role].identity;
+      const first = await login(harness, role, identity);
+      const second = await login(harness, role, identity);
+      const bystander = await harness.addAccount(role, `${identity}9`);
+      const other = await harness.tokenFor(bystander);
+
+      assert.equal((await harness.request('POST', `/${segment[role]}/logoutAll`, { token: first.token })).status, 200);
+      assert.equal(await meStatus(harness, role, first.token), 401, `${role}: the calling session`);
+      assert.equal(await meStatus(harness, role, second.token), 401, `${role}: the other session`);
+      assert.equal(await meStatus(harness, role, other), 200, `${role}: another account`);
+      assert.equal((await login(harness, role, identity)).status, 200, `${role}: can sign in again`);
+    }
+  });
+
+  it('removing an officer ends its sessions and frees its Identity', async () => {
+    const harness = h();
+    const officer = harness.accounts.officer;
+    const session = (await login(harness, 'officer', officer.identity)).token;
+    const admin = await harness.tokenFor(harness.accounts.admin);
+
+    assert.equal((await harness.request('DELETE', `/officers/${officer.id}`, { token: admin })).status, 200);
+    assert.equal(await meStatus(harness, 'officer', session), 401);
+    const upload = await harness.request('PATCH', `/geos/update/${harness.config.trackedVehicleId}`, {
+      token: session,
+      json: { lat: 1, long: 1 },
+    });
+    assert.equal(upload.status, 401);
+    assert.equal((await login(harness, 'officer', officer.identity)).status, 401);
+    assert.equal((await harness.request('DELETE', `/officers/${officer.id}`, { token: admin })).status, 404);
+    const readded = await harness.request('POST', '/officers', {
+      token: admin,
+      json: { name: 'again', Identity: officer.identity, phone: '1', password: 'password1' },
+    });
+    assert.equal(readded.status, 201);
+  });
+
+  it('a password change keeps this session, ends the others and swaps the password', async () => {
+    const harness = h();
+    const here = (await login(harness, 'user', '3000')).token;
+    const elsewhere = (await login(harness, 'user', '3000')).token;
+    const change = await harness.request('PATCH', '/users/me', { token: here, json: { password: 'a new passphrase' } });
+    assert.equal(change.status, 200);
+    assert.equal(await meStatus(harness, 'user', here), 200);
+    assert.equal(await meStatus(harness, 'user', elsewhere), 401);
+    assert.equal((await login(harness, 'user', '3000')).status, 401);
+    assert.equal((await login(harness, 'user', '3000', 'a new passphrase')).status, 200);
+  });
+
+  it('a name or phone change ends no session', async () => {
+    const harness = h();
+    const here = (await login(harness, 'officer', '2000')).token;
+    const elsewhere = (await login(harness, 'officer', '2000')).token;
+    await harness.request('PATCH', '/officers/me', { token: here, json: { name: 'new name' } });
+    await harness.request('PATCH', '/officers/me', { token: here, json: { phone: '0591111111' } });
+    assert.equal(await meStatus(harness, 'officer', elsewhere), 200);
+  });
+
+  it('one Identity may hold a customer and an officer account, separately', async () => {
+    const harness = h();
+    const admin = await harness.tokenFor(harness.accounts.admin);
+    const officer = await harness.request('POST', '/officers', {
+      token: admin,
+      json: { name: 'as officer', Identity: '3000', phone: '1', password: 'officer pass' },
+    });
+    assert.equal(officer.status, 201);
+    assert.equal((await login(harness, 'user', '3000')).status, 200);
+    assert.equal((await login(harness, 'officer', '3000')).status, 401, 'customer password is not the officer one');
+    const asOfficer = await login(harness, 'officer', '3000', 'officer pass');
+    assert.equal(asOfficer.status, 200);
+    const me = await harness.request('GET', '/officers/me', { token: asOfficer.token });
+    assert.equal((me.body as { name: string }).name, 'as officer');
+    assert.equal(await meStatus(harness, 'user', asOfficer.token), 403, 'an officer token is not a customer token');
+
+    const again = await harness.request('POST', '/users', {
+      json: { name: 'dup', Identity: '3000', phone: '1', password: 'password1' },
+    });
+    assert.equal(again.status, 409);
+  });
+
+  it('only a hash of the token is stored', async () => {
+    const harness = h();
+    const { token } = await login(harness, 'admin', '1000');
+    const rows = await harness.store.db.selectFrom('sessions').selectAll().execute();
+    assert.ok(rows.length > 0);
+    assert.ok(rows.every((r) => !JSON.stringify(r).includes(token)));
+    const stored = await harness.store.findAccount('admin', '1000');
+    assert.match(stored?.password_hash ?? '', /^\$argon2id\$/);
+  });
+});
+
+onEachDatabase(
+  'attempt limits',
+  (h) => {
+    it('sign-in is limited per Identity across addresses, with retry-after', async () => {
+      const harness = h();
+      const attempt = (ip: string) =>
+        harness.app.inject({
+          method: 'POST',
+          url: '/users/login',
+          remoteAddress: ip,
+          payload: { Identity: '3000', password: 'wrong password' },
+        });
+      for (let i = 0; i < 3; i++) assert.equal((await attempt(`10.0.0.${i + 1}`)).statusCode, 401);
+      const blocked = await attempt('10.0.0.9');
+      assert.equal(blocked.statusCode, 429);
+      assert.ok(Number(blocked.headers['retry-after']) >= 1);
+      assert.equal(typeof blocked.json().message, 'string');
+      // Another Identity from a fresh address is not affected, nor is another route.
+      const other = await harness.app.inject({
+        method: 'POST',
+        url: '/users/login',
+        remoteAddress: '10.0.0.10',
+        payload: { Identity: '4444', password: 'x' },
+      });
+      assert.equal(other.statusCode, 401);
+      const officerRoute = await harness.app.inject({
+        method: 'POST',
+        url: '/officers/login',
+        remoteAddress: '10.0.0.11',
+        payload: { Identity: '3000', password: 'x' },
+      });
+      assert.equal(officerRoute.statusCode, 401);
+    });
+
+    it('sign-up and sign-in are limited per address', async () => {
+      const harness = h();
+      const signUp = (i: number) =>
+        harness.app.inject({
+          method: 'POST',
+          url: '/users',
+          remoteAddress: '10.1.1.1',
+          payload: { name: 'n', Identity: `77${i}`, phone: '1', password: 'password1' },
+        });
+      for (let i = 0; i < 5; i++) assert.equal((await signUp(i)).statusCode, 201);
+      const blocked = await signUp(5);
+      assert.equal(blocked.statusCode, 429);
+      assert.ok(blocked.headers['retry-after']);
+      assert.equal(await harness.store.findAccount('user', '775'), undefined);
+    });
+  },
+  { RATE_LIMIT_PER_IDENTITY: '3', RATE_LIMIT_PER_IP: '5' },
+);
