@@ -63,19 +63,21 @@ export function Login({ navigation }: { navigation: Pusher }): React.JSX.Element
       for (const { path } of signInOrder) {
         replies.push(await send({ method: 'POST', path, json: body }));
       }
-      const match = signInOrder.findIndex((_, i) => replies[i].status === 200);
-      if (match < 0) {
+      const match = signInOrder.findIndex((_, i) => replies[i]?.status === 200);
+      const reply = replies[match];
+      const accepted = signInOrder[match];
+      if (reply === undefined || accepted === undefined) {
         feedback.show({ kind: 'error', title: 'الإدخال خاطئ', desc: 'تأكد من صحة رقم الهوية وكلمة المرور' });
         return;
       }
-      const parsed = parseJson(replies[match]);
+      const parsed = parseJson(reply);
       const token =
         typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>).token : undefined;
       if (typeof token !== 'string') return;
       void saveToken(token);
       console.log('done');
       clear();
-      navigation.push(signInOrder[match].shell);
+      navigation.push(accepted.shell);
     } catch {
       // Transport failure or an unreadable reply: end quietly, keep the fields.
     } finally {

@@ -1,4 +1,4 @@
-import React, { useReducer, useState } from 'react';
+import React, { useCallback, useReducer, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { jsonBody, Reply, send } from '../backend';
@@ -38,7 +38,7 @@ export function Profile({ role }: { role: ProfileRole }): React.JSX.Element {
   const passController = useTextController();
   const [_passHidden, setPassHidden] = useState(true);
   const [view, setView] = useState({ showData: true, showEdit: false });
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [drawing, redraw] = useReducer((n: number) => n + 1, 0);
   const { showData, showEdit } = view;
 
   const _toggleEdit = () => setView({ showData: false, showEdit: true });
@@ -117,9 +117,11 @@ export function Profile({ role }: { role: ProfileRole }): React.JSX.Element {
     </View>
   );
 
-  // Re-read on every drawing of the page: a fresh future each render.
+  // Re-read on every drawing of the page, that is on each change of its own state (views, eye,
+  // save). Typing only changes the fields and is not a drawing of the page: no request per key.
+  const future = useCallback(() => fetch(fetcher), [fetch, fetcher, view, _passHidden, drawing]);
   const myData = (
-    <AsyncBuilder future={() => fetch(fetcher)}>
+    <AsyncBuilder future={future}>
       {(account) =>
         showData ? (
           <View style={styles.rows}>

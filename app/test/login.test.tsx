@@ -1,0 +1,167 @@
+import React from 'react';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Login } from '../src/screens/login';
+import { prefs } from '../src/screens/sharedPrefs';
+import { installFakeBackend, type FakeReply, type RecordedRequest } from './fakeBackend';
+import { deferred, dialogs, fakeNavigation, json, renderWithDialogs, settle, signedIn } from './accountsHelpers';
+
+
+const paths = ['/users/login', '/officers/login', '/admins/login'] as const;
+const tokenFor = (path: string) => 'token-of-' + path.split('/')[1];
+
+let backend: ReturnType<typeof installFakeBackend> | undefined;
+afterEach(() => backend?.restore());
+beforeEach(() => signedIn('earlier-token'));
+
+function fill(identity: string, password: string) {
+  fireEvent.changeText(screen.getByTestId('login.identity'), identity);
+  fireEvent.changeText(screen.getByTestId('login.password'), password);
+}
+
+async function submit() {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('login.submit'));
+  });
+  await settle();
+}
+
+const fieldValue = (id: string) => screen.getByTestId(id).props.value as string;
+
+describe('loginFunc', () => {
+  // statuses of users / officers / admins → the shell pushed (null: the wrong-input dialog)
+  const table: [number, number, number, string | null][] = [
+    [200, 200, 200, 'customerNav'],
+    [200, 401, 401, 'customerNav'],
+    [401, 200, 200, 'officerNav'],
+    [401, 200, 401, 'officerNav'],
+    [401, 401, 200, 'adminNav'],
+    [201, 204, 401, null],
+    [401, 401, 401, null],
+    [500, 404, 403, null],
+  ];
+
+  test.each(table)('users %i, officers %i, admins %i → %s', async (u, o, a, shell) => {
+    const statuses: Record<string, number> = { [paths[0]]: u, [paths[1]]: o, [paths[2]]: a };
+    // Each request must arrive only after the previous one has been answered.
+    const events: string[] = [];
+    backend = installFakeBackend(async (req) => {
+      events.push('asked ' + req.path);
+      for (let i = 0; i < 3; i++) await Promise.resolve();
+      events.push('answered ' + req.path);
+      return json(statuses[req.path] ?? 599, { token: tokenFor(req.path) });
+    });
+    const navigation = fakeNavigation();
+    renderWithDialogs(<Login navigation={navigation} />);
+    fill('1234567890', 'pa ss"word');
+    await submit();
+
+    expect(events).toEqual(paths.flatMap((p) => ['asked ' + p, 'answered ' + p]));
+    for (const req of backend.requests) {
+      expect(req.method).toBe('POST');
+      expect(req.body).toBe('{"Identity":"1234567890","password":"pa ss\\"word"}');
+      expect(req.headers).toEqual({ 'content-type': 'application/json; charset=UTF-8' });
+    }
+    if (shell === null) {
+      expect(navigation.push).not.toHaveBeenCalled();
+      expect(dialogs()).toEqual(['error: الإدخال خاطئ | تأكد من صحة رقم الهوية وكلمة المرور']);
+      expect([fieldValue('login.identity'), fieldValue('login.password')]).toEqual(['1234567890', 'pa ss"word']);
+      expect(prefs.getString('token')).toBe('earlier-token');
+    } else {
+      expect(navigation.push.mock.calls).toEqual([[shell]]);
+      expect(dialogs()).toEqual([]);
+      const winner = paths[[u, o, a].indexOf(200)]!;
+      expect(prefs.getString('token')).toBe(tokenFor(winner));
+      expect([fieldValue('login.identity'), fieldValue('login.password')]).toEqual(['', '']);
+    }
+  });
+
+  test.each([
+    ['', 'secret'],
+    ['1234567890', ''],
+    ['', ''],
+  ])('identity %j, password %j: the empty-field dialog and no request', async (identity, password) => {
+    backend = installFakeBackend(() => json(200, { token: 't' }));
+    const navigation = fakeNavigation();
+    renderWithDialogs(<Login navigation={navigation} />);
+    fill(identity, password);
+    await submit();
+    expect(backend.requests).toEqual([]);
+    expect(dialogs()).toEqual(['error: يوجد حقل فارغ | تأكد من إدخال رقم الهوية وكلمة المرور']);
+    expect(navigation.push).not.toHaveBeenCalled();
+  });
+
+  test('fields holding only spaces count as filled and are sent untrimmed', async () => {
+    backend = installFakeBackend(() => json(401, { message: 'no' }));
+    renderWithDialogs(<Login navigation={fakeNavigation()} />);
+    fill(' ', '  ');
+    await submit();
+    expect(backend.requests.map((r) => r.body)).toEqual(Array(3).fill('{"Identity":" ","password":"  "}'));
+  });
+
+  test.each<[string, (req: RecordedRequest) => FakeReply, number]>([
+    ['a transport failure at the officers endpoint', (req) => {
+      if (req.path === '/officers/login') throw new Error('offline');
+      return json(401, {});
+    }, 2],
+    ['a matching reply without a token text', () => json(200, { token: 42 }), 3],
+    ['a matching reply that is not JSON', () => ({ status: 200, body: '<html>', contentType: 'text/html' }), 3],
+  ])('%s ends the attempt silently with the fields kept', async (_, answer, asked) => {
+    backend = installFakeBackend(answer);
+    const navigation = fakeNavigation();
+    renderWithDialogs(<Login navigation={navigation} />);
+    fill('1234567890', 'secret');
+    await submit();
+    expect(backend.requests.map((r) => r.path)).toEqual(paths.slice(0, asked));
+    expect(dialogs()).toEqual([]);
+    expect(navigation.push).not.toHaveBeenCalled();
+    expect(prefs.getString('token')).toBe('earlier-token');
+    expect([fieldValue('login.identity'), fieldValue('login.password')]).toEqual(['1234567890', 'secret']);
+  });
+
+  test('a second tap while an attempt runs is ignored; a tap after it has ended starts a new one', async () => {
+    const first = deferred<FakeReply>();
+    let calls = 0;
+    backend = installFakeBackend((req) => {
+      calls++;
+      return calls === 1 ? first.promise : json(req.path === '/users/login' ? 200 : 401, { token: 'x' });
+    });
+    const navigation = fakeNavigation();
+    renderWithDialogs(<Login navigation={navigation} />);
+    fill('1234567890', 'secret');
+    await submit();
+    await submit();
+    expect(backend.requests).toHaveLength(1);
+    first.resolve(json(200, { token: 'x' }));
+    await settle();
+    expect(backend.requests).toHaveLength(3);
+    expect(navigation.push.mock.calls).toEqual([['customerNav']]);
+
+    fill('1234567890', 'secret');
+    await submit();
+    expect(backend.requests).toHaveLength(6);
+    expect(navigation.push).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('login page', () => {
+  test('the eye shows and hides the password without touching its text', () => {
+    backend = installFakeBackend(() => json(401, {}));
+    renderWithDialogs(<Login navigation={fakeNavigation()} />);
+    fill('1', 'secret');
+    const secure = () => screen.getByTestId('login.password').props.secureTextEntry as boolean;
+    expect(secure()).toBe(true);
+    fireEvent.press(screen.getByTestId('login.eye'));
+    expect(secure()).toBe(false);
+    fireEvent.press(screen.getByTestId('login.eye'));
+    expect(secure()).toBe(true);
+    expect(fieldValue('login.password')).toBe('secret');
+  });
+
+  test('the sign-up link pushes signup', () => {
+    backend = installFakeBackend(() => json(401, {}));
+    const navigation = fakeNavigation();
+    renderWithDialogs(<Login navigation={navigation} />);
+    fireEvent.press(screen.getByTestId('login.toSignup'));
+    expect(navigation.push.mock.calls).toEqual([['signup']]);
+  });
+});

@@ -1,0 +1,90 @@
+import React from 'react';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AdminNav } from '../src/screens/adminNav';
+import { CustomerNav } from '../src/screens/customerNav';
+import { OfficerNav } from '../src/screens/officerNav';
+import type { Pusher } from '../src/components/RoleShell';
+import { installFakeBackend } from './fakeBackend';
+import { fakeNavigation, json, renderWithDialogs, settle, signedIn } from './accountsHelpers';
+
+let backend: ReturnType<typeof installFakeBackend> | undefined;
+afterEach(() => backend?.restore());
+beforeEach(() => signedIn('shell-token'));
+
+const account = { _id: 'a1', Identity: '1000000001', name: 'مدير النظام', phone: '0590000001' };
+
+type Shell = (p: { navigation: Pusher }) => React.JSX.Element;
+// shell, its pages in tab order (by the test id each page carries), sign-out path, account path
+const shells: [string, Shell, string[], string, string][] = [
+  ['adminNav', AdminNav, ['page.admin', 'page.officer', 'profile.admin'], '/admins/logoutAll', '/admins/me'],
+  ['officerNav', OfficerNav, ['page.officerWelcome', 'profile.officer'], '/officers/logoutAll', '/officers/me'],
+  ['customerNav', CustomerNav, ['page.customer', 'page.gpsCustomer', 'profile.customer'], '/users/logoutAll', '/users/me'],
+];
+
+async function tap(i: number) {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(`curvedBar.item.${i}`));
+  });
+  await settle();
+}
+const shown = (pages: string[]) => pages.filter((id) => screen.queryByTestId(id) !== null);
+const highlighted = (count: number) =>
+  [...Array(count).keys()].filter((i) => screen.getByTestId(`curvedBar.item.${i}`).props.accessibilityState?.selected);
+
+describe.each(shells)('%s', (_, Shell, pages, logoutPath, accountPath) => {
+  const signOut = pages.length;
+
+  test('starts on page 0; each tab shows its page; a re-selected tab is built afresh', async () => {
+    backend = installFakeBackend(() => json(200, account));
+    renderWithDialogs(<Shell navigation={fakeNavigation()} />);
+    expect(shown(pages)).toEqual([pages[0]]);
+    expect(highlighted(signOut + 1)).toEqual([0]);
+    for (let i = pages.length - 1; i >= 0; i--) {
+      await tap(i);
+      expect(shown(pages)).toEqual([pages[i]]);
+      expect(highlighted(signOut + 1)).toEqual([i]);
+    }
+    const profile = pages.length - 1;
+    const reads = () => backend!.requests.filter((r) => r.path === accountPath).length;
+    const before = reads();
+    await tap(0);
+    await tap(profile);
+    expect(reads()).toBe(before + 1);
+    expect(backend!.requests.every((r) => r.method === 'GET')).toBe(true);
+  });
+
+  test(`item ${signOut} posts ${logoutPath} with only the Authorization header; 200 pushes login`, async () => {
+    backend = installFakeBackend((req) => (req.method === 'POST' ? { status: 200 } : json(200, account)));
+    const navigation = fakeNavigation();
+    renderWithDialogs(<Shell navigation={navigation} />);
+    await tap(signOut);
+    expect(backend.requests).toEqual([
+      { method: 'POST', path: logoutPath, headers: { authorization: 'Bearer shell-token' }, body: undefined },
+    ]);
+    expect(navigation.push.mock.calls).toEqual([['login']]);
+    expect(shown(pages)).toEqual([pages[0]]);
+  });
+
+  test.each([401, 500])('sign-out answered %i changes nothing but the highlight; tapping again asks again', async (status) => {
+    backend = installFakeBackend((req) => (req.method === 'POST' ? json(status, { message: 'no' }) : json(200, account)));
+    const navigation = fakeNavigation();
+    renderWithDialogs(<Shell navigation={navigation} />);
+    await tap(1);
+    await tap(signOut);
+    expect(navigation.push).not.toHaveBeenCalled();
+    expect(shown(pages)).toEqual([pages[1]]);
+    expect(highlighted(signOut + 1)).toEqual([signOut]);
+    expect(screen.queryAllByTestId(/^feedback-dialog-/)).toEqual([]);
+    await tap(signOut);
+    expect(backend.requests.filter((r) => r.method === 'POST')).toHaveLength(2);
+  });
+
+  test('a sign-out that fails in transport leaves the shell as it is', async () => {
+    backend = installFakeBackend((req) => (req.method === 'POST' ? { transportError: true } : json(200, account)));
+    const navigation = fakeNavigation();
+    renderWithDialogs(<Shell navigation={navigation} />);
+    await tap(signOut);
+    expect(navigation.push).not.toHaveBeenCalled();
+    expect(shown(pages)).toEqual([pages[0]]);
+  });
+});
