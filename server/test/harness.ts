@@ -32,26 +32,29 @@ const sqlite: Backend = {
   },
 };
 
+async function withClient(url: string, work: (client: pg.Client) => Promise<unknown>): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
 function postgres(url: string): Backend {
   return {
     name: 'postgres',
     async create() {
       // Each run gets its own schema so parallel or repeated runs never share tables.
       const schema = `test_${randomBytes(6).toString('hex')}`;
+      await withClient(url, (client) => client.query(`create schema "${schema}"`));
       const withSchema = new URL(url);
       withSchema.searchParams.set('options', `-c search_path=${schema}`);
       return {
         target: { kind: 'postgres', url, schema },
         url: withSchema.toString(),
-        dispose: async () => {
-          const client = new pg.Client({ connectionString: url });
-          await client.connect();
-          try {
-            await client.query(`drop schema if exists "${schema}" cascade`);
-          } finally {
-            await client.end();
-          }
-        },
+        dispose: () => withClient(url, (client) => client.query(`drop schema if exists "${schema}" cascade`)),
       };
     },
   };

@@ -1,0 +1,143 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { openDatabase } from '../src/db/index.js';
+import { Store } from '../src/db/store.js';
+import { backends, postgresUrl, testEnv } from './harness.js';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const vehicleId = '0123456789abcdef01234567';
+
+interface Made {
+  url: string;
+  target: Parameters<typeof openDatabase>[0];
+  dispose(): Promise<void>;
+}
+
+function cli(args: string[], env: NodeJS.ProcessEnv, stdin?: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+    cwd: serverDir,
+    env: { ...process.env, ...testEnv, ...env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  child.stdin.end(stdin ?? '');
+  return child;
+}
+
+function finished(child: ChildProcess): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.on('data', (d: Buffer) => (stdout += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
+  return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
+}
+
+async function serve(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; base: string }> {
+  const child = cli(['serve'], { PORT: '0', ...env });
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    let err = '';
+    child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+      const line = /^listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out);
+      if (line?.[1]) resolve(line[1]);
+    });
+    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}${err}`)));
+  });
+  return { child, base };
+}
+
+function killed(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.on('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
+}
+
+async function call(base: string, method: string, url: string, opts: { token?: string; json?: unknown } = {}) {
+  const headers: Record<string, string> = {};
+  if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+  if (opts.json !== undefined) headers['content-type'] = 'application/json; charset=UTF-8';
+  const res = await fetch(base + url, { method, headers, body: opts.json === undefined ? undefined : JSON.stringify(opts.json) });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> & Record<string, unknown>[] };
+}
+
+for (const backend of backends) {
+  describe(`the server process [${backend.name}]`, () => {
+    let made: Made;
+    let running: ChildProcess | undefined;
+    beforeEach(async () => {
+      made = await backend.create();
+    });
+    afterEach(async () => {
+      if (running && running.exitCode === null) await killed(running);
+      running = undefined;
+      await made.dispose();
+    });
+
+    it('keeps every acknowledged write through a kill and a restart', async () => {
+      const env = { DATABASE_URL: made.url, TRACKED_VEHICLE_ID: vehicleId };
+      const admin = await finished(cli(['create-admin', '--identity', '111', '--name', 'مدير', '--phone', '059'], env, 'admin password\n'));
+      assert.equal(admin.code, 0, admin.stderr);
+      assert.doesNotMatch(admin.stdout, /admin password/);
+
+      let server = await serve(env);
+      running = server.child;
+      const adminToken = String((await call(server.base, 'POST', '/admins/login', { json: { Identity: '111', password: 'admin password' } })).body.token);
+      const officer = { name: 'سائق', Identity: '222', phone: '1', password: 'officer password' };
+      assert.equal((await call(server.base, 'POST', '/officers', { token: adminToken, json: officer })).status, 201);
+      assert.equal((await call(server.base, 'POST', '/maps', { token: adminToken, json: { lat: '32.2', long: '35.2', sizePoint: '9' } })).status, 201);
+      const officerToken = String((await call(server.base, 'POST', '/officers/login', { json: { Identity: '222', password: 'officer password' } })).body.token);
+      assert.equal((await call(server.base, 'GET', `/geos/${vehicleId}`, { token: officerToken })).status, 200, 'vehicle exists from the first start');
+      assert.equal((await call(server.base, 'PATCH', `/geos/update/${vehicleId}`, { token: officerToken, json: { lat: 31.5, long: 34.5 } })).status, 200);
+      assert.equal((await call(server.base, 'POST', '/rates', { token: officerToken, json: { name: 'x', rate: 5 } })).status, 200);
+      await killed(server.child);
+
+      server = await serve(env);
+      running = server.child;
+      const geo = await call(server.base, 'GET', `/geos/${vehicleId}`, { token: officerToken });
+      assert.equal(geo.status, 200, 'the session survived');
+      assert.deepEqual([geo.body.lat, geo.body.long], ['31.5', '34.5']);
+      const maps = await call(server.base, 'GET', '/AllMaps', { token: adminToken });
+      assert.deepEqual(maps.body.map((b) => b.sizePoint), ['9']);
+      const rates = await call(server.base, 'GET', '/AllRates', { token: adminToken });
+      assert.deepEqual(rates.body.map((r) => [r.name, r.rate]), [['سائق', '5.0']]);
+    });
+
+    it('create-admin refuses a duplicate or a bad password; seed-demo adds its data once', async () => {
+      const env = { DATABASE_URL: made.url };
+      const args = ['create-admin', '--identity', '111', '--name', 'a', '--phone', '1'];
+      assert.equal((await finished(cli(args, { ...env, ADMIN_PASSWORD: 'long enough' }))).code, 0);
+      const dup = await finished(cli(args, { ...env, ADMIN_PASSWORD: 'long enough' }));
+      assert.equal(dup.code, 1);
+      assert.match(dup.stderr, /exists/);
+      const short = await finished(cli([...args.slice(0, 2), '112', ...args.slice(3)], env, 'short\n'));
+      assert.equal(short.code, 1);
+      assert.match(short.stderr, /password/);
+
+      const first = await finished(cli(['seed-demo'], env));
+      assert.equal(first.code, 0, first.stderr);
+      assert.match(first.stdout, /Admin#Demo2026/);
+      const second = await finished(cli(['seed-demo'], env));
+      assert.equal(second.code, 0, second.stderr);
+      assert.doesNotMatch(second.stdout, /Demo2026/);
+
+      const open = await openDatabase(made.target);
+      try {
+        const store = new Store(open.db);
+        const counts = await Promise.all((['admin', 'officer', 'user'] as const).map(async (r) => (await store.listAccounts(r)).length));
+        assert.deepEqual(counts, [2, 1, 1]);
+        const baskets = await store.listBaskets();
+        assert.equal(baskets.length, 20);
+        const geo = await store.getGeo('5f1d7c3e9a2b4c6d8e0f1a2b');
+        assert.ok(baskets.some((b) => Number(b.lat) === geo?.lat && Number(b.lng) === geo?.lng), 'vehicle parked at a basket');
+      } finally {
+        await open.close();
+      }
+    });
+  });
+}
+if (!postgresUrl) describe('the server process [postgres]', { skip: 'TEST_POSTGRES_URL is not set' }, () => {});
