@@ -1,4 +1,8 @@
+const path = require('path');
 const preset = require('jest-expo/jest-preset');
+
+// One React for everything, as Metro bundles it: the app's pinned copy.
+const reactDir = path.dirname(require.resolve('react/package.json', { paths: [__dirname] }));
 
 /** @type {import('jest').Config} */
 module.exports = {
@@ -6,6 +10,11 @@ module.exports = {
   roots: ['<rootDir>/test', '<rootDir>/src'],
   testMatch: ['<rootDir>/test/**/*.test.ts', '<rootDir>/test/**/*.test.tsx'],
   // Pictures resolve to a stub so tests do not depend on rendered artwork.
-  moduleNameMapper: { ...preset.moduleNameMapper, '\\.(png|jpe?g)$': '<rootDir>/test/assetStub.js' },
+  moduleNameMapper: {
+    ...preset.moduleNameMapper,
+    '^react$': reactDir,
+    '^react/(.*)$': `${reactDir}/$1`,
+    '\\.(png|jpe?g)$': '<rootDir>/test/assetStub.js',
+  },
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
 };

@@ -2,6 +2,7 @@
 jest.mock('expo-secure-store', () => {
   const entries = new Map<string, string>();
   return {
+    __esModule: true,
     __entries: entries,
     getItemAsync: async (key: string) => entries.get(key) ?? null,
     setItemAsync: async (key: string, value: string) => {
