@@ -25,6 +25,24 @@ const median = (xs: number[]) => {
 };
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
+// Each animation frame looks for the greeting; the frame after the one that
+// first shows it stamps the time, i.e. once that frame has been painted.
+// Kept as source text: the browser gets it verbatim, untouched by our compiler.
+function paintProbe(greeting: string): string {
+  return `(() => {
+    const greeting = ${JSON.stringify(greeting)};
+    let seen = false;
+    const tick = (now) => {
+      if (seen) { window.__splashPaintedAt = now; return; }
+      const el = [...document.querySelectorAll('#root *')].find(
+        (e) => e.childElementCount === 0 && e.textContent === greeting);
+      if (el && el.offsetWidth > 0 && getComputedStyle(el).visibility !== 'hidden') seen = true;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })();`;
+}
+
 async function main() {
   const runs = Number(arg('--runs') ?? 7);
   let dir = arg('--dir');
@@ -61,34 +79,22 @@ async function main() {
       for (let i = 0; i < runs; i++) {
         const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
         const page = await context.newPage();
-        // Each animation frame checks for the greeting; the frame after it first shows
-        // stamps the time, i.e. once the frame holding it has been painted.
-        await page.addInitScript((greeting: string) => {
-          const w = window as unknown as { __splashPaintedAt?: number };
-          let seen = false;
-          const tick = (now: number) => {
-            if (seen) {
-              w.__splashPaintedAt = now;
-              return;
-            }
-            const el = [...document.querySelectorAll('#root *')].find(
-              (e) => e.childElementCount === 0 && e.textContent === greeting,
-            ) as HTMLElement | undefined;
-            if (el && el.offsetWidth > 0 && getComputedStyle(el).visibility !== 'hidden') seen = true;
-            requestAnimationFrame(tick);
-          };
-          requestAnimationFrame(tick);
-        }, GREETING);
+        await page.addInitScript({ content: paintProbe(GREETING) });
         await page.goto(site.url);
         await page.waitForFunction(() => (window as unknown as { __splashPaintedAt?: number }).__splashPaintedAt !== undefined, null, {
           timeout: 30_000,
         });
+        // The paint entry is reported once the frame is presented, possibly after our stamp.
+        await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, {
+          timeout: 10_000,
+        });
         const m = await page.evaluate(() => ({
-          fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+          fcp: performance.getEntriesByName('first-contentful-paint')[0].startTime,
           splash: (window as unknown as { __splashPaintedAt: number }).__splashPaintedAt,
         }));
         fcp.push(m.fcp);
-        splash.push(m.splash);
+        // The greeting is painted no sooner than the first contentful paint.
+        splash.push(Math.max(m.fcp, m.splash));
         if (i === 0) await page.screenshot({ path: path.join(artifactsDir, 'bench-splash.png') }).catch(() => undefined);
         await context.close();
       }
