@@ -1,13 +1,20 @@
 import type { ComponentType } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Fonts } from './constants';
+import { AdminNav } from './screens/adminNav';
+import { CustomerNav } from './screens/customerNav';
+import { Login } from './screens/login';
+import { OfficerNav } from './screens/officerNav';
+import { Signup } from './screens/signup';
 import { Splash } from './screens/splash';
 
 // Every route takes no params: pages are always pushed fresh.
 export type RootStackParamList = {
   splash: undefined;
   login: undefined;
+  signup: undefined;
+  adminNav: undefined;
+  officerNav: undefined;
+  customerNav: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -22,17 +29,11 @@ function route<K extends RouteName>(name: K, component: ComponentType<ScreenProp
   return { name, component: component as unknown as ComponentType<ScreenProps<RouteName>> };
 }
 
-function LoginPlaceholder() {
-  return (
-    <View style={placeholder.page}>
-      <Text style={placeholder.title}>تسجيل الدخول</Text>
-    </View>
-  );
-}
-
-const placeholder = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
-  title: { fontFamily: Fonts.elMessiri, fontSize: 28, color: '#000000' },
-});
-
-export const routes: RouteEntry[] = [route('splash', Splash), route('login', LoginPlaceholder)];
+export const routes: RouteEntry[] = [
+  route('splash', Splash),
+  route('login', Login),
+  route('signup', Signup),
+  route('adminNav', AdminNav),
+  route('officerNav', OfficerNav),
+  route('customerNav', CustomerNav),
+];

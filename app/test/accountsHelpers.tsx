@@ -43,7 +43,10 @@ export async function settle(): Promise<void> {
   }
 }
 
-type Node = ReturnType<typeof screen.getByTestId>;
+interface Node {
+  children: (string | Node)[];
+  props: { testID?: unknown };
+}
 
 function textsOf(node: Node): string[] {
   return node.children.flatMap((c) => (typeof c === 'string' ? [c] : textsOf(c)));
@@ -51,7 +54,7 @@ function textsOf(node: Node): string[] {
 
 /** The open dialogs, bottom to top, as "kind: title | description" (icon glyphs and button labels left out). */
 export function dialogs(): string[] {
-  return screen.queryAllByTestId(/^feedback-dialog-/).map((layer) => {
+  return (screen.queryAllByTestId(/^feedback-dialog-/) as unknown as Node[]).map((layer) => {
     const texts = textsOf(layer).filter((t) => t.trim() !== '' && t !== 'Ok' && t !== 'Cancel' && !/^[\uE000-\uF8FF]+$/.test(t));
     return `${String(layer.props.testID).replace('feedback-dialog-', '')}: ${texts.join(' | ')}`;
   });

@@ -172,8 +172,8 @@ describe('profile page', () => {
     await openEditForm();
     expect(Object.values(fields).map((id) => screen.getByTestId(id).props.value)).toEqual(['', '', '']);
     const order = screen
-      .UNSAFE_root.findAll((n) => typeof n.props.testID === 'string' && /^profile\.(nameField|phoneField|identity|passwordField)$/.test(n.props.testID) && typeof n.type === 'string')
-      .map((n) => n.props.testID);
+      .UNSAFE_root.findAll((n: { type: unknown; props: { testID?: unknown } }) => typeof n.props.testID === 'string' && /^profile\.(nameField|phoneField|identity|passwordField)$/.test(n.props.testID) && typeof n.type === 'string')
+      .map((n: { props: { testID?: unknown } }) => n.props.testID);
     expect(order).toEqual(['profile.nameField', 'profile.phoneField', 'profile.identity', 'profile.passwordField']);
     expect(screen.getByText('رقم الهوية: 3000000003')).toBeTruthy();
     expect(screen.queryByText('الإسم: مواطن تجريبي')).toBeNull();

@@ -20,9 +20,10 @@ export interface CurvedBarProps {
 }
 
 const CIRCLE = 50;
-const RISE = 25; // how far the floating circle stands above the bar
-const NOTCH_HALF = 42;
-const NOTCH_DEPTH = 33;
+const RISE = 35; // room above the bar for the floating circle
+const LIFT = 8; // the circle's centre stands this far above the bar's top edge
+const NOTCH_HALF = 48;
+const NOTCH_DEPTH = 29;
 // CSS "ease-out": cubic (0, 0, 0.58, 1).
 const easeOut = Easing.bezier(0, 0, 0.58, 1);
 
@@ -33,8 +34,8 @@ function barPath(width: number, height: number, cx: number): string {
   return [
     'M0 0',
     `L${l} 0`,
-    `C${l + 18} 0 ${cx - 24} ${NOTCH_DEPTH} ${cx} ${NOTCH_DEPTH}`,
-    `C${cx + 24} ${NOTCH_DEPTH} ${r - 18} 0 ${r} 0`,
+    `C${l + 20} 0 ${cx - 30} ${NOTCH_DEPTH} ${cx} ${NOTCH_DEPTH}`,
+    `C${cx + 30} ${NOTCH_DEPTH} ${r - 20} 0 ${r} 0`,
     `L${width} 0`,
     `L${width} ${height}`,
     `L0 ${height}`,
@@ -107,7 +108,7 @@ export function CurvedBar({
         pointerEvents="none"
         style={[
           styles.circle,
-          { backgroundColor: buttonColor, top: RISE - CIRCLE / 2 + 4, transform: [{ translateX: circleX }] },
+          { backgroundColor: buttonColor, top: RISE - LIFT - CIRCLE / 2, transform: [{ translateX: circleX }] },
         ]}
       >
         <MaterialIcons name={icons[index]} size={26} color="#FFFFFF" />

@@ -100,25 +100,29 @@ export function Login({ navigation }: { navigation: Pusher }): React.JSX.Element
         <Text style={styles.title}>تسجيل الدخول</Text>
       </View>
       <View style={styles.column}>
-        <TextField
-          testID="login.identity"
-          width={fieldWidth}
-          controller={identityController}
-          decoration={theme.textInputDecoration('perm-identity', 'رقم الهوية', 'أدخل رقم الهوية الخاص بك ..')}
-        />
+        <View style={{ width: fieldWidth }}>
+          <TextField
+            testID="login.identity"
+            width={fieldWidth}
+            controller={identityController}
+            decoration={theme.textInputDecoration('perm-identity', 'رقم الهوية', 'أدخل رقم الهوية الخاص بك ..')}
+          />
+        </View>
         <View style={styles.gap} />
-        <TextField
-          testID="login.password"
-          width={fieldWidth}
-          controller={passController}
-          secure={_passHidden}
-          decoration={theme.textInputDecoration('lock', 'كلمة المرور', 'أدخل كلمة المرور الخاصة بك ..')}
-          suffix={
-            <Pressable testID="login.eye" accessibilityRole="button" onPress={_togglePass} hitSlop={8}>
-              <MaterialIcons name={_passHidden ? 'visibility' : 'visibility-off'} size={24} color="#000000" />
-            </Pressable>
-          }
-        />
+        <View style={{ width: fieldWidth }}>
+          <TextField
+            testID="login.password"
+            width={fieldWidth}
+            controller={passController}
+            secure={_passHidden}
+            decoration={theme.textInputDecoration('lock', 'كلمة المرور', 'أدخل كلمة المرور الخاصة بك ..')}
+            suffix={
+              <Pressable testID="login.eye" accessibilityRole="button" onPress={_togglePass} hitSlop={8}>
+                <MaterialIcons name={_passHidden ? 'visibility' : 'visibility-off'} size={24} color="#000000" />
+              </Pressable>
+            }
+          />
+        </View>
         <Pressable style={styles.link} onPress={() => undefined}>
           <Text style={styles.linkText}>هل نسيت كلمة المرور ؟</Text>
         </Pressable>

@@ -124,13 +124,13 @@ export function Profile({ role }: { role: ProfileRole }): React.JSX.Element {
     <AsyncBuilder future={future}>
       {(account) =>
         showData ? (
-          <View style={styles.rows}>
+          <View style={styles.dataRows}>
             {row('perm-identity', 'الإسم: ' + account.name, 'profile.name')}
             {row('phone-android', 'رقم الهاتف: ' + account.phone, 'profile.phone')}
             {row('checklist', 'رقم الهوية: ' + account.Identity, 'profile.identity')}
           </View>
         ) : (
-          <View style={styles.rows}>{row('checklist', 'رقم الهوية: ' + account.Identity, 'profile.identity')}</View>
+          <View style={styles.dataRows}>{row('checklist', 'رقم الهوية: ' + account.Identity, 'profile.identity')}</View>
         )
       }
     </AsyncBuilder>
@@ -141,38 +141,44 @@ export function Profile({ role }: { role: ProfileRole }): React.JSX.Element {
       <Text style={styles.title}>الصفحة الشخصية</Text>
       <Image source={picture} style={styles.picture} resizeMode="contain" />
       {showData ? (
-        <>
+        <View style={styles.rows}>
           {myData}
           <GradientButton testID="profile.edit" label="تعديل المعلومات" width={rowWidth} onPress={_toggleEdit} />
-        </>
+        </View>
       ) : null}
       {showEdit ? (
         <View style={styles.rows}>
-          <TextField
-            testID="profile.nameField"
-            width={rowWidth}
-            controller={nameController}
-            decoration={theme.textInputDecoration('perm-identity', 'الإسم', 'أدخل الإسم الرباعي الخاص بك ..')}
-          />
-          <TextField
-            testID="profile.phoneField"
-            width={rowWidth}
-            controller={phoneController}
-            decoration={theme.textInputDecoration('phone-android', 'رقم الهاتف', 'أدخل رقم الهاتف الخاص بك ..')}
-          />
+          <View style={{ width: rowWidth }}>
+            <TextField
+              testID="profile.nameField"
+              width={rowWidth}
+              controller={nameController}
+              decoration={theme.textInputDecoration('perm-identity', 'الإسم', 'أدخل الإسم الرباعي الخاص بك ..')}
+            />
+          </View>
+          <View style={{ width: rowWidth }}>
+            <TextField
+              testID="profile.phoneField"
+              width={rowWidth}
+              controller={phoneController}
+              decoration={theme.textInputDecoration('phone-android', 'رقم الهاتف', 'أدخل رقم الهاتف الخاص بك ..')}
+            />
+          </View>
           {myData}
-          <TextField
-            testID="profile.passwordField"
-            width={rowWidth}
-            controller={passController}
-            secure={_passHidden}
-            decoration={theme.textInputDecoration('lock', 'كلمة المرور', 'أدخل كلمة المرور الخاصة بك ..')}
-            suffix={
-              <Pressable testID="profile.eye" accessibilityRole="button" onPress={_togglePass} hitSlop={8}>
-                <MaterialIcons name={_passHidden ? 'visibility' : 'visibility-off'} size={24} color="#000000" />
-              </Pressable>
-            }
-          />
+          <View style={{ width: rowWidth }}>
+            <TextField
+              testID="profile.passwordField"
+              width={rowWidth}
+              controller={passController}
+              secure={_passHidden}
+              decoration={theme.textInputDecoration('lock', 'كلمة المرور', 'أدخل كلمة المرور الخاصة بك ..')}
+              suffix={
+                <Pressable testID="profile.eye" accessibilityRole="button" onPress={_togglePass} hitSlop={8}>
+                  <MaterialIcons name={_passHidden ? 'visibility' : 'visibility-off'} size={24} color="#000000" />
+                </Pressable>
+              }
+            />
+          </View>
           <GradientButton
             testID="profile.save"
             label="حفظ المعلومات"
@@ -193,7 +199,8 @@ const styles = StyleSheet.create({
   content: { alignItems: 'center', paddingTop: 40, paddingBottom: 40 },
   title: { fontSize: 30, fontFamily: Fonts.elMessiri, color: '#000000' },
   picture: { width: 400, height: 400 },
-  rows: { alignItems: 'center', gap: 15, marginBottom: 15 },
+  rows: { alignItems: 'center', gap: 15 },
+  dataRows: { alignItems: 'center', gap: 15 },
   row: {
     height: 50,
     flexDirection: 'row',

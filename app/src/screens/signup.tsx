@@ -92,60 +92,70 @@ export function Signup({ navigation }: { navigation: Pusher }): React.JSX.Elemen
     {
       top: 150,
       node: (
-        <TextField
-          testID="signup.name"
-          width={fieldWidth}
-          controller={nameController}
-          decoration={theme.textInputDecoration('perm-identity', 'الإسم', 'أدخل الإسم الرباعي الخاص بك ..')}
-        />
+        <View style={{ width: fieldWidth }}>
+          <TextField
+            testID="signup.name"
+            width={fieldWidth}
+            controller={nameController}
+            decoration={theme.textInputDecoration('perm-identity', 'الإسم', 'أدخل الإسم الرباعي الخاص بك ..')}
+          />
+        </View>
       ),
     },
     {
       top: 210,
       node: (
-        <TextField
-          testID="signup.identity"
-          width={fieldWidth}
-          controller={identityController}
-          decoration={theme.textInputDecoration('perm-identity', 'رقم الهوية', 'أدخل رقم الهوية الخاص بك ..')}
-        />
+        <View style={{ width: fieldWidth }}>
+          <TextField
+            testID="signup.identity"
+            width={fieldWidth}
+            controller={identityController}
+            decoration={theme.textInputDecoration('perm-identity', 'رقم الهوية', 'أدخل رقم الهوية الخاص بك ..')}
+          />
+        </View>
       ),
     },
     {
       top: 270,
       node: (
-        <TextField
-          testID="signup.phone"
-          width={fieldWidth}
-          controller={phoneController}
-          decoration={theme.textInputDecoration('phone-android', 'رقم الهاتف', 'أدخل رقم الهاتف الخاص بك ..')}
-        />
+        <View style={{ width: fieldWidth }}>
+          <TextField
+            testID="signup.phone"
+            width={fieldWidth}
+            controller={phoneController}
+            decoration={theme.textInputDecoration('phone-android', 'رقم الهاتف', 'أدخل رقم الهاتف الخاص بك ..')}
+          />
+        </View>
       ),
     },
     {
       top: 330,
       node: (
-        <TextField
-          testID="signup.password"
-          width={fieldWidth}
-          controller={passController}
-          secure={_passHidden}
-          decoration={theme.textInputDecoration('lock', 'كلمة المرور', 'أدخل كلمة المرور الخاصة بك ..')}
-          suffix={eye(_passHidden, _togglePass, 'signup.eye')}
-        />
+        <View style={{ width: fieldWidth }}>
+          <TextField
+            testID="signup.password"
+            width={fieldWidth}
+            controller={passController}
+            secure={_passHidden}
+            decoration={theme.textInputDecoration('lock', 'كلمة المرور', 'أدخل كلمة المرور الخاصة بك ..')}
+            suffix={eye(_passHidden, _togglePass, 'signup.eye')}
+          />
+        </View>
       ),
     },
     {
       top: 390,
       node: (
-        <TextField
-          testID="signup.repassword"
-          width={fieldWidth}
-          controller={repassController}
-          secure={_repassHidden}
-          decoration={theme.textInputDecoration('lock', 'تأكيد كلمة المرور', 'أعد كتابة كلمة المرور الخاصة بك ..')}
-          suffix={eye(_repassHidden, _retogglePass, 'signup.reeye')}
-        />
+        <View style={{ width: fieldWidth }}>
+          <TextField
+            testID="signup.repassword"
+            width={fieldWidth}
+            controller={repassController}
+            secure={_repassHidden}
+            decoration={theme.textInputDecoration('lock', 'تأكيد كلمة المرور', 'أعد كتابة كلمة المرور الخاصة بك ..')}
+            suffix={eye(_repassHidden, _retogglePass, 'signup.reeye')}
+          />
+        </View>
       ),
     },
     {
