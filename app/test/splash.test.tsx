@@ -23,7 +23,7 @@ function renderStack() {
       </Stack.Navigator>
     </NavigationContainer>,
   );
-  const stack = () => nav.getRootState().routes.map((r) => r.name);
+  const stack = () => (nav.getRootState()?.routes ?? []).map((r) => r.name);
   return { nav, stack };
 }
 

@@ -49,7 +49,7 @@ export function TextField({ decoration: d, controller, secure, suffix, width, er
         )}
         <View style={styles.inputArea}>
           {!floating && d.labelText !== '' && (
-            <Text pointerEvents="none" numberOfLines={1} style={[styles.restingLabel, d.labelStyle, { color: d.labelStyle.color }]}>
+            <Text numberOfLines={1} style={[styles.restingLabel, d.labelStyle]}>
               {d.labelText}
             </Text>
           )}
@@ -73,12 +73,11 @@ export function TextField({ decoration: d, controller, secure, suffix, width, er
       </View>
       {floating && d.labelText !== '' && (
         <Text
-          pointerEvents="none"
           numberOfLines={1}
           style={[
             styles.floatingLabel,
             d.labelStyle,
-            { fontSize: labelSize, lineHeight: labelSize * 1.4, top: -(labelSize * 0.7), color: error ? border.color : d.labelStyle.color },
+            { fontSize: labelSize, lineHeight: labelSize * 1.4, top: -(labelSize * 0.7) },
           ]}
         >
           {d.labelText}
@@ -93,7 +92,8 @@ const styles = StyleSheet.create({
   box: { flexDirection: 'row', alignItems: 'center', minHeight: 56 },
   icon: { marginEnd: 12 },
   inputArea: { flex: 1, justifyContent: 'center' },
-  restingLabel: { position: 'absolute', start: 0, end: 0, writingDirection: 'rtl' },
-  input: { fontSize: 16, paddingVertical: 6, paddingHorizontal: 0, color: '#000000', writingDirection: 'rtl', minHeight: 32 },
-  floatingLabel: { position: 'absolute', start: 14, paddingHorizontal: 4, backgroundColor: '#FFFFFF' },
+  restingLabel: { position: 'absolute', start: 0, end: 0, writingDirection: 'rtl', pointerEvents: 'none' },
+  // The outline is the field's own border; no browser focus ring on top.
+  input: { fontSize: 16, paddingVertical: 6, paddingHorizontal: 0, color: '#000000', writingDirection: 'rtl', minHeight: 32, outlineWidth: 0 },
+  floatingLabel: { position: 'absolute', start: 14, paddingHorizontal: 4, backgroundColor: '#FFFFFF', pointerEvents: 'none' },
 });

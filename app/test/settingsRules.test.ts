@@ -1,0 +1,36 @@
+import { readSettings } from '../src/settingsRules';
+
+describe('settings', () => {
+  test('defaults when nothing is set; blanks count as unset', () => {
+    expect(readSettings({ backendBaseUrl: '  ', directionsApiKey: '' })).toEqual({
+      ok: true,
+      settings: {
+        backendBaseUrl: 'http://127.0.0.1:3000',
+        trackedVehicleId: '5f1d7c3e9a2b4c6d8e0f1a2b',
+        directionsApiKey: null,
+        directionsBaseUrl: 'https://maps.googleapis.com',
+        tileUrlTemplate: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
+      },
+    });
+  });
+
+  test.each([
+    ['http://10.0.2.2:3000/', 'http://10.0.2.2:3000'],
+    ['https://api.example.org/waste//', 'https://api.example.org/waste'],
+  ])('backend %s is used as %s', (given, used) => {
+    const r = readSettings({ backendBaseUrl: given });
+    expect(r.ok && r.settings.backendBaseUrl).toBe(used);
+  });
+
+  test.each<[string, Record<string, string>, RegExp]>([
+    ['no scheme', { backendBaseUrl: '127.0.0.1:3000' }, /BACKEND_BASE_URL must be an http/],
+    ['query in the base', { backendBaseUrl: 'http://h/?a=1' }, /BACKEND_BASE_URL/],
+    ['short vehicle id', { trackedVehicleId: '5f1d7c3e' }, /TRACKED_VEHICLE_ID must be 24 hexadecimal digits/],
+    ['key with spaces', { directionsApiKey: 'a b' }, /DIRECTIONS_API_KEY/],
+    ['tiles without {z}', { tileUrlTemplate: 'https://t/{x}/{y}.png' }, /TILE_URL_TEMPLATE/],
+  ])('rejects %s with a message naming the variable', (_, raw, message) => {
+    const r = readSettings(raw);
+    expect(r.ok).toBe(false);
+    if (!r.ok) expect(r.problems.join('\n')).toMatch(message);
+  });
+});
