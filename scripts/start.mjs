@@ -94,7 +94,8 @@ launch('server', bin('tsx'), ['server/src/cli.ts', 'serve', '--seed-demo'], {
 
 launch('app', bin('expo'), ['start', '--web', '--port', webPort, '--localhost'], {
   cwd: path.join(root, 'app'),
-  env: { ...process.env, EXPO_OFFLINE: '1', BACKEND_BASE_URL: backend, BROWSER: 'none' },
+  // EXPO_NO_TYPESCRIPT_SETUP: Expo would otherwise rewrite app/tsconfig.json on every start.
+  env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TYPESCRIPT_SETUP: '1', BACKEND_BASE_URL: backend, BROWSER: 'none' },
   onLine: (line) => {
     if (!webUp && /Waiting on http:\/\/|Web is waiting on|Logs for your project/.test(line)) {
       webUp = true;

@@ -128,7 +128,7 @@ export function javascriptFiles(dir: string): string[] {
  * older one, so a build without it is redone once from a clear cache.
  */
 export async function buildWeb(opts: { apiUrl: string; outDir: string; logFile: string; extraEnv?: NodeJS.ProcessEnv }): Promise<void> {
-  const env = { ...process.env, ...opts.extraEnv, EXPO_OFFLINE: '1', CI: '1', BACKEND_BASE_URL: opts.apiUrl };
+  const env = { ...process.env, ...opts.extraEnv, EXPO_OFFLINE: '1', EXPO_NO_TYPESCRIPT_SETUP: '1', CI: '1', BACKEND_BASE_URL: opts.apiUrl };
   const args = ['export', '--platform', 'web', '--output-dir', opts.outDir];
   const cwd = path.join(repoRoot, 'app');
   await run(bin('expo'), args, { cwd, env, logFile: opts.logFile });
