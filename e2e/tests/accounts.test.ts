@@ -53,7 +53,12 @@ test('a new customer signs up, signs in, renames itself in the profile and signs
   await expect(dialog(page)).toContainText('نجحت العملية');
   await okButton(page).click();
 
-  // OK pushed a fresh login page over the sign-up page.
+  // OK pushed a fresh login page over the sign-up page, which was emptied.
+  await expect(topPage(page).getByTestId('login.identity')).toBeVisible();
+  await page.goBack();
+  await expect(topPage(page).getByTestId('signup.name')).toHaveValue('');
+  await expect(topPage(page).getByTestId('signup.password')).toHaveValue('');
+  await topPage(page).getByTestId('signup.toLogin').click();
   await expect(topPage(page).getByTestId('login.identity')).toBeVisible();
   await signIn(page, identity, password);
   const shell = topPage(page);
@@ -84,6 +89,10 @@ test('a new customer signs up, signs in, renames itself in the profile and signs
   const login = topPage(page);
   await expect(login.getByTestId('login.identity')).toBeVisible();
   await expect(login.getByText(LOGIN_TITLE).first()).toBeVisible();
+
+  // The shell stays beneath, as it was.
+  await page.goBack();
+  await expect(topPage(page).getByText('الإسم: ' + newName)).toBeVisible();
 });
 
 for (const [role, account, shellPage, items] of [
