@@ -1,7 +1,7 @@
-import type { Selectable } from 'kysely';
+import type { Compilable, Kysely, QueryResult, Selectable, Transaction } from 'kysely';
 import { newId } from '../security.js';
 import { isUniqueViolation } from './index.js';
-import type { AccountsTable, BasketsTable, Db, GeosTable, RatingsTable, Role } from './schema.js';
+import type { AccountsTable, BasketsTable, Database, Db, GeosTable, RatingsTable, Role } from './schema.js';
 
 export type Account = Selectable<AccountsTable>;
 export type Rating = Selectable<RatingsTable>;
@@ -19,9 +19,57 @@ export type AccountChange = { name: string } | { phone: string } | { passwordHas
 
 const now = () => new Date().toISOString();
 
+interface PendingMove {
+  lat: number;
+  lng: number;
+  waiters: { resolve: (found: boolean) => void; reject: (error: unknown) => void }[];
+}
+
+type Executor = Kysely<Database> | Transaction<Database>;
+
+/**
+ * A query built and compiled once, for the routes that run on every request;
+ * each call only puts its values where the placeholder values were.
+ */
+function prepared<R>(query: Compilable<R>, placeholders: readonly unknown[]) {
+  const compiled = query.compile();
+  const positions = placeholders.map((p) => compiled.parameters.indexOf(p));
+  if (compiled.parameters.length !== placeholders.length || positions.some((p) => p < 0)) {
+    throw new Error(`prepared query does not take its placeholders: ${compiled.sql}`);
+  }
+  return (executor: Executor, values: readonly unknown[]): Promise<QueryResult<R>> => {
+    const parameters: unknown[] = new Array(placeholders.length);
+    positions.forEach((position, i) => (parameters[position] = values[i]));
+    return executor.executeQuery<R>({ ...compiled, parameters });
+  };
+}
+
+const slot = (name: string) => `\u0000${name}` as unknown as never;
+
 /** Every query of the service, the same on SQLite and PostgreSQL. */
 export class Store {
-  constructor(readonly db: Db) {}
+  private readonly sessionQuery;
+  private readonly geoQuery;
+  private readonly moveQuery;
+
+  constructor(readonly db: Db) {
+    this.sessionQuery = prepared(
+      db
+        .selectFrom('sessions')
+        .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+        .selectAll('accounts')
+        .where('sessions.token_hash', '=', slot('hash')),
+      [slot('hash')],
+    );
+    this.geoQuery = prepared(db.selectFrom('geos').selectAll().where('id', '=', slot('id')), [slot('id')]);
+    this.moveQuery = prepared(
+      db
+        .updateTable('geos')
+        .set({ lat: slot('lat'), lng: slot('lng'), updated_at: slot('at') })
+        .where('id', '=', slot('id')),
+      [slot('lat'), slot('lng'), slot('at'), slot('id')],
+    );
+  }
 
   /** The new account, or null when the role already has that Identity. */
   async createAccount(role: Role, input: NewAccount): Promise<Account | null> {
@@ -84,13 +132,8 @@ export class Store {
       .execute();
   }
 
-  sessionAccount(tokenHash: string): Promise<Account | undefined> {
-    return this.db
-      .selectFrom('sessions')
-      .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-      .selectAll('accounts')
-      .where('sessions.token_hash', '=', tokenHash)
-      .executeTakeFirst();
+  async sessionAccount(tokenHash: string): Promise<Account | undefined> {
+    return (await this.sessionQuery(this.db, [tokenHash])).rows[0];
   }
 
   /** Ends every session of the account, except the one kept (if given). */
@@ -151,18 +194,71 @@ export class Store {
     return Number(row.n);
   }
 
-  getGeo(id: string): Promise<Geo | undefined> {
-    return this.db.selectFrom('geos').selectAll().where('id', '=', id).executeTakeFirst();
+  async getGeo(id: string): Promise<Geo | undefined> {
+    return (await this.geoQuery(this.db, [id])).rows[0];
   }
 
-  /** True when the record exists (and now holds the position). */
-  async moveGeo(id: string, lat: number, lng: number): Promise<boolean> {
-    const result = await this.db
-      .updateTable('geos')
-      .set({ lat, lng, updated_at: now() })
-      .where('id', '=', id)
-      .executeTakeFirst();
-    return result.numUpdatedRows > 0n;
+  /**
+   * True when the record exists (and now holds the position). Positions that
+   * arrive together are written in one transaction: one disk flush for all.
+   */
+  moveGeo(id: string, lat: number, lng: number): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      const entry = this.pendingMoves.get(id);
+      if (entry) {
+        // Later arrivals win; every sender is answered after the shared commit.
+        entry.lat = lat;
+        entry.lng = lng;
+        entry.waiters.push({ resolve, reject });
+      } else {
+        this.pendingMoves.set(id, { lat, lng, waiters: [{ resolve, reject }] });
+      }
+      this.scheduleMoves();
+    });
+  }
+
+  private pendingMoves = new Map<string, PendingMove>();
+  private movesScheduled = false;
+  private movesRunning = false;
+
+  private scheduleMoves(): void {
+    if (this.movesScheduled || this.movesRunning) return;
+    this.movesScheduled = true;
+    setImmediate(() => {
+      this.movesScheduled = false;
+      this.movesRunning = true;
+      void this.writeMoves().finally(() => {
+        this.movesRunning = false;
+        if (this.pendingMoves.size > 0) this.scheduleMoves();
+      });
+    });
+  }
+
+  private async writeMoves(): Promise<void> {
+    const batch = this.pendingMoves;
+    this.pendingMoves = new Map();
+    try {
+      const found = await this.db.transaction().execute(async (trx) => {
+        const updated = new Map<string, boolean>();
+        for (const [id, move] of batch) {
+          const result = await this.moveQuery(trx, [move.lat, move.lng, now(), id]);
+          updated.set(id, (result.numAffectedRows ?? 0n) > 0n);
+        }
+        return updated;
+      });
+      for (const [id, move] of batch) for (const w of move.waiters) w.resolve(found.get(id) === true);
+    } catch (error) {
+      for (const move of batch.values()) for (const w of move.waiters) w.reject(error);
+    }
+  }
+
+  /** Changes whenever a basket is added (baskets are never changed or removed in place). */
+  async basketsVersion(): Promise<string> {
+    const row = await this.db
+      .selectFrom('baskets')
+      .select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('seq').as('last')])
+      .executeTakeFirstOrThrow();
+    return `${row.n}:${row.last ?? 0}`;
   }
 
   /** Creates the record at the given position unless it exists already. */

@@ -16,7 +16,14 @@ export function mapRoutes(app: FastifyInstance, services: Services): void {
     return reply.code(201).send(basketReply(await store.addBasket(lat, lng, size)));
   });
 
-  app.get('/AllMaps', { onRequest: guard('admin', 'officer', 'user') }, async () =>
-    (await store.listBaskets()).map(basketReply),
-  );
+  // The list is read far more often than it changes: keep its encoded reply until a basket is added.
+  let cached: { version: string; body: Buffer } | undefined;
+  app.get('/AllMaps', { onRequest: guard('admin', 'officer', 'user') }, async (_request, reply) => {
+    const version = await store.basketsVersion();
+    if (cached?.version !== version) {
+      const body = Buffer.from(JSON.stringify((await store.listBaskets()).map(basketReply)));
+      cached = { version, body };
+    }
+    return reply.type('application/json; charset=utf-8').send(cached.body);
+  });
 }
