@@ -122,6 +122,7 @@ export function CurvedBar({
               key={i}
               testID={`${testID}.item.${i}`}
               accessibilityRole="button"
+              accessibilityLabel={icons[i]}
               accessibilityState={{ selected }}
               style={styles.item}
               onPress={() => {
