@@ -129,7 +129,13 @@ async function main() {
       }),
     );
     rows.push(await load('GET /geos/:id', { url: `${server.base}/geos/${vehicle}`, headers: auth }));
-    rows.push(await load(`GET /AllMaps (${baskets} baskets)`, { url: `${server.base}/AllMaps`, headers: auth }));
+    rows.push(
+      await load(`GET /AllMaps (${baskets}, gzip)`, {
+        url: `${server.base}/AllMaps`,
+        headers: { ...auth, 'accept-encoding': 'gzip' },
+      }),
+    );
+    rows.push(await load(`GET /AllMaps (${baskets}, uncompressed)`, { url: `${server.base}/AllMaps`, headers: auth }));
 
     // One sign-in is what the app does: the three login routes one after another.
     const times: number[] = [];

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
-import { it } from 'node:test';
+import { describe, it } from 'node:test';
+import { gunzipSync } from 'node:zlib';
+import { acceptsGzip } from '../src/routes/maps.js';
 import { onEachDatabase } from './harness.js';
 
 const ID = /^[0-9a-f]{24}$/;
@@ -95,6 +97,29 @@ onEachDatabase('reply shapes', (h) => {
     assert.ok(list.every((b) => ID.test(String(b._id))));
   });
 
+  it('basket list: a new basket shows at once, gzipped or not', async () => {
+    const harness = h();
+    const admin = await harness.tokenFor(harness.accounts.admin);
+    const list = async (encoding?: string) => {
+      const res = await harness.app.inject({
+        method: 'GET',
+        url: '/AllMaps',
+        headers: { authorization: `Bearer ${admin}`, ...(encoding ? { 'accept-encoding': encoding } : {}) },
+      });
+      const zipped = res.headers['content-encoding'] === 'gzip';
+      return { zipped, items: JSON.parse((zipped ? gunzipSync(res.rawPayload) : res.rawPayload).toString('utf8')) as { lat: string }[] };
+    };
+    for (const lat of ['1', '2', '3']) {
+      await harness.request('POST', '/maps', { token: admin, json: { lat, long: '1', sizePoint: '1' } });
+      const plain = await list();
+      const zipped = await list('gzip, deflate');
+      assert.equal(plain.zipped, false);
+      assert.equal(zipped.zipped, true);
+      assert.deepEqual(plain.items.map((b) => b.lat), ['1', '2', '3'].slice(0, Number(lat)));
+      assert.deepEqual(zipped.items, plain.items);
+    }
+  });
+
   it('vehicle: numbers go up, texts and a GeoJSON point come back', async () => {
     const harness = h();
     const id = harness.config.trackedVehicleId;
@@ -153,5 +178,24 @@ onEachDatabase('reply shapes', (h) => {
     assert.equal(reply.headers['access-control-allow-origin'], '*');
     assert.match(String(reply.headers['access-control-allow-methods']), /PATCH/);
     assert.match(String(reply.headers['access-control-allow-headers']), /Authorization/i);
+  });
+});
+
+describe('Accept-Encoding', () => {
+  it('takes gzip only when the client allows it', () => {
+    const table: [string | undefined, boolean][] = [
+      [undefined, false],
+      ['', false],
+      ['gzip', true],
+      ['deflate, gzip;q=0.5', true],
+      ['GZIP', true],
+      ['gzip;q=0', false],
+      ['br, deflate', false],
+      ['*', true],
+      ['gzip;q=0, *', false],
+      ['*;q=0', false],
+      ['identity', false],
+    ];
+    for (const [header, expected] of table) assert.equal(acceptsGzip(header), expected, String(header));
   });
 });

@@ -1,9 +1,22 @@
+import { gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../app.js';
 import { basketReply } from '../replies.js';
 import { asObject, decimalText } from '../validation.js';
 
 export const MAX_BASKET_SIZE = 1_000_000;
+
+/** Whether an Accept-Encoding header takes gzip: named with q > 0, or by "*" when not named. */
+export function acceptsGzip(header: string | undefined): boolean {
+  if (!header) return false;
+  const weights = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [coding = '', ...params] = part.trim().toLowerCase().split(';').map((p) => p.trim());
+    const q = params.find((p) => p.startsWith('q='));
+    weights.set(coding, q === undefined ? 1 : Number(q.slice(2)) || 0);
+  }
+  return (weights.get('gzip') ?? weights.get('*') ?? 0) > 0;
+}
 
 export function mapRoutes(app: FastifyInstance, services: Services): void {
   const { store, guard } = services;
@@ -16,14 +29,19 @@ export function mapRoutes(app: FastifyInstance, services: Services): void {
     return reply.code(201).send(basketReply(await store.addBasket(lat, lng, size)));
   });
 
-  // The list is read far more often than it changes: keep its encoded reply until a basket is added.
-  let cached: { version: string; body: Buffer } | undefined;
-  app.get('/AllMaps', { onRequest: guard('admin', 'officer', 'user') }, async (_request, reply) => {
+  // The list is read far more often than it changes: keep its encoded reply (plain and
+  // gzipped, for the clients that accept it) until a basket is added.
+  let cached: { version: string; plain: Buffer; gzipped: Buffer } | undefined;
+  app.get('/AllMaps', { onRequest: guard('admin', 'officer', 'user') }, async (request, reply) => {
     const version = await store.basketsVersion();
     if (cached?.version !== version) {
-      const body = Buffer.from(JSON.stringify((await store.listBaskets()).map(basketReply)));
-      cached = { version, body };
+      const plain = Buffer.from(JSON.stringify((await store.listBaskets()).map(basketReply)));
+      cached = { version, plain, gzipped: gzipSync(plain, { level: 6 }) };
     }
-    return reply.type('application/json; charset=utf-8').send(cached.body);
+    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+    if (acceptsGzip(request.headers['accept-encoding'])) {
+      return reply.header('content-encoding', 'gzip').send(cached.gzipped);
+    }
+    return reply.send(cached.plain);
   });
 }
