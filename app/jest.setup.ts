@@ -13,3 +13,7 @@ jest.mock('expo-secure-store', () => {
     },
   };
 });
+
+// No native inset measurement under jest: the library's own mock gives fixed insets.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

@@ -3,7 +3,7 @@ import { I18nManager, Platform, StyleSheet, Text, View, type ViewProps } from 'r
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { ElMessiri_400Regular } from '@expo-google-fonts/el-messiri/400Regular';
@@ -44,7 +44,8 @@ export function MyApp() {
   const ready = fontsLoaded || fontError !== null;
 
   return (
-    <SafeAreaProvider>
+    // Known insets at once: no blank first frame while they are measured.
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <View style={styles.root} {...rtlWebProps}>
         <StatusBar style="light" />
         {ready && (
