@@ -7,13 +7,15 @@ import autocannon from 'autocannon';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/index.js';
 import { Store } from '../src/db/store.js';
-import { newId, PasswordHasher } from '../src/security.js';
+import { PasswordHasher } from '../src/security.js';
 import { prepareDatabase } from '../src/server.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const seconds = Number(process.env.BENCH_SECONDS || 10);
 const connections = Number(process.env.BENCH_CONNECTIONS || 50);
 const signIns = Number(process.env.BENCH_SIGN_INS || 30);
+// One load-generator thread saturates before the server does on the larger replies.
+const workers = Number(process.env.BENCH_WORKERS || 4);
 const baskets = 5000;
 
 function start(script: string, env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; base: string }> {
@@ -53,7 +55,7 @@ interface Row {
 }
 
 async function load(name: string, opts: autocannon.Options): Promise<Row> {
-  const r = await autocannon({ connections, duration: seconds, ...opts });
+  const r = await autocannon({ connections, duration: seconds, ...(workers > 1 ? { workers } : {}), ...opts });
   return {
     name,
     rps: r.requests.average,
@@ -96,18 +98,13 @@ async function main() {
     }
   }
   const missing = baskets - (await store.countBaskets());
-  await open.db.transaction().execute(async (trx) => {
-    for (let done = 0; done < missing; done += 500) {
-      const rows = Array.from({ length: Math.min(500, missing - done) }, (_, i) => ({
-        id: newId(),
-        lat: (32.2 + (done + i) * 1e-5).toFixed(6),
-        lng: (35.2 + (done + i) * 1e-5).toFixed(6),
-        size_point: '240',
-        created_at: new Date().toISOString(),
-      }));
-      await trx.insertInto('baskets').values(rows).execute();
-    }
-  });
+  await store.addBaskets(
+    Array.from({ length: missing }, (_, i) => ({
+      lat: (32.2 + i * 1e-5).toFixed(6),
+      lng: (35.2 + i * 1e-5).toFixed(6),
+      sizePoint: '240',
+    })),
+  );
   await open.close();
 
   const baseline = await start('bench/baseline.ts', {});
@@ -156,7 +153,7 @@ async function main() {
     server.child.kill('SIGTERM');
     baseline.child.kill('SIGTERM');
     const base = rows[0]?.rps ?? 1;
-    console.log(`\n${connections} connections, ${seconds} s each, database ${config.database.kind}, Node ${process.version}, ${os.cpus().length} CPUs`);
+    console.log(`\n${connections} connections from ${workers} client threads, ${seconds} s each, database ${config.database.kind}, Node ${process.version}, ${os.cpus().length} CPUs`);
     console.log('route'.padEnd(36), 'req/s'.padStart(9), 'of base'.padStart(8), 'p50 ms'.padStart(7), 'p99 ms'.padStart(7), 'errors'.padStart(7));
     for (const r of rows) {
       console.log(

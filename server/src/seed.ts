@@ -58,7 +58,7 @@ export async function seedDemo(store: Store, hasher: PasswordHasher, config: Con
   let basketsAdded = 0;
   if ((await store.countBaskets()) === 0) {
     const baskets = demoBaskets();
-    for (const b of baskets) await store.addBasket(b.lat, b.lng, b.sizePoint);
+    await store.addBaskets(baskets);
     basketsAdded = baskets.length;
     const parked = baskets[7] ?? { lat: String(cityCentre.lat), lng: String(cityCentre.lng) };
     await store.ensureGeo(config.trackedVehicleId, Number(parked.lat), Number(parked.lng));

@@ -70,10 +70,26 @@ function initial(dialect: DialectKind): Migration {
   };
 }
 
+// A counter per list that readers cache: bumped in the same transaction as every change,
+// so a reader can tell in one key lookup whether its copy is still current.
+const revisions: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('revisions')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'integer', (c) => c.notNull())
+      .execute();
+    await sql`insert into revisions (name, value) values ('baskets', 0)`.execute(db);
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropTable('revisions').execute();
+  },
+};
+
 export function migrationProvider(dialect: DialectKind): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect) };
+      return { '0001_initial': initial(dialect), '0002_revisions': revisions };
     },
   };
 }

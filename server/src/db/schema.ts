@@ -44,7 +44,13 @@ export interface GeosTable {
   updated_at: string;
 }
 
+export interface RevisionsTable {
+  name: string;
+  value: number;
+}
+
 export interface Database {
+  revisions: RevisionsTable;
   accounts: AccountsTable;
   sessions: SessionsTable;
   ratings: RatingsTable;

@@ -51,6 +51,7 @@ export class Store {
   private readonly sessionQuery;
   private readonly geoQuery;
   private readonly moveQuery;
+  private readonly revisionQuery;
 
   constructor(readonly db: Db) {
     this.sessionQuery = prepared(
@@ -60,6 +61,10 @@ export class Store {
         .selectAll('accounts')
         .where('sessions.token_hash', '=', slot('hash')),
       [slot('hash')],
+    );
+    this.revisionQuery = prepared(
+      db.selectFrom('revisions').select('value').where('name', '=', slot('name')),
+      [slot('name')],
     );
     this.geoQuery = prepared(db.selectFrom('geos').selectAll().where('id', '=', slot('id')), [slot('id')]);
     this.moveQuery = prepared(
@@ -174,12 +179,33 @@ export class Store {
     return this.db.selectFrom('ratings').selectAll().orderBy('seq').execute();
   }
 
-  addBasket(lat: string, lng: string, sizePoint: string): Promise<Basket> {
-    return this.db
-      .insertInto('baskets')
-      .values({ id: newId(), lat, lng, size_point: sizePoint, created_at: now() })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+  async addBasket(lat: string, lng: string, sizePoint: string): Promise<Basket> {
+    const [basket] = await this.addBaskets([{ lat, lng, sizePoint }]);
+    if (!basket) throw new Error('basket not stored');
+    return basket;
+  }
+
+  addBaskets(baskets: { lat: string; lng: string; sizePoint: string }[]): Promise<Basket[]> {
+    return this.db.transaction().execute(async (trx) => {
+      const stored: Basket[] = [];
+      // Chunks keep every statement under the databases' parameter limits.
+      for (let i = 0; i < baskets.length; i += 500) {
+        const rows = baskets.slice(i, i + 500).map((b) => ({
+          id: newId(),
+          lat: b.lat,
+          lng: b.lng,
+          size_point: b.sizePoint,
+          created_at: now(),
+        }));
+        stored.push(...(await trx.insertInto('baskets').values(rows).returningAll().execute()));
+      }
+      await trx
+        .updateTable('revisions')
+        .set((eb) => ({ value: eb('value', '+', 1) }))
+        .where('name', '=', 'baskets')
+        .execute();
+      return stored;
+    });
   }
 
   listBaskets(): Promise<Pick<Basket, 'id' | 'lat' | 'lng' | 'size_point'>[]> {
@@ -252,13 +278,10 @@ export class Store {
     }
   }
 
-  /** Changes whenever a basket is added (baskets are never changed or removed in place). */
-  async basketsVersion(): Promise<string> {
-    const row = await this.db
-      .selectFrom('baskets')
-      .select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('seq').as('last')])
-      .executeTakeFirstOrThrow();
-    return `${row.n}:${row.last ?? 0}`;
+  /** Changes with every committed change to the baskets. */
+  async basketsVersion(): Promise<number> {
+    const row = (await this.revisionQuery(this.db, ['baskets'])).rows[0];
+    return Number(row?.value ?? 0);
   }
 
   /** Creates the record at the given position unless it exists already. */

@@ -31,7 +31,7 @@ export function mapRoutes(app: FastifyInstance, services: Services): void {
 
   // The list is read far more often than it changes: keep its encoded reply (plain and
   // gzipped, for the clients that accept it) until a basket is added.
-  let cached: { version: string; plain: Buffer; gzipped: Buffer } | undefined;
+  let cached: { version: number; plain: Buffer; gzipped: Buffer } | undefined;
   app.get('/AllMaps', { onRequest: guard('admin', 'officer', 'user') }, async (request, reply) => {
     const version = await store.basketsVersion();
     if (cached?.version !== version) {
