@@ -1,7 +1,7 @@
 const path = require('path');
 const preset = require('jest-expo/jest-preset');
 
-// One React for everything, as Metro bundles it: the app's pinned copy.
+// One React for everything, as Metro bundles it.
 const reactDir = path.dirname(require.resolve('react/package.json', { paths: [__dirname] }));
 
 /** @type {import('jest').Config} */
