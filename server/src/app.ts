@@ -61,7 +61,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
     options.logDestination ?? pino.destination(2),
   );
 
-  const app = Fastify({ loggerInstance: logger as FastifyBaseLogger, bodyLimit: BODY_LIMIT, return503OnClosing: true });
+  const app = Fastify({
+    loggerInstance: logger as FastifyBaseLogger,
+    bodyLimit: BODY_LIMIT,
+    return503OnClosing: true,
+    // Behind a reverse proxy, the per-address limits need the client's own address.
+    trustProxy: config.trustProxy,
+  });
 
   // An empty JSON body (the officer removal sends a content type without one) is no body at all.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -106,6 +112,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
     perIp: new FixedWindowLimiter(config.rateLimit.perIp, config.rateLimit.windowMs),
     perIdentity: new FixedWindowLimiter(config.rateLimit.perIdentity, config.rateLimit.windowMs),
   };
+
+  // The decoy hash for unknown identities is made before the first sign-in, not during it.
+  app.addHook('onReady', async () => services.hasher.burn('warm-up'));
 
   app.register(async (scope) => {
     accountRoutes(scope, services);

@@ -29,6 +29,8 @@ export interface Config {
   trackedVehicleId: string;
   corsOrigin: string | string[];
   logLevel: string;
+  /** Fastify's trustProxy: false, true, or the addresses of trusted proxies. */
+  trustProxy: boolean | string;
   hashing: PasswordHashing;
   rateLimit: RateLimitSettings;
   demoPasswords: { admin: string; officer: string; customer: string };
@@ -62,6 +64,12 @@ export function parseDatabaseUrl(raw: string): DatabaseTarget {
   throw new ConfigError('DATABASE_URL must start with sqlite: or postgres://');
 }
 
+function parseTrustProxy(raw: string | undefined): boolean | string {
+  const value = raw?.trim() ?? '';
+  if (value === '' || value === 'false') return false;
+  return value === 'true' ? true : value;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const trackedVehicleId = (env.TRACKED_VEHICLE_ID || defaultTrackedVehicleId).toLowerCase();
   if (!/^[0-9a-f]{24}$/.test(trackedVehicleId)) {
@@ -77,6 +85,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trackedVehicleId,
     corsOrigin: !cors || cors === '*' ? '*' : cors.split(',').map((o) => o.trim()).filter(Boolean),
     logLevel,
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     hashing: {
       memoryCost: integer(env, 'ARGON2_MEMORY_KIB', defaultHashing.memoryCost, 8, 4 * 1024 * 1024),
       timeCost: integer(env, 'ARGON2_PASSES', defaultHashing.timeCost, 1, 100),
