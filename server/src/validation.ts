@@ -9,6 +9,9 @@ export function asObject(body: unknown): Body {
   return body as Body;
 }
 
+// In /u mode a surrogate pair is one code point, so only a lone half matches.
+const LONE_SURROGATE = /\p{Cs}/u;
+
 function hasControlCharacter(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
@@ -27,12 +30,14 @@ export function textField(body: Body, key: keyof typeof limits): string {
   if (value === '') throw badRequest(`${key} must not be empty`);
   if ([...value].length > limits[key]) throw badRequest(`${key} must be at most ${limits[key]} characters`);
   if (hasControlCharacter(value)) throw badRequest(`${key} must not contain control characters`);
+  if (LONE_SURROGATE.test(value)) throw badRequest(`${key} is not valid Unicode text`);
   return value;
 }
 
 export function passwordField(body: Body, key = 'password'): string {
   const raw = body[key];
   if (typeof raw !== 'string') throw badRequest(`${key} must be text`);
+  if (LONE_SURROGATE.test(raw)) throw badRequest(`${key} is not valid Unicode text`);
   const length = [...raw].length;
   if (length < passwordLength.min || length > passwordLength.max) {
     throw badRequest(`${key} must be ${passwordLength.min} to ${passwordLength.max} characters`);

@@ -29,6 +29,7 @@ const accountCases = (path: string, as?: Role): Case[] =>
     ['name not text', { ...account, name: 7 }],
     ['name too long', { ...account, name: 'ا'.repeat(101) }],
     ['name with a control character', { ...account, name: 'a\u0007b' }],
+    ['name with half a surrogate pair', { ...account, name: 'a\ud800' }],
     ['missing Identity', without('Identity')],
     ['Identity too long', { ...account, Identity: '1'.repeat(33) }],
     ['phone null', { ...account, phone: null }],
@@ -36,6 +37,7 @@ const accountCases = (path: string, as?: Role): Case[] =>
     ['password of 7', { ...account, password: 'seven77' }],
     ['password of 129', { ...account, password: 'p'.repeat(129) }],
     ['password not text', { ...account, password: 12345678 }],
+    ['password with half a surrogate pair', { ...account, password: 'password\udc00' }],
   ].map(([name, json]) => ({ name: `${path}: ${name}`, method: 'POST' as const, path, as, json, status: 400 }));
 
 const cases: Case[] = [
