@@ -46,7 +46,16 @@ export function startServer(opts: { databaseUrl: string; logFile: string; timeou
   const log = createWriteStream(opts.logFile);
   const child = spawn(bin('tsx'), ['server/src/cli.ts', 'serve', '--seed-demo'], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: opts.databaseUrl, LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' },
+    env: {
+      // Every browser test signs in from 127.0.0.1; the attempt limits are the server's own tests' business.
+      RATE_LIMIT_PER_IP: '100000',
+      RATE_LIMIT_PER_IDENTITY: '100000',
+      LOG_LEVEL: 'warn',
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_URL: opts.databaseUrl,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
