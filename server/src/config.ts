@@ -17,7 +17,7 @@ export interface PasswordHashing {
 export interface RateLimitSettings {
   /** Attempts per window on each login route and on sign-up, per client address. */
   perIp: number;
-  /** Attempts per window on each login route and on sign-up, per Identity. */
+  /** Per Identity and window: failed sign-ins on each login route; sign-up attempts. */
   perIdentity: number;
   windowMs: number;
 }
@@ -92,7 +92,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       parallelism: integer(env, 'ARGON2_LANES', defaultHashing.parallelism, 1, 16),
     },
     rateLimit: {
-      perIp: integer(env, 'RATE_LIMIT_PER_IP', 60, 1, 1_000_000),
+      perIp: integer(env, 'RATE_LIMIT_PER_IP', 100, 1, 1_000_000),
       perIdentity: integer(env, 'RATE_LIMIT_PER_IDENTITY', 20, 1, 1_000_000),
       windowMs: integer(env, 'RATE_LIMIT_WINDOW_SECONDS', 60, 1, 86_400) * 1000,
     },

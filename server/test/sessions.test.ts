@@ -141,6 +141,15 @@ onEachDatabase(
       assert.equal(officerRoute.statusCode, 401);
     });
 
+    it('successful sign-ins use up nothing; after the failures even the right password waits', async () => {
+      const harness = h();
+      const attempt = (ip: string, password: string) =>
+        harness.app.inject({ method: 'POST', url: '/users/login', remoteAddress: ip, payload: { Identity: '3000', password } });
+      for (let i = 0; i < 4; i++) assert.equal((await attempt(`10.2.0.${i}`, 'correct horse')).statusCode, 200);
+      for (let i = 0; i < 3; i++) assert.equal((await attempt(`10.3.0.${i}`, 'wrong password')).statusCode, 401);
+      assert.equal((await attempt('10.4.0.1', 'correct horse')).statusCode, 429);
+    });
+
     it('sign-up and sign-in are limited per address', async () => {
       const harness = h();
       const signUp = (i: number) =>
@@ -155,6 +164,11 @@ onEachDatabase(
       assert.equal(blocked.statusCode, 429);
       assert.ok(blocked.headers['retry-after']);
       assert.equal(await harness.store.findAccount('user', '775'), undefined);
+
+      const signIn = (identity: string) =>
+        harness.app.inject({ method: 'POST', url: '/admins/login', remoteAddress: '10.1.1.2', payload: { Identity: identity, password: 'correct horse' } });
+      for (let i = 0; i < 5; i++) assert.equal((await signIn(`88${i}`)).statusCode, 401);
+      assert.equal((await signIn('1000')).statusCode, 429, 'the address is out of attempts, whatever the Identity');
     });
   },
   { RATE_LIMIT_PER_IDENTITY: '3', RATE_LIMIT_PER_IP: '5' },

@@ -13,6 +13,21 @@ export class FixedWindowLimiter {
 
   /** Counts one attempt; throws 429 with retry-after once the window is full. */
   hit(key: string): void {
+    this.check(key);
+    this.add(key);
+  }
+
+  /** Throws 429 with retry-after when the key has used up its window; counts nothing. */
+  check(key: string): void {
+    const now = this.clock();
+    const window = this.windows.get(key);
+    if (window && window.resetAt > now && window.count >= this.max) {
+      const retryAfter = Math.max(1, Math.ceil((window.resetAt - now) / 1000));
+      throw new HttpError(429, 'too many attempts; try again later', { 'retry-after': String(retryAfter) });
+    }
+  }
+
+  add(key: string): void {
     const now = this.clock();
     this.sweep(now);
     let window = this.windows.get(key);
@@ -21,10 +36,6 @@ export class FixedWindowLimiter {
       this.windows.set(key, window);
     }
     window.count += 1;
-    if (window.count > this.max) {
-      const retryAfter = Math.max(1, Math.ceil((window.resetAt - now) / 1000));
-      throw new HttpError(429, 'too many attempts; try again later', { 'retry-after': String(retryAfter) });
-    }
   }
 
   private sweep(now: number): void {

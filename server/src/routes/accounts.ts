@@ -16,33 +16,48 @@ function namedIdentity(request: FastifyRequest): string {
   return typeof body?.Identity === 'string' ? body.Identity.trim() : '';
 }
 
-export function limitAttempts(services: Services, bucket: string) {
+/**
+ * Every attempt counts against the client's address. Against an Identity, sign-up counts
+ * every attempt and sign-in only the failed ones: the app asks all three sign-in routes
+ * each time, and the two that do not know the account must not lock out the one that does.
+ */
+export function limitAttempts(services: Services, bucket: string, identityCounts: 'all' | 'failures') {
   return {
     onRequest: async (request: FastifyRequest) => services.perIp.hit(`${bucket}|ip|${request.ip}`),
     preHandler: async (request: FastifyRequest) => {
       const identity = namedIdentity(request);
-      if (identity !== '') services.perIdentity.hit(`${bucket}|id|${identity}`);
+      if (identity === '') return;
+      const key = identityKey(bucket, identity);
+      if (identityCounts === 'all') services.perIdentity.hit(key);
+      else services.perIdentity.check(key);
     },
   };
 }
+
+const identityKey = (bucket: string, identity: string) => `${bucket}|id|${identity}`;
 
 export function accountRoutes(app: FastifyInstance, services: Services): void {
   const { store, hasher, guard } = services;
 
   for (const [segment, role] of Object.entries(roleOfSegment) as [string, Role][]) {
-    app.post(`/${segment}/login`, limitAttempts(services, `login:${role}`), async (request) => {
+    const bucket = `login:${role}`;
+    app.post(`/${segment}/login`, limitAttempts(services, bucket, 'failures'), async (request) => {
       const body = request.body as Record<string, unknown> | undefined;
-      const identity = typeof body?.Identity === 'string' ? body.Identity.trim() : '';
+      const identity = namedIdentity(request);
       const password = body?.password;
+      const failed = () => {
+        if (identity !== '') services.perIdentity.add(identityKey(bucket, identity));
+        return loginFailed();
+      };
       if (identity === '' || typeof password !== 'string' || password.length > passwordLength.max * 2) {
-        throw loginFailed();
+        throw failed();
       }
       const account = await store.findAccount(role, identity);
       if (!account) {
         await hasher.burn(password);
-        throw loginFailed();
+        throw failed();
       }
-      if (!(await hasher.verify(account.password_hash, password))) throw loginFailed();
+      if (!(await hasher.verify(account.password_hash, password))) throw failed();
       const token = newToken();
       await store.createSession(account.id, tokenHash(token));
       return { token };
@@ -75,7 +90,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     });
   }
 
-  app.post('/users', limitAttempts(services, 'signup'), async (request, reply) => {
+  app.post('/users', limitAttempts(services, 'signup', 'all'), async (request, reply) => {
     const body = asObject(request.body);
     const input = {
       name: textField(body, 'name'),
