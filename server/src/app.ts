@@ -108,7 +108,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     config,
     store,
     hasher: new PasswordHasher(config.hashing),
-    guard: makeGuard(store),
+    guard: makeGuard(store, config.sessionLifetimeMs),
     perIp: new FixedWindowLimiter(config.rateLimit.perIp, config.rateLimit.windowMs),
     perIdentity: new FixedWindowLimiter(config.rateLimit.perIdentity, config.rateLimit.windowMs),
   };

@@ -32,6 +32,8 @@ export interface Config {
   /** Fastify's trustProxy: false, true, or the addresses of trusted proxies. */
   trustProxy: boolean | string;
   hashing: PasswordHashing;
+  /** A session ends this long after its sign-in, whatever happens in between. */
+  sessionLifetimeMs: number;
   rateLimit: RateLimitSettings;
   demoPasswords: { admin: string; officer: string; customer: string };
 }
@@ -91,6 +93,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       timeCost: integer(env, 'ARGON2_PASSES', defaultHashing.timeCost, 1, 100),
       parallelism: integer(env, 'ARGON2_LANES', defaultHashing.parallelism, 1, 16),
     },
+    sessionLifetimeMs: integer(env, 'SESSION_DAYS', 30, 1, 3650) * 86_400_000,
     rateLimit: {
       perIp: integer(env, 'RATE_LIMIT_PER_IP', 100, 1, 1_000_000),
       perIdentity: integer(env, 'RATE_LIMIT_PER_IDENTITY', 20, 1, 1_000_000),

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import type { Role } from '../src/db/schema.js';
+import { tokenHash } from '../src/security.js';
 import { onEachDatabase, type Harness } from './harness.js';
 
 const segment = { admin: 'admins', officer: 'officers', user: 'users' } as const;
@@ -94,6 +95,23 @@ onEachDatabase('sessions', (h) => {
       json: { name: 'dup', Identity: '3000', phone: '1', password: 'password1' },
     });
     assert.equal(again.status, 409);
+  });
+
+  it('a session ends when its lifetime is over, and signing in again clears it away', async () => {
+    const harness = h();
+    const account = harness.accounts.user;
+    const fresh = await harness.tokenFor(account);
+    const old = await harness.tokenFor(account);
+    const days = harness.config.sessionLifetimeMs / 86_400_000;
+    const begun = (d: number) => new Date(Date.now() - d * 86_400_000).toISOString();
+    await harness.store.db.updateTable('sessions').set({ created_at: begun(days + 1) }).where('token_hash', '=', tokenHash(old)).execute();
+    assert.equal(await meStatus(harness, 'user', old), 401);
+    assert.equal(await meStatus(harness, 'user', fresh), 200);
+
+    await login(harness, 'user', account.identity);
+    const left = await harness.store.db.selectFrom('sessions').select('token_hash').where('account_id', '=', account.id).execute();
+    assert.equal(left.length, 2, 'the fresh session and the new one');
+    assert.ok(!left.some((r) => r.token_hash === tokenHash(old)));
   });
 
   it('only a hash of the token is stored', async () => {

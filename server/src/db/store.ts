@@ -59,8 +59,9 @@ export class Store {
         .selectFrom('sessions')
         .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
         .selectAll('accounts')
-        .where('sessions.token_hash', '=', slot('hash')),
-      [slot('hash')],
+        .where('sessions.token_hash', '=', slot('hash'))
+        .where('sessions.created_at', '>', slot('since')),
+      [slot('hash'), slot('since')],
     );
     this.revisionQuery = prepared(
       db.selectFrom('revisions').select('value').where('name', '=', slot('name')),
@@ -130,15 +131,23 @@ export class Store {
     });
   }
 
-  async createSession(accountId: string, tokenHash: string): Promise<void> {
-    await this.db
-      .insertInto('sessions')
-      .values({ token_hash: tokenHash, account_id: accountId, created_at: now() })
-      .execute();
+  /** Opens a session; the account's sessions begun before `expiredBefore` are removed on the way. */
+  async createSession(accountId: string, tokenHash: string, expiredBefore?: Date): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      if (expiredBefore) {
+        await trx
+          .deleteFrom('sessions')
+          .where('account_id', '=', accountId)
+          .where('created_at', '<=', expiredBefore.toISOString())
+          .execute();
+      }
+      await trx.insertInto('sessions').values({ token_hash: tokenHash, account_id: accountId, created_at: now() }).execute();
+    });
   }
 
-  async sessionAccount(tokenHash: string): Promise<Account | undefined> {
-    return (await this.sessionQuery(this.db, [tokenHash])).rows[0];
+  /** The account of a session begun after `since` (ISO times sort as text). */
+  async sessionAccount(tokenHash: string, since = new Date(0)): Promise<Account | undefined> {
+    return (await this.sessionQuery(this.db, [tokenHash, since.toISOString()])).rows[0];
   }
 
   /** Ends every session of the account, except the one kept (if given). */

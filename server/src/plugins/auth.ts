@@ -20,13 +20,13 @@ export const roleOfSegment = { users: 'user', officers: 'officer', admins: 'admi
 
 export type Guard = (...roles: Role[]) => onRequestAsyncHookHandler;
 
-export function makeGuard(store: Store): Guard {
+export function makeGuard(store: Store, lifetimeMs: number): Guard {
   return (...roles) =>
     async function requireRole(request) {
       const match = BEARER.exec(request.headers.authorization ?? '');
       if (!match?.[1]) throw new HttpError(401, 'sign in first');
       const hash = tokenHash(match[1]);
-      const account = await store.sessionAccount(hash);
+      const account = await store.sessionAccount(hash, new Date(Date.now() - lifetimeMs));
       if (!account) throw new HttpError(401, 'the session has ended; sign in again');
       if (!roles.includes(account.role)) throw new HttpError(403, 'this account may not do that');
       request.session = { account, tokenHash: hash };

@@ -59,7 +59,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       }
       if (!(await hasher.verify(account.password_hash, password))) throw failed();
       const token = newToken();
-      await store.createSession(account.id, tokenHash(token));
+      await store.createSession(account.id, tokenHash(token), new Date(Date.now() - services.config.sessionLifetimeMs));
       return { token };
     });
 
