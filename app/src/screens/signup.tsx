@@ -200,6 +200,9 @@ const styles = StyleSheet.create({
     color: '#FFFFFF',
     fontSize: 35,
     fontFamily: Fonts.elMessiri,
+    // The border picture hangs over the title's line; keep the title readable above it.
+    position: 'relative',
+    zIndex: 1,
   },
   // Placed physically: the border picture hangs off the card's top-right corner.
   card: {
