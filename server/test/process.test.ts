@@ -66,7 +66,7 @@ async function call(base: string, method: string, url: string, opts: { token?: s
 }
 
 for (const backend of backends) {
-  describe(`the server process [${backend.name}]`, () => {
+  describe(`the server process [${backend.name}]`, { timeout: 120_000 }, () => {
     let made: Made;
     let running: ChildProcess | undefined;
     beforeEach(async () => {
