@@ -3,12 +3,13 @@ import { gotoApp, LOGIN_TITLE, screenshot, SKIP, SPLASH_GREETING, topPage } from
 
 test.describe.configure({ mode: 'parallel' });
 
-const SPLASH_TEXTS = [
-  SPLASH_GREETING,
-  'Velmora',
-  'Quentaro',
-  'هنا سنتمكن من مساعدتك  بما يخص النفايات الصلبة أنشئ حساب واستمتع بالتطبيق',
-  SKIP,
+// Each text of the splash with its size; all are white, in El Messiri.
+const SPLASH_TEXTS: [text: string, px: number][] = [
+  [SPLASH_GREETING, 40],
+  ['Velmora', 40],
+  ['Quentaro', 20],
+  ['هنا سنتمكن من مساعدتك  بما يخص النفايات الصلبة أنشئ حساب واستمتع بالتطبيق', 20],
+  [SKIP, 20],
 ];
 
 const loginTitle = (page: Page) => topPage(page).getByText(LOGIN_TITLE).first();
@@ -25,15 +26,41 @@ test('the splash greets in Arabic, right to left, under an English browser', asy
   expect(doc.dir).toBe('rtl');
   expect(doc.lang).toMatch(/^ar\b/);
 
-  // Every text exactly as written (the long one keeps its double space), laid out right to left.
-  for (const text of SPLASH_TEXTS) {
+  // Light green at the top running down to the brand green at the bottom.
+  const gradients = await page.evaluate(() =>
+    [...document.querySelectorAll('#root *')].map((e) => getComputedStyle(e).backgroundImage).filter((b) => b.includes('gradient')),
+  );
+  expect(gradients).toContain('linear-gradient(rgb(95, 220, 104), rgb(5, 122, 12))');
+
+  // Every text exactly as written (the long one keeps its double space), right to left,
+  // white, at its size, in El Messiri, and that font really loaded.
+  await page.evaluate(() => document.fonts.ready);
+  for (const [text, px] of SPLASH_TEXTS) {
     const found = await page.evaluate((wanted) => {
       const el = [...document.querySelectorAll('#root *')].find(
         (e) => e.childElementCount === 0 && e.textContent === wanted,
       );
-      return el ? { direction: getComputedStyle(el).direction, shown: (el as HTMLElement).offsetWidth > 0 } : null;
+      if (!el) return null;
+      const style = getComputedStyle(el);
+      return {
+        direction: style.direction,
+        shown: (el as HTMLElement).offsetWidth > 0,
+        size: style.fontSize,
+        color: style.color,
+        family: style.fontFamily,
+        fontLoaded: [...document.fonts].some(
+          (f) => f.status === 'loaded' && f.family.replace(/["']/g, '') === style.fontFamily.split(',')[0].replace(/["']/g, '').trim(),
+        ),
+      };
     }, text);
-    expect(found, `splash text ${JSON.stringify(text)}`).toEqual({ direction: 'rtl', shown: true });
+    expect(found, `splash text ${JSON.stringify(text)}`).toMatchObject({
+      direction: 'rtl',
+      shown: true,
+      size: `${px}px`,
+      color: 'rgb(255, 255, 255)',
+      family: expect.stringMatching(/messiri/i),
+      fontLoaded: true,
+    });
   }
 
   // The welcome picture is fetched and decoded.
@@ -51,7 +78,6 @@ test('the splash greets in Arabic, right to left, under an English browser', asy
   expect(box!.x + box!.width / 2).toBeLessThan(viewport.width / 3);
   expect(box!.y + box!.height / 2).toBeGreaterThan((viewport.height * 2) / 3);
 
-  await page.evaluate(() => document.fonts.ready);
   await screenshot(page, 'splash');
 });
 
