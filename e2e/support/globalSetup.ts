@@ -14,7 +14,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const started: Stoppable[] = [];
   const teardown = async () => {
     for (const piece of started.reverse()) await piece.stop();
-    if (!process.env.E2E_KEEP_TMP) rmSync(work, { recursive: true, force: true });
+    if (process.env.E2E_KEEP_TMP) console.log(`[e2e] kept ${work}`);
+    else rmSync(work, { recursive: true, force: true });
   };
 
   try {
