@@ -4,9 +4,10 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
+import type { RecordedDirections } from './doubles.ts';
 import { artifactsDir } from './stack.ts';
 
-function fromEnv(name: 'E2E_APP_URL' | 'E2E_API_URL'): string {
+function fromEnv(name: 'E2E_APP_URL' | 'E2E_API_URL' | 'E2E_DOUBLES_URL'): string {
   const value = process.env[name];
   if (!value) throw new Error(`${name} is not set: run the browser tests through playwright (the global setup sets it)`);
   return value;
@@ -16,6 +17,17 @@ function fromEnv(name: 'E2E_APP_URL' | 'E2E_API_URL'): string {
 export const appUrl = (): string => fromEnv('E2E_APP_URL');
 /** Address of the real server the web app talks to. */
 export const apiUrl = (): string => fromEnv('E2E_API_URL');
+
+/** Address of the stand-ins for the directions and tile services. */
+export const doublesUrl = (): string => fromEnv('E2E_DOUBLES_URL');
+
+export { DIRECTIONS_TEST_KEY, doubleRoute } from './doubles.ts';
+
+/** Every directions request the web app has sent so far (all tests' together), oldest first. */
+export async function directionsRequests(): Promise<RecordedDirections[]> {
+  const reply = await fetch(doublesUrl() + '/__directions');
+  return (await reply.json()) as RecordedDirections[];
+}
 
 export const SPLASH_GREETING = 'أهلا وسهلا';
 export const SKIP = 'تخطي';

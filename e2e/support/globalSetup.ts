@@ -1,11 +1,13 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { DIRECTIONS_TEST_KEY, startDoubles } from './doubles.ts';
 import { artifactsDir, buildWeb, serveStatic, startServer, type Stoppable } from './stack.ts';
 
 /**
- * Real server on a temporary SQLite file with the demo data, the web export
- * pointed at it, and a static server for the export. The returned function
+ * Real server on a temporary SQLite file with the demo data, stand-ins for
+ * the directions and tile services, the web export pointed at them, and a
+ * static server for the export. The returned function
  * is Playwright's teardown.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
@@ -25,9 +27,21 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     });
     started.push(server);
 
+    const doubles = await startDoubles();
+    started.push(doubles);
+
     const webDir = path.join(work, 'web');
     const t0 = Date.now();
-    await buildWeb({ apiUrl: server.url, outDir: webDir, logFile: path.join(artifactsDir, 'web-build.log') });
+    await buildWeb({
+      apiUrl: server.url,
+      outDir: webDir,
+      logFile: path.join(artifactsDir, 'web-build.log'),
+      extraEnv: {
+        DIRECTIONS_BASE_URL: doubles.url,
+        DIRECTIONS_API_KEY: DIRECTIONS_TEST_KEY,
+        TILE_URL_TEMPLATE: doubles.tileTemplate,
+      },
+    });
     console.log(`[e2e] web export built in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 
     const site = await serveStatic(webDir);
@@ -35,6 +49,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
     process.env.E2E_API_URL = server.url;
     process.env.E2E_APP_URL = site.url;
+    process.env.E2E_DOUBLES_URL = doubles.url;
     console.log(`[e2e] server ${server.url}, app ${site.url}`);
   } catch (err) {
     await teardown();
