@@ -131,7 +131,6 @@ const H = 844;
   b += card('shortestPath', 100, W - 300, 760, 'أقصر طريق');
   b += card('gps', 100, W - 160, 760, 'خط السير');
   ['emergency', 'location', 'email', 'phone'].forEach((n, i) => {
-    const y = 950 + i * 0;
     b += `<rect x="5" y="${950 + i * 36}" width="380" height="30" rx="10" fill="${BLUE}"/>`;
   });
   save('home.png', W, 1100, b);
