@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { gotoApp, LOGIN_TITLE, screenshot, SKIP, SPLASH_GREETING, topPage } from '../support/app.ts';
+import { appUrl, gotoApp, LOGIN_TITLE, screenshot, SKIP, SPLASH_GREETING, topPage } from '../support/app.ts';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -121,4 +121,12 @@ test('"تخطي" opens the login page at once; the cancelled timer leaves it alo
   await page.waitForTimeout(7000);
   await expect(topPage(page).getByText(SPLASH_GREETING)).toBeVisible();
   await expect(loginTitle(page)).toBeHidden();
+});
+
+test('an address typed by hand starts at the splash all the same', async ({ page }) => {
+  for (const address of ['/login', '/adminNav', '/no/such/page']) {
+    await page.goto(appUrl() + address);
+    await expect(topPage(page).getByText(SPLASH_GREETING), address).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByText(LOGIN_TITLE)).toHaveCount(0);
+  }
 });
