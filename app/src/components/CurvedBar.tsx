@@ -2,6 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Dimensions, Easing, LayoutChangeEvent, Pressable, StyleSheet, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 import { MaterialIcons } from '@expo/vector-icons';
+import { DirectionView } from './DirectionView';
 
 export type BarIcon = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -92,7 +93,8 @@ export function CurvedBar({
   const circleX = Animated.add(offset, (itemWidth - CIRCLE) / 2);
 
   return (
-    <View
+    <DirectionView
+      dir="ltr"
       testID={testID}
       onLayout={onLayout}
       style={[styles.root, { height: height + RISE, backgroundColor }]}
@@ -135,13 +137,13 @@ export function CurvedBar({
           );
         })}
       </View>
-    </View>
+    </DirectionView>
   );
 }
 
 const styles = StyleSheet.create({
   // Everything inside is placed physically from the left edge.
-  root: { width: '100%', direction: 'ltr' },
+  root: { width: '100%' },
   clip: { position: 'absolute', left: 0, right: 0, overflow: 'hidden' },
   circle: {
     position: 'absolute',

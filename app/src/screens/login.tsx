@@ -4,6 +4,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { jsonBody, parseJson, Reply, send } from '../backend';
 import { Fonts, ThemeHelper } from '../constants';
 import { useFeedback } from '../components/FeedbackHost';
+import { DirectionView } from '../components/DirectionView';
 import { GradientButton } from '../components/GradientButton';
 import type { Pusher } from '../components/RoleShell';
 import { SizedImage } from '../components/SizedImage';
@@ -88,7 +89,7 @@ export function Login({ navigation }: { navigation: Pusher }): React.JSX.Element
   const fieldWidth = width / 1.2;
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="login">
-      <View style={[styles.header, { height: height / 2 }]}>
+      <DirectionView dir="ltr" style={[styles.header, { height: height / 2 }]}>
         {decorations.map((d, i) => (
           <SizedImage
             key={i}
@@ -98,7 +99,7 @@ export function Login({ navigation }: { navigation: Pusher }): React.JSX.Element
           />
         ))}
         <Text style={styles.title}>تسجيل الدخول</Text>
-      </View>
+      </DirectionView>
       <View style={styles.column}>
         <View style={{ width: fieldWidth }}>
           <TextField
@@ -139,7 +140,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   content: { paddingBottom: 30 },
   // Decorations are placed from the physical left edge whatever the layout direction.
-  header: { backgroundColor: '#FFFFFF', overflow: 'hidden', direction: 'ltr' },
+  header: { backgroundColor: '#FFFFFF', overflow: 'hidden' },
   decoration: { position: 'absolute' },
   title: {
     position: 'absolute',

@@ -4,6 +4,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { jsonBody, send } from '../backend';
 import { Colors, Fonts, ThemeHelper } from '../constants';
 import { useFeedback } from '../components/FeedbackHost';
+import { DirectionView } from '../components/DirectionView';
 import { GradientButton } from '../components/GradientButton';
 import type { Pusher } from '../components/RoleShell';
 import { SizedImage } from '../components/SizedImage';
@@ -177,16 +178,16 @@ export function Signup({ navigation }: { navigation: Pusher }): React.JSX.Elemen
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="signup">
       <Text style={styles.title}>إنشاء حساب جديد</Text>
-      <View style={[styles.card, { height: height / 1.4 }]}>
+      <DirectionView dir="ltr" style={[styles.card, { height: height / 1.4 }]}>
         <View pointerEvents="none" style={styles.border}>
           <SizedImage source={border} height={height / 2} />
         </View>
         {rows.map((r) => (
-          <View key={r.top} style={[styles.row, { top: r.top }]}>
+          <DirectionView dir="rtl" key={r.top} style={[styles.row, { top: r.top }]}>
             {r.node}
-          </View>
+          </DirectionView>
         ))}
-      </View>
+      </DirectionView>
     </ScrollView>
   );
 }
@@ -210,9 +211,8 @@ const styles = StyleSheet.create({
     marginHorizontal: 20,
     backgroundColor: '#FFFFFF',
     borderRadius: 30,
-    direction: 'ltr',
   },
-  row: { position: 'absolute', left: 0, right: 0, alignItems: 'center', direction: 'rtl' },
+  row: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   border: { position: 'absolute', top: -250, right: -150 },
   linkText: { color: '#000000', fontSize: 18, fontFamily: Fonts.elMessiri },
 });
