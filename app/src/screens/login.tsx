@@ -1,10 +1,10 @@
 import React, { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
 import { jsonBody, parseJson, Reply, send } from '../backend';
 import { Fonts, ThemeHelper } from '../constants';
 import { useFeedback } from '../components/FeedbackHost';
 import { DirectionView } from '../components/DirectionView';
+import { EyeToggle } from '../components/EyeToggle';
 import { GradientButton } from '../components/GradientButton';
 import type { Pusher } from '../components/RoleShell';
 import { SizedImage } from '../components/SizedImage';
@@ -117,11 +117,7 @@ export function Login({ navigation }: { navigation: Pusher }): React.JSX.Element
             controller={passController}
             secure={_passHidden}
             decoration={theme.textInputDecoration('lock', 'كلمة المرور', 'أدخل كلمة المرور الخاصة بك ..')}
-            suffix={
-              <Pressable testID="login.eye" accessibilityRole="button" onPress={_togglePass} hitSlop={8}>
-                <MaterialIcons name={_passHidden ? 'visibility' : 'visibility-off'} size={24} color="#000000" />
-              </Pressable>
-            }
+            suffix={<EyeToggle testID="login.eye" hidden={_passHidden} onPress={_togglePass} />}
           />
         </View>
         <Pressable style={styles.link} onPress={() => undefined}>

@@ -1,10 +1,11 @@
 import React, { useCallback, useReducer, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { jsonBody, Reply, send } from '../backend';
 import { Fonts, ThemeHelper } from '../constants';
 import { AsyncBuilder } from '../components/AsyncBuilder';
 import { useFeedback } from '../components/FeedbackHost';
+import { EyeToggle } from '../components/EyeToggle';
 import { GradientButton } from '../components/GradientButton';
 import { TextField } from '../components/TextField';
 import { useTextController } from '../components/useTextController';
@@ -172,11 +173,7 @@ export function Profile({ role }: { role: ProfileRole }): React.JSX.Element {
               controller={passController}
               secure={_passHidden}
               decoration={theme.textInputDecoration('lock', 'كلمة المرور', 'أدخل كلمة المرور الخاصة بك ..')}
-              suffix={
-                <Pressable testID="profile.eye" accessibilityRole="button" onPress={_togglePass} hitSlop={8}>
-                  <MaterialIcons name={_passHidden ? 'visibility' : 'visibility-off'} size={24} color="#000000" />
-                </Pressable>
-              }
+              suffix={<EyeToggle testID="profile.eye" hidden={_passHidden} onPress={_togglePass} />}
             />
           </View>
           <GradientButton

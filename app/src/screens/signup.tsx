@@ -1,10 +1,10 @@
 import React, { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
 import { jsonBody, send } from '../backend';
 import { Colors, Fonts, ThemeHelper } from '../constants';
 import { useFeedback } from '../components/FeedbackHost';
 import { DirectionView } from '../components/DirectionView';
+import { EyeToggle } from '../components/EyeToggle';
 import { GradientButton } from '../components/GradientButton';
 import type { Pusher } from '../components/RoleShell';
 import { SizedImage } from '../components/SizedImage';
@@ -84,11 +84,6 @@ export function Signup({ navigation }: { navigation: Pusher }): React.JSX.Elemen
   }
 
   const fieldWidth = width / 1.2;
-  const eye = (hidden: boolean, onPress: () => void, testID: string) => (
-    <Pressable testID={testID} accessibilityRole="button" onPress={onPress} hitSlop={8}>
-      <MaterialIcons name={hidden ? 'visibility' : 'visibility-off'} size={24} color="#000000" />
-    </Pressable>
-  );
   const rows: { top: number; node: React.ReactNode }[] = [
     {
       top: 150,
@@ -139,7 +134,7 @@ export function Signup({ navigation }: { navigation: Pusher }): React.JSX.Elemen
             controller={passController}
             secure={_passHidden}
             decoration={theme.textInputDecoration('lock', 'كلمة المرور', 'أدخل كلمة المرور الخاصة بك ..')}
-            suffix={eye(_passHidden, _togglePass, 'signup.eye')}
+            suffix={<EyeToggle testID="signup.eye" hidden={_passHidden} onPress={_togglePass} />}
           />
         </View>
       ),
@@ -154,7 +149,7 @@ export function Signup({ navigation }: { navigation: Pusher }): React.JSX.Elemen
             controller={repassController}
             secure={_repassHidden}
             decoration={theme.textInputDecoration('lock', 'تأكيد كلمة المرور', 'أعد كتابة كلمة المرور الخاصة بك ..')}
-            suffix={eye(_repassHidden, _retogglePass, 'signup.reeye')}
+            suffix={<EyeToggle testID="signup.reeye" hidden={_repassHidden} onPress={_retogglePass} />}
           />
         </View>
       ),
