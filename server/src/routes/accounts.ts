@@ -90,24 +90,20 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     });
   }
 
-  app.post('/users', limitAttempts(services, 'signup', 'all'), async (request, reply) => {
-    const body = asObject(request.body);
-    const input = {
-      name: textField(body, 'name'),
-      identity: textField(body, 'Identity'),
-      phone: textField(body, 'phone'),
-      password: passwordField(body),
-    };
-    const created = await createAccount(services, 'user', input);
-    return reply.code(201).send(accountReply(created));
-  });
+  app.post('/users', limitAttempts(services, 'signup', 'all'), async (request, reply) =>
+    reply.code(201).send(accountReply(await createAccount(services, 'user', request.body))),
+  );
 }
 
-export async function createAccount(
-  services: Services,
-  role: Role,
-  input: { name: string; identity: string; phone: string; password: string },
-) {
+/** Creates the account a sign-up or add-officer body describes; 400 for a bad body, 409 for a taken Identity. */
+export async function createAccount(services: Services, role: Role, rawBody: unknown) {
+  const body = asObject(rawBody);
+  const input = {
+    name: textField(body, 'name'),
+    identity: textField(body, 'Identity'),
+    phone: textField(body, 'phone'),
+    password: passwordField(body),
+  };
   const created = await services.store.createAccount(role, {
     identity: input.identity,
     name: input.name,

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Services } from '../app.js';
 import { notFound } from '../errors.js';
 import { accountReply } from '../replies.js';
-import { asObject, passwordField, recordId, textField } from '../validation.js';
+import { recordId } from '../validation.js';
 import { createAccount } from './accounts.js';
 
 export function officerRoutes(app: FastifyInstance, services: Services): void {
@@ -10,16 +10,9 @@ export function officerRoutes(app: FastifyInstance, services: Services): void {
 
   app.get('/AllOfficers', { onRequest: guard('admin') }, async () => (await store.listAccounts('officer')).map(accountReply));
 
-  app.post('/officers', { onRequest: guard('admin') }, async (request, reply) => {
-    const body = asObject(request.body);
-    const input = {
-      name: textField(body, 'name'),
-      identity: textField(body, 'Identity'),
-      phone: textField(body, 'phone'),
-      password: passwordField(body),
-    };
-    return reply.code(201).send(accountReply(await createAccount(services, 'officer', input)));
-  });
+  app.post('/officers', { onRequest: guard('admin') }, async (request, reply) =>
+    reply.code(201).send(accountReply(await createAccount(services, 'officer', request.body))),
+  );
 
   app.delete<{ Params: { id: string } }>('/officers/:id', { onRequest: guard('admin') }, async (request) => {
     const id = recordId(request.params.id, 'officer');
