@@ -6,7 +6,7 @@ import { Store } from './db/store.js';
 import { PasswordHasher } from './security.js';
 import { seedDemo, type SeedResult } from './seed.js';
 import { prepareDatabase, startServer } from './server.js';
-import { asObject, passwordField, textField } from './validation.js';
+import { accountFields } from './validation.js';
 import { HttpError } from './errors.js';
 
 const USAGE = `usage: cli <command>
@@ -92,13 +92,7 @@ async function main(argv: string[]): Promise<void> {
         options: { identity: { type: 'string' }, name: { type: 'string' }, phone: { type: 'string' } },
       });
       const fields = { Identity: values.identity, name: values.name, phone: values.phone, password: await readPassword() };
-      const body = asObject(fields);
-      const input = {
-        identity: textField(body, 'Identity'),
-        name: textField(body, 'name'),
-        phone: textField(body, 'phone'),
-        password: passwordField(body),
-      };
+      const input = accountFields(fields);
       const hasher = new PasswordHasher(config.hashing);
       const created = await withDatabase(config, async (store) =>
         store.createAccount('admin', { ...input, passwordHash: await hasher.hash(input.password) }),

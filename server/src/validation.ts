@@ -76,3 +76,14 @@ export function recordId(raw: string, what: string): string {
   if (!ID.test(raw)) throw badRequest(`${what} id must be 24 lowercase hexadecimal digits`);
   return raw;
 }
+
+/** The members of a new account (sign-up, add officer, create-admin), each checked. */
+export function accountFields(raw: unknown): { name: string; identity: string; phone: string; password: string } {
+  const body = asObject(raw);
+  return {
+    name: textField(body, 'name'),
+    identity: textField(body, 'Identity'),
+    phone: textField(body, 'phone'),
+    password: passwordField(body),
+  };
+}

@@ -6,7 +6,7 @@ import { badRequest, HttpError } from '../errors.js';
 import { roleOfSegment, session } from '../plugins/auth.js';
 import { accountReply } from '../replies.js';
 import { newToken, tokenHash } from '../security.js';
-import { asObject, passwordField, passwordLength, textField } from '../validation.js';
+import { accountFields, asObject, passwordField, passwordLength, textField } from '../validation.js';
 
 const loginFailed = () => new HttpError(401, 'wrong identity number or password');
 
@@ -97,13 +97,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
 
 /** Creates the account a sign-up or add-officer body describes; 400 for a bad body, 409 for a taken Identity. */
 export async function createAccount(services: Services, role: Role, rawBody: unknown) {
-  const body = asObject(rawBody);
-  const input = {
-    name: textField(body, 'name'),
-    identity: textField(body, 'Identity'),
-    phone: textField(body, 'phone'),
-    password: passwordField(body),
-  };
+  const input = accountFields(rawBody);
   const created = await services.store.createAccount(role, {
     identity: input.identity,
     name: input.name,
