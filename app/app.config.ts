@@ -1,17 +1,9 @@
 import type { ExpoConfig } from 'expo/config';
-import { readSettings, settingsErrorMessage } from './src/settingsRules';
+import { nativeEnvNames, rawSettingsFromEnv, readSettings, settingsErrorMessage } from './src/settingsRules';
 
-const env = process.env;
-const raw = {
-  backendBaseUrl: env.BACKEND_BASE_URL,
-  trackedVehicleId: env.TRACKED_VEHICLE_ID,
-  directionsApiKey: env.DIRECTIONS_API_KEY,
-  directionsBaseUrl: env.DIRECTIONS_BASE_URL,
-  tileUrlTemplate: env.TILE_URL_TEMPLATE,
-};
-const checked = readSettings(raw);
+const checked = readSettings(rawSettingsFromEnv(process.env));
 if (!checked.ok) throw new Error(settingsErrorMessage(checked.problems));
-const googleMapsApiKey = env.GOOGLE_MAPS_API_KEY?.trim() || undefined;
+const googleMapsApiKey = process.env[nativeEnvNames.googleMapsApiKey]?.trim() || undefined;
 
 const config: ExpoConfig = {
   name: 'Welcome',
@@ -32,7 +24,7 @@ const config: ExpoConfig = {
   web: {
     name: 'Welcome',
     shortName: 'Welcome',
-    lang: 'ar',
+    lang: 'ar-AE',
     dir: 'rtl',
     bundler: 'metro',
     output: 'single',

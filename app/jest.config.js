@@ -7,7 +7,8 @@ const reactDir = path.dirname(require.resolve('react/package.json', { paths: [__
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
-  roots: ['<rootDir>/test', '<rootDir>/src'],
+  // Mocks of node modules live in __mocks__, which jest searches only among its roots.
+  roots: ['<rootDir>/test', '<rootDir>/src', '<rootDir>/__mocks__'],
   testMatch: ['<rootDir>/test/**/*.test.ts', '<rootDir>/test/**/*.test.tsx'],
   // Pictures resolve to a stub so tests do not depend on rendered artwork.
   moduleNameMapper: {

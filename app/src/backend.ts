@@ -20,10 +20,48 @@ export interface Request {
 
 const JSON_TYPE = 'application/json; charset=UTF-8';
 
+/** The request never got a whole reply: no connection, or the connection broke. */
+export class TransportError extends Error {
+  constructor(cause: unknown) {
+    super(`request failed in transport: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'TransportError';
+  }
+}
+
 async function exchange(method: Method, path: string, headers: Record<string, string>, body?: string): Promise<Reply> {
-  const res = await fetch(settings.backendBaseUrl + path, { method, headers, body });
-  const bytes = new Uint8Array(await res.arrayBuffer());
+  let bytes: Uint8Array;
+  let res: Response;
+  try {
+    res = await fetch(settings.backendBaseUrl + path, { method, headers, body });
+    bytes = new Uint8Array(await res.arrayBuffer());
+  } catch (e) {
+    throw new TransportError(e);
+  }
   return { status: res.status, text: decodeBody(bytes, res.headers.get('content-type')) };
+}
+
+/** How each write decides success from its reply's status. */
+export const statusRule = {
+  exactly200: (status: number) => status === 200,
+  exactly201: (status: number) => status === 201,
+  any2xx: (status: number) => status >= 200 && status < 300,
+} as const;
+
+/**
+ * Starts an action without awaiting it. A transport failure ends it quietly (the user is not
+ * told); any other error is a fault of ours and is logged in development.
+ */
+export function startAction(action: () => Promise<unknown>): void {
+  let running: Promise<unknown>;
+  try {
+    running = action();
+  } catch (e) {
+    running = Promise.reject(e);
+  }
+  running.catch((e: unknown) => {
+    if (e instanceof TransportError) return;
+    if (typeof __DEV__ !== 'undefined' && __DEV__) console.error(e);
+  });
 }
 
 /** Builds and sends one backend request; rejects on transport or decoding failure. */
@@ -57,13 +95,14 @@ export function decimal(n: number): RawNumber {
   return new RawNumber(Number.isInteger(n) && !/e/i.test(s) ? `${s}.0` : s);
 }
 
-export type JsonMember = string | number | RawNumber;
+export type JsonMember = string | number | RawNumber | null;
 
 /** A JSON object text with its members in the given order. */
 export function jsonBody(entries: [string, JsonMember][]): string {
   const members = entries.map(([key, value]) => {
     let v: string;
-    if (value instanceof RawNumber) v = value.raw;
+    if (value === null) v = 'null';
+    else if (value instanceof RawNumber) v = value.raw;
     else if (typeof value === 'number') {
       if (!Number.isFinite(value)) throw new Error(`"${key}" is not a finite number`);
       v = JSON.stringify(value);

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { I18nManager, Platform, StyleSheet, Text, View, type ViewProps } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
@@ -10,6 +10,7 @@ import { ElMessiri_400Regular } from '@expo-google-fonts/el-messiri/400Regular';
 import { ElMessiri_700Bold } from '@expo-google-fonts/el-messiri/700Bold';
 import YanoneKaffeesatz_700Bold from '@expo-google-fonts/yanone-kaffeesatz/YanoneKaffeesatz_700Bold.ttf';
 import { Colors, Fonts } from './constants';
+import { ErrorBoundary } from './components/ErrorBoundary';
 import { FeedbackHost } from './components/FeedbackHost';
 import { routes, type RootStackParamList } from './routes';
 import { loadPrefs } from './screens/sharedPrefs';
@@ -28,7 +29,7 @@ const linking: LinkingOptions<RootStackParamList> = {
 };
 
 // react-native-web ignores I18nManager; these attributes set the direction.
-const rtlWebProps = (Platform.OS === 'web' ? { dir: 'rtl', lang: LOCALE.languageCode } : {}) as ViewProps;
+const rtlWebProps = (Platform.OS === 'web' ? { dir: 'rtl', lang: LOCALE.tag } : {}) as ViewProps;
 
 const fontAssets = {
   [Fonts.elMessiri]: ElMessiri_400Regular,
@@ -42,6 +43,9 @@ export function MyApp() {
     if (fontError) console.warn(`Fonts could not be loaded: ${fontError.message}`);
   }, [fontError]);
   const ready = fontsLoaded || fontError !== null;
+  // After a page fails while drawing, the app starts again at the sign-in page.
+  const [start, setStart] = useState<{ run: number; route: 'splash' | 'login' }>({ run: 0, route: 'splash' });
+  const restart = () => setStart((s) => ({ run: s.run + 1, route: 'login' }));
 
   return (
     // Known insets at once: no blank first frame while they are measured.
@@ -49,20 +53,22 @@ export function MyApp() {
       <View style={styles.root} {...rtlWebProps}>
         <StatusBar style="light" />
         {ready && (
-          <FeedbackHost>
-            <NavigationContainer
-              theme={DefaultTheme}
-              direction="rtl"
-              linking={Platform.OS === 'web' ? linking : undefined}
-              documentTitle={{ formatter: () => APP_TITLE }}
-            >
-              <Stack.Navigator initialRouteName="splash" screenOptions={{ headerShown: false }}>
-                {routes.map((r) => (
-                  <Stack.Screen key={r.name} name={r.name} component={r.component} />
-                ))}
-              </Stack.Navigator>
-            </NavigationContainer>
-          </FeedbackHost>
+          <ErrorBoundary onRestart={restart}>
+            <FeedbackHost key={start.run}>
+              <NavigationContainer
+                theme={DefaultTheme}
+                direction="rtl"
+                linking={Platform.OS === 'web' ? linking : undefined}
+                documentTitle={{ formatter: () => APP_TITLE }}
+              >
+                <Stack.Navigator initialRouteName={start.route} screenOptions={{ headerShown: false }}>
+                  {routes.map((r) => (
+                    <Stack.Screen key={r.name} name={r.name} component={r.component} />
+                  ))}
+                </Stack.Navigator>
+              </NavigationContainer>
+            </FeedbackHost>
+          </ErrorBoundary>
         )}
       </View>
     </SafeAreaProvider>
@@ -72,7 +78,7 @@ export function MyApp() {
 function prepareWeb(): void {
   const html = document.documentElement;
   html.setAttribute('dir', 'rtl');
-  html.setAttribute('lang', LOCALE.languageCode);
+  html.setAttribute('lang', LOCALE.tag);
   document.title = APP_TITLE;
   // A typed or reloaded address still starts at the splash.
   if (window.location.pathname !== '/' || window.location.search !== '' || window.location.hash !== '') {

@@ -1,9 +1,15 @@
 import type { ComponentType } from 'react';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { AdminNav } from './screens/adminNav';
+import { AddBasket } from './screens/addMap';
+import { AddOfficer } from './screens/addOfficer';
 import { CustomerNav } from './screens/customerNav';
+import { GpsAdmin } from './screens/gpsAdmin';
+import { GpsOfficer } from './screens/gpsOfficer';
 import { Login } from './screens/login';
+import { MapPage } from './screens/map';
 import { OfficerNav } from './screens/officerNav';
+import { Rate } from './screens/Rate';
 import { Signup } from './screens/signup';
 import { Splash } from './screens/splash';
 
@@ -15,10 +21,26 @@ export type RootStackParamList = {
   adminNav: undefined;
   officerNav: undefined;
   customerNav: undefined;
+  add: undefined;
+  addBasket: undefined;
+  gpsAdmin: undefined;
+  Rate: undefined;
+  map: undefined;
+  gpsOfficer: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
 export type ScreenProps<K extends RouteName> = NativeStackScreenProps<RootStackParamList, K>;
+
+/** The one navigation action the pages need: push a new page of a root route. */
+export interface Pusher {
+  push(name: RouteName): void;
+}
+
+/** What a page pushed on the root stack receives. */
+export interface PageProps {
+  navigation: Pusher;
+}
 
 export interface RouteEntry {
   name: RouteName;
@@ -36,4 +58,10 @@ export const routes: RouteEntry[] = [
   route('adminNav', AdminNav),
   route('officerNav', OfficerNav),
   route('customerNav', CustomerNav),
+  route('add', AddOfficer),
+  route('addBasket', AddBasket),
+  route('gpsAdmin', GpsAdmin),
+  route('Rate', Rate),
+  route('map', MapPage),
+  route('gpsOfficer', GpsOfficer),
 ];

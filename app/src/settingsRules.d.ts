@@ -16,3 +16,7 @@ export function readSettings(
 ): { ok: true; settings: AppSettings } | { ok: false; problems: string[] };
 
 export function settingsErrorMessage(problems: string[]): string;
+
+export const nativeEnvNames: Readonly<{ googleMapsApiKey: string }>;
+export const allEnvNames: readonly string[];
+export function rawSettingsFromEnv(env: Record<string, string | undefined>): RawSettings;

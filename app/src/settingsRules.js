@@ -17,6 +17,17 @@ const envNames = Object.freeze({
   tileUrlTemplate: 'TILE_URL_TEMPLATE',
 });
 
+// Read only at build time, into the native config; never part of the bundle's settings.
+const nativeEnvNames = Object.freeze({ googleMapsApiKey: 'GOOGLE_MAPS_API_KEY' });
+
+/** Every variable that shapes a build, for the build cache's key. */
+const allEnvNames = Object.freeze([...Object.values(envNames), ...Object.values(nativeEnvNames)]);
+
+/** The raw settings as the environment gives them. */
+function rawSettingsFromEnv(env) {
+  return Object.fromEntries(Object.entries(envNames).map(([key, name]) => [key, env[name]]));
+}
+
 function text(value) {
   if (typeof value !== 'string') return null;
   const t = value.trim();
@@ -38,8 +49,9 @@ function readSettings(raw) {
   const backendBaseUrl = httpBase(base);
   if (backendBaseUrl === null) bad('backendBaseUrl', 'must be an http:// or https:// address such as http://127.0.0.1:3000', base);
 
-  const trackedVehicleId = text(r.trackedVehicleId) ?? settingDefaults.trackedVehicleId;
-  if (!/^[0-9a-fA-F]{24}$/.test(trackedVehicleId)) bad('trackedVehicleId', 'must be 24 hexadecimal digits', trackedVehicleId);
+  // Ids are compared lower-cased on both sides; send the form the server stores.
+  const trackedVehicleId = (text(r.trackedVehicleId) ?? settingDefaults.trackedVehicleId).toLowerCase();
+  if (!/^[0-9a-f]{24}$/.test(trackedVehicleId)) bad('trackedVehicleId', 'must be 24 hexadecimal digits', trackedVehicleId);
 
   const directionsApiKey = text(r.directionsApiKey);
   if (directionsApiKey !== null && !/^[A-Za-z0-9_-]+$/.test(directionsApiKey)) {
@@ -63,4 +75,4 @@ function settingsErrorMessage(problems) {
   return `Invalid app settings:\n- ${problems.join('\n- ')}`;
 }
 
-module.exports = { settingDefaults, envNames, readSettings, settingsErrorMessage };
+module.exports = { settingDefaults, envNames, nativeEnvNames, allEnvNames, rawSettingsFromEnv, readSettings, settingsErrorMessage };

@@ -22,6 +22,11 @@ describe('settings', () => {
     expect(r.ok && r.settings.backendBaseUrl).toBe(used);
   });
 
+  test('an upper-case vehicle id is used lower-cased, as the server stores it', () => {
+    const r = readSettings({ trackedVehicleId: '5F1D7C3E9A2B4C6D8E0F1A2B' });
+    expect(r.ok && r.settings.trackedVehicleId).toBe('5f1d7c3e9a2b4c6d8e0f1a2b');
+  });
+
   test.each<[string, Record<string, string>, RegExp]>([
     ['no scheme', { backendBaseUrl: '127.0.0.1:3000' }, /BACKEND_BASE_URL must be an http/],
     ['query in the base', { backendBaseUrl: 'http://h/?a=1' }, /BACKEND_BASE_URL/],

@@ -24,7 +24,7 @@ test('the splash greets in Arabic, right to left, under an English browser', asy
   expect(await page.evaluate(() => navigator.language)).toBe('en-US');
   const doc = await page.evaluate(() => ({ dir: document.documentElement.dir, lang: document.documentElement.lang }));
   expect(doc.dir).toBe('rtl');
-  expect(doc.lang).toMatch(/^ar\b/);
+  expect(doc.lang).toBe('ar-AE');
 
   // Light green at the top running down to the brand green at the bottom.
   const gradients = await page.evaluate(() =>

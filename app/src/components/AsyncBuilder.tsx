@@ -1,22 +1,28 @@
 import React, { useEffect, useRef, useState } from 'react';
 
 export interface AsyncBuilderProps<T> {
-  /** Called after every render of the parent (a new function each time), starting a new fetch. */
+  /** A new function starts a new fetch: the page changes it only when it draws itself again. */
   future: () => Promise<T>;
   children: (data: T) => React.ReactNode;
   /** Shown before the first result and after a failed fetch. */
   placeholder?: React.ReactNode;
+  /** Called once with each result that is shown, so a page can keep a value from it. */
+  onData?: (data: T) => void;
 }
 
 /**
- * Fetches again whenever the parent draws, and keeps showing the last result while the
- * new fetch is pending. Only the most recently started fetch may update what is shown, so
- * a slow old reply never overwrites a newer one. Its own state change re-renders only this
- * component and does not start another fetch.
+ * Keeps showing the last result while a new fetch is pending. Only the most recently started
+ * fetch may update what is shown, so a slow old reply never overwrites a newer one; results
+ * after unmount are dropped. Keep it mounted in one place across the page's redraws: a builder
+ * mounted anew starts empty.
  */
-export function AsyncBuilder<T>({ future, children, placeholder = null }: AsyncBuilderProps<T>): React.JSX.Element {
+export function AsyncBuilder<T>({ future, children, placeholder = null, onData }: AsyncBuilderProps<T>): React.JSX.Element {
   const [snapshot, setSnapshot] = useState<{ data: T } | null>(null);
   const generation = useRef(0);
+  const onDataRef = useRef(onData);
+  useEffect(() => {
+    onDataRef.current = onData;
+  }, [onData]);
 
   useEffect(() => {
     const mine = ++generation.current;
@@ -29,7 +35,9 @@ export function AsyncBuilder<T>({ future, children, placeholder = null }: AsyncB
     }
     promise.then(
       (data) => {
-        if (generation.current === mine) setSnapshot({ data });
+        if (generation.current !== mine) return;
+        setSnapshot({ data });
+        onDataRef.current?.(data);
       },
       () => {
         if (generation.current === mine) setSnapshot(null);
@@ -37,7 +45,6 @@ export function AsyncBuilder<T>({ future, children, placeholder = null }: AsyncB
     );
   }, [future]);
 
-  // Results arriving after unmount are dropped.
   useEffect(
     () => () => {
       generation.current = -1;

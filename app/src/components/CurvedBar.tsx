@@ -77,7 +77,8 @@ export function CurvedBar({
     });
     animation.start();
     return () => animation.stop();
-    // slotOf depends only on count and rtl
+    // slotOf is rebuilt each render from count and rtl, which are listed.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [index, count, rtl, durationMs, position]);
 
   const onLayout = (e: LayoutChangeEvent) => {

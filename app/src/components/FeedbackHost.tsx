@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, BackHandler, Platform, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Animated, Platform, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Colors, Fonts, physicalRight } from '../constants';
 import { CrossArt, TickArt, WarningArt } from './DialogArt';
+import { Overlay } from './Overlay';
 
 export type FeedbackKind = 'success' | 'error' | 'warning';
 
@@ -71,31 +72,13 @@ export function FeedbackHost({ children }: { children: ReactNode }) {
   );
 
   const open = dialogs.length > 0;
-  useEffect(() => {
-    if (!open) return;
-    const closeTop = () => {
-      const top = stack.current[stack.current.length - 1];
-      if (!top) return false;
-      close(top.id, 'backKey');
-      return true;
-    };
-    if (Platform.OS === 'web') {
-      const onKey = (e: KeyboardEvent) => {
-        if (e.key === 'Escape' && closeTop()) e.preventDefault();
-      };
-      document.addEventListener('keydown', onKey);
-      return () => document.removeEventListener('keydown', onKey);
-    }
-    const sub = BackHandler.addEventListener('hardwareBackPress', closeTop);
-    return () => sub.remove();
-  }, [open, close]);
 
   return (
     <FeedbackContext.Provider value={api}>
       <View style={styles.host}>
         {children}
         {open && (
-          <View style={StyleSheet.absoluteFill} pointerEvents="box-none" testID="feedback-overlay">
+          <View style={[StyleSheet.absoluteFill, styles.overlay]} testID="feedback-overlay">
             {dialogs.map((d) => (
               <DialogLayer key={d.id} dialog={d} onClose={close} />
             ))}
@@ -133,13 +116,7 @@ function DialogLayer({ dialog, onClose }: { dialog: OpenDialog; onClose: (id: nu
   const hasCancel = dialog.kind === 'warning' && dialog.onCancel !== undefined;
 
   return (
-    <View style={[StyleSheet.absoluteFill, styles.layer]} testID={`feedback-dialog-${dialog.kind}`}>
-      <Pressable
-        style={[StyleSheet.absoluteFill, styles.backdrop]}
-        onPress={() => close('outsideTap')}
-        accessibilityLabel="dialog-backdrop"
-        testID="feedback-backdrop"
-      />
+    <Overlay onDismiss={close} testID={`feedback-dialog-${dialog.kind}`} backdropTestID="feedback-backdrop">
       <Animated.View style={[styles.card, { width: cardWidth, maxHeight: height * 0.8 }, motion]} accessibilityRole="alert">
         <View style={styles.header}>
           <Art size={HEADER - 12} />
@@ -184,14 +161,14 @@ function DialogLayer({ dialog, onClose }: { dialog: OpenDialog; onClose: (id: nu
           </Pressable>
         </View>
       </Animated.View>
-    </View>
+    </Overlay>
   );
 }
 
 const styles = StyleSheet.create({
   host: { flex: 1 },
-  layer: { alignItems: 'center', justifyContent: 'center' },
-  backdrop: { backgroundColor: Colors.dimming },
+  // Above every page and any overlay a page draws; only the dialogs take touches.
+  overlay: { zIndex: 100, pointerEvents: 'box-none' },
   card: {
     backgroundColor: '#FFFFFF',
     borderRadius: 16,
@@ -200,10 +177,7 @@ const styles = StyleSheet.create({
     paddingBottom: 16,
     marginTop: HEADER / 2,
     elevation: 8,
-    shadowColor: '#000000',
-    shadowOpacity: 0.25,
-    shadowRadius: 10,
-    shadowOffset: { width: 0, height: 4 },
+    boxShadow: '0px 4px 10px rgba(0, 0, 0, 0.25)',
   },
   header: {
     position: 'absolute',

@@ -7,20 +7,24 @@ export interface GradientButtonProps {
   label: string;
   onPress: () => void;
   width?: number;
+  /** 60 unless a page asks for another (the basket form's is 50). */
+  height?: number;
+  /** 22 unless a page asks for another. */
+  labelSize?: number;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
 
 // The brand action button: light green at the right edge fading to brand green at the left.
 // The gradient runs left → right physically, so the colour order does not depend on the layout direction.
-export function GradientButton({ label, onPress, width, style, testID }: GradientButtonProps): React.JSX.Element {
+export function GradientButton({ label, onPress, width, height = 60, labelSize = 22, style, testID }: GradientButtonProps): React.JSX.Element {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
       testID={testID}
-      style={[styles.button, width !== undefined ? { width } : null, style]}
+      style={[styles.button, { height }, width !== undefined ? { width } : null, style]}
     >
       <LinearGradient
         colors={[Colors.brandGreen, Colors.lightGreen]}
@@ -28,14 +32,14 @@ export function GradientButton({ label, onPress, width, style, testID }: Gradien
         end={{ x: 1, y: 0.5 }}
         style={styles.fill}
       >
-        <Text style={styles.label}>{label}</Text>
+        <Text style={[styles.label, { fontSize: labelSize }]}>{label}</Text>
       </LinearGradient>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  button: { height: 60, borderRadius: 30, overflow: 'hidden', alignSelf: 'center' },
+  button: { borderRadius: 30, overflow: 'hidden', alignSelf: 'center' },
   fill: { flex: 1, alignItems: 'center', justifyContent: 'center', borderRadius: 30 },
-  label: { color: '#FFFFFF', fontSize: 22, fontFamily: Fonts.elMessiri },
+  label: { color: '#FFFFFF', fontFamily: Fonts.elMessiri },
 });

@@ -1,12 +1,16 @@
-import React, { useState } from 'react';
+import React, { createContext, useContext, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { send } from '../backend';
-import type { RootStackParamList } from '../routes';
+import { send, startAction, statusRule } from '../backend';
+import type { Pusher } from '../routes';
 import { BarIcon, CurvedBar } from './CurvedBar';
 
-/** The one navigation action the pages need: push a new page of a root route. */
-export interface Pusher {
-  push(name: keyof RootStackParamList): void;
+const ShellNavigation = createContext<Pusher | null>(null);
+
+/** The root stack's push, for a tab page that opens a page over its shell. */
+export function useShellNavigation(): Pusher {
+  const nav = useContext(ShellNavigation);
+  if (nav === null) throw new Error('useShellNavigation() needs a <RoleShell> above it');
+  return nav;
 }
 
 export interface RoleShellProps {
@@ -29,25 +33,27 @@ export function RoleShell({ navigation, makePages, icons, logoutPath }: RoleShel
 
   async function LogoutAll(): Promise<void> {
     const reply = await send({ method: 'POST', path: logoutPath, auth: true });
-    if (reply.status === 200) navigation.push('login');
+    if (statusRule.exactly200(reply.status)) navigation.push('login');
   }
 
   function onTap(i: number): void {
     if (i === signOutIndex) {
       // Not awaited; a failure in transport goes unreported and leaves the shell as it is.
-      LogoutAll().catch(() => undefined);
+      startAction(LogoutAll);
       return;
     }
     setSelectedIndex(i);
   }
 
   return (
-    <View style={styles.frame}>
-      <View style={styles.body} key={selectedIndex}>
-        {pages[selectedIndex]}
+    <ShellNavigation.Provider value={navigation}>
+      <View style={styles.frame}>
+        <View style={styles.body} key={selectedIndex}>
+          {pages[selectedIndex]}
+        </View>
+        <CurvedBar icons={icons} onTap={onTap} />
       </View>
-      <CurvedBar icons={icons} onTap={onTap} />
-    </View>
+    </ShellNavigation.Provider>
   );
 }
 

@@ -1,5 +1,6 @@
 import React from 'react';
-import { Pusher, RoleShell } from '../components/RoleShell';
+import { RoleShell } from '../components/RoleShell';
+import type { Pusher } from '../routes';
 import { Customer } from './customer';
 import { GpsCustomer } from './gpsCustomer';
 import { ProfileCustomer } from './profileCustomer';

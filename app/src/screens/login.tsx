@@ -1,14 +1,13 @@
-import React, { useRef, useState } from 'react';
+import React, { useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { jsonBody, parseJson, Reply, send } from '../backend';
-import { Fonts, ThemeHelper } from '../constants';
+import { Fonts } from '../constants';
 import { useFeedback } from '../components/FeedbackHost';
 import { DirectionView } from '../components/DirectionView';
-import { EyeToggle } from '../components/EyeToggle';
+import { AccountField, PasswordField } from '../components/fields';
 import { GradientButton } from '../components/GradientButton';
-import type { Pusher } from '../components/RoleShell';
+import type { Pusher } from '../routes';
 import { SizedImage } from '../components/SizedImage';
-import { TextField } from '../components/TextField';
 import { useTextController } from '../components/useTextController';
 import { saveToken } from './sharedPrefs';
 
@@ -32,18 +31,12 @@ export function Login({ navigation }: { navigation: Pusher }): React.JSX.Element
   const feedback = useFeedback();
   const identityController = useTextController();
   const passController = useTextController();
-  const [_passHidden, setPassHidden] = useState(true);
-  const [theme] = useState(() => new ThemeHelper());
   // A second tap while the three requests run must not open a second shell.
   const attempting = useRef(false);
 
   function clear(): void {
     identityController.set('');
     passController.set('');
-  }
-
-  function _togglePass(): void {
-    setPassHidden((hidden) => !hidden);
   }
 
   async function loginFunc(): Promise<void> {
@@ -101,25 +94,9 @@ export function Login({ navigation }: { navigation: Pusher }): React.JSX.Element
         <Text style={styles.title}>تسجيل الدخول</Text>
       </DirectionView>
       <View style={styles.column}>
-        <View style={{ width: fieldWidth }}>
-          <TextField
-            testID="login.identity"
-            width={fieldWidth}
-            controller={identityController}
-            decoration={theme.textInputDecoration('perm-identity', 'رقم الهوية', 'أدخل رقم الهوية الخاص بك ..')}
-          />
-        </View>
+        <AccountField kind="identity" testID="login.identity" width={fieldWidth} controller={identityController} />
         <View style={styles.gap} />
-        <View style={{ width: fieldWidth }}>
-          <TextField
-            testID="login.password"
-            width={fieldWidth}
-            controller={passController}
-            secure={_passHidden}
-            decoration={theme.textInputDecoration('lock', 'كلمة المرور', 'أدخل كلمة المرور الخاصة بك ..')}
-            suffix={<EyeToggle testID="login.eye" hidden={_passHidden} onPress={_togglePass} />}
-          />
-        </View>
+        <PasswordField testID="login.password" eyeTestID="login.eye" width={fieldWidth} controller={passController} />
         <Pressable style={styles.link} onPress={() => undefined}>
           <Text style={styles.linkText}>هل نسيت كلمة المرور ؟</Text>
         </Pressable>

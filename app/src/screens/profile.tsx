@@ -1,13 +1,13 @@
-import React, { useCallback, useReducer, useState } from 'react';
+import React, { useCallback, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
-import { jsonBody, Reply, send } from '../backend';
-import { Fonts, ThemeHelper } from '../constants';
+import { jsonBody, Reply, send, statusRule } from '../backend';
+import { Fonts } from '../constants';
 import { AsyncBuilder } from '../components/AsyncBuilder';
 import { useFeedback } from '../components/FeedbackHost';
-import { EyeToggle } from '../components/EyeToggle';
+import { AccountField, PasswordField } from '../components/fields';
 import { GradientButton } from '../components/GradientButton';
-import { TextField } from '../components/TextField';
+import { InfoRow } from '../components/InfoRow';
+import { useRedraw } from '../components/useRedraw';
 import { useTextController } from '../components/useTextController';
 import { fetchData } from '../models/fetchData';
 
@@ -33,18 +33,17 @@ export function Profile({ role }: { role: ProfileRole }): React.JSX.Element {
   const { width } = useWindowDimensions();
   const feedback = useFeedback();
   const [fetcher] = useState(() => new fetchData());
-  const [theme] = useState(() => new ThemeHelper());
   const nameController = useTextController();
   const phoneController = useTextController();
   const passController = useTextController();
-  const [_passHidden, setPassHidden] = useState(true);
   const [view, setView] = useState({ showData: true, showEdit: false });
-  const [drawing, redraw] = useReducer((n: number) => n + 1, 0);
+  const [drawing, redraw] = useRedraw();
   const { showData, showEdit } = view;
 
   const _toggleEdit = () => setView({ showData: false, showEdit: true });
   const _toggleSave = () => setView({ showData: true, showEdit: false });
-  const _togglePass = () => setPassHidden((h) => !h);
+  // The field hides and shows its own text; the page draws itself again, reading the account.
+  const _togglePass = redraw;
   function clear(): void {
     nameController.set('');
     phoneController.set('');
@@ -57,7 +56,7 @@ export function Profile({ role }: { role: ProfileRole }): React.JSX.Element {
 
   // A 2xx reply earns the step's success dialog; any other status the error dialog.
   function report(reply: Reply, done: string): void {
-    if (reply.status >= 200 && reply.status < 300) {
+    if (statusRule.any2xx(reply.status)) {
       feedback.show({
         kind: 'success',
         title: 'نجحت العملية',
@@ -111,71 +110,43 @@ export function Profile({ role }: { role: ProfileRole }): React.JSX.Element {
   }
 
   const rowWidth = (width * 5) / 6;
-  const row = (icon: 'perm-identity' | 'phone-android' | 'checklist', text: string, testID: string) => (
-    <View style={[styles.row, { width: rowWidth }]} testID={testID}>
-      <MaterialIcons name={icon} size={24} color="#000000" />
-      <Text style={styles.rowText}>{text}</Text>
-    </View>
-  );
 
   // Re-read on every drawing of the page, that is on each change of its own state (views, eye,
   // save). Typing only changes the fields and is not a drawing of the page: no request per key.
-  const future = useCallback(() => fetch(fetcher), [fetch, fetcher, view, _passHidden, drawing]);
-  const myData = (
-    <AsyncBuilder future={future}>
-      {(account) =>
-        showData ? (
-          <View style={styles.dataRows}>
-            {row('perm-identity', 'الإسم: ' + account.name, 'profile.name')}
-            {row('phone-android', 'رقم الهاتف: ' + account.phone, 'profile.phone')}
-            {row('checklist', 'رقم الهوية: ' + account.Identity, 'profile.identity')}
-          </View>
-        ) : (
-          <View style={styles.dataRows}>{row('checklist', 'رقم الهوية: ' + account.Identity, 'profile.identity')}</View>
-        )
-      }
-    </AsyncBuilder>
-  );
+  // view and drawing are not read inside: they are listed so that each drawing is a new fetch.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const future = useCallback(() => fetch(fetcher), [fetch, fetcher, view, drawing]);
 
+  // One builder in one place for both views, so the rows of the last read stay on screen while
+  // a new read is pending; the fields around it come and go in slots of their own.
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} testID={`profile.${role}`}>
       <Text style={styles.title}>الصفحة الشخصية</Text>
       <Image source={picture} style={styles.picture} resizeMode="contain" />
-      {showData ? (
-        <View style={styles.rows}>
-          {myData}
+      <View style={styles.rows}>
+        {showEdit && <AccountField kind="name" testID="profile.nameField" width={rowWidth} controller={nameController} />}
+        {showEdit && <AccountField kind="phone" testID="profile.phoneField" width={rowWidth} controller={phoneController} />}
+        <AsyncBuilder future={future}>
+          {(account) => (
+            <View style={styles.rows}>
+              {showData && <InfoRow kind="name" value={account.name} width={rowWidth} testID="profile.name" />}
+              {showData && <InfoRow kind="phone" value={account.phone} width={rowWidth} testID="profile.phone" />}
+              <InfoRow kind="identity" value={account.Identity} width={rowWidth} testID="profile.identity" />
+            </View>
+          )}
+        </AsyncBuilder>
+        {showEdit && (
+          <PasswordField
+            testID="profile.passwordField"
+            eyeTestID="profile.eye"
+            width={rowWidth}
+            controller={passController}
+            onToggle={_togglePass}
+          />
+        )}
+        {showData ? (
           <GradientButton testID="profile.edit" label="تعديل المعلومات" width={rowWidth} onPress={_toggleEdit} />
-        </View>
-      ) : null}
-      {showEdit ? (
-        <View style={styles.rows}>
-          <View style={{ width: rowWidth }}>
-            <TextField
-              testID="profile.nameField"
-              width={rowWidth}
-              controller={nameController}
-              decoration={theme.textInputDecoration('perm-identity', 'الإسم', 'أدخل الإسم الرباعي الخاص بك ..')}
-            />
-          </View>
-          <View style={{ width: rowWidth }}>
-            <TextField
-              testID="profile.phoneField"
-              width={rowWidth}
-              controller={phoneController}
-              decoration={theme.textInputDecoration('phone-android', 'رقم الهاتف', 'أدخل رقم الهاتف الخاص بك ..')}
-            />
-          </View>
-          {myData}
-          <View style={{ width: rowWidth }}>
-            <TextField
-              testID="profile.passwordField"
-              width={rowWidth}
-              controller={passController}
-              secure={_passHidden}
-              decoration={theme.textInputDecoration('lock', 'كلمة المرور', 'أدخل كلمة المرور الخاصة بك ..')}
-              suffix={<EyeToggle testID="profile.eye" hidden={_passHidden} onPress={_togglePass} />}
-            />
-          </View>
+        ) : (
           <GradientButton
             testID="profile.save"
             label="حفظ المعلومات"
@@ -185,8 +156,8 @@ export function Profile({ role }: { role: ProfileRole }): React.JSX.Element {
               void update();
             }}
           />
-        </View>
-      ) : null}
+        )}
+      </View>
     </ScrollView>
   );
 }
@@ -197,17 +168,4 @@ const styles = StyleSheet.create({
   title: { fontSize: 30, fontFamily: Fonts.elMessiri, color: '#000000' },
   picture: { width: 400, height: 400 },
   rows: { alignItems: 'center', gap: 15 },
-  dataRows: { alignItems: 'center', gap: 15 },
-  row: {
-    height: 50,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    paddingHorizontal: 12,
-    backgroundColor: '#FFFFFF',
-    borderWidth: 1,
-    borderColor: '#000000',
-    borderRadius: 10,
-  },
-  rowText: { fontSize: 20, fontFamily: Fonts.elMessiri, color: '#000000', writingDirection: 'rtl' },
 });

@@ -1,14 +1,14 @@
-import React, { useRef, useState } from 'react';
+import React, { useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { jsonBody, send } from '../backend';
-import { Colors, Fonts, ThemeHelper } from '../constants';
+import { jsonBody, send, statusRule } from '../backend';
+import { Colors, Fonts } from '../constants';
 import { useFeedback } from '../components/FeedbackHost';
 import { DirectionView } from '../components/DirectionView';
-import { EyeToggle } from '../components/EyeToggle';
+import { AccountField, PasswordField } from '../components/fields';
+import { FixedBox } from '../components/FixedColumn';
 import { GradientButton } from '../components/GradientButton';
-import type { Pusher } from '../components/RoleShell';
+import type { Pusher } from '../routes';
 import { SizedImage } from '../components/SizedImage';
-import { TextField } from '../components/TextField';
 import { useTextController } from '../components/useTextController';
 
 const border = require('../../assets/photos/border.png');
@@ -21,17 +21,12 @@ export function Signup({ navigation }: { navigation: Pusher }): React.JSX.Elemen
   const phoneController = useTextController();
   const passController = useTextController();
   const repassController = useTextController();
-  const [_passHidden, setPassHidden] = useState(true);
-  const [_repassHidden, setRepassHidden] = useState(true);
-  const [theme] = useState(() => new ThemeHelper());
   // One creation at a time: a second tap while the request runs is ignored.
   const creating = useRef(false);
 
   function clear(): void {
     for (const c of [nameController, identityController, phoneController, passController, repassController]) c.set('');
   }
-  const _togglePass = () => setPassHidden((h) => !h);
-  const _retogglePass = () => setRepassHidden((h) => !h);
 
   async function signUp(): Promise<void> {
     if (creating.current) return;
@@ -62,7 +57,7 @@ export function Signup({ navigation }: { navigation: Pusher }): React.JSX.Elemen
           ['password', password],
         ]),
       });
-      if (reply.status === 201) {
+      if (statusRule.exactly201(reply.status)) {
         console.log('done');
         clear();
         feedback.show({
@@ -84,84 +79,46 @@ export function Signup({ navigation }: { navigation: Pusher }): React.JSX.Elemen
   }
 
   const fieldWidth = width / 1.2;
-  const rows: { top: number; node: React.ReactNode }[] = [
+  const field = (kind: 'name' | 'identity' | 'phone', top: number, controller: typeof nameController) => ({
+    key: kind,
+    top,
+    centered: true,
+    node: <AccountField kind={kind} testID={`signup.${kind}`} width={fieldWidth} controller={controller} />,
+  });
+  const rows = [
+    field('name', 150, nameController),
+    field('identity', 210, identityController),
+    field('phone', 270, phoneController),
     {
-      top: 150,
-      node: (
-        <View style={{ width: fieldWidth }}>
-          <TextField
-            testID="signup.name"
-            width={fieldWidth}
-            controller={nameController}
-            decoration={theme.textInputDecoration('perm-identity', 'الإسم', 'أدخل الإسم الرباعي الخاص بك ..')}
-          />
-        </View>
-      ),
-    },
-    {
-      top: 210,
-      node: (
-        <View style={{ width: fieldWidth }}>
-          <TextField
-            testID="signup.identity"
-            width={fieldWidth}
-            controller={identityController}
-            decoration={theme.textInputDecoration('perm-identity', 'رقم الهوية', 'أدخل رقم الهوية الخاص بك ..')}
-          />
-        </View>
-      ),
-    },
-    {
-      top: 270,
-      node: (
-        <View style={{ width: fieldWidth }}>
-          <TextField
-            testID="signup.phone"
-            width={fieldWidth}
-            controller={phoneController}
-            decoration={theme.textInputDecoration('phone-android', 'رقم الهاتف', 'أدخل رقم الهاتف الخاص بك ..')}
-          />
-        </View>
-      ),
-    },
-    {
+      key: 'password',
       top: 330,
-      node: (
-        <View style={{ width: fieldWidth }}>
-          <TextField
-            testID="signup.password"
-            width={fieldWidth}
-            controller={passController}
-            secure={_passHidden}
-            decoration={theme.textInputDecoration('lock', 'كلمة المرور', 'أدخل كلمة المرور الخاصة بك ..')}
-            suffix={<EyeToggle testID="signup.eye" hidden={_passHidden} onPress={_togglePass} />}
-          />
-        </View>
-      ),
+      centered: true,
+      node: <PasswordField testID="signup.password" eyeTestID="signup.eye" width={fieldWidth} controller={passController} />,
     },
     {
+      key: 'repassword',
       top: 390,
+      centered: true,
       node: (
-        <View style={{ width: fieldWidth }}>
-          <TextField
-            testID="signup.repassword"
-            width={fieldWidth}
-            controller={repassController}
-            secure={_repassHidden}
-            decoration={theme.textInputDecoration('lock', 'تأكيد كلمة المرور', 'أعد كتابة كلمة المرور الخاصة بك ..')}
-            suffix={<EyeToggle testID="signup.reeye" hidden={_repassHidden} onPress={_retogglePass} />}
-          />
-        </View>
+        <PasswordField
+          kind="repassword"
+          testID="signup.repassword"
+          eyeTestID="signup.reeye"
+          width={fieldWidth}
+          controller={repassController}
+        />
       ),
     },
     {
+      key: 'submit',
       top: 460,
-      node: (
-        <GradientButton testID="signup.submit" label="إنشاء حساب" width={width / 1.4} onPress={() => void signUp()} />
-      ),
+      centered: true,
+      node: <GradientButton testID="signup.submit" label="إنشاء حساب" width={width / 1.4} onPress={() => void signUp()} />,
     },
     {
+      key: 'toLogin',
       top: 520,
+      centered: true,
       node: (
         <Pressable testID="signup.toLogin" onPress={() => navigation.push('login')}>
           <Text style={styles.linkText}>هل تمتلك حساب ؟ تسجيل الدخول</Text>
@@ -174,14 +131,12 @@ export function Signup({ navigation }: { navigation: Pusher }): React.JSX.Elemen
     <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="signup">
       <Text style={styles.title}>إنشاء حساب جديد</Text>
       <DirectionView dir="ltr" style={[styles.card, { height: height / 1.4 }]}>
-        <View pointerEvents="none" style={styles.border}>
+        <View style={styles.border}>
           <SizedImage source={border} height={height / 2} />
         </View>
-        {rows.map((r) => (
-          <DirectionView dir="rtl" key={r.top} style={[styles.row, { top: r.top }]}>
-            {r.node}
-          </DirectionView>
-        ))}
+        <DirectionView dir="rtl" style={StyleSheet.absoluteFill}>
+          <FixedBox sections={rows} />
+        </DirectionView>
       </DirectionView>
     </ScrollView>
   );
@@ -207,7 +162,6 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
     borderRadius: 30,
   },
-  row: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
-  border: { position: 'absolute', top: -250, right: -150 },
+  border: { position: 'absolute', top: -250, right: -150, pointerEvents: 'none' },
   linkText: { color: '#000000', fontSize: 18, fontFamily: Fonts.elMessiri },
 });

@@ -1,0 +1,39 @@
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Fonts, type IconName } from '../constants';
+
+/** The account information rows, in the order the pages show them. */
+export const infoRows = {
+  name: { icon: 'perm-identity', caption: 'الإسم: ' },
+  phone: { icon: 'phone-android', caption: 'رقم الهاتف: ' },
+  identity: { icon: 'checklist', caption: 'رقم الهوية: ' },
+} as const satisfies Record<string, { icon: IconName; caption: string }>;
+
+export type InfoKind = keyof typeof infoRows;
+
+/** One outlined row of account data: an icon, then the caption and the value. */
+export function InfoRow({ kind, value, width, testID }: { kind: InfoKind; value: string; width: number; testID?: string }) {
+  const { icon, caption } = infoRows[kind];
+  return (
+    <View style={[styles.row, { width }]} testID={testID}>
+      <MaterialIcons name={icon} size={24} color="#000000" />
+      <Text style={styles.text}>{caption + value}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    height: 50,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 12,
+    backgroundColor: '#FFFFFF',
+    borderWidth: 1,
+    borderColor: '#000000',
+    borderRadius: 10,
+  },
+  text: { flexShrink: 1, fontSize: 20, fontFamily: Fonts.elMessiri, color: '#000000', writingDirection: 'rtl' },
+});
