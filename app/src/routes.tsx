@@ -1,13 +1,10 @@
 import type { ComponentType } from 'react';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { lazyPage } from './components/lazyPage';
 import { AdminNav } from './screens/adminNav';
-import { AddBasket } from './screens/addMap';
 import { AddOfficer } from './screens/addOfficer';
 import { CustomerNav } from './screens/customerNav';
-import { GpsAdmin } from './screens/gpsAdmin';
-import { GpsOfficer } from './screens/gpsOfficer';
 import { Login } from './screens/login';
-import { MapPage } from './screens/map';
 import { OfficerNav } from './screens/officerNav';
 import { Rate } from './screens/Rate';
 import { Signup } from './screens/signup';
@@ -50,6 +47,12 @@ export interface RouteEntry {
 function route<K extends RouteName>(name: K, component: ComponentType<ScreenProps<K>>): RouteEntry {
   return { name, component: component as unknown as ComponentType<ScreenProps<RouteName>> };
 }
+
+// Map pages load their code (and the map libraries) only when first opened.
+const AddBasket = lazyPage<PageProps>(() => import('./screens/addMap').then((m) => m.AddBasket));
+const GpsAdmin = lazyPage<PageProps>(() => import('./screens/gpsAdmin').then((m) => m.GpsAdmin));
+const MapPage = lazyPage<PageProps>(() => import('./screens/map').then((m) => m.MapPage));
+const GpsOfficer = lazyPage<PageProps>(() => import('./screens/gpsOfficer').then((m) => m.GpsOfficer));
 
 export const routes: RouteEntry[] = [
   route('splash', Splash),

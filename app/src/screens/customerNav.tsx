@@ -2,8 +2,11 @@ import React from 'react';
 import { RoleShell } from '../components/RoleShell';
 import type { Pusher } from '../routes';
 import { Customer } from './customer';
-import { GpsCustomer } from './gpsCustomer';
+import { lazyPage } from '../components/lazyPage';
 import { ProfileCustomer } from './profileCustomer';
+
+// The tracking tab loads the map code only when first selected.
+const GpsCustomer = lazyPage(() => import('./gpsCustomer').then((m) => m.GpsCustomer));
 
 export function CustomerNav({ navigation }: { navigation: Pusher }): React.JSX.Element {
   return (
