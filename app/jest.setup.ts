@@ -4,3 +4,13 @@ jest.mock('expo-secure-store');
 // No native inset measurement under jest: the library's own mock gives fixed insets.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// Icon fonts count as loaded: the vector icons would otherwise set state when a load settles,
+// after the test's act().
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
+import { installConsoleCapture } from './test/consoleCapture';
+import { installInstantAnimations } from './test/instantAnimations';
+
+installConsoleCapture();
+installInstantAnimations();

@@ -40,6 +40,13 @@ function type(values: Partial<Record<keyof typeof fields, string>>) {
   }
 }
 
+async function pressEdit() {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('profile.edit'));
+  });
+  await settle();
+}
+
 async function save() {
   await act(async () => {
     fireEvent.press(screen.getByTestId('profile.save'));
@@ -133,8 +140,7 @@ describe('update', () => {
     expect(dialogs()).toEqual(['error: حدث خطأ | حاول مرة أخرى']);
     await pressOkOfTopDialog();
     await settle();
-    expect(screen.getByTestId('profile.edit')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('profile.edit'));
+    await pressEdit();
     expect(screen.getByTestId(fields.phone).props.value).toBe('');
   });
 
@@ -163,7 +169,7 @@ describe('profile page', () => {
     await settle();
     expect(gets().length).toBeGreaterThan(readsBeforeOk);
     expect(screen.getByText('الإسم: الاسم الجديد')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('profile.edit'));
+    await pressEdit();
     expect(screen.getByTestId(fields.name).props.value).toBe('');
   });
 
