@@ -8,6 +8,7 @@ import { HttpError } from './errors.js';
 import { makeGuard } from './plugins/auth.js';
 import { FixedWindowLimiter } from './plugins/limiter.js';
 import { accountRoutes } from './routes/accounts.js';
+import { directionsRoutes } from './routes/directions.js';
 import { geoRoutes } from './routes/geos.js';
 import { mapRoutes } from './routes/maps.js';
 import { officerRoutes } from './routes/officers.js';
@@ -122,6 +123,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     rateRoutes(scope, services);
     mapRoutes(scope, services);
     geoRoutes(scope, services);
+    directionsRoutes(scope, services);
   });
 
   return app;

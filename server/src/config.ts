@@ -36,6 +36,25 @@ export interface Config {
   sessionLifetimeMs: number;
   rateLimit: RateLimitSettings;
   demoPasswords: { admin: string; officer: string; customer: string };
+  directions: DirectionsSettings;
+}
+
+export const directionsUpstreams = ['none', 'google-directions', 'google-routes', 'osrm'] as const;
+export type DirectionsUpstreamKind = (typeof directionsUpstreams)[number];
+
+export interface DirectionsSettings {
+  upstream: DirectionsUpstreamKind;
+  /** Scheme, host, port and optional path prefix of the upstream, without a trailing slash. */
+  upstreamUrl: string;
+  /** The server's own key for Google's services; never sent to the app. */
+  upstreamKey: string;
+  timeoutMs: number;
+  /** Legs per window and session. */
+  perSession: number;
+  windowMs: number;
+  /** How long a found route is kept; 0 keeps none. */
+  cacheTtlMs: number;
+  cacheEntries: number;
 }
 
 /** OWASP's argon2id recommendation: 19 MiB, two passes, one lane. */
@@ -72,6 +91,50 @@ function parseTrustProxy(raw: string | undefined): boolean | string {
   return value === 'true' ? true : value;
 }
 
+const defaultUpstreamUrls: Partial<Record<DirectionsUpstreamKind, string>> = {
+  'google-directions': 'https://maps.googleapis.com',
+  'google-routes': 'https://routes.googleapis.com',
+};
+
+function upstreamBase(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`DIRECTIONS_UPSTREAM_URL is not a URL: "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError('DIRECTIONS_UPSTREAM_URL must be http:// or https://');
+  }
+  if (url.username || url.password || url.search || url.hash) {
+    throw new ConfigError('DIRECTIONS_UPSTREAM_URL must have no credentials, query or fragment');
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+export function parseDirections(env: NodeJS.ProcessEnv): DirectionsSettings {
+  const upstream = (env.DIRECTIONS_UPSTREAM?.trim() || 'none') as DirectionsUpstreamKind;
+  if (!directionsUpstreams.includes(upstream)) {
+    throw new ConfigError(`DIRECTIONS_UPSTREAM must be one of ${directionsUpstreams.join(', ')}`);
+  }
+  const rawUrl = env.DIRECTIONS_UPSTREAM_URL?.trim() || defaultUpstreamUrls[upstream];
+  if (upstream !== 'none' && !rawUrl) throw new ConfigError(`DIRECTIONS_UPSTREAM=${upstream} needs DIRECTIONS_UPSTREAM_URL`);
+  const upstreamKey = env.DIRECTIONS_UPSTREAM_KEY?.trim() ?? '';
+  if (upstream.startsWith('google-') && upstreamKey === '') {
+    throw new ConfigError(`DIRECTIONS_UPSTREAM=${upstream} needs DIRECTIONS_UPSTREAM_KEY`);
+  }
+  return {
+    upstream,
+    upstreamUrl: upstream === 'none' || !rawUrl ? '' : upstreamBase(rawUrl),
+    upstreamKey,
+    timeoutMs: integer(env, 'DIRECTIONS_TIMEOUT_MS', 4000, 1, 120_000),
+    perSession: integer(env, 'DIRECTIONS_LIMIT_PER_SESSION', 600, 1, 1_000_000),
+    windowMs: integer(env, 'DIRECTIONS_LIMIT_WINDOW_SECONDS', 600, 1, 86_400) * 1000,
+    cacheTtlMs: integer(env, 'DIRECTIONS_CACHE_SECONDS', 86_400, 0, 365 * 86_400) * 1000,
+    cacheEntries: integer(env, 'DIRECTIONS_CACHE_ENTRIES', 10_000, 1, 10_000_000),
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const trackedVehicleId = (env.TRACKED_VEHICLE_ID || defaultTrackedVehicleId).toLowerCase();
   if (!/^[0-9a-f]{24}$/.test(trackedVehicleId)) {
@@ -104,5 +167,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       officer: env.DEMO_OFFICER_PASSWORD || 'Officer#Demo2026',
       customer: env.DEMO_CUSTOMER_PASSWORD || 'Customer#Demo2026',
     },
+    directions: parseDirections(env),
   };
 }

@@ -1,0 +1,36 @@
+import type { FastifyInstance } from 'fastify';
+import type { Services } from '../app.js';
+import { parseLatLng } from '../directions/points.js';
+import { DirectionsRelay, directionsReply } from '../directions/relay.js';
+import { HttpError } from '../errors.js';
+import { session } from '../plugins/auth.js';
+import { FixedWindowLimiter } from '../plugins/limiter.js';
+
+/**
+ * The Directions web service's path and reply shape, answered from the upstream that the
+ * server's settings name. The app's `key` and travel options are ignored: the relay always
+ * asks for a driving route without ferries, with the server's own key.
+ */
+export function directionsRoutes(app: FastifyInstance, services: Services): void {
+  const { config, guard } = services;
+  const settings = config.directions;
+  const directions = new DirectionsRelay(settings);
+  const perSession = new FixedWindowLimiter(settings.perSession, settings.windowMs);
+  app.addHook('onClose', async () => directions.close());
+
+  app.get<{ Querystring: Record<string, unknown> }>(
+    '/maps/api/directions/json',
+    { onRequest: guard('admin', 'officer') },
+    async (request) => {
+      try {
+        perSession.hit(session(request).tokenHash);
+      } catch (error) {
+        if (!(error instanceof HttpError)) throw error;
+        throw new HttpError(429, 'too many directions requests; try again later', error.headers);
+      }
+      const origin = parseLatLng(request.query.origin, 'origin');
+      const destination = parseLatLng(request.query.destination, 'destination');
+      return directionsReply(await directions.leg(origin, destination, request.log));
+    },
+  );
+}
