@@ -25,7 +25,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 // paths exist for history entries; start-up always resets to the splash.
 const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
-  config: { screens: { splash: '' } },
+  config: { screens: { splash: '', login: 'login' } },
 };
 
 // react-native-web ignores I18nManager; these attributes set the direction.
@@ -45,7 +45,11 @@ export function MyApp() {
   const ready = fontsLoaded || fontError !== null;
   // After a page fails while drawing, the app starts again at the sign-in page.
   const [start, setStart] = useState<{ run: number; route: 'splash' | 'login' }>({ run: 0, route: 'splash' });
-  const restart = () => setStart((s) => ({ run: s.run + 1, route: 'login' }));
+  const restart = () => {
+    // On the web the address decides the first page of a fresh navigator.
+    if (Platform.OS === 'web') window.history.replaceState(null, '', '/login');
+    setStart((s) => ({ run: s.run + 1, route: 'login' }));
+  };
 
   return (
     // Known insets at once: no blank first frame while they are measured.

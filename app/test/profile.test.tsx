@@ -216,3 +216,44 @@ describe('profile page', () => {
     expect(['الإسم: مواطن تجريبي', 'رقم الهاتف: 0590000003', 'رقم الهوية: 3000000003'].map((t) => screen.getByText(t))).toHaveLength(3);
   });
 });
+
+describe('profile re-reads', () => {
+  /** Answers the first read at once and holds every later one until the test releases it. */
+  function heldReads() {
+    const held: ReturnType<typeof deferred<FakeReply>>[] = [];
+    backend = installFakeBackend((req) => {
+      if (req.method !== 'GET') return { status: 200 };
+      if (gets().length === 1) return json(200, account);
+      const d = deferred<FakeReply>();
+      held.push(d);
+      return d.promise;
+    });
+    return held;
+  }
+
+  test('while a re-read is pending after a view switch, the rows of the last read stay', async () => {
+    const held = heldReads();
+    renderWithDialogs(<Profile role="customer" />);
+    await settle();
+    await pressEdit();
+    expect(held).toHaveLength(1);
+    expect(screen.getByText('رقم الهوية: 3000000003')).toBeTruthy();
+    held[0]!.resolve(json(200, { ...account, Identity: '3000000009' }));
+    await settle();
+    expect(screen.getByText('رقم الهوية: 3000000009')).toBeTruthy();
+  });
+
+  test('pressing save reads the account again at once, before any reply', async () => {
+    const held = heldReads();
+    renderWithDialogs(<Profile role="customer" />);
+    await settle();
+    await pressEdit();
+    held[0]!.resolve(json(200, account));
+    await settle();
+    const reads = gets().length;
+    await save();
+    expect(gets()).toHaveLength(reads + 1);
+    expect(screen.getByText('رقم الهوية: 3000000003')).toBeTruthy();
+    expect(dialogs()).toEqual(['error: الإدخال خاطئ | حدث خطأ أعد المحاولة مرة أخرى']);
+  });
+});

@@ -65,7 +65,7 @@ describe.each(shells)('%s', (_, Shell, pages, logoutPath, accountPath) => {
     expect(shown(pages)).toEqual([pages[0]]);
   });
 
-  test.each([401, 500])('sign-out answered %i changes nothing but the highlight; tapping again asks again', async (status) => {
+  test.each([204, 401, 500])('sign-out answered %i changes nothing but the highlight; tapping again asks again', async (status) => {
     backend = installFakeBackend((req) => (req.method === 'POST' ? json(status, { message: 'no' }) : json(200, account)));
     const navigation = fakeNavigation();
     renderWithDialogs(<Shell navigation={navigation} />);

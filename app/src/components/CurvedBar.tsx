@@ -100,7 +100,7 @@ export function CurvedBar({
       onLayout={onLayout}
       style={[styles.root, { height: height + RISE, backgroundColor }]}
     >
-      <View style={[styles.clip, { top: RISE, height }]} pointerEvents="none">
+      <View style={[styles.clip, { top: RISE, height }]}>
         <Animated.View style={{ width: shapeWidth, height, transform: [{ translateX: shapeX }] }}>
           <Svg width={shapeWidth} height={height}>
             <Path d={barPath(shapeWidth, height, width + itemWidth / 2)} fill={color} />
@@ -108,7 +108,6 @@ export function CurvedBar({
         </Animated.View>
       </View>
       <Animated.View
-        pointerEvents="none"
         style={[
           styles.circle,
           { backgroundColor: buttonColor, top: RISE - LIFT - CIRCLE / 2, transform: [{ translateX: circleX }] },
@@ -145,9 +144,10 @@ export function CurvedBar({
 const styles = StyleSheet.create({
   // Everything inside is placed physically from the left edge.
   root: { width: '100%' },
-  clip: { position: 'absolute', left: 0, right: 0, overflow: 'hidden' },
+  clip: { position: 'absolute', left: 0, right: 0, overflow: 'hidden', pointerEvents: 'none' },
   circle: {
     position: 'absolute',
+    pointerEvents: 'none',
     left: 0,
     width: CIRCLE,
     height: CIRCLE,
