@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DIRECTIONS_TEST_KEY, startDoubles } from './doubles.ts';
-import { artifactsDir, buildWeb, serveStatic, startServer, type Stoppable } from './stack.ts';
+import { artifactsDir, buildWeb, serveStatic, startServer, TRACKED_VEHICLE_ID_CAPITALS, type Stoppable } from './stack.ts';
 
 /**
  * Real server on a temporary SQLite file with the demo data, stand-ins for
@@ -37,6 +37,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       outDir: webDir,
       logFile: path.join(artifactsDir, 'web-build.log'),
       extraEnv: {
+        // Written in capitals on purpose: the app and the server compare vehicle ids in any case.
+        TRACKED_VEHICLE_ID: TRACKED_VEHICLE_ID_CAPITALS,
         DIRECTIONS_BASE_URL: doubles.url,
         DIRECTIONS_API_KEY: DIRECTIONS_TEST_KEY,
         TILE_URL_TEMPLATE: doubles.tileTemplate,

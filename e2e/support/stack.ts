@@ -34,6 +34,9 @@ export async function stopProcess(child: ChildProcess, graceMs = 5000): Promise<
   clearTimeout(timer);
 }
 
+/** The demo vehicle's id in capitals, as a deployment may well write it in its settings. */
+export const TRACKED_VEHICLE_ID_CAPITALS = '5F1D7C3E9A2B4C6D8E0F1A2B';
+
 export interface RunningServer extends Stoppable {
   url: string;
 }
@@ -52,6 +55,7 @@ export function startServer(opts: { databaseUrl: string; logFile: string; timeou
       RATE_LIMIT_PER_IDENTITY: '100000',
       LOG_LEVEL: 'warn',
       ...process.env,
+      TRACKED_VEHICLE_ID: TRACKED_VEHICLE_ID_CAPITALS,
       PORT: '0',
       HOST: '127.0.0.1',
       DATABASE_URL: opts.databaseUrl,
