@@ -1,8 +1,27 @@
 import Constants from 'expo-constants';
-import { readSettings, settingsErrorMessage, type AppSettings, type RawSettings } from './settingsRules';
+import { Platform } from 'react-native';
+import { readSettings, SAME_ORIGIN, settingsErrorMessage, type AppSettings, type RawSettings } from './settingsRules';
 
 const extra = (Constants.expoConfig?.extra ?? {}) as { settings?: RawSettings };
-const result = readSettings(extra.settings);
+
+/** Base addresses given as "/" become the origin the web app was loaded from; a phone has none. */
+export function resolveOrigins(read: ReturnType<typeof readSettings>, origin: string | null): ReturnType<typeof readSettings> {
+  if (!read.ok) return read;
+  const problems: string[] = [];
+  const resolve = (value: string, name: string) => {
+    if (value !== SAME_ORIGIN) return value;
+    if (origin === null) problems.push(`${name}=/ (the web app's own origin) has no meaning in the phone app; give an http(s) address`);
+    return origin ?? value;
+  };
+  const settings = {
+    ...read.settings,
+    backendBaseUrl: resolve(read.settings.backendBaseUrl, 'BACKEND_BASE_URL'),
+    directionsBaseUrl: resolve(read.settings.directionsBaseUrl, 'DIRECTIONS_BASE_URL'),
+  };
+  return problems.length > 0 ? { ok: false, problems } : { ok: true, settings };
+}
+
+const result = resolveOrigins(readSettings(extra.settings), Platform.OS === 'web' ? window.location.origin : null);
 
 /** Null when the settings are valid; otherwise what is wrong, for the start-up screen. */
 export const settingsError: string | null = result.ok ? null : settingsErrorMessage(result.problems);

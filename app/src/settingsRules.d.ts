@@ -8,6 +8,9 @@ export interface AppSettings {
 
 export type RawSettings = Partial<Record<keyof AppSettings, unknown>>;
 
+/** The value of a base address that means the web app's own origin. */
+export const SAME_ORIGIN: '/';
+
 export const settingDefaults: Readonly<Omit<AppSettings, 'directionsApiKey'>>;
 export const envNames: Readonly<Record<keyof AppSettings, string>>;
 

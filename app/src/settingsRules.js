@@ -34,7 +34,11 @@ function text(value) {
   return t === '' ? null : t;
 }
 
+// "/" stands for the address the web app itself was loaded from (one origin for app and API).
+const SAME_ORIGIN = '/';
+
 function httpBase(value) {
+  if (value === SAME_ORIGIN) return SAME_ORIGIN;
   const m = /^(https?:\/\/[^\s/?#]+)(\/[^\s?#]*)?$/i.exec(value);
   if (!m) return null;
   return (m[1] + (m[2] || '')).replace(/\/+$/, '');
@@ -47,7 +51,7 @@ function readSettings(raw) {
 
   const base = text(r.backendBaseUrl) ?? settingDefaults.backendBaseUrl;
   const backendBaseUrl = httpBase(base);
-  if (backendBaseUrl === null) bad('backendBaseUrl', 'must be an http:// or https:// address such as http://127.0.0.1:3000', base);
+  if (backendBaseUrl === null) bad('backendBaseUrl', 'must be an http:// or https:// address such as http://127.0.0.1:3000, or / for the web app\'s own origin', base);
 
   // Ids are compared lower-cased on both sides; send the form the server stores.
   const trackedVehicleId = (text(r.trackedVehicleId) ?? settingDefaults.trackedVehicleId).toLowerCase();
@@ -60,7 +64,7 @@ function readSettings(raw) {
 
   const dirBase = text(r.directionsBaseUrl) ?? settingDefaults.directionsBaseUrl;
   const directionsBaseUrl = httpBase(dirBase);
-  if (directionsBaseUrl === null) bad('directionsBaseUrl', 'must be an http:// or https:// address', dirBase);
+  if (directionsBaseUrl === null) bad('directionsBaseUrl', 'must be an http:// or https:// address, or / for the web app\'s own origin', dirBase);
 
   const tileUrlTemplate = text(r.tileUrlTemplate) ?? settingDefaults.tileUrlTemplate;
   if (!/^https?:\/\//i.test(tileUrlTemplate) || !['{z}', '{x}', '{y}'].every((p) => tileUrlTemplate.includes(p))) {
@@ -75,4 +79,4 @@ function settingsErrorMessage(problems) {
   return `Invalid app settings:\n- ${problems.join('\n- ')}`;
 }
 
-module.exports = { settingDefaults, envNames, nativeEnvNames, allEnvNames, rawSettingsFromEnv, readSettings, settingsErrorMessage };
+module.exports = { SAME_ORIGIN, settingDefaults, envNames, nativeEnvNames, allEnvNames, rawSettingsFromEnv, readSettings, settingsErrorMessage };

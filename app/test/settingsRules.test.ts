@@ -1,3 +1,4 @@
+import { resolveOrigins } from '../src/settings';
 import { readSettings } from '../src/settingsRules';
 
 describe('settings', () => {
@@ -37,5 +38,18 @@ describe('settings', () => {
     const r = readSettings(raw);
     expect(r.ok).toBe(false);
     if (!r.ok) expect(r.problems.join('\n')).toMatch(message);
+  });
+});
+
+describe('one origin for the web app and its server', () => {
+  test('"/" stands for the origin the web app was loaded from', () => {
+    const r = resolveOrigins(readSettings({ backendBaseUrl: '/', directionsBaseUrl: '/' }), 'https://waste.example.org');
+    expect(r.ok && [r.settings.backendBaseUrl, r.settings.directionsBaseUrl]).toEqual(['https://waste.example.org', 'https://waste.example.org']);
+  });
+
+  test('a phone has no such origin: the setting is refused with a message', () => {
+    const r = resolveOrigins(readSettings({ backendBaseUrl: '/' }), null);
+    expect(r.ok).toBe(false);
+    if (!r.ok) expect(r.problems.join('\n')).toMatch(/BACKEND_BASE_URL=\/ .*phone app/);
   });
 });

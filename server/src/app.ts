@@ -14,6 +14,7 @@ import { mapRoutes } from './routes/maps.js';
 import { officerRoutes } from './routes/officers.js';
 import { rateRoutes } from './routes/rates.js';
 import { PasswordHasher } from './security.js';
+import { loadWebApp, webAppRoutes } from './webApp.js';
 
 export interface AppOptions {
   config: Config;
@@ -100,8 +101,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
     return reply.code(500).send({ message: 'internal error' });
   });
 
+  const noSuchRoute = (what: string) => `no such route: ${what}`;
   app.setNotFoundHandler((request, reply) => {
-    reply.code(404).send({ message: `no such route: ${request.method} ${request.url.split('?')[0]}` });
+    reply.code(404).send({ message: noSuchRoute(`${request.method} ${request.url.split('?')[0]}`) });
   });
 
   const store = new Store(db);
@@ -124,6 +126,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     mapRoutes(scope, services);
     geoRoutes(scope, services);
     directionsRoutes(scope, services);
+    if (config.webDir !== null) webAppRoutes(scope, loadWebApp(config.webDir), noSuchRoute);
   });
 
   return app;

@@ -37,6 +37,8 @@ export interface Config {
   rateLimit: RateLimitSettings;
   demoPasswords: { admin: string; officer: string; customer: string };
   directions: DirectionsSettings;
+  /** The exported web app to serve beside the API (same origin), or null for the API alone. */
+  webDir: string | null;
 }
 
 export const directionsUpstreams = ['none', 'google-directions', 'google-routes', 'osrm'] as const;
@@ -168,5 +170,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       customer: env.DEMO_CUSTOMER_PASSWORD || 'Customer#Demo2026',
     },
     directions: parseDirections(env),
+    webDir: env.WEB_DIR?.trim() ? path.resolve(repositoryRoot, env.WEB_DIR.trim()) : null,
   };
 }
