@@ -13,6 +13,7 @@ import { Colors, Fonts } from './constants';
 import { ErrorBoundary } from './components/ErrorBoundary';
 import { FeedbackHost } from './components/FeedbackHost';
 import { routes, type RootStackParamList } from './routes';
+import { installDesktopColumn, useDesktopColumn } from './platform/desktopColumn';
 import { loadPrefs } from './screens/sharedPrefs';
 import { settingsError } from './settings';
 
@@ -39,6 +40,7 @@ const fontAssets = {
 
 export function MyApp() {
   const [fontsLoaded, fontError] = useFonts(fontAssets);
+  const column = useDesktopColumn();
   useEffect(() => {
     if (fontError) console.warn(`Fonts could not be loaded: ${fontError.message}`);
   }, [fontError]);
@@ -54,32 +56,35 @@ export function MyApp() {
   return (
     // Known insets at once: no blank first frame while they are measured.
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <View style={styles.root} {...rtlWebProps}>
-        <StatusBar style="light" />
-        {ready && (
-          <ErrorBoundary onRestart={restart}>
-            <FeedbackHost key={start.run}>
-              <NavigationContainer
-                theme={DefaultTheme}
-                direction="rtl"
-                linking={Platform.OS === 'web' ? linking : undefined}
-                documentTitle={{ formatter: () => APP_TITLE }}
-              >
-                <Stack.Navigator initialRouteName={start.route} screenOptions={{ headerShown: false }}>
-                  {routes.map((r) => (
-                    <Stack.Screen key={r.name} name={r.name} component={r.component} />
-                  ))}
-                </Stack.Navigator>
-              </NavigationContainer>
-            </FeedbackHost>
-          </ErrorBoundary>
-        )}
+      <View style={[styles.root, column !== null && styles.desktop]} {...rtlWebProps}>
+        <View style={column === null ? styles.fill : [styles.column, { width: column }]} testID="appColumn">
+          <StatusBar style="light" />
+          {ready && (
+            <ErrorBoundary onRestart={restart}>
+              <FeedbackHost key={start.run}>
+                <NavigationContainer
+                  theme={DefaultTheme}
+                  direction="rtl"
+                  linking={Platform.OS === 'web' ? linking : undefined}
+                  documentTitle={{ formatter: () => APP_TITLE }}
+                >
+                  <Stack.Navigator initialRouteName={start.route} screenOptions={{ headerShown: false }}>
+                    {routes.map((r) => (
+                      <Stack.Screen key={r.name} name={r.name} component={r.component} />
+                    ))}
+                  </Stack.Navigator>
+                </NavigationContainer>
+              </FeedbackHost>
+            </ErrorBoundary>
+          )}
+        </View>
       </View>
     </SafeAreaProvider>
   );
 }
 
 function prepareWeb(): void {
+  installDesktopColumn();
   const html = document.documentElement;
   html.setAttribute('dir', 'rtl');
   html.setAttribute('lang', LOCALE.tag);
@@ -116,6 +121,11 @@ export function main(): Promise<void> {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Colors.brandGreen },
+  fill: { flex: 1 },
+  // A wide screen: the phone-sized app in a centred column on a quiet background. Overlays
+  // (dialogs, sheets) are placed within the column, which clips them.
+  desktop: { backgroundColor: '#E4EAE5', alignItems: 'center' },
+  column: { flex: 1, overflow: 'hidden', backgroundColor: Colors.brandGreen, boxShadow: '0px 0px 24px rgba(0, 0, 0, 0.18)' },
   problem: { flex: 1, padding: 24, justifyContent: 'center', backgroundColor: '#FFFFFF' },
   problemText: { fontSize: 16, color: Colors.errorRed, writingDirection: 'ltr', textAlign: 'left' },
 });
