@@ -2,6 +2,7 @@
 // `engines.node` (React Native's and Metro's range); `npm start` and `npm test`
 // check it first so an old Node fails in one line, not deep inside Metro.
 import { readFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 
 const parse = (v) => v.replace(/^v/, '').split('.').map((n) => Number(n) || 0);
 const cmp = (a, b) => a[0] - b[0] || a[1] - b[1] || a[2] - b[2];
@@ -34,3 +35,6 @@ export function checkNode(command) {
   console.error(`${command}: needs Node ${range}; this is Node ${version} (${process.execPath}). Install Node 22 LTS (or 20.19.4 or newer) and run it again.`);
   process.exit(1);
 }
+
+// `node scripts/node-version.mjs NAME` checks before anything else is installed (.ci/run).
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) checkNode(process.argv[2] ?? 'node');

@@ -90,7 +90,8 @@ async function preparePostgres() {
   if (spawnSync('bash', [script, 'bin'], { stdio: 'ignore' }).status !== 0) {
     return { databases: 'SQLite; PostgreSQL skipped', env: {} };
   }
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'npm-test-pg-'));
+  // As root the cluster runs as the postgres user, who must reach the folder: /tmp, not root's TMPDIR.
+  const dir = mkdtempSync(path.join(process.getuid?.() === 0 ? '/tmp' : os.tmpdir(), 'npm-test-pg-'));
   const env = { ...process.env, CI_PG_DIR: dir, CI_PG_PORT: String(await freePort()) };
   const stop = () => {
     spawnSync('bash', [script, 'stop'], { env, stdio: 'ignore' });
