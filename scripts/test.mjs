@@ -3,7 +3,7 @@
 // step does not stop the later ones; the run fails if any step failed.
 // `npm test -- --only lint,server` runs some of them; `--skip e2e` leaves some out.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
@@ -15,12 +15,16 @@ checkNode('npm test');
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const offline = { EXPO_OFFLINE: '1' };
+const scriptTests = readdirSync(path.join(root, 'scripts', 'test'))
+  .filter((f) => f.endsWith('.test.mjs'))
+  .map((f) => path.join('scripts', 'test', f));
 
 const steps = [
   { id: 'types-server', title: 'type check: server', cmd: ['npm', 'run', 'typecheck', '-w', 'server'] },
   { id: 'types-app', title: 'type check: app', cmd: ['npm', 'run', 'typecheck', '-w', 'app'] },
   { id: 'types-e2e', title: 'type check: e2e', cmd: ['npm', 'run', 'typecheck', '-w', 'e2e'] },
   { id: 'lint', title: 'lint (eslint .)', cmd: ['npx', 'eslint', '.'] },
+  { id: 'scripts', title: 'tests of npm start and npm test', cmd: ['node', '--test', ...scriptTests] },
   { id: 'server', title: 'server tests', cmd: ['npm', 'test', '-w', 'server'] },
   { id: 'app', title: 'app tests', cmd: ['npm', 'test', '-w', 'app', '--', '--ci'], env: offline },
   { id: 'android', title: 'android bundle (expo export)', cmd: ['npm', 'run', 'bundle:android', '-w', 'app'], env: offline },
