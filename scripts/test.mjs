@@ -118,10 +118,13 @@ async function preparePostgres() {
   }
 }
 
+// npm's own "Lifecycle script failed" lines would bury a step's last line (the missing Chromium, say).
+const quietNpm = (cmd) => (cmd[0] === 'npm' ? [...cmd, '--silent'] : cmd);
+
 let current = null;
 function runStep(step) {
   return new Promise((resolve) => {
-    const [cmd, ...args] = step.cmd;
+    const [cmd, ...args] = quietNpm(step.cmd);
     const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...step.env } });
     current = child;
     child.on('error', (err) => resolve({ code: 1, note: err.message }));
