@@ -50,15 +50,21 @@ const redact = (url) => url.replace(/\/\/([^:@/]*):[^@/]*@/, '//$1:…@');
 
 /** Connects once and returns the major version ("15"), or throws with the driver's reason. */
 async function postgresMajor(url) {
-  const pg = createRequire(path.join(root, 'server', 'package.json'))('pg');
-  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 });
-  client.on('error', () => {});
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('not a postgres:// address');
+  let client;
+  const t0 = Date.now();
   try {
+    const pg = createRequire(path.join(root, 'server', 'package.json'))('pg');
+    client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 });
+    client.on('error', () => {});
     await client.connect();
     const { rows } = await client.query('show server_version_num');
     return String(Math.floor(Number(rows[0].server_version_num) / 10000));
+  } catch (err) {
+    // pg reports its own time-out as a dropped connection.
+    throw Date.now() - t0 >= 4900 ? new Error('no answer within 5 s') : err;
   } finally {
-    await client.end().catch(() => {});
+    await client?.end().catch(() => {});
   }
 }
 
@@ -85,10 +91,10 @@ async function preparePostgres() {
       return { databases: `SQLite, PostgreSQL ${await postgresMajor(given)}`, env: {} };
     } catch (err) {
       console.error(
-        `TEST_POSTGRES_URL=${redact(given)} does not answer (${err.message}); fix it, or unset it and npm test ` +
+        `TEST_POSTGRES_URL=${redact(given)} cannot be used (${err.message}); fix it, or unset it and npm test ` +
           `starts a throwaway cluster when PostgreSQL is installed. The server tests run on SQLite only.`,
       );
-      return { databases: 'SQLite', env: { TEST_POSTGRES_URL: '' }, fail: 'TEST_POSTGRES_URL does not answer' };
+      return { databases: 'SQLite', env: { TEST_POSTGRES_URL: '' }, fail: 'TEST_POSTGRES_URL cannot be used' };
     }
   }
   if (spawnSync('bash', [script, 'bin'], { stdio: 'ignore' }).status !== 0) {
