@@ -125,7 +125,12 @@ async function preparePostgres() {
 }
 
 // npm's own "Lifecycle script failed" lines would bury a step's last line (the missing Chromium, say).
-const quietNpm = (cmd) => (cmd[0] === 'npm' ? [...cmd, '--silent'] : cmd);
+// The flag goes before any `--`: after it, it would reach the tool (jest --silent hides console lines).
+function quietNpm(cmd) {
+  if (cmd[0] !== 'npm') return cmd;
+  const end = cmd.indexOf('--');
+  return end === -1 ? [...cmd, '--silent'] : [...cmd.slice(0, end), '--silent', ...cmd.slice(end)];
+}
 
 let current = null;
 function runStep(step) {
