@@ -1,6 +1,17 @@
 import os from 'node:os';
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './support/chromium.ts';
+import { ChromiumMissing, chromiumPath } from './support/chromium.ts';
+
+// A missing browser is a set-up matter: one line saying what to do, not a stack trace.
+function browser(): string | undefined {
+  try {
+    return chromiumPath();
+  } catch (err) {
+    if (!(err instanceof ChromiumMissing)) throw err;
+    console.error(err.message);
+    process.exit(1);
+  }
+}
 
 const workers = Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(4, Math.floor(os.cpus().length / 2)));
 
@@ -20,7 +31,7 @@ export default defineConfig({
     headless: true,
     viewport: { width: 390, height: 844 },
     locale: 'en-US',
-    launchOptions: { executablePath: chromiumPath() },
+    launchOptions: { executablePath: browser() },
     screenshot: 'only-on-failure',
     trace: 'off',
   },

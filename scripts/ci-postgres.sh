@@ -1,8 +1,15 @@
 #!/usr/bin/env bash
-# Starts (installing it first if needed) a throw-away local PostgreSQL cluster for the
-# server's tests and prints its connection URL as the only line on stdout.
-# Settings: CI_PG_PORT (55432), CI_PG_DIR (/tmp/ci-postgres), CI_PG_USER, CI_PG_PASSWORD, CI_PG_DB.
+# A throw-away local PostgreSQL cluster for the server's tests.
+#   ci-postgres.sh [start]  starts it (installing Debian's postgresql first if needed, as root)
+#                           and prints its connection URL as the only line on stdout;
+#   ci-postgres.sh bin      prints the folder of PostgreSQL's programs, or fails; installs nothing;
+#   ci-postgres.sh stop     stops the cluster in CI_PG_DIR.
+# Settings: CI_PG_PORT (55432), CI_PG_DIR (/tmp/ci-postgres), CI_PG_USER, CI_PG_PASSWORD, CI_PG_DB,
+# PG_BIN (the folder of initdb and pg_ctl; default: Debian's newest, else pg_ctl on PATH).
 set -euo pipefail
+
+MODE="${1:-start}"
+case "$MODE" in start|bin|stop) ;; *) echo "usage: $0 [start|bin|stop]" >&2; exit 2 ;; esac
 
 PORT="${CI_PG_PORT:-55432}"
 DIR="${CI_PG_DIR:-/tmp/ci-postgres}"
@@ -13,10 +20,20 @@ DB_NAME="${CI_PG_DB:-waste_ci}"
 log() { echo "ci-postgres: $*" >&2; }
 
 find_bin() {
-  ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1
+  if [ -n "${PG_BIN:-}" ]; then echo "$PG_BIN"; return; fi
+  local debian
+  debian="$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1)"
+  if [ -n "$debian" ]; then echo "$debian"; return; fi
+  local on_path
+  on_path="$(command -v pg_ctl 2>/dev/null)" && dirname "$on_path"
 }
 
 BIN="$(find_bin || true)"
+if [ "$MODE" = bin ]; then
+  if [ -n "$BIN" ] && [ -x "$BIN/pg_ctl" ] && [ -x "$BIN/initdb" ]; then echo "$BIN"; exit 0; fi
+  exit 1
+fi
+if [ "$MODE" = stop ] && { [ -z "$BIN" ] || [ ! -x "$BIN/pg_ctl" ]; }; then exit 0; fi
 if [ -z "$BIN" ] || [ ! -x "$BIN/pg_ctl" ]; then
   log "installing postgresql from apt"
   if [ "$(id -u)" -ne 0 ]; then log "need root to install postgresql"; exit 1; fi
@@ -34,9 +51,16 @@ else
   as_pg() { "$@"; }
 fi
 
-mkdir -p "$DIR"
-[ "$(id -u)" -eq 0 ] && chown postgres "$DIR"
 DATA="$DIR/data"
+if [ "$MODE" = stop ]; then
+  if [ -f "$DATA/PG_VERSION" ] && as_pg "$BIN/pg_ctl" -D "$DATA" status >/dev/null 2>&1; then
+    as_pg "$BIN/pg_ctl" -D "$DATA" -m fast -w stop >&2
+  fi
+  exit 0
+fi
+
+mkdir -p "$DIR"
+if [ "$(id -u)" -eq 0 ]; then chown postgres "$DIR"; fi
 SOCKETS="$DIR/sockets"
 
 if [ ! -f "$DATA/PG_VERSION" ]; then

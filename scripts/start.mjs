@@ -2,8 +2,12 @@
 // `npm start`: the server (demo data seeded on first start) and the app's web
 // target side by side; Ctrl-C stops both.
 import { spawn } from 'node:child_process';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { checkNode } from './node-version.mjs';
+
+checkNode('npm start');
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -11,6 +15,43 @@ const webPort = process.env.WEB_PORT ?? '8081';
 const serverPort = process.env.PORT ?? '3000';
 const serverHost = process.env.HOST ?? '127.0.0.1';
 const backend = process.env.BACKEND_BASE_URL ?? `http://${serverHost === '0.0.0.0' ? '127.0.0.1' : serverHost}:${serverPort}`;
+
+/** Whether something already listens on host:port (a listen attempt there fails with EADDRINUSE). */
+function taken(port, host) {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', (err) => resolve(err.code === 'EADDRINUSE' || err.code === 'EACCES'));
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(false)));
+  });
+}
+
+// A taken port would end in a stack trace (the server) or a question nobody can
+// answer (Expo): say which one and the setting that moves it, and start nothing.
+{
+  const problems = [];
+  for (const [name, value] of [['PORT', serverPort], ['WEB_PORT', webPort]]) {
+    if (!/^\d+$/.test(value) || Number(value) > 65535) problems.push(`npm start: ${name}=${value} is not a port number (0 to 65535).`);
+  }
+  if (problems.length === 0) {
+    const checks = [
+      { name: 'PORT', port: Number(serverPort), hosts: [serverHost], what: 'the server' },
+      // Metro listens on 127.0.0.1 with --localhost; a browser may reach localhost on ::1 too.
+      { name: 'WEB_PORT', port: Number(webPort), hosts: ['127.0.0.1', '::1'], what: 'the web app' },
+    ];
+    if (serverPort !== '0' && serverPort === webPort) {
+      problems.push(`npm start: PORT and WEB_PORT are both ${webPort}; give the server and the web app different ports.`);
+    }
+    for (const { name, port, hosts, what } of checks) {
+      if (port === 0 || problems.length > 0) continue;
+      const busy = (await Promise.all(hosts.map((h) => taken(port, h)))).some(Boolean);
+      if (busy) problems.push(`npm start: port ${port} (${what}) is taken by another program; stop it, or move ${what} with ${name}, e.g. ${name}=${port + 1} npm start`);
+    }
+  }
+  if (problems.length > 0) {
+    for (const line of problems) console.error(line);
+    process.exit(1);
+  }
+}
 
 const children = [];
 let stopping = false;
@@ -71,19 +112,41 @@ process.on('SIGTERM', () => stop(0));
 
 let serverUp = false;
 let webUp = false;
+let bundle = 'pending'; // pending | building | ready | failed
+const webUrl = `http://localhost:${webPort}`;
 const announce = () => {
-  if (serverUp && webUp) {
-    console.log('');
-    console.log(`  Open the app:  http://localhost:${webPort}`);
-    console.log(`  Backend:       ${backend}`);
-    console.log('  Ctrl-C stops both.');
-    console.log('');
-  }
+  if (stopping || !serverUp || !webUp || bundle === 'pending' || bundle === 'building') return;
+  console.log('');
+  console.log(`  Open the app:  ${webUrl}`);
+  if (bundle === 'failed') console.log('                (the web bundle did not build: the [app] lines above say why; fix it and reload)');
+  console.log(`  Backend:       ${backend}`);
+  console.log('  Ctrl-C stops both.');
+  console.log('');
 };
+
+// Expo's "waiting" line comes seconds before the first bundle exists; asking for
+// the page's bundle ourselves builds it, so the address is printed once it loads.
+async function buildWebBundle() {
+  bundle = 'building';
+  console.log(`  Building the web bundle; the address follows when it is ready.`);
+  const base = `http://127.0.0.1:${webPort}`;
+  try {
+    const html = await (await fetch(`${base}/`)).text();
+    const src = html.match(/<script[^>]+src="([^"]+\.bundle[^"]*)"/)?.[1];
+    if (!src) throw new Error('no bundle named in the page');
+    const reply = await fetch(new URL(src, base));
+    await reply.arrayBuffer();
+    bundle = reply.ok ? 'ready' : 'failed';
+  } catch {
+    bundle = 'failed';
+  }
+  announce();
+}
 
 launch('server', bin('tsx'), ['server/src/cli.ts', 'serve', '--seed-demo'], {
   cwd: root,
-  env: { ...process.env, PORT: serverPort, HOST: serverHost },
+  // One readable line per request while developing; JSON stays the server's default elsewhere.
+  env: { ...process.env, PORT: serverPort, HOST: serverHost, LOG_FORMAT: process.env.LOG_FORMAT ?? 'pretty' },
   onLine: (line) => {
     if (!serverUp && /^listening on http:\/\//.test(line.trim())) {
       serverUp = true;
@@ -99,7 +162,7 @@ launch('app', bin('expo'), ['start', '--web', '--port', webPort, '--localhost'],
   onLine: (line) => {
     if (!webUp && /Waiting on http:\/\/|Web is waiting on|Logs for your project/.test(line)) {
       webUp = true;
-      announce();
+      void buildWebBundle();
     }
   },
 });
