@@ -58,7 +58,8 @@ describe.each(shells)('%s', (_, Shell, pages, logoutPath, accountPath) => {
     const navigation = fakeNavigation();
     renderWithDialogs(<Shell navigation={navigation} />);
     await tap(signOut);
-    expect(backend.requests).toEqual([
+    // the home page reads its account; the sign-out is the only write
+    expect(backend.requests.filter((r) => r.method !== 'GET')).toEqual([
       { method: 'POST', path: logoutPath, headers: { authorization: 'Bearer shell-token' }, body: undefined },
     ]);
     expect(navigation.push.mock.calls).toEqual([['login']]);

@@ -1,6 +1,42 @@
 import React from 'react';
-import { PlaceholderPage } from '../components/PlaceholderPage';
+import { HomePage, type HomeConfig } from '../components/home/HomePage';
+import { greetings, headings, paragraphs, titles } from '../components/home/texts';
+
+const card = {
+  add: { route: 'add', picture: require('../../assets/photos/add1.png'), size: 100, label: 'إضافة موظف جديد' },
+  addBasket: { route: 'addBasket', picture: require('../../assets/photos/addBas.png'), size: 100, label: 'إضافة حاوية جديدة' },
+  gpsAdmin: { route: 'gpsAdmin', picture: require('../../assets/photos/gps.png'), size: 120, label: 'تتبع الشاحنات' },
+  Rate: { route: 'Rate', picture: require('../../assets/photos/rate.png'), size: 120, label: 'تقييم العملاء' },
+} as const;
+
+// The administrator's home: its sections and their distances from the top of the content.
+export const adminHome: HomeConfig = {
+  testID: 'page.admin',
+  readAccount: (f) => f.fetchMyAccountAdmin(),
+  greeting: greetings.admin,
+  greetingLines: 2,
+  sections: [
+    { kind: 'header', top: 50 },
+    { kind: 'avatar', top: 270 },
+    { kind: 'greeting', top: 270 },
+    { kind: 'title', key: 'title', top: 340, text: titles.admin },
+    { kind: 'heading', key: 'about.heading', top: 400, text: headings.about },
+    { kind: 'paragraph', key: 'about', top: 440, text: paragraphs.about },
+    { kind: 'heading', key: 'services.heading', top: 680, text: headings.services },
+    { kind: 'services', key: 'services.1', top: 730, gap: 20, height: 170, cards: [card.add, card.addBasket] },
+    { kind: 'services', key: 'services.2', top: 920, gap: 20, height: 170, cards: [card.gpsAdmin, card.Rate] },
+    { kind: 'heading', key: 'howItWorks.heading', top: 1100, text: headings.howItWorks },
+    { kind: 'paragraph', key: 'officerText', top: 1140, text: paragraphs.officer },
+    { kind: 'paragraph', key: 'citizenText', top: 1360, text: paragraphs.citizen },
+    { kind: 'heading', key: 'contact.heading', top: 1600, text: headings.contact },
+    { kind: 'contact', item: 'emergency', top: 1650 },
+    { kind: 'contact', item: 'address', top: 1740 },
+    { kind: 'contact', item: 'email', top: 1830 },
+    { kind: 'contact', item: 'phone', top: 1920 },
+    { kind: 'footer', top: 2050 },
+  ],
+};
 
 export function Admin(): React.JSX.Element {
-  return <PlaceholderPage title="admin" />;
+  return <HomePage config={adminHome} />;
 }

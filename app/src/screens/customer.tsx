@@ -1,6 +1,35 @@
 import React from 'react';
-import { PlaceholderPage } from '../components/PlaceholderPage';
+import { HomePage, type HomeConfig } from '../components/home/HomePage';
+import { greetings, headings } from '../components/home/texts';
+import { welcomeSections } from '../components/home/welcome';
+
+// The customer's home page: no services (tracking is a tab of its shell), the contact heading
+// without a colon.
+export const customerHome: HomeConfig = {
+  testID: 'page.customer',
+  readAccount: (f) => f.fetchMyAccount(),
+  greeting: greetings.welcome,
+  // The slot between the greeting (280) and the title (320) holds one line.
+  greetingLines: 1,
+  sections: welcomeSections({
+    header: 50,
+    avatar: 270,
+    greeting: 280,
+    title: 320,
+    aboutHeading: 370,
+    about: 410,
+    services: null,
+    howItWorksHeading: 650,
+    officerText: 700,
+    citizenText: 920,
+    contactHeading: { top: 1200, text: headings.contactNoColon },
+    contact: { emergency: 1250, address: 1340, email: 1430, phone: 1520 },
+    ratingHeading: 1650,
+    rating: 1700,
+    footer: 1780,
+  }),
+};
 
 export function Customer(): React.JSX.Element {
-  return <PlaceholderPage title="customer" />;
+  return <HomePage config={customerHome} />;
 }

@@ -1,6 +1,43 @@
 import React from 'react';
-import { PlaceholderPage } from '../components/PlaceholderPage';
+import { HomePage, type HomeConfig } from '../components/home/HomePage';
+import { greetings, headings } from '../components/home/texts';
+import { welcomeSections } from '../components/home/welcome';
+
+// The officer's home page (officerWelcome): its sections' distances from the top of the content.
+export const officerHome: HomeConfig = {
+  testID: 'page.officerWelcome',
+  readAccount: (f) => f.fetchMyAccountOfficer(),
+  greeting: greetings.welcome,
+  // The slot between the greeting (280) and the title (320) holds one line.
+  greetingLines: 1,
+  sections: welcomeSections({
+    header: 50,
+    avatar: 270,
+    greeting: 280,
+    title: 320,
+    aboutHeading: 400,
+    about: 440,
+    services: {
+      heading: 680,
+      row: 750,
+      gap: 10,
+      height: 190,
+      cards: [
+        { route: 'map', picture: require('../../assets/photos/shortestPath.png'), size: 100, label: 'تتبع أقصر طريق في خط السير' },
+        { route: 'gpsOfficer', picture: require('../../assets/photos/gps.png'), size: 100, label: 'تتبع خط سير الشاحنات' },
+      ],
+    },
+    howItWorksHeading: 950,
+    officerText: 1000,
+    citizenText: 1220,
+    contactHeading: { top: 1460, text: headings.contact },
+    contact: { emergency: 1510, address: 1600, email: 1690, phone: 1780 },
+    ratingHeading: 1900,
+    rating: 1950,
+    footer: 2030,
+  }),
+};
 
 export function OfficerWelcome(): React.JSX.Element {
-  return <PlaceholderPage title="officerWelcome" />;
+  return <HomePage config={officerHome} />;
 }

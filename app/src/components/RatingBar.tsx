@@ -1,0 +1,145 @@
+import React, { useRef, useState } from 'react';
+import { Platform, StyleSheet, View, type GestureResponderEvent, type ViewStyle } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { IconName } from '../constants';
+import { DirectionView } from './DirectionView';
+
+/** The five faces, first (lowest) to last, in Material's sentiment icons and colours. */
+export const ratingFaces: readonly { icon: IconName; color: string }[] = [
+  { icon: 'sentiment-very-dissatisfied', color: '#F44336' }, // red
+  { icon: 'sentiment-dissatisfied', color: '#FF5252' }, // red accent
+  { icon: 'sentiment-neutral', color: '#FFC107' }, // amber
+  { icon: 'sentiment-satisfied', color: '#8BC34A' }, // light green
+  { icon: 'sentiment-very-satisfied', color: '#4CAF50' }, // green
+];
+
+/** The light theme's disabled colour, for the faces above the rating. */
+export const DISABLED_COLOR = 'rgba(0, 0, 0, 0.38)';
+
+// Movement under this many pixels is still a tap.
+const TAP_SLOP = 8;
+
+export interface RatingBarProps {
+  /** The rating when the bar is created; later changes of this prop are ignored. */
+  initialRating?: number;
+  itemSize?: number;
+  /** Called once for every tap and every completed drag, even when the value stays the same. */
+  onRatingUpdate: (rating: number) => void;
+  testID?: string;
+}
+
+interface Gesture {
+  /** The row's left edge in page coordinates. */
+  left: number;
+  startX: number;
+  startY: number;
+  before: number;
+  mode: 'pending' | 'drag' | 'abandoned';
+}
+
+const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));
+
+/**
+ * Five faces in a row, the first at the start (right) edge; whole ratings 0–5. A tap on face k
+ * sets k (on the first face while the rating is 1, 0); a horizontal drag follows the finger or
+ * the mouse and counts once, when it ends. Built on the responder system, which serves touch on
+ * phones and the mouse on the web alike.
+ */
+export function RatingBar({ initialRating = 3, itemSize = 40, onRatingUpdate, testID }: RatingBarProps): React.JSX.Element {
+  const count = ratingFaces.length;
+  const [rating, setRating] = useState(() => clamp(Math.round(initialRating), 0, count));
+  // The value on screen, for a second gesture that starts before the redraw of the first.
+  const shown = useRef(rating);
+  const gesture = useRef<Gesture | null>(null);
+  const width = count * itemSize;
+
+  const show = (value: number) => {
+    shown.current = value;
+    setRating(value);
+  };
+  const commit = (value: number) => {
+    show(value);
+    onRatingUpdate(value);
+  };
+  // The row is always laid out right to left, so its start edge is its right edge.
+  const fromStart = (pageX: number, g: Gesture) => width - (pageX - g.left);
+  const dragValue = (pageX: number, g: Gesture) => clamp(Math.round(fromStart(pageX, g) / itemSize), 0, count);
+
+  const onResponderGrant = (e: GestureResponderEvent) => {
+    const { pageX, pageY, locationX } = e.nativeEvent;
+    gesture.current = { left: pageX - locationX, startX: pageX, startY: pageY, before: shown.current, mode: 'pending' };
+  };
+
+  const onResponderMove = (e: GestureResponderEvent) => {
+    const g = gesture.current;
+    if (!g || g.mode === 'abandoned') return;
+    const { pageX, pageY } = e.nativeEvent;
+    if (g.mode === 'pending') {
+      const dx = Math.abs(pageX - g.startX);
+      const dy = Math.abs(pageY - g.startY);
+      if (dx < TAP_SLOP && dy < TAP_SLOP) return;
+      // A mostly vertical movement is the page's scroll, not a rating.
+      g.mode = dx >= dy ? 'drag' : 'abandoned';
+      if (g.mode === 'abandoned') return;
+    }
+    show(dragValue(pageX, g));
+  };
+
+  const onResponderRelease = (e: GestureResponderEvent) => {
+    const g = gesture.current;
+    gesture.current = null;
+    if (!g || g.mode === 'abandoned') return;
+    if (g.mode === 'drag') {
+      commit(dragValue(e.nativeEvent.pageX, g));
+      return;
+    }
+    const face = clamp(Math.floor(fromStart(g.startX, g) / itemSize) + 1, 1, count);
+    commit(face === 1 && shown.current === 1 ? 0 : face);
+  };
+
+  // Taken over (by the page's scroll, say): the drag did not complete, so it changes nothing.
+  const onResponderTerminate = () => {
+    const g = gesture.current;
+    gesture.current = null;
+    if (g) show(g.before);
+  };
+
+  return (
+    <DirectionView
+      dir="rtl"
+      testID={testID}
+      style={[styles.row, { width, height: itemSize }]}
+      accessible
+      accessibilityRole="adjustable"
+      accessibilityValue={{ min: 0, max: count, now: rating }}
+      accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+      onAccessibilityAction={(e) => {
+        if (e.nativeEvent.actionName === 'increment') commit(Math.min(count, shown.current + 1));
+        else if (e.nativeEvent.actionName === 'decrement') commit(Math.max(0, shown.current - 1));
+      }}
+      onStartShouldSetResponder={() => true}
+      onResponderTerminationRequest={() => gesture.current?.mode !== 'drag'}
+      onResponderGrant={onResponderGrant}
+      onResponderMove={onResponderMove}
+      onResponderRelease={onResponderRelease}
+      onResponderTerminate={onResponderTerminate}
+    >
+      {ratingFaces.map((face, i) => (
+        // Faces take no touches, so every touch lands on the row and locationX is the row's own.
+        <View key={face.icon} pointerEvents="none" style={{ width: itemSize, height: itemSize }} testID={testID && `${testID}.face.${i + 1}`}>
+          <MaterialIcons name={face.icon} size={itemSize} color={i < rating ? face.color : DISABLED_COLOR} />
+        </View>
+      ))}
+    </DirectionView>
+  );
+}
+
+const webOnly: ViewStyle =
+  Platform.OS === 'web'
+    ? // No text selection while dragging with the mouse; vertical touch still scrolls the page.
+      ({ userSelect: 'none', cursor: 'pointer', touchAction: 'pan-y' } as ViewStyle)
+    : {};
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', ...webOnly },
+});

@@ -1,0 +1,151 @@
+import React, { useCallback, useState } from 'react';
+import { decimal, jsonBody, send, startAction, statusRule } from '../../backend';
+import { fetchData } from '../../models/fetchData';
+import type { RouteName } from '../../routes';
+import { AsyncBuilder } from '../AsyncBuilder';
+import { useFeedback } from '../FeedbackHost';
+import { FixedColumn, type FixedSection } from '../FixedColumn';
+import { RatingBar } from '../RatingBar';
+import { useShellNavigation } from '../RoleShell';
+import { useRedraw } from '../useRedraw';
+import type { ContactKind } from './contact';
+import { Avatar, ContactRow, FOOTER_HEIGHT, FooterBand, HeaderPicture, HomeText, ServicesRow } from './sections';
+import { GREETING_END } from './texts';
+
+export interface ServiceDef {
+  route: RouteName;
+  picture: number;
+  /** The picture's side. */
+  size: number;
+  label: string;
+}
+
+/** One section of a home page and its distance from the top of the content. */
+export type HomeSection =
+  | { kind: 'header' | 'avatar' | 'greeting' | 'rating' | 'footer'; top: number }
+  | { kind: 'title' | 'heading' | 'paragraph'; key: string; top: number; text: string }
+  | { kind: 'services'; key: string; top: number; gap: number; height: number; cards: ServiceDef[] }
+  | { kind: 'contact'; item: ContactKind; top: number };
+
+export interface HomeConfig {
+  /** The page's test id; its content is `${testID}.content`. */
+  testID: string;
+  /** The signed-in account's read, started afresh on every drawing of the page. */
+  readAccount: (fetcher: fetchData) => Promise<{ name: string }>;
+  /** The greeting before the name, trailing space included. */
+  greeting: string;
+  /** Lines the greeting may take before it is cut: what its slot holds. */
+  greetingLines: number;
+  sections: HomeSection[];
+}
+
+// Where each kind of section stands across the page: from the start (right) edge, to the end edge.
+const placement: Record<HomeSection['kind'], Pick<FixedSection, 'start' | 'end' | 'centered'>> = {
+  header: { start: 15, end: 15 },
+  avatar: { start: 10 },
+  greeting: { start: 90, end: 20 },
+  title: { start: 90, end: 15 },
+  heading: { start: 15, end: 15 },
+  paragraph: { start: 15, end: 15 },
+  services: { start: 40 },
+  contact: { centered: true },
+  rating: { start: 100 },
+  footer: { start: 0, end: 0 },
+};
+
+const keyOf = (s: HomeSection): string => ('key' in s ? s.key : s.kind === 'contact' ? `contact.${s.item}` : s.kind);
+
+/** The content's height: down to the bottom of the footer band. */
+export function contentHeight(sections: HomeSection[]): number {
+  const footer = sections.find((s) => s.kind === 'footer');
+  if (!footer) throw new Error('a home page ends with its footer band');
+  return footer.top + FOOTER_HEIGHT;
+}
+
+/**
+ * A home page from its table of sections: white, scrolling, each section at its fixed distance
+ * from the top. The greeting reads the account on every drawing; a page with a rating bar sends
+ * each rating the user gives.
+ */
+export function HomePage({ config }: { config: HomeConfig }): React.JSX.Element {
+  const { testID, readAccount, greeting, greetingLines, sections } = config;
+  const shell = useShellNavigation();
+  const feedback = useFeedback();
+  const [fetcher] = useState(() => new fetchData());
+  const [drawing, redraw] = useRedraw();
+  // The name of the latest account record that arrived; none before the first.
+  const [accountName, setAccountName] = useState<string | null>(null);
+
+  // drawing is not read inside: it is listed so that each drawing of the page reads again,
+  // while the page's other updates (the name coming back) do not.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const future = useCallback(() => readAccount(fetcher), [readAccount, fetcher, drawing]);
+
+  async function addRate(rate: number): Promise<void> {
+    const json = jsonBody([
+      ['name', accountName],
+      ['rate', decimal(rate)],
+    ]);
+    const reply = await send({ method: 'POST', path: '/rates', json, auth: true });
+    console.log(reply.text);
+    if (statusRule.exactly200(reply.status)) {
+      feedback.show({ kind: 'success', title: 'نجحت العملية', desc: 'تم التقييم بنجاح', onOk: () => console.log('OnClcik') });
+      redraw();
+    } else {
+      feedback.show({ kind: 'error', title: 'حدث خطأ', desc: 'حاول مرة أخرى' });
+    }
+  }
+
+  function onRatingUpdate(rating: number): void {
+    console.log(decimal(rating).raw);
+    console.log(accountName ?? 'null');
+    startAction(() => addRate(rating));
+  }
+
+  function node(s: HomeSection): React.ReactNode {
+    switch (s.kind) {
+      case 'header':
+        return <HeaderPicture />;
+      case 'avatar':
+        return <Avatar />;
+      case 'greeting':
+        return (
+          <AsyncBuilder
+            future={future}
+            onData={(account) => setAccountName(account.name)}
+            // Before the first record and after a failed read: the welcome without a name.
+            placeholder={<HomeText kind="greeting" text={greeting.trim()} lines={greetingLines} testID="home.greeting.pending" />}
+          >
+            {(account) => (
+              <HomeText kind="greeting" text={greeting + account.name + GREETING_END} lines={greetingLines} testID="home.greeting.text" />
+            )}
+          </AsyncBuilder>
+        );
+      case 'title':
+      case 'heading':
+      case 'paragraph':
+        return <HomeText kind={s.kind} text={s.text} />;
+      case 'services':
+        return (
+          <ServicesRow
+            gap={s.gap}
+            height={s.height}
+            cards={s.cards.map((card) => ({ ...card, onPress: () => shell.push(card.route), testID: `home.card.${card.route}` }))}
+          />
+        );
+      case 'contact':
+        return <ContactRow kind={s.item} />;
+      case 'rating':
+        return <RatingBar onRatingUpdate={onRatingUpdate} testID="home.ratingBar" />;
+      case 'footer':
+        return <FooterBand />;
+    }
+  }
+
+  const fixed: FixedSection[] = sections.map((s) => {
+    const key = keyOf(s);
+    return { key, top: s.top, node: node(s), testID: `home.${key}`, ...placement[s.kind] };
+  });
+
+  return <FixedColumn sections={fixed} height={contentHeight(sections)} testID={testID} />;
+}
