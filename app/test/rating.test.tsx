@@ -136,7 +136,7 @@ describe('gestures on the rating bar', () => {
     await open();
     const colours = () =>
       [1, 2, 3, 4, 5].map((k) => {
-        const [glyph] = screen.getByTestId(`home.ratingBar.face.${k}`).findAll((n) => n.type === 'Text');
+        const [glyph] = screen.getByTestId(`home.ratingBar.face.${k}`).findAll((n) => (n.type as unknown) === 'Text');
         return StyleSheet.flatten(glyph!.props.style).color as string;
       });
     const colour = ratingFaces.map((f) => f.color);
