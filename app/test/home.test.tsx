@@ -104,7 +104,7 @@ describe.each(Object.entries(homes))('the %s home page', (role, home) => {
 
   test('headings in order, and the citizen paragraph in its wording', async () => {
     await open(() => jsonReply(200, record));
-    const shown = screen.getAllByRole('header').map((h) => h.props.children);
+    const shown = screen.getAllByRole('heading').map((h) => h.props.children);
     expect(shown).toEqual(home.headings);
     const citizen = screen.getByText(/^للمواطن - /).props.children as string;
     expect(citizen).toContain(role === 'admin' ? 'عدد عمليات الجمع التي' : 'عدد عمليات اجمع التي');

@@ -104,7 +104,7 @@ async function perform(step: Step) {
   await settle();
 }
 
-const shownRating = () => bar().props.accessibilityValue.now as number;
+const shownRating = () => bar().props['aria-valuenow'] as number;
 
 describe('gestures on the rating bar', () => {
   // gesture steps → the ratings sent, one request per tap or completed drag; the bar starts at 3

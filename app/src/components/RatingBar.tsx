@@ -110,8 +110,10 @@ export function RatingBar({ initialRating = 3, itemSize = 40, onRatingUpdate, te
       testID={testID}
       style={[styles.row, { width, height: itemSize }]}
       accessible
-      accessibilityRole="adjustable"
-      accessibilityValue={{ min: 0, max: count, now: rating }}
+      role="slider"
+      aria-valuemin={0}
+      aria-valuemax={count}
+      aria-valuenow={rating}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={(e) => {
         if (e.nativeEvent.actionName === 'increment') commit(Math.min(count, shown.current + 1));

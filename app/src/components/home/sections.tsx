@@ -51,7 +51,7 @@ export function HomeText({ kind, text, lines, testID }: { kind: TextKind; text: 
       style={[styles.text, textStyles[kind]]}
       numberOfLines={lines ?? (kind === 'paragraph' ? PARAGRAPH_LINES : undefined)}
       ellipsizeMode="tail"
-      accessibilityRole={kind === 'heading' ? 'header' : undefined}
+      role={kind === 'heading' ? 'heading' : undefined}
       testID={testID}
     >
       {text}
@@ -73,8 +73,8 @@ export function ServiceCard({ picture, size, label, onPress, height, testID }: S
   return (
     <Pressable
       onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={label}
+      role="button"
+      aria-label={label}
       testID={testID}
       android_ripple={{ color: 'rgba(0, 0, 0, 0.08)' }}
       style={({ pressed }) => [styles.card, { height }, pressed && styles.cardPressed]}
