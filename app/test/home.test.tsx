@@ -1,30 +1,15 @@
 import React from 'react';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { AdminNav } from '../src/screens/adminNav';
 import { CustomerNav } from '../src/screens/customerNav';
 import { OfficerNav } from '../src/screens/officerNav';
 import type { Pusher, RouteName } from '../src/routes';
 import { installFakeBackend, jsonReply, type FakeReply } from './fakeBackend';
-import { deferred, fakeNavigation, renderWithDialogs, signedIn } from './accountsHelpers';
+import { deferred, fakeNavigation, renderWithDialogs, settle, signedIn } from './accountsHelpers';
 
 let backend: ReturnType<typeof installFakeBackend> | undefined;
-beforeEach(async () => {
-  // The bar's animation stays frozen; nothing here depends on it.
-  jest.useFakeTimers();
-  await signedIn('home-token');
-});
-afterEach(() => {
-  backend?.restore();
-  jest.useRealTimers();
-});
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) {
-    await act(async () => {
-      await Promise.resolve();
-    });
-  }
-}
+beforeEach(() => signedIn('home-token'));
+afterEach(() => backend?.restore());
 
 type Shell = (p: { navigation: Pusher }) => React.JSX.Element;
 interface Home {

@@ -6,30 +6,12 @@ import { CustomerNav } from '../src/screens/customerNav';
 import { OfficerNav } from '../src/screens/officerNav';
 import type { Pusher } from '../src/routes';
 import { installFakeBackend, jsonReply, type FakeReply, type RecordedRequest } from './fakeBackend';
-import { deferred, dialogs, fakeNavigation, pressOkOfTopDialog, renderWithDialogs, signedIn } from './accountsHelpers';
+import { deferred, dialogs, fakeNavigation, pressOkOfTopDialog, renderWithDialogs, settle, signedIn } from './accountsHelpers';
+import { takeLogs } from './consoleCapture';
 
 let backend: ReturnType<typeof installFakeBackend> | undefined;
-let log: jest.SpyInstance;
-beforeEach(async () => {
-  // The bar's and the dialogs' animations stay frozen: these tests are about what is sent and shown.
-  jest.useFakeTimers();
-  await signedIn('home-token');
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  backend?.restore();
-  log.mockRestore();
-  jest.useRealTimers();
-});
-
-/** Lets the fake backend's replies and the updates they cause run (no timers involved). */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) {
-    await act(async () => {
-      await Promise.resolve();
-    });
-  }
-}
+beforeEach(() => signedIn('home-token'));
+afterEach(() => backend?.restore());
 
 const officer = { _id: 'o1', Identity: '2000000002', name: 'سائق الشاحنة', phone: '0590000002' };
 const customer = { _id: 'u1', Identity: '3000000003', name: 'مواطن تجريبي', phone: '0590000003' };
@@ -48,7 +30,6 @@ function serve({ account = () => jsonReply(200, officer), rate }: { account?: An
 const rates = () => backend!.requests.filter((r) => r.method === 'POST' && r.path === '/rates');
 const sentValues = () => rates().map((r) => (JSON.parse(r.body!) as { rate: number }).rate);
 const accountReads = () => backend!.requests.filter((r) => r.method === 'GET').length;
-const logged = () => log.mock.calls.map((args) => args.map(String).join(' '));
 
 async function open(Shell: (p: { navigation: Pusher }) => React.JSX.Element = OfficerNav) {
   renderWithDialogs(<Shell navigation={fakeNavigation()} />);
@@ -181,11 +162,11 @@ describe('addRate', () => {
   test('prints the value and the name, then the reply; OK of the success dialog prints "OnClcik"', async () => {
     serve({ rate: () => jsonReply(200, { _id: 'r1', name: officer.name, rate: '2.0' }) });
     await open();
-    log.mockClear();
+    expect(takeLogs()).toEqual([]);
     await perform({ tap: 2 });
-    expect(logged()).toEqual(['2.0', 'سائق الشاحنة', '{"_id":"r1","name":"سائق الشاحنة","rate":"2.0"}']);
+    expect(takeLogs()).toEqual(['2.0', 'سائق الشاحنة', '{"_id":"r1","name":"سائق الشاحنة","rate":"2.0"}']);
     await pressOkOfTopDialog();
-    expect(logged().slice(3)).toEqual(['Dialog Dissmiss from callback okButton', 'OnClcik']);
+    expect(takeLogs()).toEqual(['Dialog Dissmiss from callback okButton', 'OnClcik']);
     expect(dialogs()).toEqual([]);
   });
 

@@ -128,7 +128,7 @@ export function RatingBar({ initialRating = 3, itemSize = 40, onRatingUpdate, te
     >
       {ratingFaces.map((face, i) => (
         // Faces take no touches, so every touch lands on the row and locationX is the row's own.
-        <View key={face.icon} pointerEvents="none" style={{ width: itemSize, height: itemSize }} testID={testID && `${testID}.face.${i + 1}`}>
+        <View key={face.icon} style={[styles.face, { width: itemSize, height: itemSize }]} testID={testID && `${testID}.face.${i + 1}`}>
           <MaterialIcons name={face.icon} size={itemSize} color={i < rating ? face.color : DISABLED_COLOR} />
         </View>
       ))}
@@ -144,4 +144,5 @@ const webOnly: ViewStyle =
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', ...webOnly },
+  face: { pointerEvents: 'none' },
 });

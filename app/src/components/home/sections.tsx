@@ -23,7 +23,7 @@ export const PARAGRAPH_LINES = 7;
 
 /** The header picture, cropped to fill its slot (the slot sets the width). */
 export function HeaderPicture(): React.JSX.Element {
-  return <Image source={photos.header} resizeMode="cover" style={styles.header} accessibilityIgnoresInvertColors />;
+  return <Image source={photos.header} resizeMode="cover" style={styles.header} />;
 }
 
 /** The round avatar in its light-blue ring. */
