@@ -156,7 +156,8 @@ async function checkLayout(home: Locator, role: Role): Promise<Box[]> {
   const footer = m.sections.find((s) => s.key === 'footer')!;
   expect([footer.bottom, footer.height, footer.width]).toEqual([height, 170, m.width]);
   for (const row of m.sections.filter((s) => s.key.startsWith('contact.') && s.key !== 'contact.heading')) {
-    expect([row.width, row.height], row.key).toEqual([380, 70]);
+    // 380 wide, or the width less 5 a side on a narrower phone
+    expect([row.width, row.height], row.key).toEqual([Math.min(380, m.width - 10), 70]);
   }
   return m.sections;
 }
@@ -221,26 +222,36 @@ test('the admin home: sections at their offsets, the footer ending at 2220, four
   }
 });
 
-test('a name too long for two lines is cut after the second', async ({ page }) => {
-  const name = 'عبد الرحمن محمد عبد الله إبراهيم الخطيب المصري الفلسطيني النابلسي الأنصاري';
-  await page.route('**/admins/me', async (route) => {
-    const reply = await route.fetch();
-    const record = { ...((await reply.json()) as object), name };
-    await route.fulfill({ response: reply, json: record });
+// The admin's greeting slot (270 to the title at 340) holds two lines; the officer's and the
+// customer's (280 to 320) one, so a long name is cut there before it runs into the title.
+for (const [role, path, greeting, lines] of [
+  ['admin', '/admins/me', 'أهلا وسهلا بك سيدي المدير ', 2],
+  ['officer', '/officers/me', 'أهلا وسهلا بك ', 1],
+  ['customer', '/users/me', 'أهلا وسهلا بك ', 1],
+] as const) {
+  test(`the ${role} greeting cuts a long name after ${lines} line(s), clear of the title`, async ({ page }) => {
+    const name = 'عبد الرحمن محمد عبد الله إبراهيم الخطيب المصري الفلسطيني النابلسي الأنصاري';
+    await page.route('**' + path, async (route) => {
+      const reply = await route.fetch();
+      const record = { ...((await reply.json()) as object), name };
+      await route.fulfill({ response: reply, json: record });
+    });
+    const shell = await signIn(page, role);
+    const text = greetingText(shell);
+    await expect(text).toHaveText(greeting + name + ' ..');
+    await settled(page);
+    const shown = await text.evaluate((el) => {
+      const style = getComputedStyle(el);
+      const lineHeight = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.563;
+      // several lines are clamped (taller content), a single line is cut across (wider content)
+      return { lines: el.clientHeight / lineHeight, cut: el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1 };
+    });
+    expect(shown.cut).toBe(true);
+    expect(shown.lines).toBeCloseTo(lines, 0);
+    await checkLayout(shell.getByTestId(pageId[role]), role);
+    await screenshot(page, `home-${role}-long-name`);
   });
-  const shell = await signIn(page, 'admin');
-  const greeting = greetingText(shell);
-  await expect(greeting).toHaveText('أهلا وسهلا بك سيدي المدير ' + name + ' ..');
-  await settled(page);
-  const lines = await greeting.evaluate((el) => {
-    const style = getComputedStyle(el);
-    const lineHeight = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.563;
-    return { shown: el.clientHeight / lineHeight, cut: el.scrollHeight > el.clientHeight + 1 };
-  });
-  expect(lines.cut).toBe(true);
-  expect(lines.shown).toBeCloseTo(2, 0);
-  await checkLayout(shell.getByTestId(pageId.admin), 'admin');
-});
+}
 
 test('the officer home: own name, offsets, its two cards over the shell, and a dragged rating', async ({ page }) => {
   const shell = await signIn(page, 'officer');
@@ -338,4 +349,17 @@ test.describe('on a touch screen', () => {
     await page.waitForTimeout(300);
     expect(rates).toHaveLength(1);
   });
+});
+
+test.describe('on a narrow phone', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  for (const role of ['admin', 'officer', 'customer'] as const) {
+    test(`the ${role} home keeps its offsets and every text in its slot`, async ({ page }) => {
+      const shell = await signIn(page, role);
+      await expect(greetingText(shell)).toBeVisible();
+      await settled(page);
+      await checkLayout(shell.getByTestId(pageId[role]), role);
+    });
+  }
 });
