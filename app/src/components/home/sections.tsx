@@ -59,7 +59,7 @@ export function HomeText({ kind, text, lines, testID }: { kind: TextKind; text: 
   );
 }
 
-export interface ServiceCardSpec {
+export interface ServiceCardProps {
   picture: number;
   /** The picture's side, square. */
   size: number;
@@ -69,7 +69,7 @@ export interface ServiceCardSpec {
 }
 
 /** One service: a flat light-blue button with its picture over a centred label. */
-export function ServiceCard({ picture, size, label, onPress, height, testID }: ServiceCardSpec & { height: number }) {
+export function ServiceCard({ picture, size, label, onPress, height, testID }: ServiceCardProps & { height: number }) {
   return (
     <Pressable
       onPress={onPress}
@@ -86,7 +86,7 @@ export function ServiceCard({ picture, size, label, onPress, height, testID }: S
 }
 
 /** Cards side by side from the start (right) edge, `gap` apart. */
-export function ServicesRow({ cards, gap, height }: { cards: ServiceCardSpec[]; gap: number; height: number }) {
+export function ServicesRow({ cards, gap, height }: { cards: ServiceCardProps[]; gap: number; height: number }) {
   return (
     <View style={[styles.cards, { gap }]}>
       {cards.map((card) => (
