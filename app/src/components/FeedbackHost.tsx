@@ -167,8 +167,9 @@ function DialogLayer({ dialog, onClose }: { dialog: OpenDialog; onClose: (id: nu
 
 const styles = StyleSheet.create({
   host: { flex: 1 },
-  // Above every page and any overlay a page draws; only the dialogs take touches.
-  overlay: { zIndex: 100, pointerEvents: 'box-none' },
+  // Above every page and any overlay a page draws; only the dialogs take touches. Clipped, so a
+  // dialog sliding in from a side never widens the page.
+  overlay: { zIndex: 100, pointerEvents: 'box-none', overflow: 'hidden' },
   card: {
     backgroundColor: '#FFFFFF',
     borderRadius: 16,
