@@ -1,6 +1,7 @@
 import React from 'react';
-import { PlaceholderPage } from '../components/PlaceholderPage';
+import { TrackingScreen } from '../components/TrackingScreen';
+import type { PageProps } from '../routes';
 
-export function GpsAdmin(): React.JSX.Element {
-  return <PlaceholderPage title="gpsAdmin" />;
+export function GpsAdmin({ navigation }: PageProps): React.JSX.Element {
+  return <TrackingScreen shell="adminNav" navigation={navigation} testID="page.gpsAdmin" />;
 }

@@ -1,6 +1,8 @@
 import React from 'react';
-import { PlaceholderPage } from '../components/PlaceholderPage';
+import { useShellNavigation } from '../components/RoleShell';
+import { TrackingScreen } from '../components/TrackingScreen';
 
+/** The customer shell's second tab; its home button pushes a new customer shell. */
 export function GpsCustomer(): React.JSX.Element {
-  return <PlaceholderPage title="gpsCustomer" />;
+  return <TrackingScreen shell="customerNav" navigation={useShellNavigation()} testID="page.gpsCustomer" />;
 }

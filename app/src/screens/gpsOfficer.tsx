@@ -1,6 +1,7 @@
 import React from 'react';
-import { PlaceholderPage } from '../components/PlaceholderPage';
+import { TrackingScreen } from '../components/TrackingScreen';
+import type { PageProps } from '../routes';
 
-export function GpsOfficer(): React.JSX.Element {
-  return <PlaceholderPage title="gpsOfficer" />;
+export function GpsOfficer({ navigation }: PageProps): React.JSX.Element {
+  return <TrackingScreen shell="officerNav" navigation={navigation} testID="page.gpsOfficer" />;
 }

@@ -1,6 +1,161 @@
-import React from 'react';
-import { PlaceholderPage } from '../components/PlaceholderPage';
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { jsonBody, send, startAction } from '../backend';
+import { GoogleMapView } from '../components/GoogleMapView';
+import { bitmapIcon, DEFAULT_PIN, type MapMarker, type MapPolyline, type MarkerIcon } from '../components/GoogleMapView.types';
+import { TopBar } from '../components/TopBar';
+import { CAR_MARKER_ID, drawBaskets, legPairs, normalise, ROUTE_POLYLINE_ID, type LatLng } from '../maps/geo';
+import { claimPositions } from '../maps/positionFeed';
+import { fetchData } from '../models/fetchData';
+import type { mapModel } from '../models/mapModel';
+import { directionsClient, type DirectionsClient } from '../platform/directions';
+import { createLocationHandle, type PositionChange } from '../platform/location';
+import type { PageProps } from '../routes';
+import { settings } from '../settings';
+import { getBytesFromAsset } from './assetBytes';
 
-export function MapPage(): React.JSX.Element {
-  return <PlaceholderPage title="map" />;
+export const MAP_TITLE = 'تتبع أقصر خط سير';
+
+interface Drawing {
+  markers: MapMarker[];
+  polylines: MapPolyline[];
 }
+
+/** The route screen's state, made once with the screen. */
+class _mapState {
+  readonly markers = new Map<string, MapMarker>();
+  readonly polylines = new Map<string, MapPolyline>();
+  readonly polylineCoordinates: LatLng[] = [];
+  readonly directionsClient: DirectionsClient = directionsClient();
+  readonly directionsApiKey: string | null = settings.directionsApiKey;
+  baskets: mapModel[] = [];
+  readonly fetcher = new fetchData();
+  readonly basketPositions: LatLng[] = [];
+  /** False once the screen has left the stack: late answers and changes touch nothing. */
+  alive = true;
+
+  constructor(private readonly show: (drawing: Drawing) => void) {}
+
+  /** Draws the page again from the marker and polyline maps. */
+  redraw(): void {
+    this.show({ markers: [...this.markers.values()], polylines: [...this.polylines.values()] });
+  }
+
+  setUp(): () => void {
+    startAction(() => this.fetchAndDraw());
+    const location = createLocationHandle();
+    void location.requestPermission();
+    const release = claimPositions(location, (change) => this.onPositionChanged(change));
+    return () => {
+      this.alive = false;
+      release();
+    };
+  }
+
+  async fetchAllPoints(): Promise<void> {
+    const baskets = await this.fetcher.fetchAllmap();
+    if (!this.alive) return;
+    this.baskets = baskets;
+    this.redraw();
+  }
+
+  async fetchAndDraw(): Promise<void> {
+    await this.fetchAllPoints();
+    if (!this.alive) return;
+    if (!this.draw()) return;
+    startAction(() => this._getPolyline());
+  }
+
+  /** The basket markers and positions; false when a basket did not parse (then no route). */
+  draw(): boolean {
+    const { placed, error } = drawBaskets(this.baskets);
+    for (const { id, position } of placed) {
+      this._addMarker(position, id, DEFAULT_PIN);
+      this.basketPositions.push(position);
+    }
+    return error === null;
+  }
+
+  async _getPolyline(): Promise<void> {
+    const legs = legPairs(this.baskets.length);
+    if (legs.length === 0) return;
+    if (!this.directionsClient.usable) {
+      console.warn('No route is drawn: DIRECTIONS_API_KEY is not set and DIRECTIONS_BASE_URL is not this backend.');
+      return;
+    }
+    for (const [i, j] of legs) {
+      let points: LatLng[];
+      try {
+        points = await this.directionsClient.route(this.basketPositions[i]!, this.basketPositions[j]!, []);
+      } catch {
+        // No network or an unreadable answer: the route ends with the legs drawn so far.
+        return;
+      }
+      if (!this.alive) return;
+      for (const p of points) this.polylineCoordinates.push(normalise(p.latitude, p.longitude));
+      this._addPolyLine();
+    }
+  }
+
+  _addPolyLine(): void {
+    this.polylines.set(ROUTE_POLYLINE_ID, { id: ROUTE_POLYLINE_ID, points: this.polylineCoordinates });
+    this.redraw();
+  }
+
+  _addMarker(position: LatLng, id: string, icon: MarkerIcon): void {
+    this.markers.set(id, { id, position, icon });
+  }
+
+  onPositionChanged(change: PositionChange): void {
+    void (async () => {
+      let icon: MarkerIcon;
+      try {
+        icon = bitmapIcon(await getBytesFromAsset());
+      } catch {
+        // No truck icon: this change moves nothing and uploads nothing.
+        return;
+      }
+      if (!this.alive) return;
+      const { latitude, longitude } = change;
+      if (latitude === undefined || longitude === undefined) return;
+      this._addMarker(normalise(latitude, longitude), CAR_MARKER_ID, icon);
+      startAction(() => this.update(latitude, longitude));
+      this.redraw();
+    })();
+  }
+
+  /** Uploads the position as the location service gave it (not normalised); the reply is not read. */
+  async update(lat: number, long: number): Promise<void> {
+    await send({
+      method: 'PATCH',
+      path: '/geos/update/' + settings.trackedVehicleId,
+      json: jsonBody([
+        ['lat', lat],
+        ['long', long],
+      ]),
+      auth: true,
+    });
+  }
+
+  _onMapCreated = (): void => {};
+}
+
+/** The officer's route screen: the device is the vehicle's tracker, and the route runs through the baskets. */
+export function MapPage({ navigation }: PageProps): React.JSX.Element {
+  const [drawing, setDrawing] = useState<Drawing>({ markers: [], polylines: [] });
+  const [state] = useState(() => new _mapState(setDrawing));
+  useEffect(() => state.setUp(), [state]);
+
+  return (
+    <View style={styles.page} testID="page.map">
+      <TopBar
+        title={MAP_TITLE}
+        fill="green"
+        action={{ icon: 'home', label: 'الرئيسية', onPress: () => navigation.push('officerNav'), testID: 'map.home' }}
+      />
+      <GoogleMapView markers={drawing.markers} polylines={drawing.polylines} onMapCreated={state._onMapCreated} testID="map.view" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: '#FFFFFF' } });

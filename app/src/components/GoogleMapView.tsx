@@ -1,0 +1,65 @@
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import MapView, { Marker, Polyline, PROVIDER_GOOGLE } from 'react-native-maps';
+import { INITIAL_CAMERA, ROUTE_COLOR, ROUTE_WIDTH } from '../maps/geo';
+import type { GoogleMapViewProps } from './GoogleMapView.types';
+
+const BOTTOM_CENTRE = { x: 0.5, y: 1 };
+
+/** The Google map of the route and tracking pages (Google Maps SDK; the key is in the native config). */
+export function GoogleMapView({ markers, polylines, onMapCreated, testID }: GoogleMapViewProps): React.JSX.Element {
+  return (
+    <MapView
+      testID={testID}
+      style={styles.map}
+      provider={PROVIDER_GOOGLE}
+      initialCamera={{ ...INITIAL_CAMERA, center: { ...INITIAL_CAMERA.center } }}
+      mapType="standard"
+      showsUserLocation
+      showsMyLocationButton
+      showsCompass
+      toolbarEnabled
+      rotateEnabled
+      scrollEnabled
+      pitchEnabled
+      zoomEnabled
+      zoomControlEnabled
+      liteMode={false}
+      showsIndoors={false}
+      showsIndoorLevelPicker={false}
+      showsTraffic={false}
+      showsBuildings
+      moveOnMarkerPress={false}
+      onMapReady={onMapCreated}
+    >
+      {markers.map((m) => (
+        <Marker
+          key={m.id}
+          identifier={m.id}
+          coordinate={{ latitude: m.position.latitude, longitude: m.position.longitude }}
+          image={m.icon.kind === 'bitmap' ? { uri: m.icon.uri } : undefined}
+          anchor={BOTTOM_CENTRE}
+          draggable={false}
+          flat={false}
+          opacity={1}
+          rotation={0}
+          tracksViewChanges={false}
+        />
+      ))}
+      {polylines.map((p) => (
+        <Polyline
+          key={p.id}
+          // A fresh array each drawing: the page keeps appending to its own list.
+          coordinates={p.points.map((q) => ({ latitude: q.latitude, longitude: q.longitude }))}
+          strokeColor={ROUTE_COLOR}
+          strokeWidth={ROUTE_WIDTH}
+          lineCap="butt"
+          geodesic={false}
+          tappable={false}
+        />
+      ))}
+    </MapView>
+  );
+}
+
+const styles = StyleSheet.create({ map: { flex: 1 } });

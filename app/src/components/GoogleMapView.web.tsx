@@ -1,0 +1,183 @@
+import React, { useEffect, useRef } from 'react';
+import { Asset } from 'expo-asset';
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import pinPicture from 'leaflet/dist/images/marker-icon.png';
+import pinPicture2x from 'leaflet/dist/images/marker-icon-2x.png';
+import pinShadow from 'leaflet/dist/images/marker-shadow.png';
+import { INITIAL_CAMERA, ROUTE_COLOR, ROUTE_WIDTH } from '../maps/geo';
+import { settings } from '../settings';
+import type { BitmapIcon, GoogleMapViewProps, MapMarker, MapPolyline } from './GoogleMapView.types';
+
+// A browser has no Google Maps SDK here: Leaflet over the tile service stands in, drawing the
+// same markers, icons, polyline and camera. Classes and data attributes let tests read them.
+
+// Leaflet finds its default pin by a CSS path lookup, which breaks under a bundler: name it.
+let defaultPin: L.Icon | null = null;
+function pinIcon(): L.Icon {
+  defaultPin ??= L.icon({
+    iconUrl: Asset.fromModule(pinPicture).uri,
+    iconRetinaUrl: Asset.fromModule(pinPicture2x).uri,
+    shadowUrl: Asset.fromModule(pinShadow).uri,
+    iconSize: [25, 41],
+    iconAnchor: [12, 41],
+    shadowSize: [41, 41],
+    shadowAnchor: [12, 41],
+    className: 'gmap-marker gmap-pin',
+  });
+  return defaultPin;
+}
+
+/** Width and height from a PNG's header. */
+function pngSize(png: Uint8Array): [number, number] | null {
+  if (png.length < 24) return null;
+  const at = (i: number) => ((png[i]! << 24) | (png[i + 1]! << 16) | (png[i + 2]! << 8) | png[i + 3]!) >>> 0;
+  return [at(16), at(20)];
+}
+
+const bitmaps = new WeakMap<BitmapIcon, L.Icon>();
+function bitmap(icon: BitmapIcon): L.Icon {
+  let made = bitmaps.get(icon);
+  if (made === undefined) {
+    // Drawn at half its pixel size, about as large as a phone's map draws the bitmap.
+    const [w, h] = pngSize(icon.png) ?? [100, 50];
+    const size: [number, number] = [Math.round(w / 2), Math.round(h / 2)];
+    made = L.icon({ iconUrl: icon.uri, iconSize: size, iconAnchor: [size[0] / 2, size[1]], className: 'gmap-marker gmap-bitmap' });
+    bitmaps.set(icon, made);
+  }
+  return made;
+}
+
+const iconOf = (m: MapMarker) => (m.icon.kind === 'bitmap' ? bitmap(m.icon) : pinIcon());
+
+function label(layer: L.Marker, m: MapMarker): void {
+  const el = layer.getElement();
+  if (!el) return;
+  el.dataset.markerId = m.id;
+  el.dataset.lat = String(m.position.latitude);
+  el.dataset.lng = String(m.position.longitude);
+}
+
+interface Drawn<T, L> {
+  item: T;
+  layer: L;
+}
+
+export function GoogleMapView({ markers, polylines, onMapCreated, testID }: GoogleMapViewProps): React.JSX.Element {
+  const container = useRef<HTMLDivElement | null>(null);
+  const map = useRef<L.Map | null>(null);
+  const markerLayer = useRef<L.LayerGroup | null>(null);
+  const drawnMarkers = useRef(new Map<string, Drawn<MapMarker, L.Marker>>());
+  const drawnLines = useRef(new Map<string, Drawn<MapPolyline, L.Polyline>>());
+  const created = useRef(onMapCreated);
+  useEffect(() => {
+    created.current = onMapCreated;
+  }, [onMapCreated]);
+
+  useEffect(() => {
+    const el = container.current;
+    if (el === null) return;
+    const m = L.map(el, {
+      center: [INITIAL_CAMERA.center.latitude, INITIAL_CAMERA.center.longitude],
+      zoom: INITIAL_CAMERA.zoom,
+      zoomControl: true,
+      attributionControl: true,
+    });
+    L.tileLayer(settings.tileUrlTemplate, {
+      maxZoom: 19,
+      attribution: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>',
+    }).addTo(m);
+    markerLayer.current = L.layerGroup().addTo(m);
+    map.current = m;
+    // The page may be laid out after the map is made (a lazy page, a tab): follow its size.
+    const resize = new ResizeObserver(() => m.invalidateSize());
+    resize.observe(el);
+    m.whenReady(() => created.current());
+    const lines = drawnLines.current;
+    const marks = drawnMarkers.current;
+    return () => {
+      resize.disconnect();
+      m.remove();
+      map.current = null;
+      markerLayer.current = null;
+      lines.clear();
+      marks.clear();
+    };
+  }, []);
+
+  useEffect(() => {
+    const group = markerLayer.current;
+    if (group === null) return;
+    const drawn = drawnMarkers.current;
+    const seen = new Set<string>();
+    for (const m of markers) {
+      seen.add(m.id);
+      const had = drawn.get(m.id);
+      if (had?.item === m) continue;
+      if (had === undefined) {
+        const layer = L.marker([m.position.latitude, m.position.longitude], {
+          icon: iconOf(m),
+          interactive: false,
+          keyboard: false,
+          draggable: false,
+          opacity: 1,
+        }).addTo(group);
+        label(layer, m);
+        drawn.set(m.id, { item: m, layer });
+      } else {
+        if (had.item.icon !== m.icon) had.layer.setIcon(iconOf(m));
+        had.layer.setLatLng([m.position.latitude, m.position.longitude]);
+        label(had.layer, m);
+        had.item = m;
+      }
+    }
+    for (const [id, d] of drawn) {
+      if (!seen.has(id)) {
+        d.layer.remove();
+        drawn.delete(id);
+      }
+    }
+  }, [markers]);
+
+  useEffect(() => {
+    const m = map.current;
+    if (m === null) return;
+    const drawn = drawnLines.current;
+    const seen = new Set<string>();
+    for (const p of polylines) {
+      seen.add(p.id);
+      const had = drawn.get(p.id);
+      if (had?.item === p) continue;
+      const points = p.points.map((q) => L.latLng(q.latitude, q.longitude));
+      let layer: L.Polyline;
+      if (had === undefined) {
+        layer = L.polyline(points, {
+          color: ROUTE_COLOR,
+          weight: ROUTE_WIDTH,
+          opacity: 1,
+          lineCap: 'butt',
+          interactive: false,
+          className: 'gmap-polyline',
+        }).addTo(m);
+        drawn.set(p.id, { item: p, layer });
+      } else {
+        layer = had.layer;
+        layer.setLatLngs(points);
+        had.item = p;
+      }
+      const path = layer.getElement();
+      if (path instanceof Element) {
+        path.setAttribute('data-polyline-id', p.id);
+        path.setAttribute('data-points', p.points.map((q) => `${q.latitude},${q.longitude}`).join(' '));
+      }
+    }
+    for (const [id, d] of drawn) {
+      if (!seen.has(id)) {
+        d.layer.remove();
+        drawn.delete(id);
+      }
+    }
+  }, [polylines]);
+
+  return <div ref={container} data-testid={testID} className="gmap" style={{ flex: 1, position: 'relative', minHeight: 0, zIndex: 0 }} />;
+}

@@ -1,0 +1,113 @@
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { startAction } from '../backend';
+import { CAR_MARKER_ID, CoordinateFormatError, drawBaskets, positionFromTexts, type LatLng } from '../maps/geo';
+import { fetchData } from '../models/fetchData';
+import type { mapModel } from '../models/mapModel';
+import type { Pusher } from '../routes';
+import { getBytesFromAsset } from '../screens/assetBytes';
+import { GoogleMapView } from './GoogleMapView';
+import { bitmapIcon, DEFAULT_PIN, type MapMarker, type MarkerIcon } from './GoogleMapView.types';
+import { TopBar } from './TopBar';
+
+export const TRACKING_TITLE = 'تتبع خط سير الشاحنات';
+
+export type TrackingShell = 'adminNav' | 'officerNav' | 'customerNav';
+
+/** A tracking screen's state, made once with the screen: it only reads. */
+class _gpsState {
+  readonly markers = new Map<string, MapMarker>();
+  baskets: mapModel[] = [];
+  readonly fetcher = new fetchData();
+  alive = true;
+
+  constructor(private readonly show: (markers: MapMarker[]) => void) {}
+
+  redraw(): void {
+    this.show([...this.markers.values()]);
+  }
+
+  setUp(): () => void {
+    // Both reads in flight together; whichever ends first shows its markers first.
+    startAction(() => this.fetchAndDraw());
+    startAction(() => this._getPosition());
+    return () => {
+      this.alive = false;
+    };
+  }
+
+  async fetchAllPoints(): Promise<void> {
+    const baskets = await this.fetcher.fetchAllmap();
+    if (!this.alive) return;
+    this.baskets = baskets;
+    this.redraw();
+  }
+
+  async fetchAndDraw(): Promise<void> {
+    await this.fetchAllPoints();
+    if (!this.alive) return;
+    this.draw();
+  }
+
+  draw(): void {
+    for (const { id, position } of drawBaskets(this.baskets).placed) {
+      this.markers.set(id, { id, position, icon: DEFAULT_PIN });
+    }
+  }
+
+  async _getPosition(): Promise<void> {
+    const geo = await this.fetcher.fetchGeoPoints();
+    console.log('////////////');
+    let position: LatLng;
+    try {
+      position = positionFromTexts(geo.lat, geo.long);
+    } catch (e) {
+      if (e instanceof CoordinateFormatError) return;
+      throw e;
+    }
+    startAction(() => this._addCar(position));
+  }
+
+  async _addCar(position: LatLng): Promise<void> {
+    let icon: MarkerIcon;
+    try {
+      icon = bitmapIcon(await getBytesFromAsset());
+    } catch {
+      return; // no truck icon, no car marker
+    }
+    if (!this.alive) return;
+    this.markers.set(CAR_MARKER_ID, { id: CAR_MARKER_ID, position, icon });
+    this.redraw();
+  }
+
+  _onMapCreated = (): void => {};
+}
+
+const NO_POLYLINES: [] = [];
+
+export interface TrackingScreenProps {
+  /** The shell that the home button pushes: the role's own. */
+  shell: TrackingShell;
+  navigation: Pusher;
+  testID: string;
+}
+
+/** Where the vehicle is, as the backend last heard it, among the baskets. Read once per opening. */
+export function TrackingScreen({ shell, navigation, testID }: TrackingScreenProps): React.JSX.Element {
+  const [markers, setMarkers] = useState<MapMarker[]>([]);
+  const [state] = useState(() => new _gpsState(setMarkers));
+  useEffect(() => state.setUp(), [state]);
+
+  return (
+    <View style={styles.page} testID={testID}>
+      <TopBar
+        title={TRACKING_TITLE}
+        fill="green"
+        action={{ icon: 'home', label: 'الرئيسية', onPress: () => navigation.push(shell), testID: 'tracking.home' }}
+      />
+      <GoogleMapView markers={markers} polylines={NO_POLYLINES} onMapCreated={state._onMapCreated} testID="tracking.view" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: '#FFFFFF' } });

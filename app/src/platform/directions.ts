@@ -1,0 +1,80 @@
+import { decode } from '@googlemaps/polyline-codec';
+import { authorizationValue } from '../screens/sharedPrefs';
+import { settings } from '../settings';
+import { decimalText, type LatLng } from '../maps/geo';
+
+export interface DirectionsClientOptions {
+  baseUrl: string;
+  /** The service key; not sent to our own server's relay, which holds its own. */
+  apiKey: string | null;
+  backendBaseUrl: string;
+}
+
+export class DirectionsClient {
+  constructor(private readonly options: DirectionsClientOptions) {}
+
+  /** The relay answers on the backend's own address and wants the session, not a key. */
+  get viaRelay(): boolean {
+    return this.options.baseUrl.toLowerCase() === this.options.backendBaseUrl.toLowerCase();
+  }
+
+  /** Whether a route can be asked for at all: Google's service needs a key. */
+  get usable(): boolean {
+    return this.viaRelay || this.options.apiKey !== null;
+  }
+
+  /** The leg's request address, its query in the service's documented order. */
+  address(origin: LatLng, destination: LatLng): string {
+    const point = (p: LatLng) => decimalText(p.latitude) + ',' + decimalText(p.longitude);
+    const query: [string, string][] = [
+      ['origin', point(origin)],
+      ['destination', point(destination)],
+      ['mode', 'driving'],
+      ['avoidHighways', 'false'],
+      ['avoidFerries', 'true'],
+      ['avoidTolls', 'false'],
+    ];
+    if (!this.viaRelay) query.push(['key', this.options.apiKey ?? '']);
+    const text = query.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
+    return `${this.options.baseUrl}/maps/api/directions/json?${text}`;
+  }
+
+  /**
+   * The driving route's points between two places (no waypoints): empty unless the reply is
+   * HTTP 200 with status "ok" in any case and at least one route. A transport failure or a 200
+   * body that is not JSON rejects.
+   */
+  async route(origin: LatLng, destination: LatLng, waypoints: readonly LatLng[] = []): Promise<LatLng[]> {
+    if (waypoints.length > 0) throw new Error('waypoints are not supported');
+    const headers: Record<string, string> = {};
+    // The session goes to our own relay only, never to an outside service.
+    if (this.viaRelay) headers['Authorization'] = authorizationValue();
+    const res = await fetch(this.address(origin, destination), { method: 'GET', headers });
+    if (res.status !== 200) {
+      // Let the connection go; the body is not used.
+      await res.text().catch(() => undefined);
+      return [];
+    }
+    const body: unknown = JSON.parse(await res.text());
+    return pointsOf(body);
+  }
+}
+
+function pointsOf(body: unknown): LatLng[] {
+  if (typeof body !== 'object' || body === null) return [];
+  const { status, routes } = body as { status?: unknown; routes?: unknown };
+  if (typeof status !== 'string' || status.toLowerCase() !== 'ok') return [];
+  if (!Array.isArray(routes) || routes.length === 0) return [];
+  const first = routes[0] as { overview_polyline?: { points?: unknown } } | null;
+  const encoded = first?.overview_polyline?.points;
+  if (typeof encoded !== 'string') return [];
+  return decode(encoded, 5).map(([latitude, longitude]) => ({ latitude: latitude!, longitude: longitude! }));
+}
+
+export function directionsClient(): DirectionsClient {
+  return new DirectionsClient({
+    baseUrl: settings.directionsBaseUrl,
+    apiKey: settings.directionsApiKey,
+    backendBaseUrl: settings.backendBaseUrl,
+  });
+}
