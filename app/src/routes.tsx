@@ -48,11 +48,11 @@ function route<K extends RouteName>(name: K, component: ComponentType<ScreenProp
   return { name, component: component as unknown as ComponentType<ScreenProps<RouteName>> };
 }
 
-// Map pages load their code (and the map libraries) only when first opened.
-const AddBasket = lazyPage<PageProps>(() => import('./screens/addMap').then((m) => m.AddBasket));
-const GpsAdmin = lazyPage<PageProps>(() => import('./screens/gpsAdmin').then((m) => m.GpsAdmin));
-const MapPage = lazyPage<PageProps>(() => import('./screens/map').then((m) => m.MapPage));
-const GpsOfficer = lazyPage<PageProps>(() => import('./screens/gpsOfficer').then((m) => m.GpsOfficer));
+// Map pages load their code (and the map libraries) only when first opened, all from one chunk.
+const AddBasket = lazyPage<PageProps>(() => import('./screens/mapScreens').then((m) => m.AddBasket));
+const GpsAdmin = lazyPage<PageProps>(() => import('./screens/mapScreens').then((m) => m.GpsAdmin));
+const MapPage = lazyPage<PageProps>(() => import('./screens/mapScreens').then((m) => m.MapPage));
+const GpsOfficer = lazyPage<PageProps>(() => import('./screens/mapScreens').then((m) => m.GpsOfficer));
 
 export const routes: RouteEntry[] = [
   route('splash', Splash),

@@ -2,6 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { startAction } from '../backend';
 import { CAR_MARKER_ID, CoordinateFormatError, drawBaskets, positionFromTexts, type LatLng } from '../maps/geo';
+import { offTheMapIfUnreadable } from '../maps/quiet';
 import { fetchData } from '../models/fetchData';
 import type { mapModel } from '../models/mapModel';
 import type { Pusher } from '../routes';
@@ -9,6 +10,7 @@ import { getBytesFromAsset } from '../screens/assetBytes';
 import { GoogleMapView } from './GoogleMapView';
 import { bitmapIcon, DEFAULT_PIN, type MapMarker, type MarkerIcon } from './GoogleMapView.types';
 import { TopBar } from './TopBar';
+import { useRedraw } from './useRedraw';
 
 export const TRACKING_TITLE = 'تتبع خط سير الشاحنات';
 
@@ -21,16 +23,12 @@ class _gpsState {
   readonly fetcher = new fetchData();
   alive = true;
 
-  constructor(private readonly show: (markers: MapMarker[]) => void) {}
-
-  redraw(): void {
-    this.show([...this.markers.values()]);
-  }
+  constructor(readonly redraw: () => void) {}
 
   setUp(): () => void {
     // Both reads in flight together; whichever ends first shows its markers first.
-    startAction(() => this.fetchAndDraw());
-    startAction(() => this._getPosition());
+    startAction(() => offTheMapIfUnreadable(() => this.fetchAndDraw()));
+    startAction(() => offTheMapIfUnreadable(() => this._getPosition()));
     return () => {
       this.alive = false;
     };
@@ -94,8 +92,9 @@ export interface TrackingScreenProps {
 
 /** Where the vehicle is, as the backend last heard it, among the baskets. Read once per opening. */
 export function TrackingScreen({ shell, navigation, testID }: TrackingScreenProps): React.JSX.Element {
-  const [markers, setMarkers] = useState<MapMarker[]>([]);
-  const [state] = useState(() => new _gpsState(setMarkers));
+  const [, redraw] = useRedraw();
+  const [state] = useState(() => new _gpsState(redraw));
+  const markers = [...state.markers.values()];
   useEffect(() => state.setUp(), [state]);
 
   return (

@@ -1,4 +1,5 @@
 import { decode } from '@googlemaps/polyline-codec';
+import { decodeBody } from '../charset';
 import { authorizationValue } from '../screens/sharedPrefs';
 import { settings } from '../settings';
 import { decimalText, type LatLng } from '../maps/geo';
@@ -50,12 +51,10 @@ export class DirectionsClient {
     // The session goes to our own relay only, never to an outside service.
     if (this.viaRelay) headers['Authorization'] = authorizationValue();
     const res = await fetch(this.address(origin, destination), { method: 'GET', headers });
-    if (res.status !== 200) {
-      // Let the connection go; the body is not used.
-      await res.text().catch(() => undefined);
-      return [];
-    }
-    const body: unknown = JSON.parse(await res.text());
+    // Read in full either way, so the connection is free for the next leg.
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    if (res.status !== 200) return [];
+    const body: unknown = JSON.parse(decodeBody(bytes, res.headers.get('content-type')));
     return pointsOf(body);
   }
 }

@@ -5,8 +5,8 @@ import { Customer } from './customer';
 import { lazyPage } from '../components/lazyPage';
 import { ProfileCustomer } from './profileCustomer';
 
-// The tracking tab loads the map code only when first selected.
-const GpsCustomer = lazyPage(() => import('./gpsCustomer').then((m) => m.GpsCustomer));
+// The tracking tab loads the map code only when first selected (the one chunk of map pages).
+const GpsCustomer = lazyPage(() => import('./mapScreens').then((m) => m.GpsCustomer));
 
 export function CustomerNav({ navigation }: { navigation: Pusher }): React.JSX.Element {
   return (

@@ -4,8 +4,10 @@ import { jsonBody, send, startAction } from '../backend';
 import { GoogleMapView } from '../components/GoogleMapView';
 import { bitmapIcon, DEFAULT_PIN, type MapMarker, type MapPolyline, type MarkerIcon } from '../components/GoogleMapView.types';
 import { TopBar } from '../components/TopBar';
+import { useRedraw } from '../components/useRedraw';
 import { CAR_MARKER_ID, drawBaskets, legPairs, normalise, ROUTE_POLYLINE_ID, type LatLng } from '../maps/geo';
 import { claimPositions } from '../maps/positionFeed';
+import { offTheMapIfUnreadable } from '../maps/quiet';
 import { fetchData } from '../models/fetchData';
 import type { mapModel } from '../models/mapModel';
 import { directionsClient, type DirectionsClient } from '../platform/directions';
@@ -34,15 +36,15 @@ class _mapState {
   /** False once the screen has left the stack: late answers and changes touch nothing. */
   alive = true;
 
-  constructor(private readonly show: (drawing: Drawing) => void) {}
+  /** Asks for a new drawing; it reads the maps when it runs, after the current step. */
+  constructor(readonly redraw: () => void) {}
 
-  /** Draws the page again from the marker and polyline maps. */
-  redraw(): void {
-    this.show({ markers: [...this.markers.values()], polylines: [...this.polylines.values()] });
+  drawing(): Drawing {
+    return { markers: [...this.markers.values()], polylines: [...this.polylines.values()] };
   }
 
   setUp(): () => void {
-    startAction(() => this.fetchAndDraw());
+    startAction(() => offTheMapIfUnreadable(() => this.fetchAndDraw()));
     const location = createLocationHandle();
     void location.requestPermission();
     const release = claimPositions(location, (change) => this.onPositionChanged(change));
@@ -142,8 +144,9 @@ class _mapState {
 
 /** The officer's route screen: the device is the vehicle's tracker, and the route runs through the baskets. */
 export function MapPage({ navigation }: PageProps): React.JSX.Element {
-  const [drawing, setDrawing] = useState<Drawing>({ markers: [], polylines: [] });
-  const [state] = useState(() => new _mapState(setDrawing));
+  const [, redraw] = useRedraw();
+  const [state] = useState(() => new _mapState(redraw));
+  const drawing = state.drawing();
   useEffect(() => state.setUp(), [state]);
 
   return (

@@ -1,0 +1,285 @@
+import React from 'react';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { MapPage } from '../src/screens/map';
+import { getBytesFromAsset } from '../src/screens/assetBytes';
+import { directionsClient } from '../src/platform/directions';
+import { createLocationHandle, type PositionChange } from '../src/platform/location';
+import type { LatLng } from '../src/maps/geo';
+import { installFakeBackend, jsonReply, type FakeReply } from './fakeBackend';
+import { takeConsole } from './consoleCapture';
+import { deferred, fakeNavigation, renderWithDialogs, settle, signedIn } from './accountsHelpers';
+import { car, mapView, markerIds, shownMarkers, shownPolylines, TRUCK_PNG, TRUCK_URI } from './mapsHelpers';
+
+jest.mock('../src/screens/assetBytes', () => ({ getBytesFromAsset: jest.fn() }));
+jest.mock('../src/platform/directions', () => ({ directionsClient: jest.fn() }));
+jest.mock('../src/platform/location', () => ({ createLocationHandle: jest.fn() }));
+
+const VEHICLE = '5f1d7c3e9a2b4c6d8e0f1a2b';
+
+// The device's location service: one subscription list shared by every handle.
+const location = {
+  handlers: [] as ((c: PositionChange) => void)[],
+  subscribed: 0,
+  removed: 0,
+  permissionRequests: 0,
+  emit(change: PositionChange) {
+    for (const h of [...this.handlers]) h(change);
+  },
+};
+
+// The directions service: each leg waits until the test answers it.
+type Leg = { from: LatLng; to: LatLng; answer: ReturnType<typeof deferred<LatLng[]>> };
+let legs: Leg[] = [];
+let directionsUsable = true;
+
+let backend: ReturnType<typeof installFakeBackend>;
+let baskets: FakeReply;
+
+beforeEach(async () => {
+  await signedIn('officer-token');
+  location.handlers = [];
+  location.subscribed = 0;
+  location.removed = 0;
+  location.permissionRequests = 0;
+  (createLocationHandle as jest.Mock).mockImplementation(() => ({
+    requestPermission: async () => {
+      location.permissionRequests++;
+    },
+    onLocationChanged: (h: (c: PositionChange) => void) => {
+      location.subscribed++;
+      location.handlers.push(h);
+      return {
+        remove: () => {
+          location.removed++;
+          location.handlers = location.handlers.filter((x) => x !== h);
+        },
+      };
+    },
+  }));
+  legs = [];
+  directionsUsable = true;
+  (directionsClient as jest.Mock).mockImplementation(() => ({
+    get usable() {
+      return directionsUsable;
+    },
+    route: (from: LatLng, to: LatLng, waypoints: LatLng[]) => {
+      expect(waypoints).toEqual([]);
+      const answer = deferred<LatLng[]>();
+      legs.push({ from, to, answer });
+      return answer.promise;
+    },
+  }));
+  (getBytesFromAsset as jest.Mock).mockReset().mockResolvedValue(TRUCK_PNG);
+  baskets = jsonReply(200, []);
+  backend = installFakeBackend((req) => (req.path === '/AllMaps' ? baskets : { status: 200, body: '{}' }));
+});
+afterEach(() => backend.restore());
+
+const patches = () => backend.requests.filter((r) => r.method === 'PATCH');
+const pt = (lat: number, lng: number): LatLng => ({ latitude: lat, longitude: lng });
+const pairs = (ps: LatLng[]) => ps.map((p) => [p.latitude, p.longitude]);
+
+async function open(list: { lat: string; long: string }[] | FakeReply = []) {
+  baskets = Array.isArray(list) ? jsonReply(200, list.map((b, i) => ({ _id: String(i), sizePoint: '1', ...b }))) : list;
+  const navigation = fakeNavigation();
+  const view = renderWithDialogs(<MapPage navigation={navigation} />);
+  await settle();
+  return { navigation, view };
+}
+
+async function answerLeg(k: number, points: LatLng[] | 'error') {
+  const leg = legs[k];
+  if (!leg) throw new Error(`leg ${k} was not requested`);
+  if (points === 'error') leg.answer.reject(new TypeError('Network request failed'));
+  else leg.answer.resolve(points);
+  await settle();
+}
+
+async function move(change: PositionChange) {
+  await act(async () => {
+    location.emit(change);
+  });
+  await settle();
+}
+
+describe('baskets and the route, leg by leg', () => {
+  const A = { lat: '32.22', long: '35.25' };
+  const B = { lat: '32.23', long: '35.26' };
+  const C = { lat: '32.24', long: '35.27' };
+  const D = { lat: '32.25', long: '35.28' };
+  const legAB = [pt(32.22, 35.25), pt(32.225, 35.255), pt(32.23, 35.26)];
+  const legBC = [pt(32.23, 35.26), pt(32.24, 35.27)];
+  const legCD = [pt(32.24, 35.27), pt(32.25, 35.28)];
+
+  type Case = {
+    baskets: { lat: string; long: string }[];
+    answers: (LatLng[] | 'error')[];
+    markers: string[];
+    /** Each requested leg as [from, to] indexes into the basket list. */
+    legs: [number, number][];
+    /** The polyline's points after each answer. */
+    drawn: LatLng[][];
+  };
+  const cases: [string, Case][] = [
+    ['no basket: no request, no polyline', { baskets: [], answers: [], markers: [], legs: [], drawn: [] }],
+    ['one basket: no request, no polyline', { baskets: [A], answers: [], markers: ['32.22 35.25'], legs: [], drawn: [] }],
+    ['two baskets: one leg', { baskets: [A, B], answers: [legAB], markers: ['32.22 35.25', '32.23 35.26'], legs: [[0, 1]], drawn: [legAB] }],
+    [
+      'three baskets: A→B, then B→C once A→B has answered; the polyline grows',
+      { baskets: [A, B, C], answers: [legAB, legBC], markers: ['32.22 35.25', '32.23 35.26', '32.24 35.27'], legs: [[0, 1], [1, 2]], drawn: [legAB, [...legAB, ...legBC]] },
+    ],
+    [
+      'four baskets, the middle leg without routes: re-placed unchanged, the third leg follows the first',
+      { baskets: [A, B, C, D], answers: [legAB, [], legCD], markers: ['32.22 35.25', '32.23 35.26', '32.24 35.27', '32.25 35.28'], legs: [[0, 1], [1, 2], [2, 3]], drawn: [legAB, legAB, [...legAB, ...legCD]] },
+    ],
+    [
+      'an error on the second leg ends the route there',
+      { baskets: [A, B, C, D], answers: [legAB, 'error'], markers: ['32.22 35.25', '32.23 35.26', '32.24 35.27', '32.25 35.28'], legs: [[0, 1], [1, 2]], drawn: [legAB, legAB] },
+    ],
+    [
+      'identical texts: one marker, both places in the route (a leg to itself)',
+      { baskets: [A, A, B], answers: [[], legAB], markers: ['32.22 35.25', '32.23 35.26'], legs: [[0, 1], [1, 2]], drawn: [[], legAB] },
+    ],
+    [
+      '"32.2" and "032.20": two markers at one place',
+      { baskets: [{ lat: '32.2', long: '35.2' }, { lat: '032.20', long: '35.2' }], answers: [[]], markers: ['32.2 35.2', '032.20 35.2'], legs: [[0, 1]], drawn: [[]] },
+    ],
+    [
+      'a basket that does not parse: drawing stops there and no route is asked for',
+      { baskets: [A, { lat: '32abc', long: '35.3' }, B], answers: [], markers: ['32.22 35.25'], legs: [], drawn: [] },
+    ],
+    ['an empty coordinate text does not parse', { baskets: [A, { lat: '', long: '35.3' }], answers: [], markers: ['32.22 35.25'], legs: [], drawn: [] }],
+  ];
+
+  test.each(cases)('%s', async (_, c) => {
+    await open(c.baskets);
+    expect(markerIds()).toEqual(c.markers);
+    const places = c.baskets.map((b) => pt(Number(b.lat), Number(b.long)));
+    for (let k = 0; k < c.legs.length; k++) {
+      // Strictly one at a time: the next leg leaves only after this one's answer.
+      expect(legs).toHaveLength(k + 1);
+      const [from, to] = c.legs[k]!;
+      expect([legs[k]!.from, legs[k]!.to]).toEqual([places[from], places[to]]);
+      if (k < c.answers.length) await answerLeg(k, c.answers[k]!);
+      if (k < c.drawn.length) expect(shownPolylines()).toEqual([pairs(c.drawn[k]!)]);
+    }
+    await settle();
+    expect(legs).toHaveLength(c.legs.length);
+    if (c.drawn.length === 0) expect(shownPolylines()).toEqual([]);
+  });
+
+  test('basket positions are normalised: lat 95 at 90, long 190 at −170; the ids keep the texts', async () => {
+    await open([{ lat: '95', long: '190' }]);
+    expect(shownMarkers()).toEqual([{ id: '95 190', at: [90, -170], image: undefined }]);
+  });
+
+  test('route points are normalised as they are appended', async () => {
+    await open([A, B]);
+    await answerLeg(0, [pt(95, 181), pt(-91, -181)]);
+    expect(shownPolylines()).toEqual([[[90, -179], [-90, 179]]]);
+  });
+
+  test('baskets that cannot be read leave the map empty, without a word', async () => {
+    await open(jsonReply(401, { message: 'sign in first' }));
+    expect(markerIds()).toEqual([]);
+    expect(legs).toEqual([]);
+  });
+
+  test('without a key or the relay, no route is asked for and a warning says why', async () => {
+    directionsUsable = false;
+    await open([A, B]);
+    expect(legs).toEqual([]);
+    expect(takeConsole('warn')).toEqual([expect.stringContaining('DIRECTIONS_API_KEY')]);
+  });
+});
+
+describe('the position handler', () => {
+  test('a change uploads its numbers as received and moves the car there; the camera stays', async () => {
+    await open();
+    await move({ latitude: 32.1, longitude: 35.2 });
+    expect(patches()).toHaveLength(1);
+    const [patch] = patches();
+    expect(patch!.path).toBe('/geos/update/' + VEHICLE);
+    expect(patch!.body).toBe('{"lat":32.1,"long":35.2}');
+    expect(patch!.headers).toEqual({ authorization: 'Bearer officer-token', 'content-type': 'application/json; charset=UTF-8' });
+    expect(car()).toEqual({ id: 'car', at: [32.1, 35.2], image: TRUCK_URI });
+    await move({ latitude: 95, longitude: 190 });
+    expect(patches()[1]!.body).toBe('{"lat":95,"long":190}');
+    expect(car()!.at).toEqual([90, -170]);
+    expect(markerIds().filter((id) => id === 'car')).toHaveLength(1);
+    expect(mapView().props.initialCamera).toEqual({ center: { latitude: 32.210353, longitude: 35.249198 }, zoom: 15, heading: 0, pitch: 0 });
+    expect(mapView().props.region).toBeUndefined();
+    expect(mapView().props.camera).toBeUndefined();
+  });
+
+  test.each<[string, PositionChange]>([
+    ['no latitude', { longitude: 35.2 }],
+    ['no longitude', { latitude: 32.1 }],
+  ])('a change with %s sends and draws nothing', async (_, change) => {
+    await open();
+    await move({ latitude: 32.3, longitude: 35.3 });
+    await move(change);
+    expect(patches()).toHaveLength(1);
+    expect(car()!.at).toEqual([32.3, 35.3]);
+  });
+
+  test('without the truck icon a change moves nothing and uploads nothing; the next one goes through', async () => {
+    (getBytesFromAsset as jest.Mock).mockRejectedValueOnce(new Error('cannot decode'));
+    await open();
+    await move({ latitude: 32.1, longitude: 35.2 });
+    expect(patches()).toEqual([]);
+    expect(car()).toBeUndefined();
+    await move({ latitude: 32.4, longitude: 35.4 });
+    expect(patches().map((p) => p.body)).toEqual(['{"lat":32.4,"long":35.4}']);
+  });
+
+  test('set-up asks for permission once and subscribes once, without any interval or filter of its own', async () => {
+    await open();
+    expect(location.permissionRequests).toBe(1);
+    expect(location.subscribed).toBe(1);
+  });
+});
+
+describe('the subscription', () => {
+  test('home pushes the officer shell and, the screen staying beneath it, uploads go on', async () => {
+    const { navigation } = await open();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('map.home'));
+    });
+    expect(navigation.push).toHaveBeenCalledWith('officerNav');
+    await move({ latitude: 32.1, longitude: 35.2 });
+    expect(patches()).toHaveLength(1);
+    expect(location.removed).toBe(0);
+  });
+
+  test('ends when the screen leaves the stack; a change whose icon was still coming touches nothing', async () => {
+    const icon = deferred<Uint8Array>();
+    (getBytesFromAsset as jest.Mock).mockReturnValueOnce(icon.promise);
+    const { view } = await open();
+    await act(async () => {
+      location.emit({ latitude: 32.1, longitude: 35.2 });
+    });
+    view.unmount();
+    expect(location.removed).toBe(1);
+    icon.resolve(TRUCK_PNG);
+    await settle();
+    location.emit({ latitude: 32.2, longitude: 35.3 });
+    await settle();
+    expect(patches()).toEqual([]);
+  });
+
+  test('opening the screen again does not add a second subscription; the newest screen gets the changes', async () => {
+    const first = await open();
+    const second = await open();
+    expect(location.subscribed).toBe(1);
+    await move({ latitude: 32.1, longitude: 35.2 });
+    expect(patches()).toHaveLength(1);
+    second.view.unmount();
+    expect(location.removed).toBe(0);
+    await move({ latitude: 32.2, longitude: 35.3 });
+    expect(patches()).toHaveLength(2);
+    expect(car(first.view.UNSAFE_root)!.at).toEqual([32.2, 35.3]);
+    first.view.unmount();
+    expect(location.removed).toBe(1);
+  });
+});

@@ -1,0 +1,44 @@
+import { screen } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+// The react-native-maps mock renders host elements named after its components.
+const hosts = (type: string, root: ReactTestInstance = screen.UNSAFE_root): ReactTestInstance[] =>
+  root.findAll((n) => n.type === type, { deep: true });
+
+export interface ShownMarker {
+  id: string;
+  at: [number, number];
+  /** The bitmap's address; undefined for the default pin. */
+  image: string | undefined;
+}
+
+export function shownMarkers(root?: ReactTestInstance): ShownMarker[] {
+  return hosts('Marker', root).map((m) => ({
+    id: m.props.identifier as string,
+    at: [m.props.coordinate.latitude, m.props.coordinate.longitude],
+    image: (m.props.image as { uri: string } | undefined)?.uri,
+  }));
+}
+
+export function markerIds(): string[] {
+  return shownMarkers().map((m) => m.id);
+}
+
+export function car(root?: ReactTestInstance): ShownMarker | undefined {
+  return shownMarkers(root).find((m) => m.id === 'car');
+}
+
+/** Each polyline's points as [lat, lng] pairs. */
+export function shownPolylines(): [number, number][][] {
+  return hosts('Polyline').map((p) => (p.props.coordinates as { latitude: number; longitude: number }[]).map((q) => [q.latitude, q.longitude]));
+}
+
+export function mapView(): ReactTestInstance {
+  const [view] = hosts('MapView');
+  if (!view) throw new Error('no map view on screen');
+  return view;
+}
+
+/** A tiny PNG header: 100 × 50. */
+export const TRUCK_PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 100, 0, 0, 0, 50]);
+export const TRUCK_URI = 'data:image/png;base64,' + Buffer.from(TRUCK_PNG).toString('base64');

@@ -1,0 +1,128 @@
+import React from 'react';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { GpsAdmin } from '../src/screens/gpsAdmin';
+import { GpsOfficer } from '../src/screens/gpsOfficer';
+import { CustomerNav } from '../src/screens/customerNav';
+import { getBytesFromAsset } from '../src/screens/assetBytes';
+import type { PageProps } from '../src/routes';
+import { installFakeBackend, jsonReply, type FakeReply } from './fakeBackend';
+import { takeLogs } from './consoleCapture';
+import { deferred, fakeNavigation, renderWithDialogs, settle, signedIn } from './accountsHelpers';
+import { car, markerIds, shownMarkers, shownPolylines, TRUCK_PNG, TRUCK_URI } from './mapsHelpers';
+
+jest.mock('../src/screens/assetBytes', () => ({ getBytesFromAsset: jest.fn() }));
+
+const GEO_PATH = '/geos/5f1d7c3e9a2b4c6d8e0f1a2b';
+const basketList = [
+  { _id: 'b1', lat: '32.22', long: '35.25', sizePoint: '3' },
+  { _id: 'b2', lat: '32.23', long: '35.26', sizePoint: '3' },
+];
+const geo = (lat: string, long: string) => jsonReply(200, { _id: 'v', lat, long, geo: 'x' });
+
+let backend: ReturnType<typeof installFakeBackend>;
+afterEach(() => backend.restore());
+beforeEach(async () => {
+  await signedIn('reader-token');
+  (getBytesFromAsset as jest.Mock).mockReset().mockResolvedValue(TRUCK_PNG);
+});
+
+function serve(replies: { baskets?: FakeReply; geo?: FakeReply }) {
+  backend = installFakeBackend((req) => {
+    if (req.path === '/AllMaps') return replies.baskets ?? jsonReply(200, basketList);
+    if (req.path === GEO_PATH) return replies.geo ?? geo('32.2', '35.2');
+    if (req.path === '/users/me') return jsonReply(200, { _id: 'u', Identity: '3000000003', name: 'مواطن', phone: '059' });
+    return jsonReply(404, { message: 'no such path' });
+  });
+}
+
+test('opening sends one GET /AllMaps and one GET of the vehicle, together; shows the baskets and the car; no polyline', async () => {
+  const baskets = deferred<FakeReply>();
+  const vehicle = deferred<FakeReply>();
+  backend = installFakeBackend((req) => (req.path === '/AllMaps' ? baskets.promise : vehicle.promise));
+  renderWithDialogs(<GpsAdmin navigation={fakeNavigation()} />);
+  await settle();
+  expect(backend.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /AllMaps', 'GET ' + GEO_PATH]);
+  vehicle.resolve(geo('32.2', '181'));
+  await settle();
+  expect(takeLogs()).toEqual(['////////////']);
+  expect(shownMarkers()).toEqual([{ id: 'car', at: [32.2, -179], image: TRUCK_URI }]);
+  baskets.resolve(jsonReply(200, basketList));
+  await settle();
+  expect(markerIds().sort()).toEqual(['32.22 35.25', '32.23 35.26', 'car']);
+  expect(shownPolylines()).toEqual([]);
+  expect(backend.requests).toHaveLength(2);
+  expect(backend.requests.every((r) => r.headers.authorization === 'Bearer reader-token')).toBe(true);
+  expect(screen.getByText('تتبع خط سير الشاحنات')).toBeTruthy();
+});
+
+describe('failures only leave something off the map', () => {
+  test.each<[string, { baskets?: FakeReply; geo?: FakeReply }, string[], string[]]>([
+    ['a vehicle text that does not parse: no car', { geo: geo('32.2', '35.2x') }, ['32.22 35.25', '32.23 35.26'], ['////////////']],
+    ['a vehicle reply without the record: no car', { geo: jsonReply(404, { message: 'no vehicle with this id' }) }, ['32.22 35.25', '32.23 35.26'], []],
+    ['no network for the vehicle: no car', { geo: { transportError: true } }, ['32.22 35.25', '32.23 35.26'], []],
+    ['baskets that cannot be read: only the car', { baskets: jsonReply(200, { message: 'x' }) }, ['car'], ['////////////']],
+    ['no baskets: only the car', { baskets: jsonReply(200, []) }, ['car'], ['////////////']],
+    [
+      'a basket that does not parse: the ones before it stay',
+      { baskets: jsonReply(200, [basketList[0], { ...basketList[1], lat: 'abc' }, { _id: 'b3', lat: '32.3', long: '35.3', sizePoint: '1' }]) },
+      ['32.22 35.25', 'car'],
+      ['////////////'],
+    ],
+  ])('%s', async (_, replies, markers, logs) => {
+    serve(replies);
+    renderWithDialogs(<GpsOfficer navigation={fakeNavigation()} />);
+    await settle();
+    expect(markerIds().sort()).toEqual(markers);
+    expect(takeLogs()).toEqual(logs);
+  });
+
+  test('no truck icon: no car', async () => {
+    (getBytesFromAsset as jest.Mock).mockRejectedValue(new Error('cannot decode'));
+    serve({});
+    renderWithDialogs(<GpsAdmin navigation={fakeNavigation()} />);
+    await settle();
+    expect(car()).toBeUndefined();
+    expect(markerIds()).toHaveLength(2);
+    takeLogs();
+  });
+});
+
+test.each<[string, (p: PageProps) => React.JSX.Element, string]>([
+  ['gpsAdmin', GpsAdmin, 'adminNav'],
+  ['gpsOfficer', GpsOfficer, 'officerNav'],
+])('%s: home pushes a new shell of its role', async (_, Page, shell) => {
+  serve({});
+  const navigation = fakeNavigation();
+  renderWithDialogs(<Page navigation={navigation} />);
+  await settle();
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('tracking.home'));
+  });
+  expect(navigation.push.mock.calls).toEqual([[shell]]);
+  takeLogs();
+});
+
+test("the customer's second tab reads afresh on every selection; its home pushes a new customerNav", async () => {
+  serve({});
+  const navigation = fakeNavigation();
+  renderWithDialogs(<CustomerNav navigation={navigation} />);
+  await settle();
+  const tab = async (i: number) => {
+    await act(async () => {
+      fireEvent.press(screen.getByTestId(`curvedBar.item.${i}`));
+    });
+    await settle();
+  };
+  const reads = () => backend.requests.filter((r) => r.path === '/AllMaps' || r.path === GEO_PATH).length;
+  await tab(1);
+  expect(car()!.at).toEqual([32.2, 35.2]);
+  expect(reads()).toBe(2);
+  await tab(0);
+  await tab(1);
+  expect(reads()).toBe(4);
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('tracking.home'));
+  });
+  expect(navigation.push.mock.calls).toEqual([['customerNav']]);
+  expect(takeLogs()).toEqual(['////////////', '////////////']);
+});
