@@ -45,7 +45,7 @@ export interface RunningServer extends Stoppable {
  * Runs `serve --seed-demo` on a free port and resolves with the address from
  * its `listening on http://HOST:PORT` line.
  */
-export function startServer(opts: { databaseUrl: string; logFile: string; timeoutMs?: number }): Promise<RunningServer> {
+export function startServer(opts: { databaseUrl: string; logFile: string; timeoutMs?: number; env?: NodeJS.ProcessEnv }): Promise<RunningServer> {
   const log = createWriteStream(opts.logFile);
   const child = spawn(bin('tsx'), ['server/src/cli.ts', 'serve', '--seed-demo'], {
     cwd: repoRoot,
@@ -55,6 +55,8 @@ export function startServer(opts: { databaseUrl: string; logFile: string; timeou
       RATE_LIMIT_PER_IDENTITY: '100000',
       LOG_LEVEL: 'warn',
       ...process.env,
+      // A run's own settings, e.g. the directions relay's upstream.
+      ...opts.env,
       TRACKED_VEHICLE_ID: TRACKED_VEHICLE_ID_CAPITALS,
       PORT: '0',
       HOST: '127.0.0.1',
