@@ -33,7 +33,7 @@ export interface ShownMarker {
 /** The markers the top page's map shows. */
 export function shownMarkers(page: Page): Promise<ShownMarker[]> {
   return topPage(page)
-    .locator('.gmap-marker')
+    .locator('.gmap-marker[data-marker-id]')
     .evaluateAll((els) =>
       els.map((el) => {
         const e = el as HTMLElement;

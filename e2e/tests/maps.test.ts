@@ -43,7 +43,7 @@ async function openRoute(page: Page, api: string, app?: string): Promise<Basket[
 
 async function expectBaskets(page: Page, baskets: Basket[]): Promise<void> {
   const ids = [...new Set(basketPlaces(baskets).map((_, i) => baskets[i]!.lat + ' ' + baskets[i]!.long))];
-  await expect(topPage(page).locator('.gmap-pin')).toHaveCount(ids.length);
+  await expect(topPage(page).locator('.gmap-pin[data-marker-id]')).toHaveCount(ids.length);
   expect((await shownMarkers(page)).filter((m) => m.kind === 'pin').map((m) => m.id).sort()).toEqual(ids.sort());
 }
 
