@@ -10,6 +10,7 @@ import { chromiumPath } from '../support/chromium.ts';
 import { artifactsDir, buildWeb, javascriptFiles, serveStatic } from '../support/stack.ts';
 
 const JS_TARGET_BYTES = 2_500_000;
+const INITIAL_TARGET_BYTES = 1_350_000;
 const PAINT_TARGET_MS = 1500;
 const GREETING = 'أهلا وسهلا';
 
@@ -70,6 +71,18 @@ async function main() {
       console.log(`  ${String(f.bytes).padStart(10)} B  (gzip ${String(f.gzip).padStart(8)} B)  ${f.file}`);
     }
     console.log(`  total ${total} bytes (${(total / 1e6).toFixed(2)} MB; gzip ${totalGzip} bytes) — target ≤ ${JS_TARGET_BYTES} bytes: ${verdict(total <= JS_TARGET_BYTES)}`);
+    // What the first page downloads is what index.html names; the rest are chunks loaded on demand.
+    const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+    const named = new Set([...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+)"/g)].map((m) => m[1]));
+    const initial = js.filter((f) => named.has(f.file.split(path.sep).join('/')));
+    const lazy = js.filter((f) => !initial.includes(f));
+    const sum = (fs: typeof js) => fs.reduce((n, f) => n + f.bytes, 0);
+    const sumGzip = (fs: typeof js) => fs.reduce((n, f) => n + f.gzip, 0);
+    console.log(`  initial JavaScript (named by index.html): ${sum(initial)} bytes (${(sum(initial) / 1e6).toFixed(2)} MB; gzip ${sumGzip(initial)}) — target ≤ ${INITIAL_TARGET_BYTES} bytes: ${verdict(sum(initial) <= INITIAL_TARGET_BYTES)}`);
+    for (const f of lazy) console.log(`  loaded on demand: ${f.file} ${f.bytes} bytes (gzip ${f.gzip})`);
+    // A class name that only Leaflet (its code and its stylesheet) uses.
+    const mapInInitial = initial.some((f) => readFileSync(path.join(dir!, f.file), 'utf8').includes('leaflet-pane'));
+    console.log(`  Leaflet in the initial JavaScript: ${mapInInitial ? 'YES (it should load with the map pages only)' : 'no'}`);
 
     const site = await serveStatic(dir);
     const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });

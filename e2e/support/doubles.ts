@@ -92,6 +92,8 @@ function point(text: string | null): [number, number] | null {
 
 export function startDoubles(): Promise<Doubles> {
   const recorded: RecordedDirections[] = [];
+  // How long each directions answer waits (POST /__directions/delay?ms=N); 0 unless a test slows it.
+  let delayMs = 0;
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' };
@@ -102,7 +104,26 @@ export function startDoubles(): Promise<Doubles> {
       res.writeHead(204, { ...cors, 'access-control-allow-methods': 'GET' }).end();
       return;
     }
-    if (url.pathname === '/maps/api/directions/json') {
+    if (url.pathname === '/__directions/delay' && req.method === 'POST') {
+      const ms = Number(url.searchParams.get('ms'));
+      if (!Number.isInteger(ms) || ms < 0 || ms > 10_000) return json(400, { message: 'ms must be a whole number 0…10000' });
+      delayMs = ms;
+      return json(200, { delayMs });
+    }
+    if (url.pathname === '/maps/api/directions/json' && delayMs > 0) {
+      const wait = delayMs;
+      setTimeout(() => directions(url), wait);
+      return;
+    }
+    if (url.pathname === '/maps/api/directions/json') return directions(url);
+    if (url.pathname === '/__directions') return json(200, recorded);
+    if (/^\/tiles\/\d+\/\d+\/\d+\.png$/.test(url.pathname)) {
+      res.writeHead(200, { ...cors, 'content-type': 'image/png', 'cache-control': 'max-age=3600' }).end(TILE);
+      return;
+    }
+    json(404, { message: 'no such double' });
+
+    function directions(url: URL): void {
       const origin = point(url.searchParams.get('origin'));
       const destination = point(url.searchParams.get('destination'));
       const keyOk = url.searchParams.get('key') === DIRECTIONS_TEST_KEY;
@@ -115,12 +136,6 @@ export function startDoubles(): Promise<Doubles> {
         routes: [{ overview_polyline: { points: encodePolyline(doubleRoute(origin, destination)) }, legs: [] }],
       });
     }
-    if (url.pathname === '/__directions') return json(200, recorded);
-    if (/^\/tiles\/\d+\/\d+\/\d+\.png$/.test(url.pathname)) {
-      res.writeHead(200, { ...cors, 'content-type': 'image/png', 'cache-control': 'max-age=3600' }).end(TILE);
-      return;
-    }
-    json(404, { message: 'no such double' });
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);

@@ -1,7 +1,7 @@
 // Helpers for the map pages in the browser: the Leaflet stand-in marks its markers and the
 // route polyline with classes and data attributes, which these read.
 import { expect, type Page, type Request } from '@playwright/test';
-import { appUrl, demo, doubleRoute, LOGIN_TITLE, SKIP, SPLASH_GREETING, topPage } from './app.ts';
+import { appUrl, demo, doublesUrl, doubleRoute, LOGIN_TITLE, SKIP, SPLASH_GREETING, topPage } from './app.ts';
 
 export type Role = keyof typeof demo;
 
@@ -120,4 +120,10 @@ export function recordRequests(page: Page, base: string): { seen: string[]; requ
 
 export function closeTo(a: [number, number][], b: [number, number][], digits = 9): boolean {
   return a.length === b.length && a.every((p, i) => Math.abs(p[0] - b[i]![0]) < 10 ** -digits && Math.abs(p[1] - b[i]![1]) < 10 ** -digits);
+}
+
+/** Makes the directions stand-in wait before each answer, so each leg is drawn in a frame of its own. */
+export async function setDirectionsDelay(ms: number): Promise<void> {
+  const r = await fetch(`${doublesUrl()}/__directions/delay?ms=${ms}`, { method: 'POST' });
+  if (r.status !== 200) throw new Error(`the directions stand-in refused a delay of ${ms} ms: ${r.status}`);
 }

@@ -11,6 +11,7 @@ import {
   recordRouteGrowth,
   routeGrowth,
   routePoints,
+  setDirectionsDelay,
   shownMarkers,
   signIn,
   type Basket,
@@ -27,6 +28,7 @@ const MOVES = [
 const LAST = MOVES[MOVES.length - 1]!;
 
 test.describe.configure({ mode: 'serial' });
+test.afterEach(() => setDirectionsDelay(0));
 
 async function officerContext(browser: Browser, position = START) {
   return browser.newContext({ geolocation: position, permissions: ['geolocation'] });
@@ -70,6 +72,7 @@ test('the officer: baskets, the route growing leg by leg, positions uploaded and
     if (r.method() === 'PATCH' && r.url() === `${apiUrl()}/geos/update/${VEHICLE}`) patches.push({ body: r.postDataJSON(), auth: r.headers()['authorization'] });
   });
   const legsBefore = (await directionsRequests()).length;
+  await setDirectionsDelay(60);
 
   const baskets = await openRoute(page, apiUrl());
   await expectBaskets(page, baskets);
@@ -86,6 +89,7 @@ test('the officer: baskets, the route growing leg by leg, positions uploaded and
   expect(legs).toHaveLength(grown.length);
   expect(legs[0]!.params.map(([k]) => k)).toEqual(['origin', 'destination', 'mode', 'avoidHighways', 'avoidFerries', 'avoidTolls', 'key']);
   expect(legs[0]!.params.at(-1)).toEqual(['key', DIRECTIONS_TEST_KEY]);
+  await setDirectionsDelay(0);
 
   // The device's first position, then two moves: each uploaded as numbers, the car following.
   await expect.poll(() => patches.length).toBeGreaterThanOrEqual(1);

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useMemo } from 'react';
 import { StyleSheet } from 'react-native';
 import MapView, { Marker, Polyline, PROVIDER_GOOGLE } from 'react-native-maps';
 import { INITIAL_CAMERA, ROUTE_COLOR, ROUTE_WIDTH } from '../maps/geo';
@@ -8,6 +8,26 @@ const BOTTOM_CENTRE = { x: 0.5, y: 1 };
 
 /** The Google map of the route and tracking pages (Google Maps SDK; the key is in the native config). */
 export function GoogleMapView({ markers, polylines, onMapCreated, testID }: GoogleMapViewProps): React.JSX.Element {
+  // The pages hand over a new list only when a marker changed: thousands of baskets are not
+  // walked again for each route leg.
+  const markerViews = useMemo(
+    () =>
+      markers.map((m) => (
+        <Marker
+          key={m.id}
+          identifier={m.id}
+          coordinate={{ latitude: m.position.latitude, longitude: m.position.longitude }}
+          image={m.icon.kind === 'bitmap' ? { uri: m.icon.uri } : undefined}
+          anchor={BOTTOM_CENTRE}
+          draggable={false}
+          flat={false}
+          opacity={1}
+          rotation={0}
+          tracksViewChanges={false}
+        />
+      )),
+    [markers],
+  );
   return (
     <MapView
       testID={testID}
@@ -32,20 +52,7 @@ export function GoogleMapView({ markers, polylines, onMapCreated, testID }: Goog
       moveOnMarkerPress={false}
       onMapReady={onMapCreated}
     >
-      {markers.map((m) => (
-        <Marker
-          key={m.id}
-          identifier={m.id}
-          coordinate={{ latitude: m.position.latitude, longitude: m.position.longitude }}
-          image={m.icon.kind === 'bitmap' ? { uri: m.icon.uri } : undefined}
-          anchor={BOTTOM_CENTRE}
-          draggable={false}
-          flat={false}
-          opacity={1}
-          rotation={0}
-          tracksViewChanges={false}
-        />
-      ))}
+      {markerViews}
       {polylines.map((p) => (
         <Polyline
           key={p.id}

@@ -1,9 +1,8 @@
-import React, { useEffect, useRef } from 'react';
+import React, { useCallback, useEffect, useRef } from 'react';
 import { Asset } from 'expo-asset';
 import L from 'leaflet';
 import pinPicture from 'leaflet/dist/images/marker-icon.png';
 import pinPicture2x from 'leaflet/dist/images/marker-icon-2x.png';
-import pinShadow from 'leaflet/dist/images/marker-shadow.png';
 import { leafletCss } from '../maps/leafletCss';
 import { INITIAL_CAMERA, ROUTE_COLOR, ROUTE_WIDTH } from '../maps/geo';
 import { settings } from '../settings';
@@ -21,16 +20,14 @@ function putStylesheet(): void {
 }
 
 // Leaflet finds its default pin by a CSS path lookup, which breaks under a bundler: name it.
+// No shadow, like Google's pin, and half the elements for thousands of baskets.
 let defaultPin: L.Icon | null = null;
 function pinIcon(): L.Icon {
   defaultPin ??= L.icon({
     iconUrl: Asset.fromModule(pinPicture).uri,
     iconRetinaUrl: Asset.fromModule(pinPicture2x).uri,
-    shadowUrl: Asset.fromModule(pinShadow).uri,
     iconSize: [25, 41],
     iconAnchor: [12, 41],
-    shadowSize: [41, 41],
-    shadowAnchor: [12, 41],
     className: 'gmap-marker gmap-pin',
   });
   return defaultPin;
@@ -66,6 +63,12 @@ function label(layer: L.Marker, m: MapMarker): void {
   el.dataset.lng = String(m.position.longitude);
 }
 
+/** Points as "lat,lng" separated by spaces (read by browser tests). */
+function pointsText(points: readonly { latitude: number; longitude: number }[], first: boolean): string {
+  const text = points.map((q) => `${q.latitude},${q.longitude}`).join(' ');
+  return first || text === '' ? text : ' ' + text;
+}
+
 interface Drawn<T, L> {
   item: T;
   layer: L;
@@ -76,7 +79,7 @@ export function GoogleMapView({ markers, polylines, onMapCreated, testID }: Goog
   const map = useRef<L.Map | null>(null);
   const markerLayer = useRef<L.LayerGroup | null>(null);
   const drawnMarkers = useRef(new Map<string, Drawn<MapMarker, L.Marker>>());
-  const drawnLines = useRef(new Map<string, Drawn<MapPolyline, L.Polyline>>());
+  const drawnLines = useRef(new Map<string, Drawn<MapPolyline, L.Polyline> & { count: number; text: string }>());
   const created = useRef(onMapCreated);
   useEffect(() => {
     created.current = onMapCreated;
@@ -148,7 +151,15 @@ export function GoogleMapView({ markers, polylines, onMapCreated, testID }: Goog
     }
   }, [markers]);
 
-  useEffect(() => {
+  // Route legs can answer faster than frames are drawn: the polyline is drawn at most once a
+  // frame, with the newest points, so a long route does not keep the page from its other work.
+  const pendingLines = useRef<readonly MapPolyline[] | null>(null);
+  const frame = useRef<number | null>(null);
+  const drawLines = useCallback(() => {
+    frame.current = null;
+    const polylines = pendingLines.current;
+    pendingLines.current = null;
+    if (polylines === null) return;
     const m = map.current;
     if (m === null) return;
     const drawn = drawnLines.current;
@@ -157,9 +168,9 @@ export function GoogleMapView({ markers, polylines, onMapCreated, testID }: Goog
       seen.add(p.id);
       const had = drawn.get(p.id);
       if (had?.item === p) continue;
-      const points = p.points.map((q) => L.latLng(q.latitude, q.longitude));
       let layer: L.Polyline;
       if (had === undefined) {
+        const points = p.points.map((q) => L.latLng(q.latitude, q.longitude));
         layer = L.polyline(points, {
           color: ROUTE_COLOR,
           weight: ROUTE_WIDTH,
@@ -168,16 +179,22 @@ export function GoogleMapView({ markers, polylines, onMapCreated, testID }: Goog
           interactive: false,
           className: 'gmap-polyline',
         }).addTo(m);
-        drawn.set(p.id, { item: p, layer });
+        drawn.set(p.id, { item: p, layer, count: p.points.length, text: pointsText(p.points, true) });
       } else {
         layer = had.layer;
-        layer.setLatLngs(points);
+        const drawnCount = had.count;
+        layer.setLatLngs(p.points.map((q) => L.latLng(q.latitude, q.longitude)));
+        // The page appends to one list: only the new points are added to the text.
+        if (had.item.points === p.points && p.points.length >= drawnCount) had.text += pointsText(p.points.slice(drawnCount), had.text === '');
+        else had.text = pointsText(p.points, true);
         had.item = p;
+        had.count = p.points.length;
       }
+      const entry = drawn.get(p.id)!;
       const path = layer.getElement();
       if (path instanceof Element) {
         path.setAttribute('data-polyline-id', p.id);
-        path.setAttribute('data-points', p.points.map((q) => `${q.latitude},${q.longitude}`).join(' '));
+        path.setAttribute('data-points', entry.text);
       }
     }
     for (const [id, d] of drawn) {
@@ -186,7 +203,18 @@ export function GoogleMapView({ markers, polylines, onMapCreated, testID }: Goog
         drawn.delete(id);
       }
     }
-  }, [polylines]);
+  }, []);
+
+  useEffect(() => {
+    pendingLines.current = polylines;
+    frame.current ??= requestAnimationFrame(drawLines);
+  }, [polylines, drawLines]);
+  useEffect(
+    () => () => {
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+    },
+    [],
+  );
 
   return <div ref={container} data-testid={testID} className="gmap" style={{ flex: 1, position: 'relative', minHeight: 0, zIndex: 0 }} />;
 }

@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { jsonBody, send, startAction } from '../backend';
 import { GoogleMapView } from '../components/GoogleMapView';
@@ -18,11 +18,6 @@ import { getBytesFromAsset } from './assetBytes';
 
 export const MAP_TITLE = 'تتبع أقصر خط سير';
 
-interface Drawing {
-  markers: MapMarker[];
-  polylines: MapPolyline[];
-}
-
 /** The route screen's state, made once with the screen. */
 class _mapState {
   readonly markers = new Map<string, MapMarker>();
@@ -39,9 +34,10 @@ class _mapState {
   /** Asks for a new drawing; it reads the maps when it runs, after the current step. */
   constructor(readonly redraw: () => void) {}
 
-  drawing(): Drawing {
-    return { markers: [...this.markers.values()], polylines: [...this.polylines.values()] };
-  }
+  // Counted changes, so the lists handed to the map view are new only when their maps changed:
+  // a route leg then does not make the view walk thousands of markers, nor a moved car the route.
+  markersVersion = 0;
+  polylinesVersion = 0;
 
   setUp(): () => void {
     startAction(() => offTheMapIfUnreadable(() => this.fetchAndDraw()));
@@ -101,11 +97,13 @@ class _mapState {
 
   _addPolyLine(): void {
     this.polylines.set(ROUTE_POLYLINE_ID, { id: ROUTE_POLYLINE_ID, points: this.polylineCoordinates });
+    this.polylinesVersion++;
     this.redraw();
   }
 
   _addMarker(position: LatLng, id: string, icon: MarkerIcon): void {
     this.markers.set(id, { id, position, icon });
+    this.markersVersion++;
   }
 
   onPositionChanged(change: PositionChange): void {
@@ -146,7 +144,12 @@ class _mapState {
 export function MapPage({ navigation }: PageProps): React.JSX.Element {
   const [, redraw] = useRedraw();
   const [state] = useState(() => new _mapState(redraw));
-  const drawing = state.drawing();
+  const { markers, polylines, markersVersion, polylinesVersion } = state;
+  // The maps are changed in place; their change counts say when to list them again.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const shownMarkers = useMemo(() => [...markers.values()], [markers, markersVersion]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const shownPolylines = useMemo(() => [...polylines.values()], [polylines, polylinesVersion]);
   useEffect(() => state.setUp(), [state]);
 
   return (
@@ -156,7 +159,7 @@ export function MapPage({ navigation }: PageProps): React.JSX.Element {
         fill="green"
         action={{ icon: 'home', label: 'الرئيسية', onPress: () => navigation.push('officerNav'), testID: 'map.home' }}
       />
-      <GoogleMapView markers={drawing.markers} polylines={drawing.polylines} onMapCreated={state._onMapCreated} testID="map.view" />
+      <GoogleMapView markers={shownMarkers} polylines={shownPolylines} onMapCreated={state._onMapCreated} testID="map.view" />
     </View>
   );
 }

@@ -1,0 +1,34 @@
+import * as Location from 'expo-location';
+import type { LocationHandle, LocationSubscription, PositionChange } from './location';
+
+export type { LocationHandle, LocationSubscription, PositionChange } from './location';
+
+function finite(n: unknown): number | undefined {
+  return typeof n === 'number' && Number.isFinite(n) ? n : undefined;
+}
+
+/**
+ * The browser's geolocation. expo-location's web watch never clears its browser watcher, so a
+ * page would collect one per subscription; this one clears it when the subscription ends.
+ */
+export function createLocationHandle(): LocationHandle {
+  return {
+    requestPermission: () => Location.requestForegroundPermissionsAsync().catch(() => undefined),
+    onLocationChanged(handler: (change: PositionChange) => void): LocationSubscription {
+      const geo = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
+      if (geo === undefined) return { remove: () => undefined };
+      let ended = false;
+      // No options: the browser's own rate, no age or time-out limits of ours.
+      const id = geo.watchPosition((p) => {
+        if (!ended) handler({ latitude: finite(p.coords.latitude), longitude: finite(p.coords.longitude) });
+      });
+      return {
+        remove() {
+          if (ended) return;
+          ended = true;
+          geo.clearWatch(id);
+        },
+      };
+    },
+  };
+}

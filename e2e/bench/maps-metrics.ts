@@ -1,0 +1,271 @@
+// Speed of the map pages in headless chromium against the real server and the local
+// directions stand-in: markers of 5,000 baskets on the route and tracking screens, the route
+// through 50 baskets, and a burst of 100 position changes. Prints figures; asserts nothing.
+//   npm run bench -w e2e            (runs web-metrics.ts, then this)
+//   npx tsx bench/maps-metrics.ts [--runs 3]
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { demo, topPage } from '../support/app.ts';
+import { chromiumPath } from '../support/chromium.ts';
+import { DIRECTIONS_TEST_KEY, startDoubles } from '../support/doubles.ts';
+import { buildWeb, serveStatic, startServer, TRACKED_VEHICLE_ID_CAPITALS, type Stoppable } from '../support/stack.ts';
+
+const MARKERS_TARGET_MS = 2000;
+const ROUTE_BASKETS = 50;
+const MANY_BASKETS = 5000;
+const BURST = 100;
+const SPLASH_GREETING = 'أهلا وسهلا';
+
+function arg(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i === -1 ? undefined : process.argv[i + 1];
+}
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+
+async function token(api: string, role: 'admins' | 'officers', who: { identity: string; password: string }): Promise<string> {
+  const r = await fetch(`${api}/${role}/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=UTF-8' },
+    body: JSON.stringify({ Identity: who.identity, password: who.password }),
+  });
+  if (r.status !== 200) throw new Error(`sign-in as ${who.identity} answered ${r.status}`);
+  return ((await r.json()) as { token: string }).token;
+}
+
+async function baskets(api: string, auth: string): Promise<{ lat: string; long: string }[]> {
+  const r = await fetch(`${api}/AllMaps`, { headers: { authorization: auth } });
+  return (await r.json()) as { lat: string; long: string }[];
+}
+
+const basketCount = async (api: string, auth: string) => (await baskets(api, auth)).length;
+
+/** Markers the pages draw: one per distinct pair of coordinate texts. */
+const distinctMarkers = async (api: string, auth: string) => new Set((await baskets(api, auth)).map((b) => b.lat + ' ' + b.long)).size;
+
+/** Adds baskets on a grid east of the centre (POST /maps as the demo admin) until there are `total`. */
+async function seedBaskets(api: string, auth: string, total: number): Promise<void> {
+  let have = await basketCount(api, auth);
+  const queue: number[] = [];
+  for (let k = have; k < total; k++) queue.push(k);
+  const worker = async () => {
+    for (let k = queue.shift(); k !== undefined; k = queue.shift()) {
+      const lat = (32.2 + (k % 70) * 0.0006).toFixed(6);
+      const long = (35.23 + Math.floor(k / 70) * 0.0006).toFixed(6);
+      const r = await fetch(`${api}/maps`, {
+        method: 'POST',
+        headers: { authorization: auth, 'content-type': 'application/json; charset=UTF-8' },
+        body: JSON.stringify({ lat, long, sizePoint: '240' }),
+      });
+      if (r.status !== 201) throw new Error(`POST /maps answered ${r.status}: ${await r.text()}`);
+    }
+  };
+  await Promise.all(Array.from({ length: 16 }, worker));
+  have = await basketCount(api, auth);
+  if (have !== total) throw new Error(`expected ${total} baskets, the server holds ${have}`);
+}
+
+// In the page: a click on the card stamps the time; each frame counts the markers, and the
+// frame after the one that first shows `want` of them stamps the time it was painted.
+function markerProbe(): string {
+  return `(() => {
+    window.__opened = undefined;
+    // Counts the position changes the browser hands to the page.
+    window.__delivered = 0;
+    const watch = navigator.geolocation.watchPosition.bind(navigator.geolocation);
+    navigator.geolocation.watchPosition = (ok, err, opts) => watch((p) => { window.__delivered++; ok(p); }, err, opts);
+    document.addEventListener('click', (e) => {
+      if (e.target.closest && e.target.closest('[data-testid^="home.card."], [data-testid^="curvedBar.item."]')) window.__opened = performance.now();
+    }, true);
+    window.__watchMarkers = (want, selector) => {
+      window.__markersShownAt = undefined;
+      let seen = false;
+      const tick = (now) => {
+        if (seen) { window.__markersShownAt = now; return; }
+        if (document.querySelectorAll(selector).length >= want) seen = true;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    };
+  })();`;
+}
+
+interface Site {
+  app: string;
+  api: string;
+}
+
+async function signIn(page: Page, site: Site, who: { identity: string; password: string }): Promise<void> {
+  await page.goto(site.app);
+  await page.getByText(SPLASH_GREETING).waitFor({ timeout: 30_000 });
+  await topPage(page).getByText('تخطي', { exact: true }).click();
+  await topPage(page).getByTestId('login.identity').fill(who.identity);
+  await topPage(page).getByTestId('login.password').fill(who.password);
+  await topPage(page).getByTestId('login.submit').click();
+  await topPage(page).locator('[data-testid^="curvedBar.item."]').first().waitFor();
+}
+
+/** Milliseconds from the tap that opens a map page to the painted frame showing `want` markers. */
+async function timeMarkers(page: Page, open: () => Promise<void>, want: number): Promise<number> {
+  await page.evaluate(([w, s]) => (window as unknown as { __watchMarkers: (w: number, s: string) => void }).__watchMarkers(w as number, s as string), [
+    want,
+    '.gmap-pin[data-marker-id]',
+  ] as const);
+  await open();
+  await page.waitForFunction(() => (window as unknown as { __markersShownAt?: number }).__markersShownAt !== undefined, null, {
+    timeout: 60_000,
+  });
+  return page.evaluate(() => {
+    const w = window as unknown as { __markersShownAt: number; __opened: number };
+    return w.__markersShownAt - w.__opened;
+  });
+}
+
+async function newOfficerPage(browser: Browser, site: Site) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'en-US',
+    geolocation: { latitude: 32.2201, longitude: 35.2441 },
+    permissions: ['geolocation'],
+  });
+  const page = await context.newPage();
+  await page.addInitScript({ content: markerProbe() });
+  await signIn(page, site, demo.officer);
+  return { context, page };
+}
+
+/** 100 position changes within one second on the route screen: the car's lag and the uploads sent. */
+async function burst(browser: Browser, site: Site, api: string, wantMarkers: number, basketsShown: number): Promise<void> {
+  const { context, page } = await newOfficerPage(browser, site);
+  const uploads: { lat: number; long: number }[] = [];
+  const patchPath = `${api}/geos/update/${TRACKED_VEHICLE_ID_CAPITALS.toLowerCase()}`;
+  page.on('request', (r) => {
+    if (r.method() === 'PATCH' && r.url() === patchPath) uploads.push(r.postDataJSON() as { lat: number; long: number });
+  });
+  await timeMarkers(page, () => topPage(page).getByTestId('home.card.map').click(), wantMarkers);
+  await page.waitForFunction(() => document.querySelector('[data-marker-id="car"]') !== null);
+  const before = uploads.length;
+  const deliveredBefore = await page.evaluate(() => (window as unknown as { __delivered: number }).__delivered);
+  const positions = Array.from({ length: BURST }, (_, k) => ({ latitude: 32.21 + k * 0.0001, longitude: 35.24 + k * 0.0001 }));
+  const burstStart = Date.now();
+  for (const [k, p] of positions.entries()) {
+    await context.setGeolocation(p);
+    const wait = burstStart + ((k + 1) * 1000) / BURST - Date.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+  }
+  const burstMs = Date.now() - burstStart;
+  const last = positions[BURST - 1]!;
+  const lastSetAt = Date.now();
+  await page.waitForFunction(
+    ({ lat, lng }) => {
+      const car = document.querySelector('[data-marker-id="car"]') as HTMLElement | null;
+      return car !== null && car.dataset.lat === String(lat) && car.dataset.lng === String(lng);
+    },
+    { lat: last.latitude, lng: last.longitude },
+    { timeout: 30_000 },
+  );
+  const carLagMs = Date.now() - lastSetAt;
+  const deadline = Date.now() + 10_000;
+  // Every upload the page will send has left once as many have as the page received changes.
+  const received = () => page.evaluate(() => (window as unknown as { __delivered: number }).__delivered);
+  while (uploads.length - before < (await received()) - deliveredBefore && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  const uploadsLagMs = Date.now() - lastSetAt;
+  const sent = uploads.slice(before);
+  const delivered = (await page.evaluate(() => (window as unknown as { __delivered: number }).__delivered)) - deliveredBefore;
+  // Uploads follow the changes' order; the browser may merge changes that come while the page is busy.
+  let k = 0;
+  const inOrder = sent.every((u) => {
+    while (k < positions.length && (positions[k]!.latitude !== u.lat || positions[k]!.longitude !== u.long)) k++;
+    return k++ < positions.length;
+  });
+  await context.close();
+  console.log(`\n${BURST} position changes in ${burstMs} ms on the route screen with ${basketsShown} baskets`);
+  console.log(`  car at the last position ${carLagMs} ms after the last change`);
+  console.log(`  the browser handed ${delivered} of the ${BURST} changes to the page; ${sent.length} uploads sent (${sent.length === delivered ? 'one per change received' : 'NOT one per change received'}, ${inOrder ? 'in order' : 'NOT in order'}), the last ${uploadsLagMs} ms after the last change`);
+  console.log(`  target ${BURST} uploads and the car at the last: ${verdict(sent.length === BURST && inOrder)}`);
+}
+
+async function main() {
+  const runs = Number(arg('--runs') ?? 3);
+  const work = mkdtempSync(path.join(os.tmpdir(), 'maps-metrics-'));
+  const started: Stoppable[] = [];
+  let browser: Browser | undefined;
+  try {
+    const server = await startServer({ databaseUrl: `sqlite:${path.join(work, 'bench.sqlite')}`, logFile: path.join(work, 'server.log') });
+    started.push(server);
+    const doubles = await startDoubles();
+    started.push(doubles);
+    console.log('\nbuilding the web export for the map figures …');
+    await buildWeb({
+      apiUrl: server.url,
+      outDir: path.join(work, 'web'),
+      logFile: path.join(work, 'build.log'),
+      extraEnv: { DIRECTIONS_BASE_URL: doubles.url, DIRECTIONS_API_KEY: DIRECTIONS_TEST_KEY, TILE_URL_TEMPLATE: doubles.tileTemplate },
+    });
+    const static_ = await serveStatic(path.join(work, 'web'));
+    started.push(static_);
+    const site: Site = { app: static_.url, api: server.url };
+    const admin = 'Bearer ' + (await token(server.url, 'admins', demo.admin));
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+
+    // The route through 50 baskets: 49 legs, each asked after the previous answer.
+    await seedBaskets(server.url, admin, ROUTE_BASKETS);
+    const wantPoints = (ROUTE_BASKETS - 1) * 3; // the stand-in answers three points a leg
+    const routeMs: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const { context, page } = await newOfficerPage(browser, site);
+      await topPage(page).getByTestId('home.card.map').click();
+      await page.waitForFunction(
+        (want) => {
+          const line = document.querySelector('.gmap-polyline[data-points]');
+          return line !== null && (line.getAttribute('data-points') ?? '').split(' ').length === want;
+        },
+        wantPoints,
+        { timeout: 60_000 },
+      );
+      routeMs.push(await page.evaluate(() => performance.now() - (window as unknown as { __opened: number }).__opened));
+      await context.close();
+    }
+    console.log(`\nRoute of ${ROUTE_BASKETS} baskets (${ROUTE_BASKETS - 1} legs from the local directions stand-in), ${runs} runs`);
+    console.log(`  drawn completely after: median ${median(routeMs).toFixed(0)} ms   [${fmt(routeMs)}]`);
+    await burst(browser, site, server.url, await distinctMarkers(server.url, admin), ROUTE_BASKETS);
+
+    // 5,000 baskets on the route screen and on a tracking screen.
+    const t0 = Date.now();
+    await seedBaskets(server.url, admin, MANY_BASKETS);
+    console.log(`\n(seeded ${MANY_BASKETS} baskets through POST /maps in ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+    const wantMarkers = await distinctMarkers(server.url, admin);
+    const routeMarkers: number[] = [];
+    const trackingMarkers: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const { context, page } = await newOfficerPage(browser, site);
+      routeMarkers.push(await timeMarkers(page, () => topPage(page).getByTestId('home.card.map').click(), wantMarkers));
+      await context.close();
+      const second = await newOfficerPage(browser, site);
+      trackingMarkers.push(await timeMarkers(second.page, () => topPage(second.page).getByTestId('home.card.gpsOfficer').click(), wantMarkers));
+      await second.context.close();
+    }
+    console.log(`\n${MANY_BASKETS} baskets (${wantMarkers} distinct markers): from the tap on the home card to the painted frame with every marker (${runs} runs)`);
+    console.log(`  route screen:    median ${median(routeMarkers).toFixed(0)} ms   [${fmt(routeMarkers)}] — target < ${MARKERS_TARGET_MS} ms: ${verdict(median(routeMarkers) < MARKERS_TARGET_MS)}`);
+    console.log(`  tracking screen: median ${median(trackingMarkers).toFixed(0)} ms   [${fmt(trackingMarkers)}] — target < ${MARKERS_TARGET_MS} ms: ${verdict(median(trackingMarkers) < MARKERS_TARGET_MS)}`);
+
+    // A burst of position changes on the route screen with all 5,000 markers (the harder case).
+    await burst(browser, site, server.url, wantMarkers, MANY_BASKETS);
+  } finally {
+    await browser?.close();
+    for (const piece of started.reverse()) await piece.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
