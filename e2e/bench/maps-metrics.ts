@@ -97,6 +97,32 @@ function markerProbe(): string {
   })();`;
 }
 
+// A stand-in for the browser's geolocation, driven from inside the page: Chromium's emulated
+// position merges changes that come faster than the page asks for the next one, which would
+// measure the browser rather than the page.
+const GEO_STAND_IN = `(() => {
+  const watchers = new Map();
+  let next = 1;
+  // Like a browser, a new watcher hears the current position first.
+  navigator.geolocation.watchPosition = (ok) => {
+    const id = next++;
+    watchers.set(id, ok);
+    setTimeout(() => watchers.get(id)?.({ coords: { latitude: 32.2201, longitude: 35.2441, accuracy: 5 }, timestamp: Date.now() }), 0);
+    return id;
+  };
+  navigator.geolocation.clearWatch = (id) => watchers.delete(id);
+  navigator.geolocation.getCurrentPosition = (ok) => setTimeout(() => ok({ coords: { latitude: 32.2201, longitude: 35.2441 }, timestamp: Date.now() }), 0);
+  const emit = (latitude, longitude) => { for (const ok of watchers.values()) ok({ coords: { latitude, longitude, accuracy: 5 }, timestamp: Date.now() }); };
+  window.__emit = emit;
+  window.__burst = (positions, spanMs) => new Promise((done) => {
+    const t0 = performance.now();
+    positions.forEach(([lat, lng], k) => setTimeout(() => {
+      emit(lat, lng);
+      if (k === positions.length - 1) done(performance.now() - t0);
+    }, (k * spanMs) / positions.length));
+  });
+})();`;
+
 interface Site {
   app: string;
   api: string;
@@ -128,7 +154,7 @@ async function timeMarkers(page: Page, open: () => Promise<void>, want: number):
   });
 }
 
-async function newOfficerPage(browser: Browser, site: Site) {
+async function newOfficerPage(browser: Browser, site: Site, geoStandIn = false) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     locale: 'en-US',
@@ -136,14 +162,15 @@ async function newOfficerPage(browser: Browser, site: Site) {
     permissions: ['geolocation'],
   });
   const page = await context.newPage();
+  if (geoStandIn) await page.addInitScript({ content: GEO_STAND_IN });
   await page.addInitScript({ content: markerProbe() });
   await signIn(page, site, demo.officer);
   return { context, page };
 }
 
 /** 100 position changes within one second on the route screen: the car's lag and the uploads sent. */
-async function burst(browser: Browser, site: Site, api: string, wantMarkers: number, basketsShown: number): Promise<void> {
-  const { context, page } = await newOfficerPage(browser, site);
+async function burst(browser: Browser, site: Site, api: string, wantMarkers: number, basketsShown: number, via: 'stand-in' | 'chromium'): Promise<void> {
+  const { context, page } = await newOfficerPage(browser, site, via === 'stand-in');
   const uploads: { lat: number; long: number }[] = [];
   const patchPath = `${api}/geos/update/${TRACKED_VEHICLE_ID_CAPITALS.toLowerCase()}`;
   page.on('request', (r) => {
@@ -154,13 +181,20 @@ async function burst(browser: Browser, site: Site, api: string, wantMarkers: num
   const before = uploads.length;
   const deliveredBefore = await page.evaluate(() => (window as unknown as { __delivered: number }).__delivered);
   const positions = Array.from({ length: BURST }, (_, k) => ({ latitude: 32.21 + k * 0.0001, longitude: 35.24 + k * 0.0001 }));
-  const burstStart = Date.now();
-  for (const [k, p] of positions.entries()) {
-    await context.setGeolocation(p);
-    const wait = burstStart + ((k + 1) * 1000) / BURST - Date.now();
-    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+  let burstMs: number;
+  if (via === 'stand-in') {
+    await page.waitForFunction(() => typeof (window as unknown as { __emit?: unknown }).__emit === 'function');
+    const pairs = positions.map((p) => [p.latitude, p.longitude]);
+    burstMs = await page.evaluate((ps) => (window as unknown as { __burst: (p: number[][], ms: number) => Promise<number> }).__burst(ps, 1000), pairs);
+  } else {
+    const burstStart = Date.now();
+    for (const [k, p] of positions.entries()) {
+      await context.setGeolocation(p);
+      const wait = burstStart + ((k + 1) * 1000) / BURST - Date.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    }
+    burstMs = Date.now() - burstStart;
   }
-  const burstMs = Date.now() - burstStart;
   const last = positions[BURST - 1]!;
   const lastSetAt = Date.now();
   await page.waitForFunction(
@@ -186,7 +220,8 @@ async function burst(browser: Browser, site: Site, api: string, wantMarkers: num
     return k++ < positions.length;
   });
   await context.close();
-  console.log(`\n${BURST} position changes in ${burstMs} ms on the route screen with ${basketsShown} baskets`);
+  const how = via === 'stand-in' ? 'from a geolocation stand-in in the page' : "from Chromium's emulated position";
+  console.log(`\n${BURST} position changes in ${burstMs.toFixed(0)} ms ${how}, on the route screen with ${basketsShown} baskets`);
   console.log(`  car at the last position ${carLagMs} ms after the last change`);
   console.log(`  the browser handed ${delivered} of the ${BURST} changes to the page; ${sent.length} uploads sent (${sent.length === delivered ? 'one per change received' : 'NOT one per change received'}, ${inOrder ? 'in order' : 'NOT in order'}), the last ${uploadsLagMs} ms after the last change`);
   console.log(`  target ${BURST} uploads and the car at the last: ${verdict(sent.length === BURST && inOrder)}`);
@@ -235,7 +270,7 @@ async function main() {
     }
     console.log(`\nRoute of ${ROUTE_BASKETS} baskets (${ROUTE_BASKETS - 1} legs from the local directions stand-in), ${runs} runs`);
     console.log(`  drawn completely after: median ${median(routeMs).toFixed(0)} ms   [${fmt(routeMs)}]`);
-    await burst(browser, site, server.url, await distinctMarkers(server.url, admin), ROUTE_BASKETS);
+    for (const via of ['stand-in', 'chromium'] as const) await burst(browser, site, server.url, await distinctMarkers(server.url, admin), ROUTE_BASKETS, via);
 
     // 5,000 baskets on the route screen and on a tracking screen.
     const t0 = Date.now();
@@ -257,7 +292,7 @@ async function main() {
     console.log(`  tracking screen: median ${median(trackingMarkers).toFixed(0)} ms   [${fmt(trackingMarkers)}] — target < ${MARKERS_TARGET_MS} ms: ${verdict(median(trackingMarkers) < MARKERS_TARGET_MS)}`);
 
     // A burst of position changes on the route screen with all 5,000 markers (the harder case).
-    await burst(browser, site, server.url, wantMarkers, MANY_BASKETS);
+    for (const via of ['stand-in', 'chromium'] as const) await burst(browser, site, server.url, wantMarkers, MANY_BASKETS, via);
   } finally {
     await browser?.close();
     for (const piece of started.reverse()) await piece.stop();
