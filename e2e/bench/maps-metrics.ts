@@ -223,7 +223,7 @@ async function burst(browser: Browser, site: Site, api: string, wantMarkers: num
   const how = via === 'stand-in' ? 'from a geolocation stand-in in the page' : "from Chromium's emulated position";
   console.log(`\n${BURST} position changes in ${burstMs.toFixed(0)} ms ${how}, on the route screen with ${basketsShown} baskets`);
   console.log(`  car at the last position ${carLagMs} ms after the last change`);
-  console.log(`  the browser handed ${delivered} of the ${BURST} changes to the page; ${sent.length} uploads sent (${sent.length === delivered ? 'one per change received' : 'NOT one per change received'}, ${inOrder ? 'in order' : 'NOT in order'}), the last ${uploadsLagMs} ms after the last change`);
+  console.log(`  the page received ${delivered} of the ${BURST} changes; ${sent.length} uploads sent (${sent.length === delivered ? 'one per change received' : 'NOT one per change received'}, ${inOrder ? 'in order' : 'NOT in order'}), the last ${uploadsLagMs} ms after the last change`);
   console.log(`  target ${BURST} uploads and the car at the last: ${verdict(sent.length === BURST && inOrder)}`);
 }
 

@@ -24,6 +24,7 @@ class _mapState {
   readonly polylines = new Map<string, MapPolyline>();
   readonly polylineCoordinates: LatLng[] = [];
   readonly directionsClient: DirectionsClient = directionsClient();
+  /** The key the client sends to Google's service (none to our own relay). */
   readonly directionsApiKey: string | null = settings.directionsApiKey;
   baskets: mapModel[] = [];
   readonly fetcher = new fetchData();
@@ -31,13 +32,13 @@ class _mapState {
   /** False once the screen has left the stack: late answers and changes touch nothing. */
   alive = true;
 
-  /** Asks for a new drawing; it reads the maps when it runs, after the current step. */
-  constructor(readonly redraw: () => void) {}
-
   // Counted changes, so the lists handed to the map view are new only when their maps changed:
   // a route leg then does not make the view walk thousands of markers, nor a moved car the route.
   markersVersion = 0;
   polylinesVersion = 0;
+
+  /** Asks for a new drawing; it reads the maps when it runs, after the current step. */
+  constructor(readonly redraw: () => void) {}
 
   setUp(): () => void {
     startAction(() => offTheMapIfUnreadable(() => this.fetchAndDraw()));
