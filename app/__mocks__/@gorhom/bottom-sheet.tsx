@@ -5,6 +5,7 @@ import React, { forwardRef, useImperativeHandle, useState } from 'react';
 import { Pressable, View } from 'react-native';
 
 type ModalProps = {
+  onChange?: (index: number) => void;
   children?: React.ReactNode;
   snapPoints?: (string | number)[];
   index?: number;
@@ -18,13 +19,16 @@ export const BottomSheetModalProvider = ({ children }: { children?: React.ReactN
 
 export const BottomSheetModal = forwardRef(function BottomSheetModal(props: ModalProps, ref) {
   const [open, setOpen] = useState(false);
-  const dismiss = () => {
-    setOpen((was) => {
-      if (was) queueMicrotask(() => props.onDismiss?.());
-      return false;
-    });
+  const present = () => {
+    setOpen(true);
+    props.onChange?.(props.index ?? 0);
   };
-  useImperativeHandle(ref, () => ({ present: () => setOpen(true), dismiss, close: dismiss, snapToIndex: () => undefined }));
+  const dismiss = () => {
+    setOpen(false);
+    props.onChange?.(-1);
+    props.onDismiss?.();
+  };
+  useImperativeHandle(ref, () => ({ present, dismiss, close: dismiss, snapToIndex: () => undefined }));
   if (!open) return null;
   const { children, snapPoints, index, enablePanDownToClose, enableDynamicSizing } = props;
   return (

@@ -1,13 +1,10 @@
-import React, { useCallback, useRef, useState } from 'react';
+import React, { Suspense, createContext, lazy, useCallback, useContext, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type ViewProps } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { NavigationContainer, NavigationIndependentTree } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { send, startAction } from '../backend';
 import { Colors, Fonts } from '../constants';
 import { AsyncBuilder } from '../components/AsyncBuilder';
-import { DetailsSheet, type DetailsSheetHandle } from '../components/DetailsSheet';
 import { FeedbackHost, useFeedback } from '../components/FeedbackHost';
 import { GradientButton } from '../components/GradientButton';
 import { InfoRow } from '../components/InfoRow';
@@ -19,33 +16,44 @@ import { fetchData } from '../models/fetchData';
 export const OFFICERS_TITLE = 'قائمة الموظفين';
 const LOCALE_TAG = 'ar-AE';
 
+// The sheet brings gesture and animation libraries: a chunk of its own, loaded with the tab.
+const SheetLayer = lazy(() => import('../components/DetailsSheet').then((m) => ({ default: m.SheetLayer })));
+
 type FrameRoutes = { officers: undefined };
 const Stack = createNativeStackNavigator<FrameRoutes>();
 
 // The frame's own locale and direction; react-native-web reads them from the attributes.
 const frameWebProps = (Platform.OS === 'web' ? { dir: 'rtl', lang: LOCALE_TAG } : {}) as ViewProps;
 
+/** Opens the frame's sheet with the given content. */
+const SheetOpener = createContext<((content: React.ReactNode) => void) | null>(null);
+
 /**
- * The officers tab: a frame of its own (page stack, dialog host, sheet host) inside the shell,
- * so its sheet and dialogs open within it and the dialogs stand above the sheet.
+ * The officers tab: a frame of its own (page stack, dialog host) inside the shell, so its sheet
+ * and dialogs open within it; the sheet's host sits inside the dialog host, below the dialogs.
  */
 export function Officer(): React.JSX.Element {
+  const [sheet, setSheet] = useState<{ content: React.ReactNode; openings: number }>({ content: null, openings: 0 });
+  const open = useCallback((content: React.ReactNode) => setSheet((s) => ({ content, openings: s.openings + 1 })), []);
   return (
-    <GestureHandlerRootView style={styles.frame}>
-      <View style={styles.frame} {...frameWebProps} testID="page.officer">
-        <NavigationIndependentTree>
-          <NavigationContainer direction="rtl" documentTitle={{ enabled: false }}>
-            <FeedbackHost>
-              <BottomSheetModalProvider>
-                <Stack.Navigator screenOptions={{ headerShown: false }}>
-                  <Stack.Screen name="officers" component={OfficersPage} options={{ title: OFFICERS_TITLE }} />
-                </Stack.Navigator>
-              </BottomSheetModalProvider>
-            </FeedbackHost>
-          </NavigationContainer>
-        </NavigationIndependentTree>
-      </View>
-    </GestureHandlerRootView>
+    <View style={styles.frame} {...frameWebProps} testID="page.officer">
+      <NavigationIndependentTree>
+        <NavigationContainer direction="rtl" documentTitle={{ enabled: false }}>
+          <FeedbackHost>
+            <SheetOpener.Provider value={open}>
+              <Stack.Navigator screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="officers" component={OfficersPage} options={{ title: OFFICERS_TITLE }} />
+              </Stack.Navigator>
+            </SheetOpener.Provider>
+            <Suspense fallback={null}>
+              <SheetLayer openings={sheet.openings} testID="officers.sheet">
+                {sheet.content}
+              </SheetLayer>
+            </Suspense>
+          </FeedbackHost>
+        </NavigationContainer>
+      </NavigationIndependentTree>
+    </View>
   );
 }
 
@@ -78,8 +86,7 @@ export function OfficersTable(): React.JSX.Element {
   const feedback = useFeedback();
   const [fetcher] = useState(() => new fetchData());
   const [drawing, redraw] = useRedraw();
-  const [shown, setShown] = useState<SheetOfficer | null>(null);
-  const sheet = useRef<DetailsSheetHandle>(null);
+  const openSheet = useContext(SheetOpener);
 
   // drawing is not read inside: each redraw of the list is a new read.
   // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -110,10 +117,7 @@ export function OfficersTable(): React.JSX.Element {
         style={styles.card}
         accessibilityRole="button"
         testID="officers.card"
-        onPress={() => {
-          setShown({ name, id, identity, phone });
-          sheet.current?.present();
-        }}
+        onPress={() => openSheet?.(details({ name, id, identity, phone }))}
       >
         <Text style={styles.cardName} numberOfLines={1}>
           {name}
@@ -123,6 +127,23 @@ export function OfficersTable(): React.JSX.Element {
   }
 
   const rowWidth = Math.min(width - 72, 420);
+  // The card's four texts as they were when it was drawn.
+  const details = (shown: SheetOfficer) => (
+    <View style={[styles.box, { minHeight: height / 2 - 40 }]}>
+      <Text style={styles.boxTitle}>معلومات الموظف الشخصية</Text>
+      <InfoRow kind="name" value={shown.name} width={rowWidth} testID="officers.sheet.name" />
+      <InfoRow kind="phone" value={shown.phone} width={rowWidth} testID="officers.sheet.phone" />
+      <InfoRow kind="identity" value={shown.identity} width={rowWidth} testID="officers.sheet.identity" />
+      <GradientButton
+        label="حذف الموظف"
+        labelSize={18}
+        height={50}
+        width={rowWidth}
+        testID="officers.sheet.remove"
+        onPress={() => confirmRemoval(shown)}
+      />
+    </View>
+  );
   return (
     <View style={styles.body}>
       <ScrollView style={styles.list} contentContainerStyle={styles.listContent} testID="officersTable">
@@ -130,24 +151,6 @@ export function OfficersTable(): React.JSX.Element {
           {(officers) => <View style={styles.cards}>{officers.map((o) => officerCard(o.name, o.id, o.Identity, o.phone))}</View>}
         </AsyncBuilder>
       </ScrollView>
-      <DetailsSheet ref={sheet} testID="officers.sheet">
-        {shown !== null && (
-          <View style={[styles.box, { minHeight: height / 2 - 40 }]}>
-            <Text style={styles.boxTitle}>معلومات الموظف الشخصية</Text>
-            <InfoRow kind="name" value={shown.name} width={rowWidth} testID="officers.sheet.name" />
-            <InfoRow kind="phone" value={shown.phone} width={rowWidth} testID="officers.sheet.phone" />
-            <InfoRow kind="identity" value={shown.identity} width={rowWidth} testID="officers.sheet.identity" />
-            <GradientButton
-              label="حذف الموظف"
-              labelSize={18}
-              height={50}
-              width={rowWidth}
-              testID="officers.sheet.remove"
-              onPress={() => confirmRemoval(shown)}
-            />
-          </View>
-        )}
-      </DetailsSheet>
     </View>
   );
 }
