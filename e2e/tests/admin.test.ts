@@ -151,7 +151,12 @@ test('the officer sheet opens at 64 %, drags down to 20 %, and closes by the bac
   const x = box.x + box.width / 2;
   await page.mouse.move(x, box.y - 12);
   await page.mouse.down();
-  for (let i = 1; i <= 10; i++) await page.mouse.move(x, box.y - 12 + i * 28, { steps: 2 });
+  // Slowly, and held still before the release: a fling downwards would close it instead.
+  for (let i = 1; i <= 20; i++) {
+    await page.mouse.move(x, box.y - 12 + i * 15, { steps: 3 });
+    await page.waitForTimeout(20);
+  }
+  await page.waitForTimeout(300);
   await page.mouse.up();
   await settled(page);
   await page.waitForTimeout(400);
@@ -217,6 +222,23 @@ test('a basket added on the map is stored and shows as one more pin when the pag
   await expect(page.locator('[data-testid^="feedback-dialog-"]')).toHaveCount(0);
   await settled(page);
   await screenshot(page, 'admin-basket-map');
+
+  // The pins keep to their places through a zoom: twice the zoom, twice the distance.
+  const spread = async () => {
+    const [a, b] = await pins().evaluateAll((els) =>
+      els.slice(0, 2).map((e) => {
+        const r = e.getBoundingClientRect();
+        return [r.x + r.width / 2, r.y + r.height / 2];
+      }),
+    );
+    return Math.hypot(a![0]! - b![0]!, a![1]! - b![1]!);
+  };
+  const apart = await spread();
+  await topPage(page).locator('.leaflet-control-zoom-in').click();
+  await page.waitForTimeout(700);
+  expect((await spread()) / apart).toBeCloseTo(2, 1);
+  await topPage(page).locator('.leaflet-control-zoom-out').click();
+  await page.waitForTimeout(700);
 
   await map.getByTestId('addBasket.add').click();
   await expect(map.getByText('اضافة حاوية جديدة')).toBeVisible();
