@@ -72,7 +72,31 @@ async function fillOfficer(form: Locator, o: { name: string; phone: string; iden
   await form.getByTestId('add.password').fill(o.password);
 }
 
-test('an officer added on the form shows in the officers tab and is removed after a confirmation', async ({ page }) => {
+/** Opens the officers tab, checks the officer's card and opens its sheet. */
+async function openSheetOf(page: Page, officer: { name: string; phone: string; identity: string }, shot?: string) {
+  const shell = topPage(page);
+  await shell.getByTestId('curvedBar.item.1').click();
+  await expect(shell.getByText('قائمة الموظفين', { exact: true })).toBeVisible();
+  const card = shell.getByTestId('officers.card').filter({ hasText: officer.name });
+  await expect(card).toHaveCount(1);
+  await expect(shell.getByTestId('officers.card').filter({ hasText: demo.officer.name })).toHaveCount(1);
+  if (shot) {
+    await settled(page);
+    await screenshot(page, shot);
+  }
+  await card.click();
+  const sheet = shell.getByTestId('officers.sheet');
+  await expect(sheet.getByText('معلومات الموظف الشخصية')).toBeVisible();
+  const rows = await sheet.locator('[data-testid^="officers.sheet."]').filter({ hasText: ':' }).allInnerTexts();
+  expect(rows.map((t) => t.replace(/[\uE000-\uF8FF]/gu, '').replace(/\s+/g, ' ').trim())).toEqual([
+    'الإسم: ' + officer.name,
+    'رقم الهاتف: ' + officer.phone,
+    'رقم الهوية: ' + officer.identity,
+  ]);
+  return { shell, card, sheet };
+}
+
+test('an officer added on the form shows in the officers tab', async ({ page }) => {
   const officer = { name: 'خالد يوسف', phone: '0597777777', identity: '5' + unique(), password: 'Officer#New 1' };
   await signInAsAdmin(page);
   const form = await openCard(page, 'إضافة موظف جديد');
@@ -86,25 +110,22 @@ test('an officer added on the form shows in the officers tab and is removed afte
   await expect(form.getByTestId('add.name')).toHaveValue('');
   await okButton(page).click();
   await expectAdminHome(page);
+  await openSheetOf(page, officer, 'admin-officers');
+  expect(await signInStatus(officer.identity, officer.password)).toBe(200);
+});
 
-  const shell = topPage(page);
-  await shell.getByTestId('curvedBar.item.1').click();
-  await expect(shell.getByText('قائمة الموظفين', { exact: true })).toBeVisible();
-  const card = shell.getByTestId('officers.card').filter({ hasText: officer.name });
-  await expect(card).toHaveCount(1);
-  await expect(shell.getByTestId('officers.card').filter({ hasText: demo.officer.name })).toHaveCount(1);
-  await settled(page);
-  await screenshot(page, 'admin-officers');
+test('an officer is removed from its sheet after a confirmation; Cancel and the close icon remove nothing', async ({ page }) => {
+  const officer = { name: 'سامر الأحمد', phone: '0596666666', identity: '6' + unique(), password: 'Officer#Gone 1' };
+  const token = await tokenOf('/admins', demo.admin.identity, demo.admin.password);
+  const created = await fetch(apiUrl() + '/officers', {
+    method: 'POST',
+    headers: { 'Content-Type': JSON_TYPE, Authorization: 'Bearer ' + token },
+    body: JSON.stringify({ name: officer.name, Identity: officer.identity, phone: officer.phone, password: officer.password }),
+  });
+  expect(created.status).toBe(201);
 
-  await card.click();
-  const sheet = shell.getByTestId('officers.sheet');
-  await expect(sheet.getByText('معلومات الموظف الشخصية')).toBeVisible();
-  const rows = await sheet.locator('[data-testid^="officers.sheet."]').filter({ hasText: ':' }).allInnerTexts();
-  expect(rows.map((t) => t.replace(/[\uE000-\uF8FF]/gu, '').replace(/\s+/g, ' ').trim())).toEqual([
-    'الإسم: ' + officer.name,
-    'رقم الهاتف: ' + officer.phone,
-    'رقم الهوية: ' + officer.identity,
-  ]);
+  await signInAsAdmin(page);
+  const { shell, card, sheet } = await openSheetOf(page, officer);
   await settled(page);
   await screenshot(page, 'admin-officer-sheet');
 
@@ -127,7 +148,7 @@ test('an officer added on the form shows in the officers tab and is removed afte
   await expect(card).toHaveCount(0);
   await expect(shell.getByTestId('officers.card').filter({ hasText: demo.officer.name })).toHaveCount(1);
   await expect(sheet.getByText('الإسم: ' + officer.name)).toBeVisible();
-  expect(await signInStatus(officer.identity, officer.password)).not.toBe(200);
+  expect(await signInStatus(officer.identity, officer.password)).toBe(401);
 });
 
 test('the officer sheet opens at 64 %, drags down to 20 %, and closes by the backdrop and by Escape', async ({ page }) => {
