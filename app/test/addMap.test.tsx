@@ -182,3 +182,17 @@ test('a send that fails in transport shows nothing; a tap outside closes the for
   await openForm();
   expect(texts()).toEqual(['32.23', '35.26', '120']);
 });
+
+test('the form: its title, three fields with their labels and hints, ordinary keyboard, black caret', async () => {
+  served([]);
+  await settle();
+  await openForm({ lat: '1', long: '2', sizePoint: '3' });
+  expect(screen.getByText('اضافة حاوية جديدة')).toBeTruthy();
+  const fields = (['lat', 'long', 'sizePoint'] as Field[]).map((k) => screen.getByTestId(`addBasket.${k}`).props);
+  expect(fields.map((f) => [f.accessibilityLabel, f.placeholder, f.keyboardType, f.cursorColor])).toEqual([
+    ['الاحداثي السيني', 'أدخل الاحداثي السيني الخاص بموقع الحاوية ..', 'default', '#000000'],
+    ['الاحداثي الصادي', 'أدخل الاحداثي الصادي الخاص بموقع الحاوية ..', 'default', '#000000'],
+    ['سعة الحاوية', 'أدخل سعة الحاوية ..', 'default', '#000000'],
+  ]);
+  expect(screen.getByText('إضافة')).toBeTruthy();
+});

@@ -148,6 +148,7 @@ export function MyMap(): React.JSX.Element {
                   testID={`addBasket.${f.key}`}
                   width={width / 1.4}
                   controller={controllers[f.key]}
+                  cursorColor="#000000"
                   decoration={theme.textInputDecoration(f.label, f.hint)}
                 />
               </View>
