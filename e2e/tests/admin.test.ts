@@ -25,8 +25,6 @@ async function signInAsAdmin(page: Page): Promise<Locator> {
 async function openCard(page: Page, label: string): Promise<Locator> {
   const home = topPage(page);
   await expect(home.getByTestId('page.admin')).toBeVisible();
-  // The home page's cards are the only way in; until that page is built there is nothing to press.
-  test.skip((await home.getByText(label, { exact: true }).count()) === 0, `the admin home page has no "${label}" card yet`);
   await home.getByText(label, { exact: true }).first().click();
   return topPage(page);
 }
