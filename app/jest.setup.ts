@@ -14,3 +14,8 @@ import { installInstantAnimations } from './test/instantAnimations';
 
 installConsoleCapture();
 installInstantAnimations();
+
+// Gesture handler's own jest set-up (its native module is absent); the bottom sheet is replaced
+// by __mocks__/@gorhom/bottom-sheet.tsx, so reanimated is not loaded under jest.
+import 'react-native-gesture-handler/jestSetup';
+jest.mock('@gorhom/bottom-sheet');

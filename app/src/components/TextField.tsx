@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { textAlignRight, type InputDecoration } from '../constants';
 import type { TextController } from './useTextController';
@@ -12,12 +12,14 @@ export interface TextFieldProps {
   suffix?: ReactNode;
   width?: number;
   error?: boolean;
+  /** The caret's colour where a form fixes it (the basket form's is black). */
+  cursorColor?: string;
   testID?: string;
 }
 
 const FLOAT_SCALE = 0.75;
 
-export function TextField({ decoration: d, controller, secure, suffix, width, error, testID }: TextFieldProps) {
+export function TextField({ decoration: d, controller, secure, suffix, width, error, cursorColor, testID }: TextFieldProps) {
   const [focused, setFocused] = useState(false);
   const border = error ? (focused ? d.focusedErrorBorder : d.errorBorder) : focused ? d.focusedBorder : d.enabledBorder;
   // Like an outlined material field: the label rests inside until the field
@@ -66,6 +68,9 @@ export function TextField({ decoration: d, controller, secure, suffix, width, er
             keyboardType="default"
             autoCapitalize="none"
             autoCorrect={false}
+            cursorColor={cursorColor}
+            // iOS draws its caret in the selection colour.
+            selectionColor={Platform.OS === 'ios' ? cursorColor : undefined}
             style={[styles.input, d.hintStyle ?? null, { textAlign: textAlignRight }]}
           />
         </View>

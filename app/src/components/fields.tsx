@@ -49,12 +49,14 @@ export interface PasswordFieldProps {
   kind?: 'password' | 'repassword';
   testID?: string;
   eyeTestID?: string;
+  /** Another hint than the preset's (the add-officer form asks for the officer's password). */
+  hint?: string;
   /** Told after each tap of the eye, with the new state; a page that redraws on it hooks in here. */
   onToggle?: (hidden: boolean) => void;
 }
 
 /** A password field that hides its text until its own eye is tapped. */
-export function PasswordField({ controller, width, kind = 'password', testID, eyeTestID, onToggle }: PasswordFieldProps) {
+export function PasswordField({ controller, width, kind = 'password', testID, eyeTestID, hint, onToggle }: PasswordFieldProps) {
   const [hidden, setHidden] = useState(true);
   const p = fieldPresets[kind];
   const toggle = () => {
@@ -69,7 +71,7 @@ export function PasswordField({ controller, width, kind = 'password', testID, ey
         width={width}
         controller={controller}
         secure={hidden}
-        decoration={theme.textInputDecoration(p.icon, p.label, p.hint)}
+        decoration={theme.textInputDecoration(p.icon, p.label, hint ?? p.hint)}
         suffix={<EyeToggle testID={eyeTestID ?? `${testID ?? 'password'}.eye`} hidden={hidden} onPress={toggle} />}
       />
     </View>

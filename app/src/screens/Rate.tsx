@@ -1,6 +1,60 @@
-import React from 'react';
-import { PlaceholderPage } from '../components/PlaceholderPage';
+import React, { useCallback, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Colors, Fonts } from '../constants';
+import { AsyncBuilder } from '../components/AsyncBuilder';
+import { Spinner } from '../components/Spinner';
+import { TopBar } from '../components/TopBar';
+import { fetchData } from '../models/fetchData';
+import type { PageProps } from '../routes';
 
-export function Rate(): React.JSX.Element {
-  return <PlaceholderPage title="Rate" />;
+/** The customers' ratings, exactly as the server lists them. */
+export function Rate({ navigation }: PageProps): React.JSX.Element {
+  const [fetcher] = useState(() => new fetchData());
+  // The page has no redraw of its own: one read per page.
+  const fetchAllRates = useCallback(() => fetcher.fetchAllRates(), [fetcher]);
+
+  return (
+    <View style={styles.page} testID="page.Rate">
+      <TopBar
+        title="تقييم العملاء"
+        fill="green"
+        titleStyle={styles.barTitle}
+        action={{ icon: 'home', label: 'home', onPress: () => navigation.push('adminNav'), testID: 'Rate.home' }}
+      />
+      <ScrollView style={styles.body} contentContainerStyle={styles.content} testID="Rate.list">
+        <AsyncBuilder future={fetchAllRates} placeholder={<Spinner color={Colors.brandGreen} testID="Rate.loading" />}>
+          {(rates) => (
+            <View>
+              {rates.map((r, i) => (
+                <View key={i} style={styles.row} testID="Rate.row">
+                  <Text style={styles.text}>{'الإسم: ' + r.name}</Text>
+                  <Text style={styles.text}>{'، التقييم: ' + r.rate}</Text>
+                </View>
+              ))}
+            </View>
+          )}
+        </AsyncBuilder>
+      </ScrollView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  barTitle: { fontSize: 25, color: '#FFFFFF' },
+  body: { flex: 1 },
+  content: { paddingTop: 20, paddingBottom: 20, alignItems: 'center' },
+  row: {
+    width: 350,
+    height: 70,
+    marginHorizontal: 20,
+    marginBottom: 10,
+    borderRadius: 15,
+    backgroundColor: Colors.lightBlue,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingStart: 20,
+    gap: 10,
+  },
+  text: { fontSize: 20, fontFamily: Fonts.elMessiri, color: '#000000', writingDirection: 'rtl' },
+});

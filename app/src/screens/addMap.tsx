@@ -1,6 +1,176 @@
-import React from 'react';
-import { PlaceholderPage } from '../components/PlaceholderPage';
+import React, { useEffect, useMemo, useState } from 'react';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { jsonBody, send, startAction, statusRule } from '../backend';
+import { Fonts, ThemeHelper2 } from '../constants';
+import { useFeedback } from '../components/FeedbackHost';
+import { GradientButton } from '../components/GradientButton';
+import { Overlay } from '../components/Overlay';
+import { TextField } from '../components/TextField';
+import { TileMapView } from '../components/TileMapView';
+import type { TileLayerSpec, TilePin } from '../components/TileMapView.types';
+import { TopBar } from '../components/TopBar';
+import { useTextController } from '../components/useTextController';
+import { fetchData } from '../models/fetchData';
+import type { mapModel } from '../models/mapModel';
+import type { PageProps } from '../routes';
+import { settings } from '../settings';
 
-export function AddBasket(): React.JSX.Element {
-  return <PlaceholderPage title="addBasket" />;
+export const BASKET_MAP_CENTER = { latitude: 32.219353, longitude: 35.243198 };
+export const BASKET_MAP_ZOOM = 14;
+export const PIN_SIZE = 45;
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** A coordinate text as a number, or null when it is not a decimal number. */
+function coordinate(text: string): number | null {
+  const t = text.trim();
+  return DECIMAL.test(t) ? Number(t) : null;
 }
+
+/**
+ * The baskets this map can place, in list order: both texts decimal numbers, the latitude in
+ * [-90, 90] and the longitude in [-180, 180]. Others are left out, never clamped or wrapped.
+ */
+export function basketPins(baskets: readonly mapModel[]): TilePin[] {
+  const pins: TilePin[] = [];
+  baskets.forEach((b, i) => {
+    const latitude = coordinate(b.lat);
+    const longitude = coordinate(b.long);
+    if (latitude === null || longitude === null) return;
+    if (latitude < -90 || latitude > 90 || longitude < -180 || longitude > 180) return;
+    pins.push({ key: `${i}:${b.lat} ${b.long}`, latitude, longitude });
+  });
+  return pins;
+}
+
+/** The basket placement page: nothing but the map view. */
+export function AddBasket(_props: PageProps): React.JSX.Element {
+  return <MyMap />;
+}
+
+const theme = new ThemeHelper2();
+const basketFields = [
+  { key: 'lat', label: 'الاحداثي السيني', hint: 'أدخل الاحداثي السيني الخاص بموقع الحاوية ..', gapAfter: 10 },
+  { key: 'long', label: 'الاحداثي الصادي', hint: 'أدخل الاحداثي الصادي الخاص بموقع الحاوية ..', gapAfter: 10 },
+  { key: 'sizePoint', label: 'سعة الحاوية', hint: 'أدخل سعة الحاوية ..', gapAfter: 20 },
+] as const;
+
+export function MyMap(): React.JSX.Element {
+  const { width } = useWindowDimensions();
+  const feedback = useFeedback();
+  const [fetcher] = useState(() => new fetchData());
+  const latController = useTextController();
+  const longController = useTextController();
+  const sizePointController = useTextController();
+  const [baskets, setBaskets] = useState<mapModel[]>([]);
+  const [formOpen, setFormOpen] = useState(false);
+
+  // Read once, when the view is created; an unreadable list leaves the tiles alone.
+  useEffect(() => {
+    let live = true;
+    fetcher.fetchAllmap().then(
+      (list) => {
+        if (live) setBaskets(list);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [fetcher]);
+
+  const pins = useMemo(() => basketPins(baskets), [baskets]);
+  const tiles = useMemo<TileLayerSpec>(
+    () => ({ urlTemplate: settings.tileUrlTemplate, subdomains: ['a', 'b', 'c'], tileSize: 256, maxZoom: 18 }),
+    [],
+  );
+
+  function addMarker(): void {
+    setFormOpen(true);
+  }
+
+  async function _addBasket(): Promise<void> {
+    const lat = latController.get();
+    const long = longController.get();
+    const sizePoint = sizePointController.get();
+    if (lat.length === 0 || long.length === 0 || sizePoint.length === 0) {
+      feedback.show({ kind: 'error', title: 'الإدخال خاطئ', desc: 'يوجد حقل فارغ' });
+      return;
+    }
+    const reply = await send({
+      method: 'POST',
+      path: '/maps',
+      auth: true,
+      json: jsonBody([
+        ['lat', lat],
+        ['long', long],
+        ['sizePoint', sizePoint],
+      ]),
+    });
+    if (statusRule.any2xx(reply.status)) {
+      feedback.show({
+        kind: 'success',
+        title: 'نجحت العملية',
+        desc: 'تم إضافة حاوية جديدة',
+        onOk: () => console.log('OnClcik'),
+      });
+    } else {
+      feedback.show({ kind: 'error', title: 'حدث خطأ', desc: 'حاول مرة أخرى' });
+    }
+  }
+
+  const controllers = { lat: latController, long: longController, sizePoint: sizePointController };
+  return (
+    <View style={styles.page} testID="page.addBasket">
+      <TopBar
+        title="اضافة حاوية"
+        fill="green"
+        action={{ icon: 'add', label: 'add', onPress: addMarker, testID: 'addBasket.add' }}
+      />
+      <View style={styles.map}>
+        <TileMapView
+          testID="addBasket.map"
+          center={BASKET_MAP_CENTER}
+          zoom={BASKET_MAP_ZOOM}
+          tiles={tiles}
+          pins={pins}
+          pinSize={PIN_SIZE}
+          onPinPress={() => console.log('Marker tapped!')}
+        />
+      </View>
+      {formOpen && (
+        <Overlay onDismiss={() => setFormOpen(false)} testID="addBasket.form" backdropTestID="addBasket.backdrop">
+          <View style={styles.form}>
+            <Text style={styles.formTitle}>اضافة حاوية جديدة</Text>
+            {basketFields.map((f) => (
+              <View key={f.key} style={{ marginBottom: f.gapAfter }}>
+                <TextField
+                  testID={`addBasket.${f.key}`}
+                  width={width / 1.4}
+                  controller={controllers[f.key]}
+                  cursorColor="#000000"
+                  decoration={theme.textInputDecoration(f.label, f.hint)}
+                />
+              </View>
+            ))}
+            <GradientButton
+              testID="addBasket.submit"
+              label="إضافة"
+              width={width / 1.6}
+              height={50}
+              labelSize={18}
+              onPress={() => startAction(_addBasket)}
+            />
+          </View>
+        </Overlay>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  map: { flex: 1, overflow: 'hidden' },
+  form: { backgroundColor: '#FFFFFF', borderRadius: 16, paddingVertical: 20, paddingHorizontal: 16, alignItems: 'center' },
+  formTitle: { fontSize: 20, fontFamily: Fonts.elMessiri, color: '#000000', marginBottom: 16 },
+});

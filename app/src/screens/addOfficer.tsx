@@ -1,6 +1,120 @@
 import React from 'react';
-import { PlaceholderPage } from '../components/PlaceholderPage';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { jsonBody, send, startAction, statusRule } from '../backend';
+import { Colors, Fonts } from '../constants';
+import { useFeedback } from '../components/FeedbackHost';
+import { AccountField, PasswordField } from '../components/fields';
+import { GradientButton } from '../components/GradientButton';
+import { useTextController } from '../components/useTextController';
+import type { PageProps } from '../routes';
 
-export function AddOfficer(): React.JSX.Element {
-  return <PlaceholderPage title="add" />;
+const picture = require('../../assets/photos/add.png');
+
+export const OFFICER_PASSWORD_HINT = 'أدخل كلمة المرور الخاصة بالموظف ..';
+
+/** The administrator's form that creates an officer account. */
+export function AddOfficer({ navigation }: PageProps): React.JSX.Element {
+  const { width } = useWindowDimensions();
+  const feedback = useFeedback();
+  const nameController = useTextController();
+  const identityController = useTextController();
+  const phoneController = useTextController();
+  const passController = useTextController();
+
+  function clear(): void {
+    for (const c of [nameController, identityController, phoneController, passController]) c.set('');
+  }
+
+  // Not guarded: a second tap while a request runs sends the same texts again.
+  async function _addofficer(): Promise<void> {
+    const name = nameController.get();
+    const identity = identityController.get();
+    const phone = phoneController.get();
+    const password = passController.get();
+    if ([name, identity, phone, password].some((t) => t === '')) {
+      feedback.show({ kind: 'error', title: 'الإدخال خاطئ', desc: 'يوجد حقل فارغ' });
+      return;
+    }
+    const reply = await send({
+      method: 'POST',
+      path: '/officers',
+      auth: true,
+      json: jsonBody([
+        ['name', name],
+        ['Identity', identity],
+        ['phone', phone],
+        ['password', password],
+      ]),
+    });
+    if (statusRule.exactly201(reply.status)) {
+      clear();
+      feedback.show({
+        kind: 'success',
+        title: 'نجحت العملية',
+        desc: 'تم إضافة الموظف',
+        onOk: () => {
+          console.log('OnClcik');
+          navigation.push('adminNav');
+        },
+      });
+    } else {
+      feedback.show({ kind: 'error', title: 'الإدخال خاطئ', desc: 'تأكد من صحة المعلومات وحاول مرة أخرى' });
+    }
+  }
+
+  const fieldWidth = width / 1.2;
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="page.add">
+      <View style={styles.homeRow}>
+        <Pressable
+          style={styles.home}
+          onPress={() => navigation.push('adminNav')}
+          accessibilityRole="button"
+          accessibilityLabel="home"
+          testID="add.home"
+        >
+          <MaterialIcons name="home" size={28} color="#FFFFFF" />
+        </Pressable>
+      </View>
+      <Text style={styles.title}>إضافة موظف جديد</Text>
+      <Image source={picture} style={styles.picture} resizeMode="contain" />
+      <View style={styles.fields}>
+        <AccountField kind="name" testID="add.name" width={fieldWidth} controller={nameController} />
+        <AccountField kind="phone" testID="add.phone" width={fieldWidth} controller={phoneController} />
+        <AccountField kind="identity" testID="add.identity" width={fieldWidth} controller={identityController} />
+        <PasswordField
+          testID="add.password"
+          eyeTestID="add.eye"
+          hint={OFFICER_PASSWORD_HINT}
+          width={fieldWidth}
+          controller={passController}
+        />
+        <GradientButton
+          testID="add.submit"
+          label="إضافة موظف"
+          labelSize={22}
+          width={width / 1.4}
+          onPress={() => startAction(_addofficer)}
+        />
+      </View>
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  content: { alignItems: 'center', paddingTop: 40, paddingBottom: 40 },
+  homeRow: { alignSelf: 'stretch', flexDirection: 'row', paddingHorizontal: 20 },
+  home: {
+    width: 40,
+    height: 40,
+    borderRadius: 10,
+    backgroundColor: Colors.brandGreen,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: { fontSize: 30, fontFamily: Fonts.elMessiri, color: '#000000', marginTop: 10 },
+  picture: { width: 300, height: 300 },
+  fields: { alignItems: 'center', gap: 20 },
+});

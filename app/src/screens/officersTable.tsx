@@ -1,6 +1,187 @@
-import React from 'react';
-import { PlaceholderPage } from '../components/PlaceholderPage';
+import React, { Suspense, createContext, lazy, useCallback, useContext, useState } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type ViewProps } from 'react-native';
+import { NavigationContainer, NavigationIndependentTree } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { send, startAction } from '../backend';
+import { Colors, Fonts } from '../constants';
+import { AsyncBuilder } from '../components/AsyncBuilder';
+import { FeedbackHost, useFeedback } from '../components/FeedbackHost';
+import { GradientButton } from '../components/GradientButton';
+import { InfoRow } from '../components/InfoRow';
+import { Spinner } from '../components/Spinner';
+import { TopBar } from '../components/TopBar';
+import { useRedraw } from '../components/useRedraw';
+import { fetchData } from '../models/fetchData';
 
+export const OFFICERS_TITLE = 'قائمة الموظفين';
+const LOCALE_TAG = 'ar-AE';
+
+// The sheet brings gesture and animation libraries: a chunk of its own, loaded with the tab.
+const SheetLayer = lazy(() => import('../components/DetailsSheet').then((m) => ({ default: m.SheetLayer })));
+
+type FrameRoutes = { officers: undefined };
+const Stack = createNativeStackNavigator<FrameRoutes>();
+
+// The frame's own locale and direction; react-native-web reads them from the attributes.
+const frameWebProps = (Platform.OS === 'web' ? { dir: 'rtl', lang: LOCALE_TAG } : {}) as ViewProps;
+
+/** Opens the frame's sheet with the given content. */
+const SheetOpener = createContext<((content: React.ReactNode) => void) | null>(null);
+
+/**
+ * The officers tab: a frame of its own (page stack, dialog host) inside the shell, so its sheet
+ * and dialogs open within it; the sheet's host sits inside the dialog host, below the dialogs.
+ */
 export function Officer(): React.JSX.Element {
-  return <PlaceholderPage title="officer" />;
+  const [sheet, setSheet] = useState<{ content: React.ReactNode; openings: number }>({ content: null, openings: 0 });
+  const open = useCallback((content: React.ReactNode) => setSheet((s) => ({ content, openings: s.openings + 1 })), []);
+  return (
+    <View style={styles.frame} {...frameWebProps} testID="page.officer">
+      <NavigationIndependentTree>
+        <NavigationContainer direction="rtl" documentTitle={{ enabled: false }}>
+          <FeedbackHost>
+            <SheetOpener.Provider value={open}>
+              <Stack.Navigator screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="officers" component={OfficersPage} options={{ title: OFFICERS_TITLE }} />
+              </Stack.Navigator>
+            </SheetOpener.Provider>
+            <Suspense fallback={null}>
+              <SheetLayer openings={sheet.openings} testID="officers.sheet">
+                {sheet.content}
+              </SheetLayer>
+            </Suspense>
+          </FeedbackHost>
+        </NavigationContainer>
+      </NavigationIndependentTree>
+    </View>
+  );
 }
+
+function OfficersPage(): React.JSX.Element {
+  return (
+    <View style={styles.page}>
+      <TopBar
+        title={OFFICERS_TITLE}
+        fill="gradient"
+        height={60}
+        centerTitle
+        titleStyle={styles.barTitle}
+        testID="officers.bar"
+      />
+      <OfficersTable />
+    </View>
+  );
+}
+
+interface SheetOfficer {
+  name: string;
+  id: string;
+  identity: string;
+  phone: string;
+}
+
+/** The list body: the officers read on every drawing, each card opening its officer's sheet. */
+export function OfficersTable(): React.JSX.Element {
+  const { width, height } = useWindowDimensions();
+  const feedback = useFeedback();
+  const [fetcher] = useState(() => new fetchData());
+  const [drawing, redraw] = useRedraw();
+  const openSheet = useContext(SheetOpener);
+
+  // drawing is not read inside: each redraw of the list is a new read.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const fetchAllOfficers = useCallback(() => fetcher.fetchAllOfficers(), [fetcher, drawing]);
+
+  // The list is read again once the removal's reply is in, whatever its status, so the
+  // redrawn list cannot race the removal. No reply: the list stays as it was.
+  async function Delete(id: string): Promise<void> {
+    const reply = await send({ method: 'DELETE', path: '/officers/' + id, auth: true, contentType: true });
+    console.log(reply.status);
+    redraw();
+  }
+
+  function confirmRemoval(officer: SheetOfficer): void {
+    feedback.show({
+      kind: 'warning',
+      title: 'تحذير',
+      desc: 'هل تريد حذف الموظف ؟',
+      onOk: () => startAction(() => Delete(officer.id)),
+      onCancel: () => undefined,
+    });
+  }
+
+  function officerCard(name: string, id: string, identity: string, phone: string): React.JSX.Element {
+    return (
+      <Pressable
+        key={id}
+        style={styles.card}
+        accessibilityRole="button"
+        testID="officers.card"
+        onPress={() => openSheet?.(details({ name, id, identity, phone }))}
+      >
+        <Text style={styles.cardName} numberOfLines={1}>
+          {name}
+        </Text>
+      </Pressable>
+    );
+  }
+
+  const rowWidth = Math.min(width - 72, 420);
+  // The card's four texts as they were when it was drawn.
+  const details = (shown: SheetOfficer) => (
+    <View style={[styles.box, { minHeight: height / 2 - 40 }]}>
+      <Text style={styles.boxTitle}>معلومات الموظف الشخصية</Text>
+      <InfoRow kind="name" value={shown.name} width={rowWidth} testID="officers.sheet.name" />
+      <InfoRow kind="phone" value={shown.phone} width={rowWidth} testID="officers.sheet.phone" />
+      <InfoRow kind="identity" value={shown.identity} width={rowWidth} testID="officers.sheet.identity" />
+      <GradientButton
+        label="حذف الموظف"
+        labelSize={18}
+        height={50}
+        width={rowWidth}
+        testID="officers.sheet.remove"
+        onPress={() => confirmRemoval(shown)}
+      />
+    </View>
+  );
+  return (
+    <View style={styles.body}>
+      <ScrollView style={styles.list} contentContainerStyle={styles.listContent} testID="officersTable">
+        <AsyncBuilder future={fetchAllOfficers} placeholder={<Spinner color={Colors.brandGreen} testID="officers.loading" />}>
+          {(officers) => <View style={styles.cards}>{officers.map((o) => officerCard(o.name, o.id, o.Identity, o.phone))}</View>}
+        </AsyncBuilder>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1 },
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  barTitle: { fontSize: 30, color: '#FFFFFF' },
+  body: { flex: 1, backgroundColor: '#FFFFFF' },
+  list: { flex: 1 },
+  listContent: { paddingTop: 20, paddingBottom: 20, alignItems: 'stretch' },
+  cards: { alignSelf: 'stretch' },
+  card: {
+    height: 50,
+    margin: 6,
+    backgroundColor: '#FFFFFF',
+    borderWidth: 2,
+    borderColor: Colors.brandGreen,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cardName: { fontSize: 22, fontFamily: Fonts.elMessiri, color: '#000000' },
+  box: {
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    gap: 14,
+    marginTop: 8,
+    paddingVertical: 20,
+    paddingHorizontal: 12,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 20,
+  },
+  boxTitle: { fontSize: 25, fontFamily: Fonts.elMessiri, color: '#000000' },
+});

@@ -1,0 +1,129 @@
+import React from 'react';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AddOfficer } from '../src/screens/addOfficer';
+import { takeLogs } from './consoleCapture';
+import { installFakeBackend, type FakeReply } from './fakeBackend';
+import { deferred, dialogs, fakeNavigation, json, pressOkOfTopDialog, renderWithDialogs, settle, signedIn } from './accountsHelpers';
+
+let backend: ReturnType<typeof installFakeBackend> | undefined;
+afterEach(() => backend?.restore());
+beforeEach(() => signedIn('admin-token'));
+
+type Field = 'name' | 'identity' | 'phone' | 'password';
+const filled: Record<Field, string> = { name: 'خالد يوسف', identity: '5000000005', phone: '0597777777', password: 'Officer#1' };
+const posts = () => backend!.requests.filter((r) => r.method === 'POST');
+
+function open(reply: () => FakeReply | Promise<FakeReply> = () => json(201, {})) {
+  backend = installFakeBackend(reply);
+  const navigation = fakeNavigation();
+  renderWithDialogs(<AddOfficer navigation={navigation} />);
+  return navigation;
+}
+
+function type(values: Partial<Record<Field, string>>) {
+  for (const [key, text] of Object.entries(values)) fireEvent.changeText(screen.getByTestId(`add.${key}`), text);
+}
+
+const texts = () => (['name', 'identity', 'phone', 'password'] as Field[]).map((k) => screen.getByTestId(`add.${k}`).props.value);
+
+async function submit() {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('add.submit'));
+  });
+  await settle();
+}
+
+describe('_addofficer', () => {
+  test.each<[string, Partial<Record<Field, string>>]>([
+    ['all empty', {}],
+    ['the name empty', { ...filled, name: '' }],
+    ['the identity empty', { ...filled, identity: '' }],
+    ['the phone empty', { ...filled, phone: '' }],
+    ['only the password empty', { ...filled, password: '' }],
+  ])('%s: "يوجد حقل فارغ", nothing sent, the texts kept', async (_, values) => {
+    open();
+    type(values);
+    await submit();
+    expect(dialogs()).toEqual(['error: الإدخال خاطئ | يوجد حقل فارغ']);
+    expect(backend!.requests).toEqual([]);
+    expect(texts()).toEqual(['name', 'identity', 'phone', 'password'].map((k) => values[k as Field] ?? ''));
+  });
+
+  test.each<[string, Record<Field, string>, string]>([
+    ['as typed', filled, '{"name":"خالد يوسف","Identity":"5000000005","phone":"0597777777","password":"Officer#1"}'],
+    ['spaces count as filled and are kept', { name: ' ', identity: ' 1 ', phone: '  ', password: 'a b' }, '{"name":" ","Identity":" 1 ","phone":"  ","password":"a b"}'],
+    ['quotes and backslashes escaped', { ...filled, name: 'a"b\\c' }, '{"name":"a\\"b\\\\c","Identity":"5000000005","phone":"0597777777","password":"Officer#1"}'],
+  ])('the body, %s: name, Identity, phone, password in this order', async (_, values, body) => {
+    open();
+    await signedIn('newer-token');
+    type(values);
+    await submit();
+    expect(posts()).toEqual([
+      {
+        method: 'POST',
+        path: '/officers',
+        headers: { authorization: 'Bearer newer-token', 'content-type': 'application/json; charset=UTF-8' },
+        body,
+      },
+    ]);
+  });
+});
+
+test('201 empties the fields before the success dialog; its OK pushes adminNav', async () => {
+  const navigation = open();
+  type(filled);
+  await submit();
+  expect(texts()).toEqual(['', '', '', '']);
+  expect(dialogs()).toEqual(['success: نجحت العملية | تم إضافة الموظف']);
+  expect(navigation.push).not.toHaveBeenCalled();
+  await pressOkOfTopDialog();
+  expect(navigation.push.mock.calls).toEqual([['adminNav']]);
+  expect(takeLogs()).toEqual(['Dialog Dissmiss from callback okButton', 'OnClcik']);
+});
+
+test.each([200, 400, 409, 500])('%i is a refusal: the error dialog, the texts kept', async (status) => {
+  const navigation = open(() => json(status, { message: 'no' }));
+  type(filled);
+  await submit();
+  expect(dialogs()).toEqual(['error: الإدخال خاطئ | تأكد من صحة المعلومات وحاول مرة أخرى']);
+  expect(texts()).toEqual(Object.values(filled));
+  await pressOkOfTopDialog();
+  expect(dialogs()).toEqual([]);
+  expect(navigation.push).not.toHaveBeenCalled();
+});
+
+test('a transport failure shows nothing and keeps the texts', async () => {
+  open(() => ({ transportError: true }));
+  type(filled);
+  await submit();
+  expect(dialogs()).toEqual([]);
+  expect(texts()).toEqual(Object.values(filled));
+});
+
+test('a second tap while the first request runs sends a second one', async () => {
+  const reply = deferred<FakeReply>();
+  open(() => reply.promise);
+  type(filled);
+  await submit();
+  await submit();
+  expect(posts()).toHaveLength(2);
+  await act(async () => reply.resolve(json(201, {})));
+  await settle();
+  expect(dialogs()).toEqual(['success: نجحت العملية | تم إضافة الموظف', 'success: نجحت العملية | تم إضافة الموظف']);
+});
+
+test('the home button pushes adminNav; the password starts hidden with its own hint and the eye shows it', async () => {
+  const navigation = open();
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('add.home'));
+  });
+  expect(navigation.push.mock.calls).toEqual([['adminNav']]);
+  const password = () => screen.getByTestId('add.password');
+  expect(password().props.secureTextEntry).toBe(true);
+  type({ password: 'x' });
+  expect(password().props.placeholder).toBe('أدخل كلمة المرور الخاصة بالموظف ..');
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('add.eye'));
+  });
+  expect(password().props.secureTextEntry).toBe(false);
+});
