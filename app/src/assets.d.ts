@@ -7,5 +7,3 @@ declare module '*.ttf' {
   const asset: number;
   export default asset;
 }
-// Style sheets imported for their effect on the web (Leaflet's).
-declare module '*.css';

@@ -5,16 +5,6 @@ import { takeLogs } from './consoleCapture';
 import { installFakeBackend, type FakeReply } from './fakeBackend';
 import { dialogs, fakeNavigation, json, pressOkOfTopDialog, renderWithDialogs, settle, signedIn } from './accountsHelpers';
 
-// The map views as host elements carrying their props.
-jest.mock('react-native-maps', () => {
-  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
-  const host = (name: string) =>
-    function Host(props: Record<string, unknown> & { children?: React.ReactNode }) {
-      return <View {...props} testID={(props.testID as string | undefined) ?? name} />;
-    };
-  return { __esModule: true, default: host('MapView'), Marker: host('Marker'), UrlTile: host('UrlTile'), PROVIDER_GOOGLE: 'google' };
-});
-
 let backend: ReturnType<typeof installFakeBackend> | undefined;
 afterEach(() => backend?.restore());
 beforeEach(() => signedIn('admin-token'));
@@ -80,7 +70,7 @@ test('the map: tiles, centre and zoom; one 45 × 45 pin per placeable basket, re
   served([basket('32.22', '35.24'), basket('x', '35.25'), basket('32.23', '35.26'), basket('32.24', '35.27')]);
   await settle();
   expect(gets().map((r) => [r.path, r.headers.authorization])).toEqual([['/AllMaps', 'Bearer admin-token']]);
-  const tile = screen.getByTestId('UrlTile');
+  const tile = screen.UNSAFE_getByType('UrlTile' as never);
   expect(tile.props).toEqual(
     expect.objectContaining({ urlTemplate: 'https://a.tile.openstreetmap.org/{z}/{x}/{y}.png', tileSize: 256, maximumZ: 18 }),
   );
@@ -112,7 +102,7 @@ test('the map: tiles, centre and zoom; one 45 × 45 pin per placeable basket, re
 test('an unreadable basket list leaves the tiles alone and says nothing', async () => {
   open(() => json(200, { message: 'not a list' }));
   await settle();
-  expect(screen.getByTestId('UrlTile')).toBeTruthy();
+  expect(screen.UNSAFE_getByType('UrlTile' as never)).toBeTruthy();
   expect(screen.queryAllByTestId('tileMap.pin')).toEqual([]);
   expect(dialogs()).toEqual([]);
 });

@@ -3,21 +3,13 @@ import { Asset } from 'expo-asset';
 import L from 'leaflet';
 import pinPicture from 'leaflet/dist/images/marker-icon.png';
 import pinPicture2x from 'leaflet/dist/images/marker-icon-2x.png';
-import { leafletCss } from '../maps/leafletCss';
+import { ensureLeafletStylesheet } from '../maps/leafletCss';
 import { INITIAL_CAMERA, ROUTE_COLOR, ROUTE_WIDTH } from '../maps/geo';
 import { settings } from '../settings';
 import type { BitmapIcon, GoogleMapViewProps, MapMarker, MapPolyline } from './GoogleMapView.types';
 
 // A browser has no Google Maps SDK here: Leaflet over the tile service stands in, drawing the
 // same markers, icons, polyline and camera. Classes and data attributes let tests read them.
-
-function putStylesheet(): void {
-  if (document.getElementById('leaflet-css') !== null) return;
-  const style = document.createElement('style');
-  style.id = 'leaflet-css';
-  style.textContent = leafletCss;
-  document.head.appendChild(style);
-}
 
 // Leaflet finds its default pin by a CSS path lookup, which breaks under a bundler: name it.
 // No shadow, like Google's pin, and half the elements for thousands of baskets.
@@ -88,7 +80,7 @@ export function GoogleMapView({ markers, polylines, onMapCreated, testID }: Goog
   useEffect(() => {
     const el = container.current;
     if (el === null) return;
-    putStylesheet();
+    ensureLeafletStylesheet();
     const m = L.map(el, {
       center: [INITIAL_CAMERA.center.latitude, INITIAL_CAMERA.center.longitude],
       zoom: INITIAL_CAMERA.zoom,

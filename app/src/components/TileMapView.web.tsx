@@ -1,8 +1,8 @@
-import 'leaflet/dist/leaflet.css';
 import React, { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 import L from 'leaflet';
 import { MapContainer, TileLayer, useMap } from 'react-leaflet';
+import { ensureLeafletStylesheet } from '../maps/leafletCss';
 import { PIN_COLOR, type TileMapViewComponent, type TileMapViewProps, type TilePin } from './TileMapView.types';
 
 // Material "location-pin", one picture for every pin: drawn as a background image it is decoded
@@ -125,6 +125,7 @@ function PinLayer({ pins, pinSize, onPinPress }: Pick<TileMapViewProps, 'pins' |
 }
 
 function TileMapViewWeb({ center, zoom, tiles, pins, pinSize, onPinPress, testID }: TileMapViewProps) {
+  ensureLeafletStylesheet();
   // Leaflet lays its panes out from the left; keep the map itself left to right.
   const ltr = { dir: 'ltr' } as object;
   return (
