@@ -106,11 +106,12 @@ export async function routeGrowth(page: Page): Promise<[number, number][][]> {
   return texts.map(parsePoints);
 }
 
-/** The requests the page sends to addresses that start with base, as "METHOD /path". */
+/** The API requests the page sends to addresses that start with base, as "METHOD /path" (the app's own files come from the same origin and are left out). */
 export function recordRequests(page: Page, base: string): { seen: string[]; requests: Request[] } {
   const out = { seen: [] as string[], requests: [] as Request[] };
   page.on('request', (r) => {
     if (!r.url().startsWith(base) || r.method() === 'OPTIONS') return;
+    if (r.resourceType() !== 'fetch' && r.resourceType() !== 'xhr') return;
     const u = new URL(r.url());
     out.seen.push(`${r.method()} ${u.pathname}`);
     out.requests.push(r);

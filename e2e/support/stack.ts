@@ -41,13 +41,29 @@ export interface RunningServer extends Stoppable {
   url: string;
 }
 
+/** Compiles the server as `npm run build` does, for the production process. */
+export function buildServer(logFile: string): Promise<void> {
+  return run('npm', ['run', 'build', '-w', 'server'], { cwd: repoRoot, env: process.env, logFile });
+}
+
 /**
  * Runs `serve --seed-demo` on a free port and resolves with the address from
- * its `listening on http://HOST:PORT` line.
+ * its `listening on http://HOST:PORT` line. With `webDir`, it is the production process: the
+ * compiled server (buildServer first) serving that web export beside the API.
  */
-export function startServer(opts: { databaseUrl: string; logFile: string; timeoutMs?: number; env?: NodeJS.ProcessEnv }): Promise<RunningServer> {
+export function startServer(opts: {
+  databaseUrl: string;
+  logFile: string;
+  timeoutMs?: number;
+  env?: NodeJS.ProcessEnv;
+  webDir?: string;
+}): Promise<RunningServer> {
   const log = createWriteStream(opts.logFile);
-  const child = spawn(bin('tsx'), ['server/src/cli.ts', 'serve', '--seed-demo'], {
+  const [cmd, ...args] =
+    opts.webDir === undefined
+      ? [bin('tsx'), 'server/src/cli.ts', 'serve', '--seed-demo']
+      : [process.execPath, 'server/build/cli.js', 'serve', '--seed-demo'];
+  const child = spawn(cmd!, args, {
     cwd: repoRoot,
     env: {
       // Every browser test signs in from 127.0.0.1; the attempt limits are the server's own tests' business.
@@ -61,6 +77,7 @@ export function startServer(opts: { databaseUrl: string; logFile: string; timeou
       PORT: '0',
       HOST: '127.0.0.1',
       DATABASE_URL: opts.databaseUrl,
+      ...(opts.webDir === undefined ? {} : { WEB_DIR: opts.webDir, NODE_ENV: 'production' }),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
@@ -138,9 +155,9 @@ export function javascriptFiles(dir: string): string[] {
 }
 
 /**
- * Exports the web app with its settings pointed at apiUrl. The export's
- * bundle must carry that address; a stale transform cache would keep an
- * older one, so a build without it is redone once from a clear cache.
+ * Exports the web app with its settings pointed at apiUrl ("/": the origin it is served from).
+ * The export's bundle must carry that address; a stale transform cache would keep an older one,
+ * so a build without it is redone once from a clear cache.
  */
 export async function buildWeb(opts: { apiUrl: string; outDir: string; logFile: string; extraEnv?: NodeJS.ProcessEnv }): Promise<void> {
   const env = { ...process.env, ...opts.extraEnv, EXPO_OFFLINE: '1', EXPO_NO_TYPESCRIPT_SETUP: '1', CI: '1', BACKEND_BASE_URL: opts.apiUrl };
@@ -154,9 +171,11 @@ export async function buildWeb(opts: { apiUrl: string; outDir: string; logFile: 
   }
 }
 
-function bundleMentions(dir: string, text: string): boolean {
+function bundleMentions(dir: string, base: string): boolean {
   if (!existsSync(path.join(dir, 'index.html'))) return false;
-  return javascriptFiles(dir).some((f) => readFileSync(f, 'utf8').includes(text));
+  // The settings sit in the bundle as JSON inside a string: "backendBaseUrl":"…", escaped.
+  const setting = `backendBaseUrl\\":\\"${base}\\"`;
+  return javascriptFiles(dir).some((f) => readFileSync(f, 'utf8').includes(setting));
 }
 
 const TYPES: Record<string, string> = {
