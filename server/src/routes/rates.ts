@@ -21,7 +21,10 @@ export class RatingsList {
   private revision = -1;
   private refreshing: Promise<void> | undefined;
 
-  constructor(private readonly store: Store) {}
+  constructor(
+    private readonly store: Store,
+    private readonly pageSize = PAGE,
+  ) {}
 
   async body(): Promise<Readable> {
     const revision = await this.store.ratingsVersion();
@@ -37,7 +40,7 @@ export class RatingsList {
 
   private async refresh(revision: number): Promise<void> {
     for (;;) {
-      const rows = await this.store.ratingsAfter(this.lastSeq, PAGE);
+      const rows = await this.store.ratingsAfter(this.lastSeq, this.pageSize);
       if (rows.length === 0) break;
       this.pages.push(Buffer.from(rows.map((r) => JSON.stringify(ratingReply(r))).join(',')));
       this.lastSeq = rows[rows.length - 1]?.seq ?? this.lastSeq;
