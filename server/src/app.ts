@@ -1,13 +1,19 @@
 import type { Socket } from 'node:net';
-import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import pino from 'pino';
 import pretty from 'pino-pretty';
 import type { Config } from './config.js';
 import type { Db } from './db/schema.js';
 import { Store } from './db/store.js';
 import { HttpError } from './errors.js';
+import { replyHeaders } from './headers.js';
 import { DatabaseCounter, MemoryCounter, type AttemptCounter } from './limits.js';
 import { makeGuard } from './plugins/auth.js';
 import { FairQueue } from './queue.js';
@@ -48,8 +54,6 @@ const clientErrorMessages: Record<string, string> = {
   FST_ERR_MAX_PARAM_LENGTH: 'the address is too long',
 };
 
-// Replies the framework writes before any route or hook runs still get these.
-const baseHeaders = { 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' };
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -98,18 +102,31 @@ function makeLogger(config: Config, destination?: pino.DestinationStream): pino.
   return pino(options, destination ?? pino.destination(2));
 }
 
-function sendError(reply: FastifyReply, status: number, message: string, headers: Record<string, string> = {}) {
-  return reply.code(status).headers({ ...baseHeaders, ...headers }).send({ message });
+/** One log line per request, written when it has been answered. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
 }
+
 
 export function buildApp(options: AppOptions): FastifyInstance {
   const { config, db } = options;
   const logger = makeLogger(config, options.logDestination);
+  // On every reply, also those the framework writes before any hook runs.
+  let baseHeaders: Record<string, string> = {};
+  const sendError = (reply: FastifyReply, status: number, message: string, headers: Record<string, string> = {}) =>
+    reply.code(status).headers({ ...baseHeaders, ...headers }).send({ message });
 
   const app = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
-    // One line per request, written when it is answered (see onResponse below).
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
+    // No child logger per request: the one line per request carries what the request was.
+    childLoggerFactory: (parent) => parent,
     bodyLimit: BODY_LIMIT,
     return503OnClosing: true,
     // Behind a reverse proxy, the per-address limits need the client's own address.
@@ -188,26 +205,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   app.decorateRequest('session', null);
 
-  app.register(helmet, {
-    // The web app runs on another origin and reads these replies through CORS.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  });
-  app.register(cors, {
-    origin: config.corsOrigin,
-    methods: ['GET', 'POST', 'PATCH', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
-    exposedHeaders: ['Retry-After'],
-    maxAge: 600,
-  });
-
-  // Every reply is personal or carries a token: never kept by a cache on the way.
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
-  });
-
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
-  });
+  baseHeaders = replyHeaders(app, config);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return sendError(reply, error.statusCode, error.message, error.headers);

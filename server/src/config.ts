@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -148,7 +149,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, stderrIsTty = p
       perAddress: integer(env, 'MAX_CONNECTIONS_PER_IP', 64, 0, 1_000_000),
     },
     hashingQueue: {
-      concurrency: integer(env, 'HASH_CONCURRENCY', 4, 1, 256),
+      // Leave a core to the event loop: hashing threads that crowd it out delay every reply.
+      concurrency: integer(env, 'HASH_CONCURRENCY', Math.max(1, Math.min(4, os.availableParallelism() - 1)), 1, 256),
       perAddress: integer(env, 'HASH_QUEUE_PER_IP', 4, 1, 100_000),
       total: integer(env, 'HASH_QUEUE_MAX', 128, 1, 1_000_000),
     },

@@ -12,25 +12,30 @@ const busy = (status: 429 | 503) =>
   });
 
 /**
- * Runs expensive work (password hashing) a few at a time, taking turns between sources:
- * each turn serves the next source's oldest job, so one address's flood waits behind
- * itself and every other address is served within one round. Excess is refused at once.
+ * Runs expensive work (password hashing) a few at a time, shared between sources: the next
+ * job is the oldest of the source that has been served least lately (a decaying count),
+ * so an address that floods waits behind itself while one that asks now and then goes
+ * first. Excess is refused at once.
  */
 export class FairQueue {
   private running = 0;
   private waiting = 0;
-  // Map order is the round: a source goes to the back after each turn.
   private readonly queues = new Map<string, Job[]>();
+  // Work started per source, halved every `halfLifeMs`.
+  private readonly served = new Map<string, number>();
+  private decayedAt = performance.now();
 
   constructor(
     private readonly concurrency: number,
     private readonly perSource: number,
     private readonly total: number,
+    private readonly halfLifeMs = 1000,
   ) {}
 
   run<T>(source: string, work: () => Promise<T>): Promise<T> {
     const queue = this.queues.get(source);
     if (this.running < this.concurrency && this.waiting === 0) {
+      this.count(source);
       return this.start(work);
     }
     if ((queue?.length ?? 0) >= this.perSource) return Promise.reject(busy(429));
@@ -53,15 +58,35 @@ export class FairQueue {
     }
   }
 
+  private count(source: string): void {
+    const now = performance.now();
+    if (now - this.decayedAt >= this.halfLifeMs) {
+      const halvings = Math.floor((now - this.decayedAt) / this.halfLifeMs);
+      this.decayedAt = now;
+      for (const [key, value] of this.served) {
+        const left = value / 2 ** halvings;
+        if (left < 0.01) this.served.delete(key);
+        else this.served.set(key, left);
+      }
+    }
+    this.served.set(source, (this.served.get(source) ?? 0) + 1);
+  }
+
   private next(): void {
-    const first = this.queues.entries().next();
-    if (first.done) return;
-    const [source, queue] = first.value;
+    // Few sources wait at once (the queue is bounded), so a scan is cheap.
+    let chosen: string | undefined;
+    let least = Infinity;
+    for (const source of this.queues.keys()) {
+      const served = this.served.get(source) ?? 0;
+      if (served < least) [chosen, least] = [source, served];
+    }
+    if (chosen === undefined) return;
+    const queue = this.queues.get(chosen) ?? [];
     const job = queue.shift();
-    this.queues.delete(source);
-    if (queue.length > 0) this.queues.set(source, queue);
+    if (queue.length === 0) this.queues.delete(chosen);
     if (!job) return;
     this.waiting -= 1;
+    this.count(chosen);
     this.start(job.run).then(job.resolve, job.reject);
   }
 }

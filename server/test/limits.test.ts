@@ -175,7 +175,7 @@ describe('the password-check queue', () => {
     return { open, opened };
   };
 
-  it('takes turns between sources and refuses excess at once', async () => {
+  it('serves the source served least lately first and refuses excess at once', async () => {
     const queue = new FairQueue(1, 3, 5);
     const order: string[] = [];
     const first = gate();
@@ -187,7 +187,7 @@ describe('the password-check queue', () => {
     await assert.rejects(queue.run('d', async () => {}), (e: { statusCode: number }) => e.statusCode === 503);
     first.open();
     await Promise.all(jobs);
-    assert.deepEqual(order, ['a0', 'a1', 'b0', 'c0', 'a2', 'a3']);
+    assert.deepEqual(order, ['a0', 'b0', 'c0', 'a1', 'a2', 'a3']);
   });
 
   it('keeps going when a job fails', async () => {

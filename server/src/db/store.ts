@@ -1,6 +1,6 @@
 import type { Compilable, Kysely, QueryResult, Selectable, Transaction } from 'kysely';
 import { newId } from '../security.js';
-import { isUniqueViolation } from './index.js';
+import { isUniqueViolation, sqliteHandle } from './index.js';
 import type { AccountsTable, BasketsTable, Database, Db, GeosTable, RatingsTable, Role } from './schema.js';
 
 export type Account = Selectable<AccountsTable>;
@@ -100,11 +100,13 @@ export class Store {
   // Hot reads are answered from here while their revision has not moved.
   private readonly sessions = new Map<string, CachedSession>();
   private readonly geos = new Map<string, { geo: Geo; revision: number | undefined }>();
+  private readonly sqliteMoves;
 
   constructor(
     readonly db: Db,
     options: { cacheCheckMs?: number } = {},
   ) {
+    this.sqliteMoves = this.makeSqliteMoves();
     this.revisions = new Revisions(
       () => db.selectFrom('revisions').select(['name', 'value']).execute(),
       options.cacheCheckMs ?? 0,
@@ -388,12 +390,29 @@ export class Store {
     });
   }
 
+  /**
+   * On SQLite the batch runs straight on the driver: one synchronous transaction, no
+   * query building and no promise per statement on the busiest write.
+   */
+  private makeSqliteMoves() {
+    const handle = sqliteHandle(this.db);
+    if (!handle) return undefined;
+    const bump = handle.prepare<[], { value: number }>("update revisions set value = value + 1 where name = 'geos' returning value");
+    const move = handle.prepare('update geos set lat = ?, lng = ?, updated_at = ? where id = ?');
+    return handle.transaction((batch: Map<string, PendingMove>, at: string) => {
+      const revision = Number(bump.get()?.value);
+      const updated = new Map<string, boolean>();
+      for (const [id, m] of batch) updated.set(id, move.run(m.lat, m.lng, at, id).changes > 0);
+      return [updated, revision] as const;
+    });
+  }
+
   private async writeMoves(): Promise<void> {
     const batch = this.pendingMoves;
     this.pendingMoves = new Map();
     try {
       const at = now();
-      const [found, revision] = await this.db.transaction().execute(async (trx) => {
+      const [found, revision] = this.sqliteMoves ? this.sqliteMoves.immediate(batch, at) : await this.db.transaction().execute(async (trx) => {
         const value = await this.bump(trx, 'geos');
         const updated = new Map<string, boolean>();
         for (const [id, move] of batch) {
