@@ -13,16 +13,16 @@ const busy = (status: 429 | 503) =>
 
 /**
  * Runs expensive work (password hashing) a few at a time, shared between sources: the next
- * job is the oldest of the source that has been served least lately (a decaying count),
- * so an address that floods waits behind itself while one that asks now and then goes
- * first. Excess is refused at once.
+ * job is the oldest of the source that has asked least lately (a decaying count of its
+ * requests, refused ones included), so an address that floods waits behind itself while
+ * one that asks now and then goes first. Excess is refused at once.
  */
 export class FairQueue {
   private running = 0;
   private waiting = 0;
   private readonly queues = new Map<string, Job[]>();
-  // Work started per source, halved every `halfLifeMs`.
-  private readonly served = new Map<string, number>();
+  // Requests per source, halved every `halfLifeMs`.
+  private readonly asked = new Map<string, number>();
   private decayedAt = performance.now();
 
   constructor(
@@ -33,11 +33,9 @@ export class FairQueue {
   ) {}
 
   run<T>(source: string, work: () => Promise<T>): Promise<T> {
+    this.count(source);
     const queue = this.queues.get(source);
-    if (this.running < this.concurrency && this.waiting === 0) {
-      this.count(source);
-      return this.start(work);
-    }
+    if (this.running < this.concurrency && this.waiting === 0) return this.start(work);
     if ((queue?.length ?? 0) >= this.perSource) return Promise.reject(busy(429));
     if (this.waiting >= this.total) return Promise.reject(busy(503));
     return new Promise<T>((resolve, reject) => {
@@ -63,13 +61,15 @@ export class FairQueue {
     if (now - this.decayedAt >= this.halfLifeMs) {
       const halvings = Math.floor((now - this.decayedAt) / this.halfLifeMs);
       this.decayedAt = now;
-      for (const [key, value] of this.served) {
+      for (const [key, value] of this.asked) {
         const left = value / 2 ** halvings;
-        if (left < 0.01) this.served.delete(key);
-        else this.served.set(key, left);
+        if (left < 0.01) this.asked.delete(key);
+        else this.asked.set(key, left);
       }
     }
-    this.served.set(source, (this.served.get(source) ?? 0) + 1);
+    // Many addresses at once: start the counts afresh rather than grow without bound.
+    if (this.asked.size >= 50_000) this.asked.clear();
+    this.asked.set(source, (this.asked.get(source) ?? 0) + 1);
   }
 
   private next(): void {
@@ -77,8 +77,8 @@ export class FairQueue {
     let chosen: string | undefined;
     let least = Infinity;
     for (const source of this.queues.keys()) {
-      const served = this.served.get(source) ?? 0;
-      if (served < least) [chosen, least] = [source, served];
+      const asked = this.asked.get(source) ?? 0;
+      if (asked < least) [chosen, least] = [source, asked];
     }
     if (chosen === undefined) return;
     const queue = this.queues.get(chosen) ?? [];
@@ -86,7 +86,6 @@ export class FairQueue {
     if (queue.length === 0) this.queues.delete(chosen);
     if (!job) return;
     this.waiting -= 1;
-    this.count(chosen);
     this.start(job.run).then(job.resolve, job.reject);
   }
 }
