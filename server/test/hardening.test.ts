@@ -161,6 +161,28 @@ onEachDatabase(
   { RATE_LIMIT_RATINGS: '3' },
 );
 
+onEachDatabase('position writes', (h) => {
+  it('a position acknowledged while another transaction is open survives its rollback', async () => {
+    const harness = h();
+    const store = new Store(harness.store.db);
+    const id = harness.config.trackedVehicleId;
+    let opened!: () => void;
+    const open = new Promise<void>((resolve) => (opened = resolve));
+    const other = harness.store.db.transaction().execute(async (trx) => {
+      await trx.updateTable('accounts').set({ name: 'changing' }).where('id', '=', harness.accounts.user.id).execute();
+      opened();
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      throw new Error('rolled back');
+    });
+    await open;
+    const moved = store.moveGeo(id, 12.5, 13.5);
+    await assert.rejects(other, /rolled back/);
+    assert.equal(await moved, true);
+    const row = await harness.store.db.selectFrom('geos').selectAll().where('id', '=', id).executeTakeFirst();
+    assert.deepEqual([row?.lat, row?.lng], [12.5, 13.5]);
+  });
+});
+
 describe('log format', () => {
   it('pretty prints one readable line per request; JSON stays the default without a terminal', async () => {
     assert.equal(loadConfig({}, true).logFormat, 'pretty');

@@ -1,6 +1,8 @@
 import type { Compilable, Kysely, QueryResult, Selectable, Transaction } from 'kysely';
 import { newId } from '../security.js';
 import { isUniqueViolation, sqliteHandle } from './index.js';
+
+type SqliteHandle = NonNullable<ReturnType<typeof sqliteHandle>>;
 import type { AccountsTable, BasketsTable, Database, Db, GeosTable, RatingsTable, Role } from './schema.js';
 
 export type Account = Selectable<AccountsTable>;
@@ -101,6 +103,7 @@ export class Store {
   private readonly sessions = new Map<string, CachedSession>();
   private readonly geos = new Map<string, { geo: Geo; revision: number | undefined }>();
   private readonly sqliteMoves;
+  private sqlite: SqliteHandle | undefined;
 
   constructor(
     readonly db: Db,
@@ -397,6 +400,7 @@ export class Store {
   private makeSqliteMoves() {
     const handle = sqliteHandle(this.db);
     if (!handle) return undefined;
+    this.sqlite = handle;
     const bump = handle.prepare<[], { value: number }>("update revisions set value = value + 1 where name = 'geos' returning value");
     const move = handle.prepare('update geos set lat = ?, lng = ?, updated_at = ? where id = ?');
     return handle.transaction((batch: Map<string, PendingMove>, at: string) => {
@@ -412,7 +416,10 @@ export class Store {
     this.pendingMoves = new Map();
     try {
       const at = now();
-      const [found, revision] = this.sqliteMoves ? this.sqliteMoves.immediate(batch, at) : await this.db.transaction().execute(async (trx) => {
+      // Inside another open transaction (one that awaits between its statements) the batch
+      // would join it; it then waits for it through the query builder instead.
+      const direct = this.sqlite?.inTransaction === false ? this.sqliteMoves : undefined;
+      const [found, revision] = direct ? direct.immediate(batch, at) : await this.db.transaction().execute(async (trx) => {
         const value = await this.bump(trx, 'geos');
         const updated = new Map<string, boolean>();
         for (const [id, move] of batch) {
