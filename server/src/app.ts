@@ -113,7 +113,6 @@ class OneLinePerRequest extends LogController {
   }
 }
 
-
 export function buildApp(options: AppOptions): FastifyInstance {
   const { config, db } = options;
   const logger = makeLogger(config, options.logDestination);
@@ -213,7 +212,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     if (status !== undefined && status >= 400 && status < 500) {
       return sendError(reply, status, clientErrorMessages[error.code] ?? error.message);
     }
-    request.log.error({ err: error }, 'request failed');
+    request.log.error({ err: error, req: request }, 'request failed');
     return sendError(reply, 500, 'internal error');
   });
 
