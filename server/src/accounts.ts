@@ -2,7 +2,7 @@ import type { Services } from './app.js';
 import type { Role } from './db/schema.js';
 import type { Account } from './db/store.js';
 import { HttpError } from './errors.js';
-import { sourceOf, takeOrRefuse, tooMany, type Slot } from './limits.js';
+import { sourceOf, takeOrRefuse, tooMany, type Slot } from './plugins/limits.js';
 import { newToken, tokenHash } from './security.js';
 import { accountFields, passwordLength, signInIdentity } from './validation.js';
 

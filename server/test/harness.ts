@@ -11,7 +11,7 @@ import { openDatabase, type OpenDatabase } from '../src/db/index.js';
 import type { Role } from '../src/db/schema.js';
 import { Store, type Account } from '../src/db/store.js';
 import { newToken, PasswordHasher, tokenHash } from '../src/security.js';
-import { DatabaseCounter, MemoryCounter, type AttemptCounter } from '../src/limits.js';
+import { DatabaseCounter, MemoryCounter, type AttemptCounter } from '../src/plugins/limits.js';
 import { prepareDatabase } from '../src/server.js';
 
 export interface Backend {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { MemoryCounter, sourceOf } from '../src/limits.js';
+import { MemoryCounter, sourceOf } from '../src/plugins/limits.js';
 import { FairQueue } from '../src/queue.js';
 import { onEachDatabase, type Harness } from './harness.js';
 

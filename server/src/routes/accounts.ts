@@ -6,7 +6,7 @@ import type { AccountChange } from '../db/store.js';
 import { badRequest, HttpError } from '../errors.js';
 import { roleOfSegment, session } from '../plugins/auth.js';
 import { accountReply } from '../replies.js';
-import { sourceOf } from '../limits.js';
+import { sourceOf } from '../plugins/limits.js';
 import { asObject, passwordField, textField } from '../validation.js';
 
 export function accountRoutes(app: FastifyInstance, services: Services): void {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { createAccount } from '../accounts.js';
 import type { Services } from '../app.js';
-import { sourceOf } from '../limits.js';
+import { sourceOf } from '../plugins/limits.js';
 import { notFound } from '../errors.js';
 import { accountReply } from '../replies.js';
 import { accountFields, recordId } from '../validation.js';

@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../app.js';
 import type { Store } from '../db/store.js';
-import { takeOrRefuse } from '../limits.js';
+import { takeOrRefuse } from '../plugins/limits.js';
 import { session } from '../plugins/auth.js';
 import { ratingReply } from '../replies.js';
 import { asObject, numberField } from '../validation.js';

@@ -1,6 +1,6 @@
 import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { Config } from './config.js';
+import type { Config } from '../config.js';
 
 const notSecurity = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
 

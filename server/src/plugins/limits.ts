@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import { sql } from 'kysely';
-import type { Db } from './db/schema.js';
-import { HttpError } from './errors.js';
+import type { Db } from '../db/schema.js';
+import { HttpError } from '../errors.js';
 
 /** A slot taken in a window: `count` includes it; give it back with `release`. */
 export interface Slot {
