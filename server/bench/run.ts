@@ -12,8 +12,8 @@ import { newId, PasswordHasher } from '../src/security.js';
 import { prepareDatabase } from '../src/server.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const seconds = Number(process.env.BENCH_SECONDS || 5);
-const rounds = Number(process.env.BENCH_ROUNDS || 4);
+const seconds = Number(process.env.BENCH_SECONDS || 4);
+const rounds = Number(process.env.BENCH_ROUNDS || 5);
 const connections = Number(process.env.BENCH_CONNECTIONS || 50);
 const signIns = Number(process.env.BENCH_SIGN_INS || 30);
 // One load-generator thread saturates before the server does on the larger replies.
@@ -173,7 +173,9 @@ async function main() {
     const auth = { authorization: `Bearer ${officer}` };
     const vehicle = config.trackedVehicleId;
     for (let round = 0; round < rounds; round++) {
-      const base = await load(baseline.child.pid, { url: `${baseline.base}/` });
+      // The baseline runs before and after the hot routes; their ratio takes the mean of both,
+      // so a change in the machine's load during the round moves both sides alike.
+      const before = await load(baseline.child.pid, { url: `${baseline.base}/` });
       const upload = await load(server.child.pid, {
         url: `${server.base}/geos/update/${vehicle}`,
         method: 'PATCH',
@@ -181,6 +183,14 @@ async function main() {
         body: JSON.stringify({ lat: 32.2193, long: 35.2432 }),
       });
       const read = await load(server.child.pid, { url: `${server.base}/geos/${vehicle}`, headers: auth });
+      const after = await load(baseline.child.pid, { url: `${baseline.base}/` });
+      const base: Run = {
+        rps: (before.rps + after.rps) / 2,
+        p50: (before.p50 + after.p50) / 2,
+        p99: (before.p99 + after.p99) / 2,
+        errors: before.errors + after.errors,
+        cpuUs: (before.cpuUs + after.cpuUs) / 2,
+      };
       const gzip = await load(server.child.pid, { url: `${server.base}/AllMaps`, headers: { ...auth, 'accept-encoding': 'gzip' } });
       const plain = await load(server.child.pid, { url: `${server.base}/AllMaps`, headers: auth });
       [base, upload, read, gzip, plain].forEach((run, i) => runs.get(routes[i] ?? '')?.push(run));

@@ -91,6 +91,26 @@ const revisions: Migration = {
 // phones in the canonical form that look-alike digits and invisible marks fold to.
 const sharedLimits: Migration = {
   async up(db: AnyDb) {
+    // Checked before anything changes: a clash stops the migration with nothing done.
+    const rows = await sql<{ id: string; role: string; identity: string; phone: string }>`
+      select id, role, identity, phone from accounts order by seq`.execute(db);
+    const holders = new Map<string, string>();
+    const changes: { id: string; identity: string; phone: string }[] = [];
+    for (const row of rows.rows) {
+      const identity = canonicalNumberText(row.identity) || row.identity;
+      const phone = canonicalNumberText(row.phone) || row.phone;
+      const holder = holders.get(`${row.role}|${identity}`);
+      if (holder !== undefined) {
+        // Two accounts are one person's look-alikes: an operator must choose, not the migration.
+        throw new Error(`accounts ${holder} and ${row.id} (${row.role}) have the same Identity once normalised`);
+      }
+      holders.set(`${row.role}|${identity}`, row.id);
+      if (identity !== row.identity || phone !== row.phone) changes.push({ id: row.id, identity, phone });
+    }
+    for (const c of changes) {
+      await sql`update accounts set identity = ${c.identity}, phone = ${c.phone} where id = ${c.id}`.execute(db);
+    }
+
     await db.schema
       .createTable('attempts')
       .addColumn('key', 'text', (c) => c.primaryKey())
@@ -99,24 +119,6 @@ const sharedLimits: Migration = {
       .execute();
     await db.schema.createIndex('attempts_reset_at').on('attempts').column('reset_at').execute();
     await sql`insert into revisions (name, value) values ('ratings', 0), ('sessions', 0), ('geos', 0)`.execute(db);
-
-    const rows = await sql<{ id: string; role: string; identity: string; phone: string }>`
-      select id, role, identity, phone from accounts order by seq`.execute(db);
-    const taken = new Map<string, string>();
-    for (const row of rows.rows) taken.set(`${row.role}|${row.identity}`, row.id);
-    for (const row of rows.rows) {
-      const identity = canonicalNumberText(row.identity);
-      const phone = canonicalNumberText(row.phone);
-      if (identity === row.identity && phone === row.phone) continue;
-      const holder = taken.get(`${row.role}|${identity}`);
-      if (identity !== row.identity && holder !== undefined) {
-        // Two accounts are one person's look-alikes: an operator must choose, not the migration.
-        throw new Error(`accounts ${holder} and ${row.id} (${row.role}) have the same Identity once normalised`);
-      }
-      taken.delete(`${row.role}|${row.identity}`);
-      taken.set(`${row.role}|${identity}`, row.id);
-      await sql`update accounts set identity = ${identity || row.identity}, phone = ${phone || row.phone} where id = ${row.id}`.execute(db);
-    }
   },
   async down(db: AnyDb) {
     await db.schema.dropTable('attempts').execute();

@@ -7,7 +7,7 @@ import { session } from '../plugins/auth.js';
 import { ratingReply } from '../replies.js';
 import { asObject, numberField } from '../validation.js';
 
-const PAGE = 2000;
+const PAGE = 500;
 
 /**
  * The encoded ratings list, grown page by page: ratings are only ever added, in `seq`
