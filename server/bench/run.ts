@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import pg from 'pg';
 import http from 'node:http';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/index.js';
@@ -117,8 +118,17 @@ async function appSignIn(base: string, identity: string, password: string, from?
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'waste-bench-'));
   const file = path.join(dir, 'bench.sqlite');
+  // On PostgreSQL the benchmark keeps to a schema of its own, dropped at the end.
+  const given = process.env.BENCH_DATABASE_URL;
+  const schema = given?.startsWith('postgres') ? `bench_${newId().slice(0, 12)}` : undefined;
+  let databaseUrl = given || `sqlite:${file}`;
+  if (given && schema) {
+    const url = new URL(given);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    databaseUrl = url.toString();
+  }
   const env = {
-    DATABASE_URL: process.env.BENCH_DATABASE_URL || `sqlite:${file}`,
+    DATABASE_URL: databaseUrl,
     LOG_LEVEL: process.env.BENCH_LOG_LEVEL || 'warn',
     LOG_FORMAT: 'json',
     PORT: '0',
@@ -127,7 +137,8 @@ async function main() {
     RATE_LIMIT_PER_IDENTITY_AND_IP: '1000000',
     MAX_CONNECTIONS_PER_IP: '0',
   };
-  const config = loadConfig(env);
+  const loaded = loadConfig(env);
+  const config = given && schema ? { ...loaded, database: { kind: 'postgres' as const, url: given, schema } } : loaded;
 
   // Data: one account per role with the production hashing cost, 5,000 baskets, the ratings.
   const open = await openDatabase(config.database);
@@ -283,6 +294,12 @@ async function main() {
     console.log(`server peak resident memory: ${memory.toFixed(1)} MB`);
     for (const agent of agents.values()) agent.destroy();
     fs.rmSync(dir, { recursive: true, force: true });
+    if (given && schema) {
+      const client = new pg.Client({ connectionString: given });
+      await client.connect();
+      await client.query(`drop schema if exists "${schema}" cascade`);
+      await client.end();
+    }
   }
 }
 

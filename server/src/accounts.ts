@@ -27,6 +27,7 @@ export async function signIn(services: Services, role: Role, body: unknown, ip: 
   const { store, hasher, attempts, config } = services;
   const { perIp, windowMs } = config.rateLimit;
   const source = sourceOf(ip);
+  hasher.admit(source);
   await takeOrRefuse(attempts, `login:${role}|ip|${source}`, perIp, windowMs);
 
   const fields = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
@@ -101,6 +102,7 @@ async function giveBack(services: Services, slots: Slot[]): Promise<void> {
 export async function signUp(services: Services, body: unknown, ip: string): Promise<Account> {
   const { perIp, perIdentity, windowMs } = services.config.rateLimit;
   const source = sourceOf(ip);
+  services.hasher.admit(source);
   await takeOrRefuse(services.attempts, `signup|ip|${source}`, perIp, windowMs);
   const input = accountFields(body);
   await takeOrRefuse(services.attempts, `signup|id|${input.identity}`, perIdentity, windowMs);

@@ -32,12 +32,20 @@ export class FairQueue {
     private readonly halfLifeMs = 1000,
   ) {}
 
+  /** The refusal a job from this source would get now, if any. */
+  refusal(source: string): HttpError | undefined {
+    if (this.running < this.concurrency && this.waiting === 0) return undefined;
+    if ((this.queues.get(source)?.length ?? 0) >= this.perSource) return busy(429);
+    if (this.waiting >= this.total) return busy(503);
+    return undefined;
+  }
+
   run<T>(source: string, work: () => Promise<T>): Promise<T> {
     this.count(source);
     const queue = this.queues.get(source);
     if (this.running < this.concurrency && this.waiting === 0) return this.start(work);
-    if ((queue?.length ?? 0) >= this.perSource) return Promise.reject(busy(429));
-    if (this.waiting >= this.total) return Promise.reject(busy(503));
+    const refused = this.refusal(source);
+    if (refused) return Promise.reject(refused);
     return new Promise<T>((resolve, reject) => {
       const job: Job = { run: work, resolve: resolve as (value: unknown) => void, reject };
       if (queue) queue.push(job);

@@ -32,6 +32,15 @@ export class PasswordHasher {
     return this.queue ? this.queue.run(source, work) : work();
   }
 
+  /**
+   * Throws the 429 / 503 a password check for this source would get now, so a flood's
+   * excess is refused before it costs any other work.
+   */
+  admit(source: string): void {
+    const refused = this.queue?.refusal(source);
+    if (refused) throw refused;
+  }
+
   hash(password: string, source = ''): Promise<string> {
     return this.turn(source, () => hash(password, this.options));
   }

@@ -183,6 +183,8 @@ describe('the password-check queue', () => {
     for (let i = 1; i <= 3; i++) jobs.push(queue.run('a', async () => { order.push(`a${i}`); }));
     jobs.push(queue.run('b', async () => { order.push('b0'); }));
     await assert.rejects(queue.run('a', async () => {}), (e: { statusCode: number; headers: Record<string, string> }) => e.statusCode === 429 && e.headers['retry-after'] === '1');
+    assert.equal(queue.refusal('a')?.statusCode, 429, 'known before any other work is done');
+    assert.equal(queue.refusal('z'), undefined);
     jobs.push(queue.run('c', async () => { order.push('c0'); }));
     await assert.rejects(queue.run('d', async () => {}), (e: { statusCode: number }) => e.statusCode === 503);
     first.open();

@@ -164,7 +164,7 @@ onEachDatabase('reply shapes', (h) => {
       assert.equal(reply.headers['x-content-type-options'], 'nosniff');
       assert.equal(reply.headers['cache-control'], 'no-store');
       assert.equal(reply.headers['x-frame-options'], 'SAMEORIGIN');
-      assert.match(String(reply.headers['content-security-policy']), /default-src 'self'/);
+      assert.equal(reply.headers['content-security-policy'], "default-src 'none';frame-ancestors 'none'");
       assert.equal(reply.headers['referrer-policy'], 'no-referrer');
       assert.equal(reply.headers['cross-origin-resource-policy'], 'cross-origin', 'the web app reads these from another origin');
       assert.equal(reply.headers['x-powered-by'], undefined);

@@ -10,8 +10,12 @@ const notSecurity = new Set(['content-type', 'content-length', 'date', 'connecti
  */
 export async function securityHeaders(): Promise<Record<string, string>> {
   const probe = Fastify();
-  // The web app runs on another origin and reads these replies through CORS.
-  await probe.register(helmet, { crossOriginResourcePolicy: { policy: 'cross-origin' } });
+  await probe.register(helmet, {
+    // The web app runs on another origin and reads these replies through CORS.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Replies are JSON, never a page: nothing may load from them or frame them.
+    contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+  });
   probe.get('/', async () => '');
   const reply = await probe.inject({ method: 'GET', url: '/' });
   await probe.close();
