@@ -23,8 +23,16 @@ test('one process serves the app and the API from one origin, with the cache rul
   const deep = await fetch(appUrl() + '/adminNav', { headers: { accept: 'text/html' } });
   expect([deep.status, (await deep.text()).includes('id="root"')]).toEqual([200, true]);
   const missing = await fetch(appUrl() + '/no/such/route', { headers: { accept: 'application/json' } });
-  expect([missing.status, ((await missing.json()) as { message: string }).message]).toEqual([404, 'no such route: GET /no/such/route']);
+  expect([missing.status, ((await missing.json()) as { message: string }).message]).toEqual([404, 'no such route: GET']);
 
+  // The page's security policy lets the app run: not one violation while it signs in.
+  const violations: string[] = [];
+  await page.exposeFunction('reportViolation', (v: string) => violations.push(v));
+  await page.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (e) =>
+      (window as unknown as { reportViolation(v: string): void }).reportViolation(`${e.violatedDirective} ${e.blockedURI}`),
+    ),
+  );
   // The app's requests go to the origin it came from.
   const calls: string[] = [];
   page.on('request', (r) => {
@@ -32,6 +40,7 @@ test('one process serves the app and the API from one origin, with the cache rul
   });
   await signIn(page, 'admin');
   expect(new Set(calls)).toEqual(new Set([new URL(appUrl()).origin]));
+  expect(violations).toEqual([]);
 });
 
 test.describe('on a desktop screen', () => {

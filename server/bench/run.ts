@@ -4,22 +4,31 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import pg from 'pg';
+import http from 'node:http';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/index.js';
 import { Store } from '../src/db/store.js';
-import { PasswordHasher } from '../src/security.js';
+import { newId, PasswordHasher } from '../src/security.js';
 import { prepareDatabase } from '../src/server.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const seconds = Number(process.env.BENCH_SECONDS || 10);
+const seconds = Number(process.env.BENCH_SECONDS || 4);
+const rounds = Number(process.env.BENCH_ROUNDS || 5);
 const connections = Number(process.env.BENCH_CONNECTIONS || 50);
 const signIns = Number(process.env.BENCH_SIGN_INS || 30);
 // One load-generator thread saturates before the server does on the larger replies.
 const workers = Number(process.env.BENCH_WORKERS || 4);
+// Both servers get the same two cores, so the ratio does not depend on what else runs.
+const cores = process.env.BENCH_CPUS ?? '0,1';
+const ratings = Number(process.env.BENCH_RATINGS || 100_000);
 const baskets = 5000;
+const clockTick = 100; // USER_HZ on Linux
 
 function start(script: string, env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...script.split(' ')], {
+  const args = ['--import', 'tsx', ...script.split(' ')];
+  const pinned = cores !== '' && fs.existsSync('/usr/bin/taskset');
+  const child = spawn(pinned ? '/usr/bin/taskset' : process.execPath, pinned ? ['-c', cores, process.execPath, ...args] : args, {
     cwd: serverDir,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -35,58 +44,103 @@ function start(script: string, env: NodeJS.ProcessEnv): Promise<{ child: ChildPr
   });
 }
 
-/** Peak resident memory of a process so far, from the kernel's high-water mark. */
-function peakRssMb(pid: number | undefined): string {
-  try {
-    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-    const kb = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1]);
-    return (kb / 1024).toFixed(1);
-  } catch {
-    return 'n/a';
-  }
+/** CPU seconds (user + system) the process has used so far. */
+function cpuSeconds(pid: number | undefined): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / clockTick;
 }
 
-interface Row {
-  name: string;
+function rssMb(pid: number | undefined, field: 'VmHWM' | 'VmRSS'): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1]) / 1024;
+}
+
+interface Run {
   rps: number;
   p50: number;
   p99: number;
   errors: number;
+  cpuUs: number;
 }
 
-async function load(name: string, opts: autocannon.Options): Promise<Row> {
+async function load(pid: number | undefined, opts: autocannon.Options): Promise<Run> {
+  const cpu0 = cpuSeconds(pid);
   const r = await autocannon({ connections, duration: seconds, ...(workers > 1 ? { workers } : {}), ...opts });
+  const cpu = cpuSeconds(pid) - cpu0;
   return {
-    name,
     rps: r.requests.average,
     p50: r.latency.p50,
     p99: r.latency.p99,
     errors: r.errors + r.timeouts + r.non2xx,
+    cpuUs: (cpu / Math.max(1, r.requests.total)) * 1e6,
   };
 }
 
-async function post(base: string, url: string, body: unknown, method = 'POST') {
-  const res = await fetch(base + url, {
-    method,
-    headers: { 'content-type': 'application/json; charset=UTF-8' },
-    body: JSON.stringify(body),
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
+};
+
+const agents = new Map<string, http.Agent>();
+/** A request from one of the loopback addresses, so the per-address limits see many clients. */
+function post(base: string, url: string, body: unknown, from = '127.0.0.1'): Promise<{ status: number; body: { token?: string } }> {
+  let agent = agents.get(from);
+  if (!agent) agents.set(from, (agent = new http.Agent({ keepAlive: true, maxSockets: 8, localAddress: from } as http.AgentOptions)));
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      base + url,
+      { method: 'POST', agent, headers: { 'content-type': 'application/json; charset=UTF-8', 'content-length': Buffer.byteLength(payload) } },
+      (res) => {
+        let text = '';
+        res.on('data', (d: Buffer) => (text += d.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text || '{}') as { token?: string } }));
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
   });
-  return { status: res.status, body: (await res.json()) as { token?: string } };
+}
+
+/** The app's sign-in: the three login routes one after another; its time in ms. */
+async function appSignIn(base: string, identity: string, password: string, from?: string): Promise<number> {
+  const t0 = performance.now();
+  const statuses = [];
+  for (const route of ['/users/login', '/officers/login', '/admins/login']) {
+    statuses.push((await post(base, route, { Identity: identity, password }, from)).status);
+  }
+  if (!statuses.includes(200)) throw new Error(`sign-in failed: ${statuses.join(',')}`);
+  return performance.now() - t0;
 }
 
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'waste-bench-'));
   const file = path.join(dir, 'bench.sqlite');
+  // On PostgreSQL the benchmark keeps to a schema of its own, dropped at the end.
+  const given = process.env.BENCH_DATABASE_URL;
+  const schema = given?.startsWith('postgres') ? `bench_${newId().slice(0, 12)}` : undefined;
+  let databaseUrl = given || `sqlite:${file}`;
+  if (given && schema) {
+    const url = new URL(given);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    databaseUrl = url.toString();
+  }
   const env = {
-    DATABASE_URL: process.env.BENCH_DATABASE_URL || `sqlite:${file}`,
-    LOG_LEVEL: 'warn',
+    DATABASE_URL: databaseUrl,
+    LOG_LEVEL: process.env.BENCH_LOG_LEVEL || 'warn',
+    LOG_FORMAT: 'json',
     PORT: '0',
     RATE_LIMIT_PER_IP: '1000000',
     RATE_LIMIT_PER_IDENTITY: '1000000',
+    RATE_LIMIT_PER_IDENTITY_AND_IP: '1000000',
+    MAX_CONNECTIONS_PER_IP: '0',
   };
-  const config = loadConfig(env);
+  const loaded = loadConfig(env);
+  const config = given && schema ? { ...loaded, database: { kind: 'postgres' as const, url: given, schema } } : loaded;
 
-  // Data: one account per role with the production hashing cost, 5,000 baskets.
+  // Data: one account per role with the production hashing cost, 5,000 baskets, the ratings.
   const open = await openDatabase(config.database);
   await prepareDatabase(open, config);
   const store = new Store(open.db);
@@ -105,73 +159,147 @@ async function main() {
       sizePoint: '240',
     })),
   );
+  const have = (await store.listRatings()).length;
+  for (let i = have; i < ratings; i += 1000) {
+    const rows = Array.from({ length: Math.min(1000, ratings - i) }, (_, j) => ({
+      id: newId(),
+      account_id: 'bench',
+      name: `مواطن رقم ${i + j}`,
+      rate: (i + j) % 6,
+      created_at: new Date().toISOString(),
+    }));
+    await open.db.insertInto('ratings').values(rows).execute();
+  }
+  await open.db.updateTable('revisions').set({ value: 1 }).where('name', '=', 'ratings').execute();
   await open.close();
 
   const baseline = await start('bench/baseline.ts', {});
   const server = await start('src/cli.ts serve', env);
-  const rows: Row[] = [];
-  let signIn = { median: 0, p90: 0, max: 0 };
+  const routes = ['baseline: minimal Fastify route', 'PATCH /geos/update/:id (officer)', 'GET /geos/:id', `GET /AllMaps (${baskets}, gzip)`, `GET /AllMaps (${baskets}, plain)`];
+  const runs = new Map<string, Run[]>(routes.map((r) => [r, []]));
+  const ratios = { upload: [] as number[], read: [] as number[] };
+  const lines: string[] = [];
   try {
-    rows.push(await load('baseline: minimal Fastify route', { url: `${baseline.base}/` }));
-
     const officer = (await post(server.base, '/officers/login', { Identity: '777', password })).body.token;
     const auth = { authorization: `Bearer ${officer}` };
     const vehicle = config.trackedVehicleId;
-    rows.push(
-      await load('PATCH /geos/update/:id (officer)', {
+    for (let round = 0; round < rounds; round++) {
+      // The baseline runs before and after the hot routes; their ratio takes the mean of both,
+      // so a change in the machine's load during the round moves both sides alike.
+      const before = await load(baseline.child.pid, { url: `${baseline.base}/` });
+      const upload = await load(server.child.pid, {
         url: `${server.base}/geos/update/${vehicle}`,
         method: 'PATCH',
         headers: { ...auth, 'content-type': 'application/json; charset=UTF-8' },
         body: JSON.stringify({ lat: 32.2193, long: 35.2432 }),
-      }),
-    );
-    rows.push(await load('GET /geos/:id', { url: `${server.base}/geos/${vehicle}`, headers: auth }));
-    rows.push(
-      await load(`GET /AllMaps (${baskets}, gzip)`, {
-        url: `${server.base}/AllMaps`,
-        headers: { ...auth, 'accept-encoding': 'gzip' },
-      }),
-    );
-    rows.push(await load(`GET /AllMaps (${baskets}, uncompressed)`, { url: `${server.base}/AllMaps`, headers: auth }));
+      });
+      const read = await load(server.child.pid, { url: `${server.base}/geos/${vehicle}`, headers: auth });
+      const after = await load(baseline.child.pid, { url: `${baseline.base}/` });
+      const base: Run = {
+        rps: (before.rps + after.rps) / 2,
+        p50: (before.p50 + after.p50) / 2,
+        p99: (before.p99 + after.p99) / 2,
+        errors: before.errors + after.errors,
+        cpuUs: (before.cpuUs + after.cpuUs) / 2,
+      };
+      const gzip = await load(server.child.pid, { url: `${server.base}/AllMaps`, headers: { ...auth, 'accept-encoding': 'gzip' } });
+      const plain = await load(server.child.pid, { url: `${server.base}/AllMaps`, headers: auth });
+      [base, upload, read, gzip, plain].forEach((run, i) => runs.get(routes[i] ?? '')?.push(run));
+      ratios.upload.push(upload.rps / base.rps);
+      ratios.read.push(read.rps / base.rps);
+    }
 
     // One sign-in is what the app does: the three login routes one after another.
     const times: number[] = [];
-    for (let i = 0; i < signIns; i++) {
-      const t0 = performance.now();
-      const replies = [];
-      for (const route of ['/users/login', '/officers/login', '/admins/login']) {
-        replies.push((await post(server.base, route, { Identity: '777', password })).status);
-      }
-      times.push(performance.now() - t0);
-      if (replies.some((s) => s !== 200)) throw new Error(`sign-in failed: ${replies.join(',')}`);
-    }
+    for (let i = 0; i < signIns; i++) times.push(await appSignIn(server.base, '777', password));
     times.sort((a, b) => a - b);
     const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? 0;
-    signIn = { median: at(0.5), p90: at(0.9), max: times[times.length - 1] ?? 0 };
-  } finally {
-    const memory = peakRssMb(server.child.pid);
-    server.child.kill('SIGTERM');
-    baseline.child.kill('SIGTERM');
-    const base = rows[0]?.rps ?? 1;
-    console.log(`\n${connections} connections from ${workers} client threads, ${seconds} s each, database ${config.database.kind}, Node ${process.version}, ${os.cpus().length} CPUs`);
-    console.log('route'.padEnd(36), 'req/s'.padStart(9), 'of base'.padStart(8), 'p50 ms'.padStart(7), 'p99 ms'.padStart(7), 'errors'.padStart(7));
-    for (const r of rows) {
-      console.log(
-        r.name.padEnd(36),
-        r.rps.toFixed(0).padStart(9),
-        `${((r.rps / base) * 100).toFixed(0)}%`.padStart(8),
-        String(r.p50).padStart(7),
-        String(r.p99).padStart(7),
-        String(r.errors).padStart(7),
+    const h = config.hashing;
+    lines.push(
+      `sign-in (3 login requests, argon2id m=${h.memoryCost} KiB t=${h.timeCost} p=${h.parallelism}), ${signIns} in a row:` +
+        ` median ${at(0.5).toFixed(1)} ms, p90 ${at(0.9).toFixed(1)} ms, max ${(times.at(-1) ?? 0).toFixed(1)} ms`,
+    );
+
+    // A flood: 2,000 failed sign-ins from 20 addresses at once, and one sign-in from elsewhere.
+    const flood: Promise<number>[] = [];
+    for (let i = 0; i < 2000; i++) {
+      flood.push(post(server.base, '/users/login', { Identity: `9${i}`, password: 'wrong' }, `127.0.1.${1 + (i % 20)}`).then((r) => r.status));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const during = await appSignIn(server.base, '777', password, '127.0.2.1');
+    const statuses = await Promise.all(flood);
+    const count = (s: number) => statuses.filter((x) => x === s).length;
+    lines.push(
+      `flood of 2,000 failed sign-ins from 20 addresses: an unrelated sign-in took ${during.toFixed(0)} ms;` +
+        ` flood answers 401 ×${count(401)}, 429 ×${count(429)}, 503 ×${count(503)}`,
+    );
+
+    // The ratings list: its size, and how long a small request waits while it is served.
+    for (const label of ['first (cold)', 'again (cached)']) {
+      let worst = 0;
+      let done = false;
+      const probe = (async () => {
+        while (!done) {
+          const t0 = performance.now();
+          await fetch(`${server.base}/geos/${vehicle}`, { headers: auth }).then((r) => r.arrayBuffer());
+          worst = Math.max(worst, performance.now() - t0);
+        }
+      })();
+      const admin = (await post(server.base, '/admins/login', { Identity: '777', password })).body.token;
+      const t0 = performance.now();
+      const body = await fetch(`${server.base}/AllRates`, { headers: { authorization: `Bearer ${admin}` } }).then((r) => r.arrayBuffer());
+      const took = performance.now() - t0;
+      done = true;
+      await probe;
+      lines.push(
+        `GET /AllRates, ${ratings.toLocaleString('en')} ratings, ${label}: ${(body.byteLength / 1e6).toFixed(1)} MB in ${took.toFixed(0)} ms;` +
+          ` the slowest small request meanwhile ${worst.toFixed(1)} ms`,
       );
     }
-    const h = config.hashing;
+
+    // Cheap requests with the largest Identity a body can carry.
+    const rss0 = rssMb(server.child.pid, 'VmRSS');
+    const huge = '1'.repeat(16_000);
+    for (let i = 0; i < 100; i++) {
+      await Promise.all(Array.from({ length: 50 }, (_, j) => post(server.base, '/users/login', { Identity: `${huge}${i}-${j}`, password: 'x'.repeat(300) })));
+    }
+    lines.push(`5,000 sign-ins with 16 kB Identities: resident memory ${rss0.toFixed(0)} → ${rssMb(server.child.pid, 'VmRSS').toFixed(0)} MB`);
+  } finally {
+    const memory = rssMb(server.child.pid, 'VmHWM');
+    server.child.kill('SIGTERM');
+    baseline.child.kill('SIGTERM');
     console.log(
-      `sign-in (3 login requests, argon2id m=${h.memoryCost} KiB t=${h.timeCost} p=${h.parallelism}), ${signIns} in a row:` +
-        ` median ${signIn.median.toFixed(1)} ms, p90 ${signIn.p90.toFixed(1)} ms, max ${signIn.max.toFixed(1)} ms`,
+      `\n${rounds} rounds of ${seconds} s, ${connections} connections from ${workers} client threads, servers pinned to CPUs ${cores || 'none'},` +
+        ` database ${config.database.kind}, log level ${env.LOG_LEVEL}, Node ${process.version}, ${os.cpus().length} CPUs; medians of the rounds`,
     );
-    console.log(`server peak resident memory: ${memory} MB`);
+    console.log('route'.padEnd(36), 'req/s'.padStart(9), 'of base'.padStart(8), 'p50 ms'.padStart(7), 'p99 ms'.padStart(7), 'errors'.padStart(7), 'CPU µs/req'.padStart(11));
+    const baseRps = median((runs.get(routes[0] ?? '') ?? []).map((r) => r.rps)) || 1;
+    for (const [name, list] of runs) {
+      if (list.length === 0) continue;
+      const rps = median(list.map((r) => r.rps));
+      const ratio =
+        name === routes[1] ? median(ratios.upload) : name === routes[2] ? median(ratios.read) : rps / baseRps;
+      console.log(
+        name.padEnd(36),
+        rps.toFixed(0).padStart(9),
+        `${(ratio * 100).toFixed(0)}%`.padStart(8),
+        String(median(list.map((r) => r.p50))).padStart(7),
+        String(median(list.map((r) => r.p99))).padStart(7),
+        String(list.reduce((n, r) => n + r.errors, 0)).padStart(7),
+        median(list.map((r) => r.cpuUs)).toFixed(0).padStart(11),
+      );
+    }
+    console.log(`per-round ratios: upload ${ratios.upload.map((r) => `${(r * 100).toFixed(0)}%`).join(' ')}, read ${ratios.read.map((r) => `${(r * 100).toFixed(0)}%`).join(' ')}`);
+    for (const line of lines) console.log(line);
+    console.log(`server peak resident memory: ${memory.toFixed(1)} MB`);
+    for (const agent of agents.values()) agent.destroy();
     fs.rmSync(dir, { recursive: true, force: true });
+    if (given && schema) {
+      const client = new pg.Client({ connectionString: given });
+      await client.connect();
+      await client.query(`drop schema if exists "${schema}" cascade`);
+      await client.end();
+    }
   }
 }
 

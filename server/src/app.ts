@@ -1,12 +1,22 @@
-import cors from '@fastify/cors';
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import pino from 'pino';
+import pretty from 'pino-pretty';
 import type { Config } from './config.js';
 import type { Db } from './db/schema.js';
 import { Store } from './db/store.js';
 import { HttpError } from './errors.js';
+import { replyHeaders } from './plugins/headers.js';
+import { DatabaseCounter, MemoryCounter, type AttemptCounter } from './plugins/limits.js';
 import { makeGuard } from './plugins/auth.js';
-import { FixedWindowLimiter } from './plugins/limiter.js';
+import { FairQueue } from './queue.js';
 import { accountRoutes } from './routes/accounts.js';
 import { directionsRoutes } from './routes/directions.js';
 import { geoRoutes } from './routes/geos.js';
@@ -21,6 +31,8 @@ export interface AppOptions {
   db: Db;
   /** Where logs go; stderr by default so stdout carries only the listening line. */
   logDestination?: pino.DestinationStream;
+  /** The attempt counters, when the caller keeps them (tests look inside). */
+  attempts?: AttemptCounter;
 }
 
 export interface Services {
@@ -28,8 +40,8 @@ export interface Services {
   store: Store;
   hasher: PasswordHasher;
   guard: ReturnType<typeof makeGuard>;
-  perIp: FixedWindowLimiter;
-  perIdentity: FixedWindowLimiter;
+  /** Attempt limits: in the database when several processes may share it (PostgreSQL). */
+  attempts: AttemptCounter;
 }
 
 const BODY_LIMIT = 16 * 1024;
@@ -39,81 +51,189 @@ const clientErrorMessages: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'the body is too large',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'the body must be JSON (application/json)',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'the body length does not match its Content-Length',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'the body is empty',
+  FST_ERR_BAD_URL: 'the address is not valid',
+  FST_ERR_MAX_PARAM_LENGTH: 'the address is too long',
 };
+
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The charset a Content-Type names, lower-cased; undefined when it names none. */
+function charsetOf(contentType: string | undefined): string | undefined {
+  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
+  return match?.[1]?.toLowerCase();
+}
+
+function makeLogger(config: Config, destination?: pino.DestinationStream): pino.Logger {
+  const options: pino.LoggerOptions = {
+    level: config.logLevel,
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'headers.authorization',
+        'password',
+        'token',
+        '*.password',
+        '*.token',
+        '*.*.password',
+        '*.*.token',
+      ],
+      censor: '[redacted]',
+    },
+  };
+  if (config.logFormat === 'pretty') {
+    const stream = pretty({
+      destination: destination ?? 2,
+      sync: true,
+      colorize: destination === undefined && process.stderr.isTTY === true,
+      translateTime: 'SYS:HH:MM:ss.l',
+      ignore: 'pid,hostname,reqId,req,res,responseTime',
+      singleLine: true,
+      messageFormat: (log, messageKey) => {
+        const req = log.req as { method?: string; url?: string } | undefined;
+        const res = log.res as { statusCode?: number } | undefined;
+        const message = String(log[messageKey] ?? '');
+        if (!req || !res) return message;
+        const ms = typeof log.responseTime === 'number' ? log.responseTime.toFixed(1) : '?';
+        return `${req.method} ${req.url} ${res.statusCode} ${ms} ms`;
+      },
+    });
+    return pino(options, stream);
+  }
+  return pino(options, destination ?? pino.destination(2));
+}
+
+/** One log line per request, written when it has been answered. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
 
 export function buildApp(options: AppOptions): FastifyInstance {
   const { config, db } = options;
-  const logger = pino(
-    {
-      level: config.logLevel,
-      redact: {
-        paths: [
-          'req.headers.authorization',
-          'headers.authorization',
-          'password',
-          'token',
-          '*.password',
-          '*.token',
-          '*.*.password',
-          '*.*.token',
-        ],
-        censor: '[redacted]',
-      },
-    },
-    options.logDestination ?? pino.destination(2),
-  );
+  const logger = makeLogger(config, options.logDestination);
+  // On every reply, also those the framework writes before any hook runs.
+  let baseHeaders: Record<string, string> = {};
+  const sendError = (reply: FastifyReply, status: number, message: string, headers: Record<string, string> = {}) =>
+    reply.code(status).headers({ ...baseHeaders, ...headers }).send({ message });
 
   const app = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
+    logController: new OneLinePerRequest(),
+    // No child logger per request: the one line per request carries what the request was.
+    childLoggerFactory: (parent) => parent,
     bodyLimit: BODY_LIMIT,
     return503OnClosing: true,
     // Behind a reverse proxy, the per-address limits need the client's own address.
     trustProxy: config.trustProxy,
+    // A client that stalls its headers or body, or idles, does not hold its socket for ever.
+    requestTimeout: config.connections.requestTimeoutMs,
+    keepAliveTimeout: config.connections.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(config.connections.headersTimeoutMs, config.connections.requestTimeoutMs),
+      // How often node looks for requests past their time; small enough for short settings.
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, config.connections.requestTimeoutMs / 4)),
+    },
+    frameworkErrors: (error, _request, reply) =>
+      sendError(reply, error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400, clientErrorMessages[error.code] ?? 'bad request'),
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed || !socket.writable) {
+        socket.destroy();
+        return;
+      }
+      const [status, text, message] =
+        error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, 'Request Timeout', 'the request took too long to arrive']
+          : error.code === 'HPE_HEADER_OVERFLOW'
+            ? [431, 'Request Header Fields Too Large', 'the request headers are too large']
+            : [400, 'Bad Request', 'the request is not valid HTTP'];
+      const body = JSON.stringify({ message });
+      socket.end(
+        `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          `X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+    },
   });
 
-  // An empty JSON body (the officer removal sends a content type without one) is no body at all.
+  // A few addresses must not be able to hold every socket (and file descriptor). Behind a
+  // proxy every connection comes from the proxy, so the cap is the proxy's business there.
+  const cap = config.connections.perAddress;
+  if (cap > 0 && config.trustProxy === false) {
+    const open = new Map<string, number>();
+    app.server.on('connection', (socket: Socket) => {
+      const address = socket.remoteAddress ?? '';
+      const count = (open.get(address) ?? 0) + 1;
+      if (count > cap) {
+        socket.destroy();
+        return;
+      }
+      open.set(address, count);
+      socket.once('close', () => {
+        const left = (open.get(address) ?? 1) - 1;
+        if (left > 0) open.set(address, left);
+        else open.delete(address);
+      });
+    });
+  }
+
+  // Bodies are JSON in UTF-8 only: another charset is refused, not misread; bytes that
+  // are not UTF-8 are refused, not stored as replacement characters.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser(['application/json', 'text/plain']);
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') done(null, undefined);
-    else parseJson(request, typeof body === 'string' ? body : body.toString('utf8'), done);
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const charset = charsetOf(request.headers['content-type']);
+    if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
+      done(new HttpError(415, 'the body must be UTF-8 (charset=utf-8)'), undefined);
+      return;
+    }
+    let text: string;
+    try {
+      text = utf8.decode(body as Buffer);
+    } catch {
+      done(new HttpError(400, 'the body is not valid UTF-8'), undefined);
+      return;
+    }
+    // An empty JSON body (the officer removal sends a content type without one) is no body at all.
+    if (text === '') done(null, undefined);
+    else parseJson(request, text, done);
   });
 
   app.decorateRequest('session', null);
 
-  app.register(cors, {
-    origin: config.corsOrigin,
-    methods: ['GET', 'POST', 'PATCH', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
-    exposedHeaders: ['Retry-After'],
-    maxAge: 600,
-  });
+  baseHeaders = replyHeaders(app, config);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof HttpError) {
-      return reply.code(error.statusCode).headers(error.headers).send({ message: error.message });
-    }
+    if (error instanceof HttpError) return sendError(reply, error.statusCode, error.message, error.headers);
     const status = error.statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
-      return reply.code(status).send({ message: clientErrorMessages[error.code] ?? error.message });
+      return sendError(reply, status, clientErrorMessages[error.code] ?? error.message);
     }
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ message: 'internal error' });
+    request.log.error({ err: error, req: request }, 'request failed');
+    return sendError(reply, 500, 'internal error');
   });
 
-  const noSuchRoute = (what: string) => `no such route: ${what}`;
+  const noSuchRoute = (method: string) => `no such route: ${method}`;
   app.setNotFoundHandler((request, reply) => {
-    reply.code(404).send({ message: noSuchRoute(`${request.method} ${request.url.split('?')[0]}`) });
+    // The path is not echoed: it is the client's text, of any length.
+    sendError(reply, 404, noSuchRoute(request.method));
   });
 
-  const store = new Store(db);
+  const store = new Store(db, { cacheCheckMs: config.cacheCheckMs });
   const services: Services = {
     config,
     store,
-    hasher: new PasswordHasher(config.hashing),
+    hasher: new PasswordHasher(
+      config.hashing,
+      new FairQueue(config.hashingQueue.concurrency, config.hashingQueue.perAddress, config.hashingQueue.total),
+    ),
     guard: makeGuard(store, config.sessionLifetimeMs),
-    perIp: new FixedWindowLimiter(config.rateLimit.perIp, config.rateLimit.windowMs),
-    perIdentity: new FixedWindowLimiter(config.rateLimit.perIdentity, config.rateLimit.windowMs),
+    attempts: options.attempts ?? (config.database.kind === 'postgres' ? new DatabaseCounter(db) : new MemoryCounter()),
   };
 
   // The decoy hash for unknown identities is made before the first sign-in, not during it.

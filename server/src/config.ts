@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -19,7 +20,33 @@ export interface RateLimitSettings {
   perIp: number;
   /** Per Identity and window: failed sign-ins on each login route; sign-up attempts. */
   perIdentity: number;
+  /** Failed sign-ins per window of one Identity from one address. */
+  perIdentitySource: number;
+  /** Failed sign-ins per window of one Identity, counting addresses that had not failed. */
+  perIdentityCeiling: number;
+  /** Ratings per window of one account. */
+  ratingsPerAccount: number;
   windowMs: number;
+}
+
+export interface ConnectionSettings {
+  /** Time for a whole request (headers and body) to arrive. */
+  requestTimeoutMs: number;
+  /** Time for the headers to arrive. */
+  headersTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** Open connections per client address (0: no cap). */
+  perAddress: number;
+}
+
+export interface HashingQueue {
+  /** Password hashes computed at once. */
+  concurrency: number;
+  /** Waiting hashes of one client address; more are refused. */
+  perAddress: number;
+  /** Waiting hashes in all; more are refused. */
+  total: number;
 }
 
 export interface Config {
@@ -29,12 +56,18 @@ export interface Config {
   trackedVehicleId: string;
   corsOrigin: string | string[];
   logLevel: string;
+  /** One readable line per request, or JSON lines. */
+  logFormat: 'pretty' | 'json';
   /** Fastify's trustProxy: false, true, or the addresses of trusted proxies. */
   trustProxy: boolean | string;
   hashing: PasswordHashing;
   /** A session ends this long after its sign-in, whatever happens in between. */
   sessionLifetimeMs: number;
   rateLimit: RateLimitSettings;
+  connections: ConnectionSettings;
+  hashingQueue: HashingQueue;
+  /** How often a process asks the database whether its cached sessions and position are current. */
+  cacheCheckMs: number;
   demoPasswords: { admin: string; officer: string; customer: string };
   directions: DirectionsSettings;
   /** The exported web app to serve beside the API (same origin), or null for the API alone. */
@@ -87,6 +120,12 @@ export function parseDatabaseUrl(raw: string): DatabaseTarget {
   throw new ConfigError('DATABASE_URL must start with sqlite: or postgres://');
 }
 
+function parseLogFormat(raw: string | undefined, tty: boolean): 'pretty' | 'json' {
+  const value = raw?.trim() || (tty ? 'pretty' : 'json');
+  if (value !== 'pretty' && value !== 'json') throw new ConfigError('LOG_FORMAT must be pretty or json');
+  return value;
+}
+
 function parseTrustProxy(raw: string | undefined): boolean | string {
   const value = raw?.trim() ?? '';
   if (value === '' || value === 'false') return false;
@@ -137,7 +176,7 @@ export function parseDirections(env: NodeJS.ProcessEnv): DirectionsSettings {
   };
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, stderrIsTty = process.stderr.isTTY === true): Config {
   const trackedVehicleId = (env.TRACKED_VEHICLE_ID || defaultTrackedVehicleId).toLowerCase();
   if (!/^[0-9a-f]{24}$/.test(trackedVehicleId)) {
     throw new ConfigError('TRACKED_VEHICLE_ID must be 24 hexadecimal digits');
@@ -152,6 +191,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trackedVehicleId,
     corsOrigin: !cors || cors === '*' ? '*' : cors.split(',').map((o) => o.trim()).filter(Boolean),
     logLevel,
+    logFormat: parseLogFormat(env.LOG_FORMAT, stderrIsTty),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     hashing: {
       memoryCost: integer(env, 'ARGON2_MEMORY_KIB', defaultHashing.memoryCost, 8, 4 * 1024 * 1024),
@@ -162,8 +202,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rateLimit: {
       perIp: integer(env, 'RATE_LIMIT_PER_IP', 100, 1, 1_000_000),
       perIdentity: integer(env, 'RATE_LIMIT_PER_IDENTITY', 20, 1, 1_000_000),
+      perIdentitySource: integer(env, 'RATE_LIMIT_PER_IDENTITY_AND_IP', 5, 1, 1_000_000),
+      perIdentityCeiling: integer(env, 'RATE_LIMIT_PER_IDENTITY_CEILING', 100, 1, 1_000_000),
+      ratingsPerAccount: integer(env, 'RATE_LIMIT_RATINGS', 20, 1, 1_000_000),
       windowMs: integer(env, 'RATE_LIMIT_WINDOW_SECONDS', 60, 1, 86_400) * 1000,
     },
+    connections: {
+      requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 15_000, 100, 3_600_000),
+      headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 3_600_000),
+      keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 3_600_000),
+      perAddress: integer(env, 'MAX_CONNECTIONS_PER_IP', 64, 0, 1_000_000),
+    },
+    hashingQueue: {
+      // Leave a core to the event loop: hashing threads that crowd it out delay every reply.
+      concurrency: integer(env, 'HASH_CONCURRENCY', Math.max(1, Math.min(4, os.availableParallelism() - 1)), 1, 256),
+      perAddress: integer(env, 'HASH_QUEUE_PER_IP', 4, 1, 100_000),
+      total: integer(env, 'HASH_QUEUE_MAX', 128, 1, 1_000_000),
+    },
+    cacheCheckMs: integer(env, 'CACHE_CHECK_MS', 250, 0, 1000),
     demoPasswords: {
       admin: env.DEMO_ADMIN_PASSWORD || 'Admin#Demo2026',
       officer: env.DEMO_OFFICER_PASSWORD || 'Officer#Demo2026',

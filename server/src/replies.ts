@@ -9,7 +9,7 @@ export function rateText(rate: number): string {
   return Number.isInteger(rate) ? rate.toFixed(1) : String(rate);
 }
 
-export function ratingReply(r: Rating) {
+export function ratingReply(r: Pick<Rating, 'id' | 'name' | 'rate'>) {
   return { _id: r.id, name: r.name, rate: rateText(r.rate) };
 }
 

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
 import type { PasswordHashing } from './config.js';
+import type { FairQueue } from './queue.js';
 
 export function newId(): string {
   return randomBytes(12).toString('hex');
@@ -18,30 +19,50 @@ export class PasswordHasher {
   private readonly options;
   private decoy: Promise<string> | undefined;
 
-  constructor(settings: PasswordHashing) {
+  /** With a queue, every hash waits its turn there under the source it is done for. */
+  constructor(
+    settings: PasswordHashing,
+    private readonly queue?: FairQueue,
+  ) {
     // The library's default algorithm is argon2id.
     this.options = { ...settings };
   }
 
-  hash(password: string): Promise<string> {
-    return hash(password, this.options);
+  private turn<T>(source: string, work: () => Promise<T>): Promise<T> {
+    return this.queue ? this.queue.run(source, work) : work();
+  }
+
+  /**
+   * Throws the 429 / 503 a password check for this source would get now, so a flood's
+   * excess is refused before it costs any other work.
+   */
+  admit(source: string): void {
+    const refused = this.queue?.refusal(source);
+    if (refused) throw refused;
+  }
+
+  hash(password: string, source = ''): Promise<string> {
+    return this.turn(source, () => hash(password, this.options));
   }
 
   /** Constant-time check; the parameters come from the stored hash itself. */
-  async verify(stored: string, password: string): Promise<boolean> {
-    try {
-      return await verify(stored, password);
-    } catch {
-      return false;
-    }
+  verify(stored: string, password: string, source = ''): Promise<boolean> {
+    return this.turn(source, async () => {
+      try {
+        return await verify(stored, password);
+      } catch {
+        return false;
+      }
+    });
   }
 
   /**
    * Spends the same work as a real check when no account matches, so an
    * unknown identity cannot be told from a wrong password by timing.
    */
-  async burn(password: string): Promise<void> {
-    this.decoy ??= this.hash(newToken());
-    await this.verify(await this.decoy, password);
+  async burn(password: string, source = ''): Promise<void> {
+    this.decoy ??= hash(newToken(), this.options);
+    const decoy = await this.decoy;
+    await this.verify(decoy, password, source);
   }
 }

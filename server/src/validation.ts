@@ -1,4 +1,5 @@
 import { badRequest } from './errors.js';
+import { canonicalNumberText, hasBidiControl, hasControlCharacter, isBlank } from './text.js';
 
 export type Body = Record<string, unknown>;
 
@@ -12,26 +13,34 @@ export function asObject(body: unknown): Body {
 // In /u mode a surrogate pair is one code point, so only a lone half matches.
 const LONE_SURROGATE = /\p{Cs}/u;
 
-function hasControlCharacter(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x20 || code === 0x7f) return true;
-  }
-  return false;
-}
-
 export const limits = { name: 100, Identity: 32, phone: 32 } as const;
 export const passwordLength = { min: 8, max: 128 } as const;
 
+/**
+ * A checked text member. Identities and phones come back in their canonical form (ASCII
+ * digits, no format characters), so look-alikes of a stored one are the same value.
+ */
 export function textField(body: Body, key: keyof typeof limits): string {
   const raw = body[key];
   if (typeof raw !== 'string') throw badRequest(`${key} must be text`);
-  const value = raw.trim();
-  if (value === '') throw badRequest(`${key} must not be empty`);
+  if (LONE_SURROGATE.test(raw)) throw badRequest(`${key} is not valid Unicode text`);
+  if (hasControlCharacter(raw)) throw badRequest(`${key} must not contain control characters`);
+  if (key === 'name' && hasBidiControl(raw)) throw badRequest(`${key} must not contain text direction controls`);
+  const value = key === 'name' ? raw.trim() : canonicalNumberText(raw);
+  if (isBlank(value)) throw badRequest(`${key} must not be empty`);
   if ([...value].length > limits[key]) throw badRequest(`${key} must be at most ${limits[key]} characters`);
-  if (hasControlCharacter(value)) throw badRequest(`${key} must not contain control characters`);
-  if (LONE_SURROGATE.test(value)) throw badRequest(`${key} is not valid Unicode text`);
   return value;
+}
+
+/** The canonical Identity a sign-in names, or undefined when no account could have it. */
+export function signInIdentity(raw: unknown): string | undefined {
+  // Anything longer than this cannot become a stored Identity, whatever it folds to.
+  if (typeof raw !== 'string' || raw.length > limits.Identity * 8) return undefined;
+  try {
+    return textField({ Identity: raw }, 'Identity');
+  } catch {
+    return undefined;
+  }
 }
 
 export function passwordField(body: Body, key = 'password'): string {
@@ -72,9 +81,11 @@ export function numberField(body: Body, key: string, min: number, max: number): 
 
 const ID = /^[0-9a-f]{24}$/;
 
+/** A record id from a path, in any letter case; ids are stored in lower case. */
 export function recordId(raw: string, what: string): string {
-  if (!ID.test(raw)) throw badRequest(`${what} id must be 24 lowercase hexadecimal digits`);
-  return raw;
+  const id = raw.toLowerCase();
+  if (!ID.test(id)) throw badRequest(`${what} id must be 24 hexadecimal digits`);
+  return id;
 }
 
 /** The members of a new account (sign-up, add officer, create-admin), each checked. */

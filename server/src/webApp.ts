@@ -36,6 +36,22 @@ const HASHED = /(^|\/)_expo\/static\/|(^|\/)assets\/.*\.[0-9a-f]{16,}\.[a-z0-9]+
 const FOREVER = 'public, max-age=31536000, immutable';
 const NEVER = 'no-store';
 
+// The API's own policy forbids everything (its replies are never pages); the app's page needs
+// its scripts and pictures from here, inline styles (React Native for the web writes them),
+// map tiles and pictures from the tile service, and requests to the API and to directions.
+const PAGE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: http: https:",
+  "font-src 'self' data:",
+  "connect-src 'self' http: https:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'none'",
+  "form-action 'self'",
+].join('; ');
+
 function collect(root: string, dir: string, files: Map<string, WebFile>): void {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
@@ -64,6 +80,7 @@ export function loadWebApp(dir: string): Map<string, WebFile> {
 
 function send(reply: FastifyReply, file: WebFile, ifNoneMatch: string | undefined): FastifyReply {
   reply.header('cache-control', file.cache).header('etag', file.etag).header('x-content-type-options', 'nosniff');
+  if (file.type.startsWith('text/html')) reply.header('content-security-policy', PAGE_POLICY);
   if (ifNoneMatch === file.etag) return reply.code(304).send();
   return reply.type(file.type).send(file.body);
 }
@@ -73,7 +90,7 @@ function send(reply: FastifyReply, file: WebFile, ifNoneMatch: string | undefine
  * no API route is a page address of the app (a reload, a bookmark): it gets index.html when the
  * client asks for a page, and the API's own 404 otherwise.
  */
-export function webAppRoutes(app: FastifyInstance, files: Map<string, WebFile>, notFound: (url: string) => string): void {
+export function webAppRoutes(app: FastifyInstance, files: Map<string, WebFile>, notFound: (method: string) => string): void {
   const index = files.get('/index.html')!;
   app.get('/*', { logLevel: 'warn' }, async (request, reply) => {
     const pathname = request.url.split('?')[0] ?? '/';
@@ -88,6 +105,6 @@ export function webAppRoutes(app: FastifyInstance, files: Map<string, WebFile>, 
     if (file) return send(reply, file, etag);
     const wantsPage = (request.headers.accept ?? '').includes('text/html') && path.posix.extname(decoded) === '';
     if (wantsPage) return send(reply, index, etag);
-    return reply.code(404).send({ message: notFound(`${request.method} ${pathname}`) });
+    return reply.code(404).send({ message: notFound(request.method) });
   });
 }

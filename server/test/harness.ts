@@ -11,6 +11,7 @@ import { openDatabase, type OpenDatabase } from '../src/db/index.js';
 import type { Role } from '../src/db/schema.js';
 import { Store, type Account } from '../src/db/store.js';
 import { newToken, PasswordHasher, tokenHash } from '../src/security.js';
+import { DatabaseCounter, MemoryCounter, type AttemptCounter } from '../src/plugins/limits.js';
 import { prepareDatabase } from '../src/server.js';
 
 export interface Backend {
@@ -71,6 +72,10 @@ export const testEnv: NodeJS.ProcessEnv = {
   ARGON2_PASSES: '1',
   RATE_LIMIT_PER_IP: '100000',
   RATE_LIMIT_PER_IDENTITY: '100000',
+  RATE_LIMIT_PER_IDENTITY_AND_IP: '100000',
+  RATE_LIMIT_RATINGS: '100000',
+  CACHE_CHECK_MS: '0',
+  LOG_FORMAT: 'json',
 };
 
 export function testConfig(target: DatabaseTarget, env: NodeJS.ProcessEnv = {}): Config {
@@ -94,6 +99,7 @@ export class Harness {
     readonly open: OpenDatabase,
     readonly config: Config,
     private readonly dispose: () => Promise<void>,
+    readonly attempts: AttemptCounter,
   ) {
     this.store = new Store(open.db);
     this.hasher = new PasswordHasher(config.hashing);
@@ -102,11 +108,11 @@ export class Harness {
   async request(
     method: InjectOptions['method'],
     url: string,
-    opts: { token?: string; json?: unknown; raw?: string; headers?: Record<string, string> } = {},
+    opts: { token?: string; json?: unknown; raw?: string | Buffer; headers?: Record<string, string> } = {},
   ): Promise<Reply> {
     const headers: Record<string, string> = { ...opts.headers };
     if (opts.token !== undefined) headers.authorization = `Bearer ${opts.token}`;
-    let payload: string | undefined;
+    let payload: string | Buffer | undefined;
     if (opts.json !== undefined) {
       payload = JSON.stringify(opts.json);
       headers['content-type'] ??= 'application/json; charset=UTF-8';
@@ -147,6 +153,12 @@ export class Harness {
     return token;
   }
 
+  /** The keys the attempt counters hold now. */
+  async keysOfAttempts(): Promise<string[]> {
+    if (this.attempts instanceof MemoryCounter) return this.attempts.keys();
+    return (await this.store.db.selectFrom('attempts').select('key').execute()).map((r) => r.key);
+  }
+
   async close(): Promise<void> {
     await this.app.close();
     await this.open.close();
@@ -159,9 +171,10 @@ export async function startHarness(backend: Backend, env: NodeJS.ProcessEnv = {}
   const config = testConfig(made.target, env);
   const open = await openDatabase(made.target);
   await prepareDatabase(open, config);
-  const app = buildApp({ config, db: open.db });
+  const attempts = made.target.kind === 'postgres' ? new DatabaseCounter(open.db) : new MemoryCounter();
+  const app = buildApp({ config, db: open.db, attempts });
   await app.ready();
-  const h = new Harness(app, open, config, made.dispose);
+  const h = new Harness(app, open, config, made.dispose, attempts);
   h.accounts = {
     admin: await h.addAccount('admin', '1000'),
     officer: await h.addAccount('officer', '2000'),

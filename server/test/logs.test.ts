@@ -37,7 +37,8 @@ describe('logs', () => {
       app.log.info({ req: { headers }, password, token }, 'a careless line');
 
       assert.match(text, /a careless line/);
-      assert.match(text, /incoming request/);
+      assert.match(text, /request completed/);
+      assert.equal(text.match(/"msg":"request completed"/g)?.length, 3, 'one line per request');
       for (const secret of [password, 'another-secret-456', token]) assert.ok(!text.includes(secret), `leaked ${secret}`);
     } finally {
       await app.close();

@@ -9,7 +9,7 @@ interface Case {
   path: string | ((h: Harness) => string);
   as?: Role;
   json?: unknown;
-  raw?: string;
+  raw?: string | Buffer;
   headers?: Record<string, string>;
   status: number;
 }
@@ -29,6 +29,15 @@ const accountCases = (path: string, as?: Role): Case[] =>
     ['name not text', { ...account, name: 7 }],
     ['name too long', { ...account, name: 'ا'.repeat(101) }],
     ['name with a control character', { ...account, name: 'a\u0007b' }],
+    ['name with a C1 control character', { ...account, name: 'a\u0085b' }],
+    ['name with a right-to-left override', { ...account, name: 'abc\u202Efdp.exe' }],
+    ['name with a direction isolate', { ...account, name: '\u2067name\u2069' }],
+    ['name of direction marks only', { ...account, name: '\u200e\u200f' }],
+    ['name of zero-width characters only', { ...account, name: '\u200b\u200c\u2060\ufeff' }],
+    ['name of a Hangul filler only', { ...account, name: '\u3164' }],
+    ['Identity of zero-width characters only', { ...account, Identity: '\u200b\u200f' }],
+    ['Identity with a control character', { ...account, Identity: '55\u009f55' }],
+    ['phone of direction marks only', { ...account, phone: '\u200f\u200e' }],
     ['name with half a surrogate pair', { ...account, name: 'a\ud800' }],
     ['missing Identity', without('Identity')],
     ['Identity too long', { ...account, Identity: '1'.repeat(33) }],
@@ -43,6 +52,14 @@ const accountCases = (path: string, as?: Role): Case[] =>
 const cases: Case[] = [
   ...accountCases('/users'),
   { name: '/users: Identity taken by a customer', method: 'POST', path: '/users', json: { ...account, Identity: '3000' }, status: 409 },
+  ...[
+    ['Arabic-Indic digits', '\u0663\u0660\u0660\u0660'],
+    ['Extended Arabic-Indic digits', '\u06f3\u06f0\u06f0\u06f0'],
+    ['full-width digits', '\uff13\uff10\uff10\uff10'],
+    ['a trailing right-to-left mark', '3000\u200f'],
+    ['a zero-width space inside', '30\u200b00'],
+    ['Devanagari digits', '\u0969\u0966\u0966\u0966'],
+  ].map(([name, Identity]): Case => ({ name: `/users: a look-alike of a taken Identity, ${name}`, method: 'POST', path: '/users', json: { ...account, Identity }, status: 409 })),
   ...accountCases('/officers', 'admin'),
   { name: '/officers: Identity taken by an officer', method: 'POST', path: '/officers', as: 'admin', json: { ...account, Identity: '2000' }, status: 409 },
 
@@ -94,7 +111,15 @@ const cases: Case[] = [
   { name: '/geos: malformed id', method: 'GET', path: '/geos/not-an-id', as: 'user', status: 400 },
 
   { name: 'removal: malformed id', method: 'DELETE', path: '/officers/xyz', as: 'admin', status: 400 },
-  { name: 'removal: upper-case id', method: 'DELETE', path: `/officers/${'A'.repeat(24)}`, as: 'admin', status: 400 },
+  { name: 'removal: unknown upper-case id', method: 'DELETE', path: `/officers/${'A'.repeat(24)}`, as: 'admin', status: 404 },
+  { name: '/geos: a path that is not valid UTF-8', method: 'GET', path: '/geos/%ff', as: 'user', status: 400 },
+  { name: '/geos/update: a path that is not valid UTF-8', method: 'PATCH', path: '/geos/update/%c3%28', as: 'officer', json: { lat: 1, long: 2 }, status: 400 },
+  { name: '/geos: an over-long id', method: 'GET', path: `/geos/${'a'.repeat(5000)}`, as: 'user', status: 414 },
+  { name: 'removal: an over-long id', method: 'DELETE', path: `/officers/${'b'.repeat(300)}`, status: 414 },
+  { name: 'a body that is not UTF-8', method: 'POST', path: '/users', raw: Buffer.concat([Buffer.from('{"name":"'), Buffer.from([0xff, 0xfe, 0xc3]), Buffer.from('","Identity":"5","phone":"1","password":"password1"}')]), headers: { 'content-type': 'application/json; charset=UTF-8' }, status: 400 },
+  { name: 'an overlong UTF-8 encoding', method: 'POST', path: '/rates', as: 'user', raw: Buffer.from([0x7b, 0x22, 0xc0, 0xaf, 0x22, 0x3a, 0x31, 0x7d]), headers: { 'content-type': 'application/json' }, status: 400 },
+  { name: 'a UTF-16 body', method: 'POST', path: '/users', raw: Buffer.from(JSON.stringify(account), 'utf16le'), headers: { 'content-type': 'application/json; charset=utf-16' }, status: 415 },
+  { name: 'an ISO-8859-1 body', method: 'POST', path: '/maps', as: 'admin', raw: '{"lat":"1","long":"2","sizePoint":"3"}', headers: { 'content-type': 'application/json; charset=ISO-8859-1' }, status: 415 },
   { name: 'removal: unknown id', method: 'DELETE', path: `/officers/${unknownId}`, as: 'admin', status: 404 },
   { name: 'removal: the id of a customer', method: 'DELETE', path: (h) => `/officers/${h.accounts.user.id}`, as: 'admin', status: 404 },
 
@@ -137,8 +162,12 @@ onEachDatabase('refused requests', (h) => {
         headers: c.headers,
       });
       assert.equal(reply.status, c.status, `${c.name}: ${reply.text}`);
-      const message = (reply.body as { message?: unknown } | undefined)?.message;
-      assert.ok(typeof message === 'string' && message.length > 0, `${c.name}: a message`);
+      const body = reply.body as { message?: unknown } | undefined;
+      assert.deepEqual(Object.keys(body ?? {}), ['message'], `${c.name}: only a message`);
+      assert.ok(typeof body?.message === 'string' && body.message.length > 0, `${c.name}: a message`);
+      assert.ok(!body.message.includes('aaaaaaaaaa'), `${c.name}: the path is not echoed`);
+      assert.equal(reply.headers['x-content-type-options'], 'nosniff', c.name);
+      assert.equal(reply.headers['cache-control'], 'no-store', c.name);
     }
     assert.deepEqual(await snapshot(harness), before);
   });

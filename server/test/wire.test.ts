@@ -137,6 +137,40 @@ onEachDatabase('reply shapes', (h) => {
     });
   });
 
+  it('vehicle: the id in a path may be in any letter case', async () => {
+    const harness = h();
+    const id = harness.config.trackedVehicleId;
+    const officer = await harness.tokenFor(harness.accounts.officer);
+    for (const variant of [id.toUpperCase(), id.replace(/[a-f]/, (c) => c.toUpperCase())]) {
+      const up = await harness.request('PATCH', `/geos/update/${variant}`, { token: officer, json: { lat: 1.5, long: 2.5 } });
+      assert.equal(up.status, 200, up.text);
+      const read = await harness.request('GET', `/geos/${variant}`, { token: officer });
+      assert.equal(read.status, 200, read.text);
+      assert.equal((read.body as { _id: string })._id, id);
+    }
+  });
+
+  it('security headers on every reply; no-store where accounts and tokens travel', async () => {
+    const harness = h();
+    const login = await harness.request('POST', '/users/login', { json: { Identity: '3000', password: 'correct horse' } });
+    const token = (login.body as { token: string }).token;
+    const replies = [
+      login,
+      await harness.request('GET', '/users/me', { token }),
+      await harness.request('GET', '/AllMaps', { token }),
+      await harness.request('GET', '/nothing'),
+    ];
+    for (const reply of replies) {
+      assert.equal(reply.headers['x-content-type-options'], 'nosniff');
+      assert.equal(reply.headers['cache-control'], 'no-store');
+      assert.equal(reply.headers['x-frame-options'], 'SAMEORIGIN');
+      assert.equal(reply.headers['content-security-policy'], "default-src 'none';frame-ancestors 'none'");
+      assert.equal(reply.headers['referrer-policy'], 'no-referrer');
+      assert.equal(reply.headers['cross-origin-resource-policy'], 'cross-origin', 'the web app reads these from another origin');
+      assert.equal(reply.headers['x-powered-by'], undefined);
+    }
+  });
+
   it('profile change answers the changed account; Arabic round-trips as UTF-8', async () => {
     const harness = h();
     const token = await harness.tokenFor(harness.accounts.user);

@@ -41,6 +41,13 @@ function reusingStatements(handle: SqliteDatabase.Database): DriverDatabase {
   };
 }
 
+const sqliteHandles = new WeakMap<Db, SqliteDatabase.Database>();
+
+/** The better-sqlite3 handle under a SQLite database that `openDatabase` opened. */
+export function sqliteHandle(db: Db): SqliteDatabase.Database | undefined {
+  return sqliteHandles.get(db);
+}
+
 export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase> {
   if (target.kind === 'sqlite') {
     fs.mkdirSync(path.dirname(target.file), { recursive: true });
@@ -51,6 +58,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
     handle.pragma('foreign_keys = ON');
     handle.pragma('busy_timeout = 5000');
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(handle) }) });
+    sqliteHandles.set(db, handle);
     return { db, dialect: 'sqlite', close: () => db.destroy() };
   }
 

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { canonicalNumberText } from '../text.js';
 import type { DialectKind } from './schema.js';
 
 // Kysely<unknown>: migrations must not depend on today's table types.
@@ -86,10 +87,49 @@ const revisions: Migration = {
   },
 };
 
+// Attempt counters shared by every process; more revisions for the caches; Identities and
+// phones in the canonical form that look-alike digits and invisible marks fold to.
+const sharedLimits: Migration = {
+  async up(db: AnyDb) {
+    // Checked before anything changes: a clash stops the migration with nothing done.
+    const rows = await sql<{ id: string; role: string; identity: string; phone: string }>`
+      select id, role, identity, phone from accounts order by seq`.execute(db);
+    const holders = new Map<string, string>();
+    const changes: { id: string; identity: string; phone: string }[] = [];
+    for (const row of rows.rows) {
+      const identity = canonicalNumberText(row.identity) || row.identity;
+      const phone = canonicalNumberText(row.phone) || row.phone;
+      const holder = holders.get(`${row.role}|${identity}`);
+      if (holder !== undefined) {
+        // Two accounts are one person's look-alikes: an operator must choose, not the migration.
+        throw new Error(`accounts ${holder} and ${row.id} (${row.role}) have the same Identity once normalised`);
+      }
+      holders.set(`${row.role}|${identity}`, row.id);
+      if (identity !== row.identity || phone !== row.phone) changes.push({ id: row.id, identity, phone });
+    }
+    for (const c of changes) {
+      await sql`update accounts set identity = ${c.identity}, phone = ${c.phone} where id = ${c.id}`.execute(db);
+    }
+
+    await db.schema
+      .createTable('attempts')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('count', 'integer', (c) => c.notNull())
+      .addColumn('reset_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('attempts_reset_at').on('attempts').column('reset_at').execute();
+    await sql`insert into revisions (name, value) values ('ratings', 0), ('sessions', 0), ('geos', 0)`.execute(db);
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropTable('attempts').execute();
+    await sql`delete from revisions where name in ('ratings', 'sessions', 'geos')`.execute(db);
+  },
+};
+
 export function migrationProvider(dialect: DialectKind): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect), '0002_revisions': revisions };
+      return { '0001_initial': initial(dialect), '0002_revisions': revisions, '0003_shared_limits': sharedLimits };
     },
   };
 }

@@ -49,7 +49,15 @@ export interface RevisionsTable {
   value: number;
 }
 
+export interface AttemptsTable {
+  key: string;
+  count: number;
+  /** Milliseconds since the epoch. */
+  reset_at: number;
+}
+
 export interface Database {
+  attempts: AttemptsTable;
   revisions: RevisionsTable;
   accounts: AccountsTable;
   sessions: SessionsTable;

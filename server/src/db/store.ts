@@ -1,6 +1,8 @@
 import type { Compilable, Kysely, QueryResult, Selectable, Transaction } from 'kysely';
 import { newId } from '../security.js';
-import { isUniqueViolation } from './index.js';
+import { isUniqueViolation, sqliteHandle } from './index.js';
+
+type SqliteHandle = NonNullable<ReturnType<typeof sqliteHandle>>;
 import type { AccountsTable, BasketsTable, Database, Db, GeosTable, RatingsTable, Role } from './schema.js';
 
 export type Account = Selectable<AccountsTable>;
@@ -46,22 +48,80 @@ function prepared<R>(query: Compilable<R>, placeholders: readonly unknown[]) {
 
 const slot = (name: string) => `\u0000${name}` as unknown as never;
 
+export type RevisionName = 'baskets' | 'ratings' | 'sessions' | 'geos';
+
+/**
+ * The revision counters as this process last read them. They are read again (one
+ * statement for all) once they are older than `maxAgeMs`, so a change made by another
+ * process is seen within that time; this process's own changes are noted at once.
+ */
+class Revisions {
+  private readonly values = new Map<string, number>();
+  private readAt = -Infinity;
+  private reading: Promise<void> | undefined;
+
+  constructor(
+    private readonly read: () => Promise<{ name: string; value: number }[]>,
+    private readonly maxAgeMs: number,
+  ) {}
+
+  async current(): Promise<ReadonlyMap<string, number>> {
+    if (performance.now() - this.readAt < this.maxAgeMs) return this.values;
+    const started = performance.now();
+    this.reading ??= this.read()
+      .then((rows) => {
+        for (const row of rows) this.note(row.name, Number(row.value));
+        this.readAt = Math.max(this.readAt, started);
+      })
+      .finally(() => (this.reading = undefined));
+    await this.reading;
+    return this.values;
+  }
+
+  /** Counters only grow: an older read never takes a newer value back. */
+  note(name: string, value: number): void {
+    this.values.set(name, Math.max(this.values.get(name) ?? -1, value));
+  }
+}
+
+const SESSION_CACHE_SIZE = 10_000;
+
+interface CachedSession {
+  account: Account;
+  createdAt: string;
+  revision: number | undefined;
+}
+
 /** Every query of the service, the same on SQLite and PostgreSQL. */
 export class Store {
   private readonly sessionQuery;
   private readonly geoQuery;
   private readonly moveQuery;
   private readonly revisionQuery;
+  private readonly revisions: Revisions;
+  // Hot reads are answered from here while their revision has not moved.
+  private readonly sessions = new Map<string, CachedSession>();
+  private readonly geos = new Map<string, { geo: Geo; revision: number | undefined }>();
+  private readonly sqliteMoves;
+  private sqlite: SqliteHandle | undefined;
 
-  constructor(readonly db: Db) {
+  constructor(
+    readonly db: Db,
+    options: { cacheCheckMs?: number } = {},
+  ) {
+    this.sqliteMoves = this.makeSqliteMoves();
+    this.revisions = new Revisions(
+      () => db.selectFrom('revisions').select(['name', 'value']).execute(),
+      options.cacheCheckMs ?? 0,
+    );
     this.sessionQuery = prepared(
       db
         .selectFrom('sessions')
         .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
         .selectAll('accounts')
-        .where('sessions.token_hash', '=', slot('hash'))
-        .where('sessions.created_at', '>', slot('since')),
-      [slot('hash'), slot('since')],
+        .select('sessions.created_at as session_created_at')
+        .where('sessions.token_hash', '=', slot('hash')),
+      [slot('hash')],
     );
     this.revisionQuery = prepared(
       db.selectFrom('revisions').select('value').where('name', '=', slot('name')),
@@ -112,12 +172,14 @@ export class Store {
   async updateAccount(id: string, change: AccountChange): Promise<Account | undefined> {
     const values =
       'passwordHash' in change ? { password_hash: change.passwordHash } : change;
-    return this.db.updateTable('accounts').set(values).where('id', '=', id).returningAll().executeTakeFirst();
+    return this.changingSessions((trx) =>
+      trx.updateTable('accounts').set(values).where('id', '=', id).returningAll().executeTakeFirst(),
+    );
   }
 
   /** Removes the account of that role and, with it, all its sessions. */
   async deleteAccount(role: Role, id: string): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
+    return this.changingSessions(async (trx) => {
       const found = await trx
         .selectFrom('accounts')
         .select('id')
@@ -147,20 +209,56 @@ export class Store {
 
   /** The account of a session begun after `since` (ISO times sort as text). */
   async sessionAccount(tokenHash: string, since = new Date(0)): Promise<Account | undefined> {
-    return (await this.sessionQuery(this.db, [tokenHash, since.toISOString()])).rows[0];
+    const revision = (await this.revisions.current()).get('sessions');
+    const sinceText = since.toISOString();
+    const hit = this.sessions.get(tokenHash);
+    if (hit && hit.revision === revision) return hit.createdAt > sinceText ? hit.account : undefined;
+    const row = (await this.sessionQuery(this.db, [tokenHash])).rows[0];
+    if (!row) return undefined;
+    const { session_created_at: createdAt, ...account } = row;
+    if (this.sessions.size >= SESSION_CACHE_SIZE) this.sessions.delete(this.sessions.keys().next().value ?? '');
+    this.sessions.set(tokenHash, { account, createdAt, revision });
+    return createdAt > sinceText ? account : undefined;
+  }
+
+  /**
+   * Bumps a revision inside the caller's transaction and returns its new value. Done
+   * first in the transaction, so the row lock orders the changes behind it.
+   */
+  private async bump(trx: Executor, name: RevisionName): Promise<number> {
+    const row = await trx
+      .updateTable('revisions')
+      .set((eb) => ({ value: eb('value', '+', 1) }))
+      .where('name', '=', name)
+      .returning('value')
+      .executeTakeFirstOrThrow();
+    return Number(row.value);
+  }
+
+  /** Runs a change that ends sessions or alters an account; every cached session is dropped. */
+  private async changingSessions<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+    const [result, revision] = await this.db.transaction().execute(async (trx) => {
+      const value = await this.bump(trx, 'sessions');
+      return [await work(trx), value] as const;
+    });
+    this.revisions.note('sessions', revision);
+    this.sessions.clear();
+    return result;
   }
 
   /** Ends every session of the account, except the one kept (if given). */
   async endSessions(accountId: string, keepTokenHash?: string): Promise<number> {
-    let query = this.db.deleteFrom('sessions').where('account_id', '=', accountId);
-    if (keepTokenHash !== undefined) query = query.where('token_hash', '<>', keepTokenHash);
-    const result = await query.executeTakeFirst();
-    return Number(result.numDeletedRows);
+    return this.changingSessions(async (trx) => {
+      let query = trx.deleteFrom('sessions').where('account_id', '=', accountId);
+      if (keepTokenHash !== undefined) query = query.where('token_hash', '<>', keepTokenHash);
+      const result = await query.executeTakeFirst();
+      return Number(result.numDeletedRows);
+    });
   }
 
   /** Changes the password and ends the account's other sessions in one step. */
   async changePassword(accountId: string, passwordHash: string, keepTokenHash: string): Promise<Account | undefined> {
-    return this.db.transaction().execute(async (trx) => {
+    return this.changingSessions(async (trx) => {
       const account = await trx
         .updateTable('accounts')
         .set({ password_hash: passwordHash })
@@ -176,16 +274,37 @@ export class Store {
     });
   }
 
+  /** The revision goes first: ratings then commit in the order of their `seq`. */
   addRating(accountId: string, name: string, rate: number): Promise<Rating> {
-    return this.db
-      .insertInto('ratings')
-      .values({ id: newId(), account_id: accountId, name, rate, created_at: now() })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    return this.db.transaction().execute(async (trx) => {
+      await this.bump(trx, 'ratings');
+      return trx
+        .insertInto('ratings')
+        .values({ id: newId(), account_id: accountId, name, rate, created_at: now() })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    });
   }
 
   listRatings(): Promise<Rating[]> {
     return this.db.selectFrom('ratings').selectAll().orderBy('seq').execute();
+  }
+
+  /** Ratings after `afterSeq`, in arrival order, at most `limit`. */
+  ratingsAfter(afterSeq: number, limit: number): Promise<Pick<Rating, 'seq' | 'id' | 'name' | 'rate'>[]> {
+    return this.db
+      .selectFrom('ratings')
+      .select(['seq', 'id', 'name', 'rate'])
+      .where('seq', '>', afterSeq)
+      .orderBy('seq')
+      .limit(limit)
+      .execute();
+  }
+
+  /** Changes with every committed change to the ratings (read fresh, not from the poll). */
+  async ratingsVersion(): Promise<number> {
+    const row = (await this.revisionQuery(this.db, ['ratings'])).rows[0];
+    return Number(row?.value ?? 0);
   }
 
   async addBasket(lat: string, lng: string, sizePoint: string): Promise<Basket> {
@@ -230,7 +349,12 @@ export class Store {
   }
 
   async getGeo(id: string): Promise<Geo | undefined> {
-    return (await this.geoQuery(this.db, [id])).rows[0];
+    const revision = (await this.revisions.current()).get('geos');
+    const hit = this.geos.get(id);
+    if (hit && hit.revision === revision) return hit.geo;
+    const geo = (await this.geoQuery(this.db, [id])).rows[0];
+    if (geo) this.geos.set(id, { geo, revision });
+    return geo;
   }
 
   /**
@@ -269,19 +393,46 @@ export class Store {
     });
   }
 
+  /**
+   * On SQLite the batch runs straight on the driver: one synchronous transaction, no
+   * query building and no promise per statement on the busiest write.
+   */
+  private makeSqliteMoves() {
+    const handle = sqliteHandle(this.db);
+    if (!handle) return undefined;
+    this.sqlite = handle;
+    const bump = handle.prepare<[], { value: number }>("update revisions set value = value + 1 where name = 'geos' returning value");
+    const move = handle.prepare('update geos set lat = ?, lng = ?, updated_at = ? where id = ?');
+    return handle.transaction((batch: Map<string, PendingMove>, at: string) => {
+      const revision = Number(bump.get()?.value);
+      const updated = new Map<string, boolean>();
+      for (const [id, m] of batch) updated.set(id, move.run(m.lat, m.lng, at, id).changes > 0);
+      return [updated, revision] as const;
+    });
+  }
+
   private async writeMoves(): Promise<void> {
     const batch = this.pendingMoves;
     this.pendingMoves = new Map();
     try {
-      const found = await this.db.transaction().execute(async (trx) => {
+      const at = now();
+      // Inside another open transaction (one that awaits between its statements) the batch
+      // would join it; it then waits for it through the query builder instead.
+      const direct = this.sqlite?.inTransaction === false ? this.sqliteMoves : undefined;
+      const [found, revision] = direct ? direct.immediate(batch, at) : await this.db.transaction().execute(async (trx) => {
+        const value = await this.bump(trx, 'geos');
         const updated = new Map<string, boolean>();
         for (const [id, move] of batch) {
-          const result = await this.moveQuery(trx, [move.lat, move.lng, now(), id]);
+          const result = await this.moveQuery(trx, [move.lat, move.lng, at, id]);
           updated.set(id, (result.numAffectedRows ?? 0n) > 0n);
         }
-        return updated;
+        return [updated, value] as const;
       });
-      for (const [id, move] of batch) for (const w of move.waiters) w.resolve(found.get(id) === true);
+      this.revisions.note('geos', revision);
+      for (const [id, move] of batch) {
+        if (found.get(id)) this.geos.set(id, { geo: { id, lat: move.lat, lng: move.lng, updated_at: at }, revision });
+        for (const w of move.waiters) w.resolve(found.get(id) === true);
+      }
     } catch (error) {
       for (const move of batch.values()) for (const w of move.waiters) w.reject(error);
     }

@@ -4,7 +4,7 @@ import { parseLatLng } from '../directions/points.js';
 import { DirectionsRelay, directionsReply } from '../directions/relay.js';
 import { HttpError } from '../errors.js';
 import { session } from '../plugins/auth.js';
-import { FixedWindowLimiter } from '../plugins/limiter.js';
+import { takeOrRefuse } from '../plugins/limits.js';
 
 /**
  * The Directions web service's path and reply shape, answered from the upstream that the
@@ -12,10 +12,9 @@ import { FixedWindowLimiter } from '../plugins/limiter.js';
  * asks for a driving route without ferries, with the server's own key.
  */
 export function directionsRoutes(app: FastifyInstance, services: Services): void {
-  const { config, guard } = services;
+  const { config, guard, attempts } = services;
   const settings = config.directions;
   const directions = new DirectionsRelay(settings);
-  const perSession = new FixedWindowLimiter(settings.perSession, settings.windowMs);
   app.addHook('onClose', async () => directions.close());
 
   app.get<{ Querystring: Record<string, unknown> }>(
@@ -23,7 +22,8 @@ export function directionsRoutes(app: FastifyInstance, services: Services): void
     { onRequest: guard('admin', 'officer') },
     async (request) => {
       try {
-        perSession.hit(session(request).tokenHash);
+        // The same counters as the sign-in limits: on PostgreSQL they hold across instances.
+        await takeOrRefuse(attempts, `directions:${session(request).tokenHash}`, settings.perSession, settings.windowMs);
       } catch (error) {
         if (!(error instanceof HttpError)) throw error;
         throw new HttpError(429, 'too many directions requests; try again later', error.headers);

@@ -1,0 +1,69 @@
+import helmet from '@fastify/helmet';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Config } from '../config.js';
+
+const notSecurity = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
+
+/**
+ * The security-header plugin's defaults, taken once from a probe server: the plugin
+ * builds them again on every request, and the hot routes cannot afford that.
+ */
+export async function securityHeaders(): Promise<Record<string, string>> {
+  const probe = Fastify();
+  await probe.register(helmet, {
+    // The web app runs on another origin and reads these replies through CORS.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Replies are JSON, never a page: nothing may load from them or frame them.
+    contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+  });
+  probe.get('/', async () => '');
+  const reply = await probe.inject({ method: 'GET', url: '/' });
+  await probe.close();
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(reply.headers)) {
+    if (!notSecurity.has(name) && typeof value === 'string') headers[name] = value;
+  }
+  return headers;
+}
+
+const ALLOWED_METHODS = 'GET, POST, PATCH, DELETE';
+const ALLOWED_HEADERS = 'Authorization, Content-Type';
+
+/**
+ * Security headers, `Cache-Control: no-store` (every reply is personal or carries a token)
+ * and CORS for the web app, set in one hook. With `CORS_ORIGIN` unset any origin may call
+ * (the requests carry a bearer token, never cookies); with a list only those origins.
+ */
+export function replyHeaders(app: FastifyInstance, config: Config): Record<string, string> {
+  const anyOrigin = config.corsOrigin === '*';
+  const allowed = new Set(anyOrigin ? [] : config.corsOrigin);
+  // Filled with the plugin's defaults when the app gets ready; the same object throughout.
+  const always: Record<string, string> = {
+    'x-content-type-options': 'nosniff',
+    'cache-control': 'no-store',
+    'access-control-expose-headers': 'Retry-After',
+    ...(anyOrigin ? { 'access-control-allow-origin': '*' } : { vary: 'Origin' }),
+  };
+  app.addHook('onReady', async () => {
+    Object.assign(always, await securityHeaders(), { 'cache-control': 'no-store' });
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(always);
+    const origin = request.headers.origin;
+    if (!anyOrigin && origin !== undefined && allowed.has(origin)) reply.header('access-control-allow-origin', origin);
+    done();
+  });
+  // Browser preflights: answered for every path; the real request is checked as usual.
+  app.options('*', (request, reply) => {
+    if (request.headers['access-control-request-method'] === undefined) return reply.code(404).send({ message: 'no such route: OPTIONS' });
+    return reply
+      .code(204)
+      .headers({
+        'access-control-allow-methods': ALLOWED_METHODS,
+        'access-control-allow-headers': ALLOWED_HEADERS,
+        'access-control-max-age': '600',
+      })
+      .send();
+  });
+  return always;
+}

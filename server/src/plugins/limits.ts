@@ -1,0 +1,203 @@
+import { isIP } from 'node:net';
+import { sql } from 'kysely';
+import type { Db } from '../db/schema.js';
+import { HttpError } from '../errors.js';
+
+/** A slot taken in a window: `count` includes it; give it back with `release`. */
+export interface Slot {
+  key: string;
+  count: number;
+  resetAt: number;
+}
+
+/**
+ * Windowed attempt counters. `take` reserves a slot atomically when the key has fewer
+ * than `max` in its window, so parallel attempts can never exceed the limit.
+ */
+export interface AttemptCounter {
+  take(key: string, max: number, windowMs: number): Promise<Slot | { retryAfterMs: number }>;
+  release(slot: Slot): Promise<void>;
+  /** Gives back one slot of the key's live window, if it has one. */
+  releaseOne(key: string): Promise<void>;
+  /** Sets a marker that lives `ttlMs`. */
+  mark(key: string, ttlMs: number): Promise<void>;
+  /** Removes a live marker; true when there was one. */
+  consume(key: string): Promise<boolean>;
+}
+
+export const tooMany = (retryAfterMs: number) =>
+  new HttpError(429, 'too many attempts; try again later', {
+    'retry-after': String(Math.max(1, Math.ceil(retryAfterMs / 1000))),
+  });
+
+/** Takes a slot or throws 429 with retry-after. */
+export async function takeOrRefuse(counter: AttemptCounter, key: string, max: number, windowMs: number): Promise<Slot> {
+  const slot = await counter.take(key, max, windowMs);
+  if ('retryAfterMs' in slot) throw tooMany(slot.retryAfterMs);
+  return slot;
+}
+
+/**
+ * The source an address counts as: an IPv4 address, or the /64 network of an IPv6 one
+ * (one subscriber usually holds a whole /64, so single addresses would cost nothing).
+ */
+export function sourceOf(ip: string): string {
+  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (v4?.[1]) return v4[1];
+  if (isIP(ip) !== 6) return ip;
+  const [head = '', tail = ''] = ip.toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = ip.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
+
+/**
+ * Counters of one process, for a database that one process owns (SQLite). The number
+ * of keys is capped: past the cap the oldest windows are dropped first.
+ */
+export class MemoryCounter implements AttemptCounter {
+  private readonly windows = new Map<string, { count: number; resetAt: number }>();
+  private nextSweep = 0;
+
+  constructor(
+    private readonly maxKeys = 100_000,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  get size(): number {
+    return this.windows.size;
+  }
+
+  keys(): string[] {
+    return [...this.windows.keys()];
+  }
+
+  take(key: string, max: number, windowMs: number): Promise<Slot | { retryAfterMs: number }> {
+    const now = this.clock();
+    let window = this.windows.get(key);
+    if (!window || window.resetAt <= now) {
+      this.makeRoom(now, windowMs);
+      window = { count: 0, resetAt: now + windowMs };
+      this.windows.delete(key);
+      this.windows.set(key, window);
+    }
+    if (window.count >= max) return Promise.resolve({ retryAfterMs: window.resetAt - now });
+    window.count += 1;
+    return Promise.resolve({ key, count: window.count, resetAt: window.resetAt });
+  }
+
+  release(slot: Slot): Promise<void> {
+    const window = this.windows.get(slot.key);
+    if (window && window.resetAt === slot.resetAt && window.count > 0) window.count -= 1;
+    return Promise.resolve();
+  }
+
+  releaseOne(key: string): Promise<void> {
+    const window = this.windows.get(key);
+    if (window && window.resetAt > this.clock() && window.count > 0) window.count -= 1;
+    return Promise.resolve();
+  }
+
+  mark(key: string, ttlMs: number): Promise<void> {
+    const now = this.clock();
+    this.makeRoom(now, ttlMs);
+    this.windows.delete(key);
+    this.windows.set(key, { count: 1, resetAt: now + ttlMs });
+    return Promise.resolve();
+  }
+
+  consume(key: string): Promise<boolean> {
+    const window = this.windows.get(key);
+    const live = window !== undefined && window.resetAt > this.clock();
+    this.windows.delete(key);
+    return Promise.resolve(live);
+  }
+
+  private makeRoom(now: number, windowMs: number): void {
+    if (now >= this.nextSweep || this.windows.size >= this.maxKeys) {
+      this.nextSweep = now + windowMs;
+      for (const [key, window] of this.windows) if (window.resetAt <= now) this.windows.delete(key);
+    }
+    // Insertion order is window order: the first keys are the oldest.
+    for (const key of this.windows.keys()) {
+      if (this.windows.size < this.maxKeys) break;
+      this.windows.delete(key);
+    }
+  }
+}
+
+/** Counters in the database, shared by every process that serves it (PostgreSQL). */
+export class DatabaseCounter implements AttemptCounter {
+  private nextSweep = 0;
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  async take(key: string, max: number, windowMs: number): Promise<Slot | { retryAfterMs: number }> {
+    const now = this.clock();
+    await this.sweep(now, windowMs);
+    const fresh = now + windowMs;
+    // One statement: a new or expired window starts at 1; a live one grows only below max.
+    const row = await this.db
+      .insertInto('attempts')
+      .values({ key, count: 1, reset_at: fresh })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          count: sql<number>`case when attempts.reset_at <= ${now} then 1 else attempts.count + 1 end`,
+          reset_at: sql<number>`case when attempts.reset_at <= ${now} then ${fresh} else attempts.reset_at end`,
+        }).where(sql<boolean>`attempts.reset_at <= ${now} or attempts.count < ${max}`),
+      )
+      .returning(['count', 'reset_at'])
+      .executeTakeFirst();
+    if (row) return { key, count: Number(row.count), resetAt: Number(row.reset_at) };
+    const held = await this.db.selectFrom('attempts').select('reset_at').where('key', '=', key).executeTakeFirst();
+    return { retryAfterMs: Math.max(1000, Number(held?.reset_at ?? fresh) - now) };
+  }
+
+  async release(slot: Slot): Promise<void> {
+    await this.db
+      .updateTable('attempts')
+      .set({ count: sql<number>`count - 1` })
+      .where('key', '=', slot.key)
+      .where('reset_at', '=', slot.resetAt)
+      .where('count', '>', 0)
+      .execute();
+  }
+
+  async releaseOne(key: string): Promise<void> {
+    await this.db
+      .updateTable('attempts')
+      .set({ count: sql<number>`count - 1` })
+      .where('key', '=', key)
+      .where('reset_at', '>', this.clock())
+      .where('count', '>', 0)
+      .execute();
+  }
+
+  async mark(key: string, ttlMs: number): Promise<void> {
+    const resetAt = this.clock() + ttlMs;
+    await this.db
+      .insertInto('attempts')
+      .values({ key, count: 1, reset_at: resetAt })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ count: 1, reset_at: resetAt }))
+      .execute();
+  }
+
+  async consume(key: string): Promise<boolean> {
+    const removed = await this.db
+      .deleteFrom('attempts')
+      .where('key', '=', key)
+      .where('reset_at', '>', this.clock())
+      .executeTakeFirst();
+    return Number(removed.numDeletedRows) > 0;
+  }
+
+  private async sweep(now: number, windowMs: number): Promise<void> {
+    if (now < this.nextSweep) return;
+    this.nextSweep = now + windowMs;
+    await this.db.deleteFrom('attempts').where('reset_at', '<=', now).execute();
+  }
+}

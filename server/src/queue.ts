@@ -1,0 +1,99 @@
+import { HttpError } from './errors.js';
+
+interface Job {
+  run: () => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+const busy = (status: 429 | 503) =>
+  new HttpError(status, status === 429 ? 'too many requests at once; try again shortly' : 'the server is busy; try again shortly', {
+    'retry-after': '1',
+  });
+
+/**
+ * Runs expensive work (password hashing) a few at a time, shared between sources: the next
+ * job is the oldest of the source that has asked least lately (a decaying count of its
+ * requests, refused ones included), so an address that floods waits behind itself while
+ * one that asks now and then goes first. Excess is refused at once.
+ */
+export class FairQueue {
+  private running = 0;
+  private waiting = 0;
+  private readonly queues = new Map<string, Job[]>();
+  // Requests per source, halved every `halfLifeMs`.
+  private readonly asked = new Map<string, number>();
+  private decayedAt = performance.now();
+
+  constructor(
+    private readonly concurrency: number,
+    private readonly perSource: number,
+    private readonly total: number,
+    private readonly halfLifeMs = 1000,
+  ) {}
+
+  /** The refusal a job from this source would get now, if any. */
+  refusal(source: string): HttpError | undefined {
+    if (this.running < this.concurrency && this.waiting === 0) return undefined;
+    if ((this.queues.get(source)?.length ?? 0) >= this.perSource) return busy(429);
+    if (this.waiting >= this.total) return busy(503);
+    return undefined;
+  }
+
+  run<T>(source: string, work: () => Promise<T>): Promise<T> {
+    this.count(source);
+    const queue = this.queues.get(source);
+    if (this.running < this.concurrency && this.waiting === 0) return this.start(work);
+    const refused = this.refusal(source);
+    if (refused) return Promise.reject(refused);
+    return new Promise<T>((resolve, reject) => {
+      const job: Job = { run: work, resolve: resolve as (value: unknown) => void, reject };
+      if (queue) queue.push(job);
+      else this.queues.set(source, [job]);
+      this.waiting += 1;
+    });
+  }
+
+  private async start<T>(work: () => Promise<T>): Promise<T> {
+    this.running += 1;
+    try {
+      return await work();
+    } finally {
+      this.running -= 1;
+      this.next();
+    }
+  }
+
+  private count(source: string): void {
+    const now = performance.now();
+    if (now - this.decayedAt >= this.halfLifeMs) {
+      const halvings = Math.floor((now - this.decayedAt) / this.halfLifeMs);
+      this.decayedAt = now;
+      for (const [key, value] of this.asked) {
+        const left = value / 2 ** halvings;
+        if (left < 0.01) this.asked.delete(key);
+        else this.asked.set(key, left);
+      }
+    }
+    // Many addresses at once: start the counts afresh rather than grow without bound.
+    if (this.asked.size >= 50_000) this.asked.clear();
+    this.asked.set(source, (this.asked.get(source) ?? 0) + 1);
+  }
+
+  private next(): void {
+    // Few sources wait at once (the queue is bounded), so a scan is cheap.
+    let chosen: string | undefined;
+    let least = Infinity;
+    for (const source of this.queues.keys()) {
+      const asked = this.asked.get(source) ?? 0;
+      if (asked < least) [chosen, least] = [source, asked];
+    }
+    if (chosen === undefined) return;
+    const queue = this.queues.get(chosen) ?? [];
+    const job = queue.shift();
+    if (queue.length === 0) this.queues.delete(chosen);
+    if (!job) return;
+    this.waiting -= 1;
+    this.start(job.run).then(job.resolve, job.reject);
+  }
+}

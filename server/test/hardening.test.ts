@@ -1,0 +1,221 @@
+import assert from 'node:assert/strict';
+import net from 'node:net';
+import { Writable } from 'node:stream';
+import { after, before, describe, it } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { openDatabase, type OpenDatabase } from '../src/db/index.js';
+import { Store } from '../src/db/store.js';
+import { RatingsList } from '../src/routes/rates.js';
+import { prepareDatabase } from '../src/server.js';
+import { backends, onEachDatabase, testConfig } from './harness.js';
+
+/** A socket from `localAddress` that sends `text` and collects what comes back until it closes. */
+function rawClient(port: number, localAddress: string, text: string) {
+  const socket = net.connect({ host: '127.0.0.1', port, localAddress });
+  let received = '';
+  socket.on('data', (d: Buffer) => (received += d.toString()));
+  socket.on('error', () => {});
+  socket.write(text);
+  const closed = new Promise<string>((resolve) => socket.on('close', () => resolve(received)));
+  return { socket, closed };
+}
+
+const stalledBody = 'POST /users/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"Iden';
+
+describe('connections', { timeout: 10_000 }, () => {
+  let app: FastifyInstance;
+  let open: OpenDatabase;
+  let dispose: () => Promise<void>;
+  let port = 0;
+
+  before(async () => {
+    const backend = backends[0];
+    assert.ok(backend);
+    const made = await backend.create();
+    dispose = made.dispose;
+    const config = testConfig(made.target, {
+      REQUEST_TIMEOUT_MS: '400',
+      HEADERS_TIMEOUT_MS: '300',
+      KEEP_ALIVE_TIMEOUT_MS: '300',
+      MAX_CONNECTIONS_PER_IP: '10',
+    });
+    open = await openDatabase(made.target);
+    await prepareDatabase(open, config);
+    app = buildApp({ config, db: open.db });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    port = typeof address === 'object' && address ? address.port : 0;
+  });
+
+  after(async () => {
+    await app.close();
+    await open.close();
+    await dispose();
+  });
+
+  it('stalled bodies and headers are closed with 408; extra sockets of one address are refused; others are served', async () => {
+    const stalled = Array.from({ length: 10 }, (_, i) =>
+      rawClient(port, '127.0.0.2', i % 2 ? stalledBody : 'GET /AllMaps HTTP/1.1\r\nHost: x\r\n'),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const extra = rawClient(port, '127.0.0.2', 'GET /AllMaps HTTP/1.1\r\nHost: x\r\n\r\n');
+    assert.equal(await extra.closed, '', 'the eleventh socket of one address is closed unanswered');
+
+    const served = await fetch(`http://127.0.0.1:${port}/users/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ Identity: '1', password: 'x' }),
+    });
+    assert.equal(served.status, 401, 'another address is served meanwhile');
+
+    const replies = await Promise.all(stalled.map((c) => c.closed));
+    for (const reply of replies) {
+      assert.match(reply, /^HTTP\/1\.1 408 /);
+      assert.match(reply, /\{"message":"[^"]+"\}$/);
+    }
+  });
+
+  it('an idle keep-alive connection is closed', async () => {
+    const client = rawClient(port, '127.0.0.3', 'GET /nothing HTTP/1.1\r\nHost: x\r\n\r\n');
+    const reply = await client.closed;
+    assert.match(reply, /^HTTP\/1\.1 404 /);
+  });
+
+  it('a request that is not HTTP gets a JSON 400', async () => {
+    const reply = await rawClient(port, '127.0.0.4', 'BREW /pot HTCPCP/1.0\r\n\r\n').closed;
+    assert.match(reply, /^HTTP\/1\.1 400 /);
+    assert.match(reply, /\{"message":"[^"]+"\}$/);
+  });
+});
+
+onEachDatabase(
+  'sign-in floods',
+  (h) => {
+    it('the excess of a flood is answered at once with retry-after; another address still signs in', async () => {
+      const harness = h();
+      const flood = Array.from({ length: 200 }, (_, i) =>
+        harness.app.inject({
+          method: 'POST',
+          url: '/users/login',
+          remoteAddress: `10.20.0.${i % 10}`,
+          payload: { Identity: `9${i}`, password: 'wrong password' },
+        }),
+      );
+      const mine = harness.app.inject({
+        method: 'POST',
+        url: '/users/login',
+        remoteAddress: '10.30.0.1',
+        payload: { Identity: '3000', password: 'correct horse' },
+      });
+      assert.equal((await mine).statusCode, 200);
+      const replies = await Promise.all(flood);
+      const refused = replies.filter((r) => r.statusCode === 429 || r.statusCode === 503);
+      // At most 2 running and 16 waiting at any time: most of the 200 cannot have waited.
+      assert.ok(refused.length >= 100, `refused ${refused.length}`);
+      assert.ok(refused.every((r) => r.headers['retry-after'] === '1'));
+      assert.ok(replies.every((r) => [401, 429, 503].includes(r.statusCode)));
+    });
+  },
+  { HASH_CONCURRENCY: '2', HASH_QUEUE_PER_IP: '2', HASH_QUEUE_MAX: '16' },
+);
+
+onEachDatabase(
+  'ratings',
+  (h) => {
+    it('are limited per account', async () => {
+      const harness = h();
+      const rate = async (token: string) => (await harness.request('POST', '/rates', { token, json: { name: null, rate: 5 } })).status;
+      const user = await harness.tokenFor(harness.accounts.user);
+      const officer = await harness.tokenFor(harness.accounts.officer);
+      assert.deepEqual([await rate(user), await rate(user), await rate(user), await rate(user)], [200, 200, 200, 429]);
+      assert.equal(await rate(officer), 200);
+      assert.equal(await harness.store.db.selectFrom('ratings').select('id').execute().then((r) => r.length), 4);
+    });
+
+    it('the list is read page by page, keeps its shape and sees ratings added by another process', async () => {
+      const harness = h();
+      const other = new Store(harness.store.db);
+      const list = new RatingsList(new Store(harness.store.db), 500);
+      const add = async (store: Store, n: number) => {
+        for (let i = 0; i < n; i++) await store.addRating(harness.accounts.user.id, `rater ${i}`, i % 6);
+      };
+      const read = async () => {
+        const chunks: Buffer[] = [];
+        for await (const chunk of await list.body()) chunks.push(chunk as Buffer);
+        return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown[];
+      };
+      const expected = async () =>
+        (await harness.store.listRatings()).map((r) => ({ _id: r.id, name: r.name, rate: Number.isInteger(r.rate) ? r.rate.toFixed(1) : String(r.rate) }));
+
+      assert.deepEqual(await read(), []);
+      await add(other, 1200);
+      assert.deepEqual(await read(), await expected());
+      await add(other, 1);
+      const again = await read();
+      assert.equal(again.length, 1201);
+      assert.deepEqual(again, await expected());
+    });
+  },
+  { RATE_LIMIT_RATINGS: '3' },
+);
+
+onEachDatabase('position writes', (h) => {
+  it('a position acknowledged while another transaction is open survives its rollback', async () => {
+    const harness = h();
+    const store = new Store(harness.store.db);
+    const id = harness.config.trackedVehicleId;
+    let opened!: () => void;
+    const open = new Promise<void>((resolve) => (opened = resolve));
+    const other = harness.store.db.transaction().execute(async (trx) => {
+      await trx.updateTable('accounts').set({ name: 'changing' }).where('id', '=', harness.accounts.user.id).execute();
+      opened();
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      throw new Error('rolled back');
+    });
+    await open;
+    const moved = store.moveGeo(id, 12.5, 13.5);
+    await assert.rejects(other, /rolled back/);
+    assert.equal(await moved, true);
+    const row = await harness.store.db.selectFrom('geos').selectAll().where('id', '=', id).executeTakeFirst();
+    assert.deepEqual([row?.lat, row?.lng], [12.5, 13.5]);
+  });
+});
+
+describe('log format', () => {
+  it('pretty prints one readable line per request; JSON stays the default without a terminal', async () => {
+    assert.equal(loadConfig({}, true).logFormat, 'pretty');
+    assert.equal(loadConfig({}, false).logFormat, 'json');
+    assert.equal(loadConfig({ LOG_FORMAT: 'json' }, true).logFormat, 'json');
+    assert.throws(() => loadConfig({ LOG_FORMAT: 'xml' }), /LOG_FORMAT/);
+
+    const backend = backends[0];
+    assert.ok(backend);
+    const made = await backend.create();
+    const config = testConfig(made.target, { LOG_LEVEL: 'info', LOG_FORMAT: 'pretty' });
+    const open = await openDatabase(made.target);
+    await prepareDatabase(open, config);
+    let text = '';
+    const sink = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        text += chunk.toString();
+        done();
+      },
+    });
+    const app = buildApp({ config, db: open.db, logDestination: sink });
+    try {
+      await app.inject({ method: 'POST', url: '/users/login', payload: { Identity: '1', password: 'secret password' } });
+      await app.inject({ method: 'GET', url: '/AllMaps' });
+      const lines = text.trim().split('\n');
+      assert.equal(lines.length, 2, text);
+      assert.match(lines[0] ?? '', /INFO.*POST \/users\/login 401 \d+\.\d ms$/);
+      assert.match(lines[1] ?? '', /INFO.*GET \/AllMaps 401 \d+\.\d ms$/);
+      assert.doesNotMatch(text, /secret password|\{/);
+    } finally {
+      await app.close();
+      await open.close();
+      await made.dispose();
+    }
+  });
+});

@@ -1,0 +1,202 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { MemoryCounter, sourceOf } from '../src/plugins/limits.js';
+import { FairQueue } from '../src/queue.js';
+import { onEachDatabase, type Harness } from './harness.js';
+
+const segment = { admin: 'admins', officer: 'officers', user: 'users' } as const;
+type Route = keyof typeof segment;
+
+function attempt(h: Harness, route: Route, ip: string, Identity: unknown, password: unknown) {
+  return h.app.inject({ method: 'POST', url: `/${segment[route]}/login`, remoteAddress: ip, payload: { Identity, password } });
+}
+
+/** What the app does to sign in: the three routes, one after another. */
+async function appSignIn(h: Harness, ip: string, identity: string, password: string) {
+  const statuses: number[] = [];
+  for (const route of ['user', 'officer', 'admin'] as const) statuses.push((await attempt(h, route, ip, identity, password)).statusCode);
+  return statuses;
+}
+
+const tally = (statuses: number[]) => ({
+  checked: statuses.filter((s) => s === 401).length,
+  refused: statuses.filter((s) => s === 429).length,
+  other: statuses.filter((s) => s !== 401 && s !== 429).length,
+});
+
+// Per window: 2 failures of one Identity from one address, 4 of one Identity, 8 counting
+// addresses that had not failed before.
+const limits = {
+  RATE_LIMIT_PER_IP: '1000',
+  RATE_LIMIT_PER_IDENTITY_AND_IP: '2',
+  RATE_LIMIT_PER_IDENTITY: '4',
+  RATE_LIMIT_PER_IDENTITY_CEILING: '8',
+};
+
+onEachDatabase(
+  'sign-in limits',
+  (h) => {
+    it('hold under parallel guesses, from one address and from many', async () => {
+      const harness = h();
+      const one = await Promise.all(Array.from({ length: 100 }, () => attempt(harness, 'user', '10.9.0.1', '3000', 'wrong password')));
+      assert.deepEqual(tally(one.map((r) => r.statusCode)), { checked: 2, refused: 98, other: 0 });
+      const refused = one.find((r) => r.statusCode === 429);
+      assert.ok(Number(refused?.headers['retry-after']) >= 1);
+
+      const many = await Promise.all(
+        Array.from({ length: 100 }, (_, i) => attempt(harness, 'officer', `10.8.0.${i % 20}`, '2000', 'wrong password')),
+      );
+      const counts = tally(many.map((r) => r.statusCode));
+      assert.equal(counts.other, 0);
+      assert.ok(counts.checked <= 8 && counts.checked >= 4, `checked ${counts.checked}`);
+    });
+
+    it('a flood of failures elsewhere does not keep the owner out; guesses stay bounded', async () => {
+      const harness = h();
+      // Four attacking addresses use up the Identity's window; past it only their first tries count.
+      const flood = [];
+      for (let i = 0; i < 4; i++) for (let j = 0; j < 3; j++) flood.push((await attempt(harness, 'user', `10.1.0.${i}`, '3000', 'guess')).statusCode);
+      assert.deepEqual(tally(flood), { checked: 6, refused: 6, other: 0 });
+      assert.equal((await attempt(harness, 'user', '10.1.0.0', '3000', 'correct horse')).statusCode, 429, 'a failing address waits');
+      assert.equal((await attempt(harness, 'user', '10.2.0.1', '3000', 'correct horse')).statusCode, 200, 'the owner signs in');
+
+      // Fresh addresses get one guess each, up to the ceiling; then everyone waits.
+      const fresh = [];
+      for (let i = 0; i < 6; i++) fresh.push((await attempt(harness, 'user', `10.3.0.${i}`, '3000', 'guess')).statusCode);
+      assert.deepEqual(tally(fresh), { checked: 2, refused: 4, other: 0 });
+      assert.equal((await attempt(harness, 'user', '10.4.0.1', '3000', 'correct horse')).statusCode, 429);
+      // Another Identity and another route are untouched.
+      assert.equal((await attempt(harness, 'officer', '10.1.0.0', '2000', 'correct horse')).statusCode, 200);
+    });
+
+    it('count against an Identity only on the routes where it has an account', async () => {
+      const harness = h();
+      for (let i = 0; i < 10; i++) assert.equal((await attempt(harness, 'admin', '10.5.0.1', '3000', 'guess')).statusCode, 401);
+      assert.equal((await attempt(harness, 'user', '10.5.0.1', '3000', 'correct horse')).statusCode, 200);
+    });
+
+    it('a person with a customer and an officer account signs in as either, however often', async () => {
+      const harness = h();
+      await harness.addAccount('officer', '3000', 'officer password');
+      for (let i = 0; i < 6; i++) {
+        assert.deepEqual(await appSignIn(harness, '10.6.0.1', '3000', 'officer password'), [401, 200, 401], `officer sign-in ${i}`);
+      }
+      assert.deepEqual(await appSignIn(harness, '10.6.0.1', '3000', 'correct horse'), [200, 401, 401]);
+      // The same Identity's real failures still count.
+      const guesses = [];
+      for (let i = 0; i < 3; i++) guesses.push((await attempt(harness, 'user', '10.6.0.1', '3000', 'guess')).statusCode);
+      assert.deepEqual(guesses, [401, 401, 429]);
+    });
+
+    it('an Identity too long to exist never becomes a key', async () => {
+      const harness = h();
+      const huge = '1'.repeat(16_000);
+      for (const Identity of [huge, `3000${'\u200b'.repeat(4000)}`]) {
+        assert.equal((await attempt(harness, 'user', '10.7.0.1', Identity, 'x'.repeat(300))).statusCode, 401);
+        assert.equal((await attempt(harness, 'user', '10.7.0.1', Identity, 'correct horse')).statusCode, 401);
+      }
+      const signUp = await harness.app.inject({
+        method: 'POST',
+        url: '/users',
+        remoteAddress: '10.7.0.1',
+        payload: { name: 'n', Identity: huge, phone: '1', password: 'password1' },
+      });
+      assert.equal(signUp.statusCode, 400);
+      const keys = await harness.keysOfAttempts();
+      assert.ok(keys.length > 0);
+      assert.ok(keys.every((k) => k.length < 100), keys.join('\n'));
+    });
+
+    it('a look-alike Identity signs in the account it folds to', async () => {
+      const harness = h();
+      await harness.addAccount('user', '3000000003', 'digits password');
+      for (const Identity of ['\u0663\u0660\u0660\u0660\u0660\u0660\u0660\u0660\u0660\u0663', '\uff13000000003', '3000000003\u200f', ' \u200e3000000003 ']) {
+        assert.equal((await attempt(harness, 'user', '10.7.1.1', Identity, 'digits password')).statusCode, 200, JSON.stringify(Identity));
+      }
+    });
+
+  },
+  limits,
+);
+
+onEachDatabase(
+  'address limits',
+  (h) => {
+    it('sign-up and sign-in are limited per address', async () => {
+      const harness = h();
+      const signUp = (i: number) =>
+        harness.app.inject({
+          method: 'POST',
+          url: '/users',
+          remoteAddress: '10.1.1.1',
+          payload: { name: 'n', Identity: `77${i}`, phone: '1', password: 'password1' },
+        });
+      for (let i = 0; i < 5; i++) assert.equal((await signUp(i)).statusCode, 201);
+      const blocked = await signUp(5);
+      assert.equal(blocked.statusCode, 429);
+      assert.ok(blocked.headers['retry-after']);
+      assert.equal(await harness.store.findAccount('user', '775'), undefined);
+
+      for (let i = 0; i < 5; i++) assert.equal((await attempt(harness, 'admin', '10.1.1.2', `88${i}`, 'correct horse')).statusCode, 401);
+      assert.equal((await attempt(harness, 'admin', '10.1.1.2', '1000', 'correct horse')).statusCode, 429, 'the address is out of attempts');
+      // One IPv6 subscriber's /64 is one address.
+      for (let i = 0; i < 5; i++) assert.equal((await attempt(harness, 'admin', `2001:db8:1:2::${i + 1}`, '9', 'x')).statusCode, 401);
+      assert.equal((await attempt(harness, 'admin', '2001:db8:1:2:ffff::9', '1000', 'correct horse')).statusCode, 429);
+      assert.equal((await attempt(harness, 'admin', '2001:db8:1:3::1', '1000', 'correct horse')).statusCode, 200);
+    });
+  },
+  { ...limits, RATE_LIMIT_PER_IP: '5' },
+);
+
+describe('attempt counters', () => {
+  it('keep their memory bounded whatever number of keys arrives', async () => {
+    const counter = new MemoryCounter(1000);
+    for (let i = 0; i < 50_000; i++) await counter.take(`key ${i}`, 5, 60_000);
+    assert.ok(counter.size <= 1000, `size ${counter.size}`);
+  });
+
+  it('name an address by its source: IPv4 as is, IPv6 by its /64', () => {
+    const cases: [string, string][] = [
+      ['10.0.0.1', '10.0.0.1'],
+      ['::ffff:10.0.0.1', '10.0.0.1'],
+      ['2001:db8::1', '2001:db8:0:0::/64'],
+      ['2001:0db8:0000:0000:ffff::2', '2001:db8:0:0::/64'],
+      ['2001:db8:a:b:c:d:e:f', '2001:db8:a:b::/64'],
+      ['::1', '0:0:0:0::/64'],
+    ];
+    for (const [ip, source] of cases) assert.equal(sourceOf(ip), source, ip);
+  });
+});
+
+describe('the password-check queue', () => {
+  const gate = () => {
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    return { open, opened };
+  };
+
+  it('serves the source served least lately first and refuses excess at once', async () => {
+    const queue = new FairQueue(1, 3, 5);
+    const order: string[] = [];
+    const first = gate();
+    const jobs = [queue.run('a', async () => { await first.opened; order.push('a0'); })];
+    for (let i = 1; i <= 3; i++) jobs.push(queue.run('a', async () => { order.push(`a${i}`); }));
+    jobs.push(queue.run('b', async () => { order.push('b0'); }));
+    await assert.rejects(queue.run('a', async () => {}), (e: { statusCode: number; headers: Record<string, string> }) => e.statusCode === 429 && e.headers['retry-after'] === '1');
+    assert.equal(queue.refusal('a')?.statusCode, 429, 'known before any other work is done');
+    assert.equal(queue.refusal('z'), undefined);
+    jobs.push(queue.run('c', async () => { order.push('c0'); }));
+    await assert.rejects(queue.run('d', async () => {}), (e: { statusCode: number }) => e.statusCode === 503);
+    first.open();
+    await Promise.all(jobs);
+    assert.deepEqual(order, ['a0', 'b0', 'c0', 'a1', 'a2', 'a3']);
+  });
+
+  it('keeps going when a job fails', async () => {
+    const queue = new FairQueue(1, 10, 10);
+    const failed = queue.run('a', async () => { throw new Error('boom'); });
+    const next = queue.run('a', async () => 'ok');
+    await assert.rejects(failed, /boom/);
+    assert.equal(await next, 'ok');
+  });
+});

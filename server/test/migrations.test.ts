@@ -1,0 +1,66 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { Migrator, sql } from 'kysely';
+import { openDatabase } from '../src/db/index.js';
+import { migrationProvider } from '../src/db/migrations.js';
+import { migrate } from '../src/db/index.js';
+import { backends, postgresUrl } from './harness.js';
+
+for (const backend of backends) {
+  describe(`migrating stored Identities [${backend.name}]`, () => {
+    async function withOldSchema(rows: [string, string, string][], work: (run: () => Promise<void>, read: () => Promise<unknown[]>) => Promise<void>) {
+      const made = await backend.create();
+      const open = await openDatabase(made.target);
+      try {
+        const migrator = new Migrator({ db: open.db, provider: migrationProvider(open.dialect) });
+        const before = await migrator.migrateTo('0002_revisions');
+        assert.equal(before.error, undefined);
+        let seq = 0;
+        for (const [role, identity, phone] of rows) {
+          seq += 1;
+          await sql`insert into accounts (id, role, identity, name, phone, password_hash, created_at)
+            values (${`${'0'.repeat(22)}${String(seq).padStart(2, '0')}`}, ${role}, ${identity}, 'n', ${phone}, 'x', '2026-01-01')`.execute(open.db);
+        }
+        await work(
+          () => migrate(open.db, open.dialect),
+          async () => (await open.db.selectFrom('accounts').select(['role', 'identity', 'phone']).orderBy('seq').execute()),
+        );
+      } finally {
+        await open.close();
+        await made.dispose();
+      }
+    }
+
+    it('folds look-alike digits and invisible marks to the canonical form', async () => {
+      await withOldSchema(
+        [
+          ['user', '\u0663\u0660\u0660\u0661', '\u0660\u0665\u0669'],
+          ['officer', '3001\u200f', '\uff10\uff15\uff19'],
+          ['user', '3002', '059'],
+        ],
+        async (run, read) => {
+          await run();
+          assert.deepEqual(await read(), [
+            { role: 'user', identity: '3001', phone: '059' },
+            { role: 'officer', identity: '3001', phone: '059' },
+            { role: 'user', identity: '3002', phone: '059' },
+          ]);
+        },
+      );
+    });
+
+    it('stops, naming both accounts, when two of one role fold to one Identity', async () => {
+      await withOldSchema(
+        [
+          ['user', '3001', '1'],
+          ['user', '\u0663\u0660\u0660\u0661', '1'],
+        ],
+        async (run, read) => {
+          await assert.rejects(run(), /0{22}01 and 0{22}02 .*same Identity/);
+          assert.deepEqual((await read()).map((r) => (r as { identity: string }).identity), ['3001', '\u0663\u0660\u0660\u0661']);
+        },
+      );
+    });
+  });
+}
+if (!postgresUrl) describe('migrating stored Identities [postgres]', { skip: 'TEST_POSTGRES_URL is not set' }, () => {});
