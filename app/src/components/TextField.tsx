@@ -99,6 +99,16 @@ const styles = StyleSheet.create({
   inputArea: { flex: 1, justifyContent: 'center' },
   restingLabel: { position: 'absolute', start: 0, end: 0, writingDirection: 'rtl', pointerEvents: 'none' },
   // The outline is the field's own border; no browser focus ring on top.
-  input: { fontSize: 16, paddingVertical: 6, paddingHorizontal: 0, color: '#000000', writingDirection: 'rtl', minHeight: 32, outlineWidth: 0 },
+  // (Chromium draws its ring for outline-style auto whatever the width: the style goes too.)
+  input: {
+    fontSize: 16,
+    paddingVertical: 6,
+    paddingHorizontal: 0,
+    color: '#000000',
+    writingDirection: 'rtl',
+    minHeight: 32,
+    outlineWidth: 0,
+    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : {}),
+  },
   floatingLabel: { position: 'absolute', start: 14, paddingHorizontal: 4, backgroundColor: '#FFFFFF', pointerEvents: 'none' },
 });
