@@ -99,11 +99,17 @@ async function giveBack(services: Services, slots: Slot[]): Promise<void> {
  * Every sign-up attempt counts against the address and, once the body names a valid
  * Identity, against that Identity, before any hashing is done.
  */
-export async function signUp(services: Services, body: unknown, ip: string): Promise<Account> {
-  const { perIp, perIdentity, windowMs } = services.config.rateLimit;
+/** The address's share of sign-ups, taken before the body is looked at. */
+export async function admitSignUp(services: Services, ip: string): Promise<void> {
   const source = sourceOf(ip);
   services.hasher.admit(source);
-  await takeOrRefuse(services.attempts, `signup|ip|${source}`, perIp, windowMs);
+  await takeOrRefuse(services.attempts, `signup|ip|${source}`, services.config.rateLimit.perIp, services.config.rateLimit.windowMs);
+}
+
+/** A sign-up whose address was admitted (admitSignUp). */
+export async function signUp(services: Services, body: unknown, ip: string): Promise<Account> {
+  const { perIdentity, windowMs } = services.config.rateLimit;
+  const source = sourceOf(ip);
   const input = accountFields(body);
   await takeOrRefuse(services.attempts, `signup|id|${input.identity}`, perIdentity, windowMs);
   return createAccount(services, 'user', input, source);

@@ -23,6 +23,8 @@ import { geoRoutes } from './routes/geos.js';
 import { mapRoutes } from './routes/maps.js';
 import { officerRoutes } from './routes/officers.js';
 import { rateRoutes } from './routes/rates.js';
+import { apiDocsRoutes } from './routes/openapi.js';
+import { errorSchema, schemaErrorMessage, type JsonSchema } from './schemas.js';
 import { PasswordHasher } from './security.js';
 import { loadWebApp, webAppRoutes } from './webApp.js';
 
@@ -140,6 +142,18 @@ export function buildApp(options: AppOptions): FastifyInstance {
       // How often node looks for requests past their time; small enough for short settings.
       connectionsCheckingInterval: Math.max(50, Math.min(1000, config.connections.requestTimeoutMs / 4)),
     },
+    ajv: {
+      customOptions: {
+        // A member of the wrong type is refused, never converted ("7" for 7, [] for "").
+        coerceTypes: false,
+        removeAdditional: false,
+        // Every failure, so the reply names the first member in order, as the code checks them.
+        allErrors: true,
+        verbose: true,
+        keywords: ['x-message'],
+        allowUnionTypes: true,
+      },
+    },
     frameworkErrors: (error, _request, reply) =>
       sendError(reply, error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400, clientErrorMessages[error.code] ?? 'bad request'),
     clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
@@ -210,6 +224,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return sendError(reply, error.statusCode, error.message, error.headers);
+    if (error.validation) {
+      const part = error.validationContext ?? 'body';
+      const root = (request.routeOptions.schema as Record<string, JsonSchema | undefined> | undefined)?.[part];
+      return sendError(reply, 400, schemaErrorMessage(error.validation as never, root, part));
+    }
     const status = error.statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
       return sendError(reply, status, clientErrorMessages[error.code] ?? error.message);
@@ -238,6 +257,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   // The decoy hash for unknown identities is made before the first sign-in, not during it.
   app.addHook('onReady', async () => services.hasher.burn('warm-up'));
+
+  app.addSchema(errorSchema);
+  apiDocsRoutes(app, config);
 
   app.register(async (scope) => {
     accountRoutes(scope, services);

@@ -72,6 +72,8 @@ export interface Config {
   directions: DirectionsSettings;
   /** The exported web app to serve beside the API (same origin), or null for the API alone. */
   webDir: string | null;
+  /** The browsable page of the API's document (/docs): development only, not with NODE_ENV=production. */
+  apiDocsPage: boolean;
 }
 
 export const directionsUpstreams = ['none', 'google-directions', 'google-routes', 'osrm'] as const;
@@ -227,5 +229,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, stderrIsTty = p
     },
     directions: parseDirections(env),
     webDir: env.WEB_DIR?.trim() ? path.resolve(repositoryRoot, env.WEB_DIR.trim()) : null,
+    apiDocsPage: env.NODE_ENV !== 'production',
   };
 }

@@ -92,7 +92,7 @@ function send(reply: FastifyReply, file: WebFile, ifNoneMatch: string | undefine
  */
 export function webAppRoutes(app: FastifyInstance, files: Map<string, WebFile>, notFound: (method: string) => string): void {
   const index = files.get('/index.html')!;
-  app.get('/*', { logLevel: 'warn' }, async (request, reply) => {
+  app.get('/*', { logLevel: 'warn', schema: { hide: true } }, async (request, reply) => {
     const pathname = request.url.split('?')[0] ?? '/';
     let decoded: string;
     try {

@@ -166,13 +166,19 @@ export class Harness {
   }
 }
 
-export async function startHarness(backend: Backend, env: NodeJS.ProcessEnv = {}): Promise<Harness> {
+/** `beforeReady` sees the app before its plugins load (the routes are added then). */
+export async function startHarness(
+  backend: Backend,
+  env: NodeJS.ProcessEnv = {},
+  beforeReady?: (app: FastifyInstance) => void,
+): Promise<Harness> {
   const made = await backend.create();
   const config = testConfig(made.target, env);
   const open = await openDatabase(made.target);
   await prepareDatabase(open, config);
   const attempts = made.target.kind === 'postgres' ? new DatabaseCounter(open.db) : new MemoryCounter();
   const app = buildApp({ config, db: open.db, attempts });
+  beforeReady?.(app);
   await app.ready();
   const h = new Harness(app, open, config, made.dispose, attempts);
   h.accounts = {

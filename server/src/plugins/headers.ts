@@ -54,7 +54,7 @@ export function replyHeaders(app: FastifyInstance, config: Config): Record<strin
     done();
   });
   // Browser preflights: answered for every path; the real request is checked as usual.
-  app.options('*', (request, reply) => {
+  app.options('*', { schema: { hide: true } }, (request, reply) => {
     if (request.headers['access-control-request-method'] === undefined) return reply.code(404).send({ message: 'no such route: OPTIONS' });
     return reply
       .code(204)

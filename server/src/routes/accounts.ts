@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { signIn, signUp } from '../accounts.js';
+import { admitSignUp, signIn, signUp } from '../accounts.js';
 import type { Services } from '../app.js';
 import type { Role } from '../db/schema.js';
 import type { AccountChange } from '../db/store.js';
@@ -8,21 +8,81 @@ import { roleOfSegment, session } from '../plugins/auth.js';
 import { accountReply } from '../replies.js';
 import { sourceOf } from '../plugins/limits.js';
 import { asObject, passwordField, textField } from '../validation.js';
+import { accountBody, accountReply as accountSchema, objectBody, passwordMember, route, textMember } from '../schemas.js';
+
+const roleTags: Record<Role, string> = { user: 'customers', officer: 'officers', admin: 'administrators' };
 
 export function accountRoutes(app: FastifyInstance, services: Services): void {
   const { store, hasher, guard } = services;
 
   for (const [segment, role] of Object.entries(roleOfSegment) as [string, Role][]) {
-    app.post(`/${segment}/login`, async (request) => ({ token: await signIn(services, role, request.body, request.ip) }));
+    const roles = [role];
+    const tag = roleTags[role];
+    app.post(
+      `/${segment}/login`,
+      {
+        schema: route({
+          summary: `Sign in (${tag})`,
+          tag,
+          description: 'The same 401 for an unknown Identity and a wrong password; the attempt limits apply.',
+          // Loose on purpose: a malformed sign-in fails as any other (401) and counts against the limits.
+          body: {
+            anyOf: [
+              {
+                type: 'object',
+                properties: { Identity: { type: 'string' }, password: { type: 'string' } },
+                required: ['Identity', 'password'],
+              },
+              { description: 'anything else fails as a wrong Identity or password does' },
+            ],
+          },
+          reply: { 200: { type: 'object', properties: { token: { type: 'string' } }, required: ['token'], additionalProperties: false } },
+          errors: [401, 429, 503],
+        }),
+      },
+      async (request) => ({ token: await signIn(services, role, request.body, request.ip) }));
 
-    app.post(`/${segment}/logoutAll`, { onRequest: guard(role) }, async (request) => {
+    app.post(
+      `/${segment}/logoutAll`,
+      {
+        onRequest: guard(role),
+        schema: route({
+          summary: 'End every session of the account',
+          tag,
+          roles,
+          reply: {
+            200: {
+              type: 'object',
+              properties: { sessionsEnded: { type: 'integer', minimum: 0 } },
+              required: ['sessionsEnded'],
+              additionalProperties: false,
+            },
+          },
+        }),
+      }, async (request) => {
       const ended = await store.endSessions(session(request).account.id);
       return { sessionsEnded: ended };
     });
 
-    app.get(`/${segment}/me`, { onRequest: guard(role) }, async (request) => accountReply(session(request).account));
+    app.get(
+      `/${segment}/me`,
+      { onRequest: guard(role), schema: route({ summary: 'The signed-in account', tag, roles, reply: { 200: accountSchema } }) }, async (request) => accountReply(session(request).account));
 
-    app.patch(`/${segment}/me`, { onRequest: guard(role) }, async (request) => {
+    app.patch(
+      `/${segment}/me`,
+      {
+        onRequest: guard(role),
+        schema: route({
+          summary: 'Change the name, the phone or the password',
+          tag,
+          roles,
+          description: 'Exactly one of the three; a new password ends every other session of the account.',
+          body: objectBody({ name: textMember('name'), phone: textMember('phone'), password: passwordMember }),
+          reply: { 200: accountSchema },
+          errors: [429, 503],
+        }),
+      },
+      async (request) => {
       const { account, tokenHash: current } = session(request);
       const body = asObject(request.body);
       const keys = (['name', 'phone', 'password'] as const).filter((k) => k in body);
@@ -42,7 +102,19 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     });
   }
 
-  app.post('/users', async (request, reply) =>
-    reply.code(201).send(accountReply(await signUp(services, request.body, request.ip))),
+  app.post(
+    '/users',
+    {
+      schema: route({
+        summary: 'Sign up as a customer',
+        tag: roleTags.user,
+        body: accountBody,
+        reply: { 201: accountSchema },
+        errors: [409, 429, 503],
+      }),
+      // Every attempt counts against the address, also one that fails its schema.
+      preValidation: async (request) => admitSignUp(services, request.ip),
+    },
+    async (request, reply) => reply.code(201).send(accountReply(await signUp(services, request.body, request.ip))),
   );
 }

@@ -5,12 +5,21 @@ import { DirectionsRelay, directionsReply } from '../directions/relay.js';
 import { HttpError } from '../errors.js';
 import { session } from '../plugins/auth.js';
 import { takeOrRefuse } from '../plugins/limits.js';
+import { directionsReplySchema, route } from '../schemas.js';
 
 /**
  * The Directions web service's path and reply shape, answered from the upstream that the
  * server's settings name. The app's `key` and travel options are ignored: the relay always
  * asks for a driving route without ferries, with the server's own key.
  */
+// Required and read strictly in code ("lat,lng" in range); the schema refuses a repeated one.
+const latLngParameter = (name: string) => ({
+  type: 'string',
+  description: `required: "lat,lng" in decimal degrees`,
+  examples: ['32.2193,35.2432'],
+  'x-message': `${name} must be given once`,
+});
+
 export function directionsRoutes(app: FastifyInstance, services: Services): void {
   const { config, guard, attempts } = services;
   const settings = config.directions;
@@ -19,7 +28,24 @@ export function directionsRoutes(app: FastifyInstance, services: Services): void
 
   app.get<{ Querystring: Record<string, unknown> }>(
     '/maps/api/directions/json',
-    { onRequest: guard('admin', 'officer') },
+    {
+      onRequest: guard('admin', 'officer'),
+      schema: route({
+        summary: 'A driving route between two points',
+        tag: 'directions',
+        roles: ['admin', 'officer'],
+        description: 'Relayed to the upstream the server is set up with; `key` and other options are ignored.',
+        querystring: {
+          type: 'object',
+          properties: {
+            origin: latLngParameter('origin'),
+            destination: latLngParameter('destination'),
+          },
+        },
+        reply: { 200: directionsReplySchema },
+        errors: [400, 429, 502, 503, 504],
+      }),
+    },
     async (request) => {
       try {
         // The same counters as the sign-in limits: on PostgreSQL they hold across instances.

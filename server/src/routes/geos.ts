@@ -3,17 +3,51 @@ import type { Services } from '../app.js';
 import { notFound } from '../errors.js';
 import { geoReply } from '../replies.js';
 import { asObject, numberField, recordId } from '../validation.js';
+import { geoReply as geoSchema, idParams, numberMember, objectBody, route } from '../schemas.js';
 
 export function geoRoutes(app: FastifyInstance, services: Services): void {
   const { store, guard } = services;
 
-  app.get<{ Params: { id: string } }>('/geos/:id', { onRequest: guard('admin', 'officer', 'user') }, async (request) => {
+  app.get<{ Params: { id: string } }>(
+    '/geos/:id',
+    {
+      onRequest: guard('admin', 'officer', 'user'),
+      schema: route({
+        summary: "The vehicle's position",
+        tag: 'vehicle',
+        roles: ['admin', 'officer', 'user'],
+        params: idParams('vehicle'),
+        reply: { 200: geoSchema },
+        errors: [404],
+      }),
+    },
+    async (request) => {
     const geo = await store.getGeo(recordId(request.params.id, 'vehicle'));
     if (!geo) throw notFound('no vehicle with this id');
     return geoReply(geo);
   });
 
-  app.patch<{ Params: { id: string } }>('/geos/update/:id', { onRequest: guard('officer') }, async (request) => {
+  app.patch<{ Params: { id: string } }>(
+    '/geos/update/:id',
+    {
+      onRequest: guard('officer'),
+      schema: route({
+        summary: "Upload the vehicle's position",
+        tag: 'vehicle',
+        roles: ['officer'],
+        params: idParams('vehicle'),
+        body: objectBody(
+          {
+            lat: numberMember('lat', -90, 90, 'latitude, a JSON number'),
+            long: numberMember('long', -180, 180, 'longitude, a JSON number'),
+          },
+          ['lat', 'long'],
+        ),
+        reply: { 200: geoSchema },
+        errors: [404],
+      }),
+    },
+    async (request) => {
     const id = recordId(request.params.id, 'vehicle');
     const body = asObject(request.body);
     const lat = numberField(body, 'lat', -90, 90);

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Services } from '../app.js';
 import { basketReply } from '../replies.js';
 import { asObject, decimalText } from '../validation.js';
+import { basketReply as basketSchema, decimalMember, listOf, objectBody, route } from '../schemas.js';
 
 export const MAX_BASKET_SIZE = 1_000_000;
 
@@ -21,7 +22,26 @@ export function acceptsGzip(header: string | undefined): boolean {
 export function mapRoutes(app: FastifyInstance, services: Services): void {
   const { store, guard } = services;
 
-  app.post('/maps', { onRequest: guard('admin') }, async (request, reply) => {
+  app.post(
+    '/maps',
+    {
+      onRequest: guard('admin'),
+      schema: route({
+        summary: 'Place a basket',
+        tag: 'baskets',
+        roles: ['admin'],
+        body: objectBody(
+          {
+            lat: decimalMember('lat', 'latitude, -90 to 90'),
+            long: decimalMember('long', 'longitude, -180 to 180'),
+            sizePoint: decimalMember('sizePoint', `capacity, above 0 and at most ${MAX_BASKET_SIZE}`),
+          },
+          ['lat', 'long', 'sizePoint'],
+        ),
+        reply: { 201: basketSchema },
+      }),
+    },
+    async (request, reply) => {
     const body = asObject(request.body);
     const lat = decimalText(body, 'lat', -90, 90);
     const lng = decimalText(body, 'long', -180, 180);
@@ -32,7 +52,19 @@ export function mapRoutes(app: FastifyInstance, services: Services): void {
   // The list is read far more often than it changes: keep its encoded reply (plain and
   // gzipped, for the clients that accept it) until a basket is added.
   let cached: { version: number; plain: Buffer; gzipped: Buffer } | undefined;
-  app.get('/AllMaps', { onRequest: guard('admin', 'officer', 'user') }, async (request, reply) => {
+  app.get(
+    '/AllMaps',
+    {
+      onRequest: guard('admin', 'officer', 'user'),
+      schema: route({
+        summary: 'The baskets',
+        tag: 'baskets',
+        roles: ['admin', 'officer', 'user'],
+        description: 'Gzipped when the client accepts it.',
+        reply: { 200: listOf(basketSchema, 'in creation order') },
+      }),
+    },
+    async (request, reply) => {
     const version = await store.basketsVersion();
     if (cached?.version !== version) {
       const plain = Buffer.from(JSON.stringify((await store.listBaskets()).map(basketReply)));

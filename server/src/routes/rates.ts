@@ -6,6 +6,7 @@ import { takeOrRefuse } from '../plugins/limits.js';
 import { session } from '../plugins/auth.js';
 import { ratingReply } from '../replies.js';
 import { asObject, numberField } from '../validation.js';
+import { listOf, numberMember, objectBody, ratingReply as ratingSchema, route } from '../schemas.js';
 
 const PAGE = 500;
 
@@ -55,7 +56,24 @@ export function rateRoutes(app: FastifyInstance, services: Services): void {
   const { guard, store, attempts, config } = services;
 
   // The body's name is not trusted: the rating is filed under the signed-in account's name.
-  app.post('/rates', { onRequest: guard('officer', 'user') }, async (request) => {
+  app.post(
+    '/rates',
+    {
+      onRequest: guard('officer', 'user'),
+      schema: route({
+        summary: 'Rate the app',
+        tag: 'ratings',
+        roles: ['officer', 'user'],
+        description: "Filed under the signed-in account's own name.",
+        body: objectBody(
+          { name: { description: "ignored: the rating takes the account's name" }, rate: numberMember('rate', 0, 5, 'the rating, 0 to 5') },
+          ['rate'],
+        ),
+        reply: { 200: ratingSchema },
+        errors: [429],
+      }),
+    },
+    async (request) => {
     const rate = numberField(asObject(request.body), 'rate', 0, 5);
     const { account } = session(request);
     await takeOrRefuse(attempts, `rate|${account.id}`, config.rateLimit.ratingsPerAccount, config.rateLimit.windowMs);
@@ -63,7 +81,18 @@ export function rateRoutes(app: FastifyInstance, services: Services): void {
   });
 
   const list = new RatingsList(store);
-  app.get('/AllRates', { onRequest: guard('admin') }, async (_request, reply) =>
+  app.get(
+    '/AllRates',
+    {
+      onRequest: guard('admin'),
+      schema: route({
+        summary: 'The ratings',
+        tag: 'ratings',
+        roles: ['admin'],
+        reply: { 200: listOf(ratingSchema, 'in arrival order') },
+      }),
+    },
+    async (_request, reply) =>
     reply.type('application/json; charset=utf-8').send(await list.body()),
   );
 }
