@@ -18,7 +18,6 @@ module.exports = {
     '\\.(png|jpe?g)$': '<rootDir>/test/assetStub.js',
   },
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
-  // A loaded machine (CI's may have 8 cores, running other steps' leftovers) can slow a screen
-  // test past jest's default 5 s without anything being wrong.
+  // A busy machine can slow a screen test past jest's default 5 s without anything being wrong.
   testTimeout: 20_000,
 };
