@@ -44,6 +44,18 @@ async function ratingsOnServer(): Promise<{ _id: string; name: string; rate: str
   return (await reply.json()) as { _id: string; name: string; rate: string }[];
 }
 
+/**
+ * The rating the page's next POST /rates stored, as [name, rate] from the administrator's list:
+ * found by the id in its reply, so ratings other tests post meanwhile do not count.
+ */
+async function storedRating(page: Page): Promise<[string, string]> {
+  const reply = await page.waitForResponse((r) => r.url().endsWith('/rates') && r.request().method() === 'POST');
+  const { _id } = (await reply.json()) as { _id: string };
+  const found = (await ratingsOnServer()).find((r) => r._id === _id);
+  expect(found).toBeDefined();
+  return [found!.name, found!.rate];
+}
+
 // Where each section stands: its distance from the top of the content, from the right (start)
 // edge, and from the left edge where it spans; 'centre' for the contact rows.
 type Place = [top: number, right: number | 'centre', left?: number];
@@ -268,12 +280,12 @@ test('the officer home: own name, offsets, its two cards over the shell, and a d
   for (const route of ['map', 'gpsOfficer']) await opensOverShell(page, pageId.officer, 'home.card.' + route);
 
   // A mouse drag from the first face to 170 px from the bar's right edge rates 4 (4.25 rounded).
-  const before = await ratingsOnServer();
   const bar = topPage(page).getByTestId('home.ratingBar');
   await bar.scrollIntoViewIfNeeded();
   const box = (await bar.boundingBox())!;
   const y = box.y + box.height / 2;
   const sent = page.waitForRequest((r) => r.url().endsWith('/rates') && r.method() === 'POST');
+  const stored = storedRating(page);
   await page.mouse.move(box.x + box.width - 20, y);
   await page.mouse.down();
   for (const d of [40, 80, 120, 150, 170]) await page.mouse.move(box.x + box.width - d, y, { steps: 3 });
@@ -281,8 +293,7 @@ test('the officer home: own name, offsets, its two cards over the shell, and a d
   await page.mouse.up();
   expect((await sent).postData()).toBe(`{"name":"${demo.officer.name}","rate":4.0}`);
   await expect(page.getByTestId('feedback-dialog-success')).toContainText('تم التقييم بنجاح');
-  const added = (await ratingsOnServer()).filter((r) => !before.some((b) => b._id === r._id));
-  expect(added.map((r) => [r.name, r.rate])).toEqual([[demo.officer.name, '4.0']]);
+  expect(await stored).toEqual([demo.officer.name, '4.0']);
 });
 
 test('the customer home: own name, no services, and the fourth face reaches the ratings under its name', async ({ page }) => {
@@ -295,7 +306,7 @@ test('the customer home: own name, no services, and the fourth face reaches the 
   await expect(home.getByText('تواصل معنا', { exact: true })).toBeVisible();
   await fullPageShot(page, 'home-customer', layouts.customer.height);
 
-  const before = await ratingsOnServer();
+  const stored = storedRating(page);
   // The faces take no pointer events of their own: the click lands on the bar, over the fourth face.
   const bar = shell.getByTestId('home.ratingBar');
   await bar.scrollIntoViewIfNeeded();
@@ -304,8 +315,7 @@ test('the customer home: own name, no services, and the fourth face reaches the 
   await page.mouse.click(face4.x + face4.width / 2, face4.y + face4.height / 2);
   await expect(page.getByTestId('feedback-dialog-success')).toContainText('نجحت العملية');
   await readAgain; // the success redraws the page, which reads the account once more
-  const added = (await ratingsOnServer()).filter((r) => !before.some((b) => b._id === r._id));
-  expect(added.map((r) => [r.name, r.rate])).toEqual([[demo.customer.name, '4.0']]);
+  expect(await stored).toEqual([demo.customer.name, '4.0']);
   await expect(shell.getByTestId('home.ratingBar')).toHaveAttribute('aria-valuenow', '4');
   await settled(page);
   await screenshot(page, 'home-customer-rated');
