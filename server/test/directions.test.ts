@@ -1,16 +1,11 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Writable } from 'node:stream';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { buildApp } from '../src/app.js';
 import { ConfigError, loadConfig } from '../src/config.js';
-import { openDatabase } from '../src/db/index.js';
-import { Store } from '../src/db/store.js';
 import { LegCache } from '../src/directions/cache.js';
 import { newToken, tokenHash } from '../src/security.js';
-import { prepareDatabase } from '../src/server.js';
-import { backends, postgresUrl, startHarness, testConfig, testEnv, type Harness } from './harness.js';
+import { backends, postgresUrl, startHarness, startLoggedApp, testEnv, type Harness } from './harness.js';
 
 // ---- local stand-ins of the three upstreams, built from their documented replies ----
 
@@ -389,33 +384,20 @@ describe('directions logs', () => {
   it("name the upstream's refusal, never the server's key", async () => {
     const standIn = await new StandIn().start();
     standIn.behaviour = 'bad-key';
-    const made = await backends[0]!.create();
-    const config = testConfig(made.target, { LOG_LEVEL: 'trace', ...relayEnv('google-directions', standIn.url) });
-    const open = await openDatabase(made.target);
-    await prepareDatabase(open, config);
-    let text = '';
-    const sink = new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        text += chunk.toString();
-        done();
-      },
-    });
-    const app = buildApp({ config, db: open.db, logDestination: sink });
+    const logged = await startLoggedApp({ LOG_LEVEL: 'trace', ...relayEnv('google-directions', standIn.url) });
+    const { app } = logged;
     try {
-      const store = new Store(open.db);
-      const officer = await store.createAccount('officer', { identity: '1', name: 'n', phone: '1', passwordHash: 'x' });
+      const officer = await logged.store.createAccount('officer', { identity: '1', name: 'n', phone: '1', passwordHash: 'x' });
       const token = newToken();
-      await store.createSession(officer!.id, tokenHash(token));
+      await logged.store.createSession(officer!.id, tokenHash(token));
       const reply = await app.inject({ method: 'GET', url: query(A, B), headers: { authorization: `Bearer ${token}` } });
       assert.equal(reply.statusCode, 502);
-      assert.match(text, /directions upstream failed/);
-      assert.match(text, /REQUEST_DENIED/);
+      assert.match(logged.logs(), /directions upstream failed/);
+      assert.match(logged.logs(), /REQUEST_DENIED/);
       assert.ok(standIn.seen.length === 1 && standIn.seen[0]!.url.includes(SERVER_KEY), 'the key did go upstream');
-      assert.ok(!text.includes(SERVER_KEY), 'the key is not in the log');
+      assert.ok(!logged.logs().includes(SERVER_KEY), 'the key is not in the log');
     } finally {
-      await app.close();
-      await open.close();
-      await made.dispose();
+      await logged.close();
       await standIn.stop();
     }
   });

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
-import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
@@ -9,7 +8,7 @@ import { openDatabase, type OpenDatabase } from '../src/db/index.js';
 import { Store } from '../src/db/store.js';
 import { RatingsList } from '../src/routes/rates.js';
 import { prepareDatabase } from '../src/server.js';
-import { backends, onEachDatabase, testConfig } from './harness.js';
+import { backends, onEachDatabase, startLoggedApp, testConfig } from './harness.js';
 
 /** A socket from `localAddress` that sends `text` and collects what comes back until it closes. */
 function rawClient(port: number, localAddress: string, text: string) {
@@ -190,32 +189,19 @@ describe('log format', () => {
     assert.equal(loadConfig({ LOG_FORMAT: 'json' }, true).logFormat, 'json');
     assert.throws(() => loadConfig({ LOG_FORMAT: 'xml' }), /LOG_FORMAT/);
 
-    const backend = backends[0];
-    assert.ok(backend);
-    const made = await backend.create();
-    const config = testConfig(made.target, { LOG_LEVEL: 'info', LOG_FORMAT: 'pretty' });
-    const open = await openDatabase(made.target);
-    await prepareDatabase(open, config);
-    let text = '';
-    const sink = new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        text += chunk.toString();
-        done();
-      },
-    });
-    const app = buildApp({ config, db: open.db, logDestination: sink });
+    const logged = await startLoggedApp({ LOG_LEVEL: 'info', LOG_FORMAT: 'pretty' });
+    const { app } = logged;
     try {
       await app.inject({ method: 'POST', url: '/users/login', payload: { Identity: '1', password: 'secret password' } });
       await app.inject({ method: 'GET', url: '/AllMaps' });
+      const text = logged.logs();
       const lines = text.trim().split('\n');
       assert.equal(lines.length, 2, text);
       assert.match(lines[0] ?? '', /INFO.*POST \/users\/login 401 \d+\.\d ms$/);
       assert.match(lines[1] ?? '', /INFO.*GET \/AllMaps 401 \d+\.\d ms$/);
       assert.doesNotMatch(text, /secret password|\{/);
     } finally {
-      await app.close();
-      await open.close();
-      await made.dispose();
+      await logged.close();
     }
   });
 });

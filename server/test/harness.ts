@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe } from 'node:test';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
@@ -213,3 +214,34 @@ export function onEachDatabase(title: string, suite: (h: () => Harness) => void,
   if (!postgresUrl) describe(`${title} [postgres]`, { skip: 'TEST_POSTGRES_URL is not set' }, () => {});
 }
 
+
+/** An app on a fresh SQLite database whose log lines a test reads (`logs()`); close removes it. */
+export async function startLoggedApp(env: NodeJS.ProcessEnv): Promise<{
+  app: FastifyInstance;
+  store: Store;
+  logs(): string;
+  close(): Promise<void>;
+}> {
+  const made = await backends[0]!.create();
+  const config = testConfig(made.target, env);
+  const open = await openDatabase(made.target);
+  await prepareDatabase(open, config);
+  let text = '';
+  const sink = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      text += chunk.toString();
+      done();
+    },
+  });
+  const app = buildApp({ config, db: open.db, logDestination: sink });
+  return {
+    app,
+    store: new Store(open.db),
+    logs: () => text,
+    async close() {
+      await app.close();
+      await open.close();
+      await made.dispose();
+    },
+  };
+}
