@@ -112,6 +112,16 @@ export function jsonBody(entries: [string, JsonMember][]): string {
   return `{${members.join(',')}}`;
 }
 
+/** A new account's body, as sign-up and the add-officer form send it (members in this order). */
+export function newAccountBody(a: { name: string; identity: string; phone: string; password: string }): string {
+  return jsonBody([
+    ['name', a.name],
+    ['Identity', a.identity],
+    ['phone', a.phone],
+    ['password', a.password],
+  ]);
+}
+
 export function parseJson(reply: Reply): unknown {
   return JSON.parse(reply.text);
 }

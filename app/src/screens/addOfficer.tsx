@@ -1,7 +1,7 @@
 import React from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { jsonBody, send, startAction, statusRule } from '../backend';
+import { newAccountBody, send, startAction, statusRule } from '../backend';
 import { Colors, Fonts } from '../constants';
 import { useFeedback } from '../components/FeedbackHost';
 import { AccountField, PasswordField } from '../components/fields';
@@ -40,12 +40,7 @@ export function AddOfficer({ navigation }: PageProps): React.JSX.Element {
       method: 'POST',
       path: '/officers',
       auth: true,
-      json: jsonBody([
-        ['name', name],
-        ['Identity', identity],
-        ['phone', phone],
-        ['password', password],
-      ]),
+      json: newAccountBody({ name, identity, phone, password }),
     });
     if (statusRule.exactly201(reply.status)) {
       clear();

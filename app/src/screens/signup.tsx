@@ -1,6 +1,6 @@
 import React, { useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { jsonBody, send, statusRule } from '../backend';
+import { newAccountBody, send, statusRule } from '../backend';
 import { Colors, Fonts } from '../constants';
 import { useFeedback } from '../components/FeedbackHost';
 import { DirectionView } from '../components/DirectionView';
@@ -50,12 +50,7 @@ export function Signup({ navigation }: { navigation: Pusher }): React.JSX.Elemen
       const reply = await send({
         method: 'POST',
         path: '/users',
-        json: jsonBody([
-          ['name', name],
-          ['Identity', identity],
-          ['phone', phone],
-          ['password', password],
-        ]),
+        json: newAccountBody({ name, identity, phone, password }),
       });
       if (statusRule.exactly201(reply.status)) {
         console.log('done');
