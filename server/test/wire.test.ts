@@ -124,9 +124,11 @@ onEachDatabase('reply shapes', (h) => {
     const harness = h();
     const id = harness.config.trackedVehicleId;
     const officer = await harness.tokenFor(harness.accounts.officer);
+    const customer = await harness.tokenFor(harness.accounts.user);
+    // A reader first, so the reply for the old position has been made once already.
+    assert.equal((await harness.request('GET', `/geos/${id}`, { token: customer })).status, 200);
     const up = await harness.request('PATCH', `/geos/update/${id}`, { token: officer, json: { lat: 32.1, long: -35.25 } });
     assert.equal(up.status, 200);
-    const customer = await harness.tokenFor(harness.accounts.user);
     const reply = await harness.request('GET', `/geos/${id}`, { token: customer });
     assert.equal(reply.status, 200);
     assert.deepEqual(reply.body, {

@@ -1,5 +1,5 @@
-import type { Compilable, Kysely, QueryResult, Selectable, Transaction } from 'kysely';
-import { newId } from '../security.js';
+import { sql, type Compilable, type Kysely, type QueryResult, type Selectable, type Transaction } from 'kysely';
+import { newId, tokenHash } from '../security.js';
 import { isUniqueViolation, sqliteHandle } from './index.js';
 
 type SqliteHandle = NonNullable<ReturnType<typeof sqliteHandle>>;
@@ -65,6 +65,11 @@ class Revisions {
     private readonly maxAgeMs: number,
   ) {}
 
+  /** The counters when they are recent enough to trust without a read; otherwise undefined. */
+  fresh(): ReadonlyMap<string, number> | undefined {
+    return performance.now() - this.readAt < this.maxAgeMs ? this.values : undefined;
+  }
+
   async current(): Promise<ReadonlyMap<string, number>> {
     if (performance.now() - this.readAt < this.maxAgeMs) return this.values;
     const started = performance.now();
@@ -86,9 +91,15 @@ class Revisions {
 
 const SESSION_CACHE_SIZE = 10_000;
 
-interface CachedSession {
+/** A signed-in session as the guard needs it. */
+export interface Session {
   account: Account;
-  createdAt: string;
+  tokenHash: string;
+  /** When it began, in ms since the epoch. */
+  createdAtMs: number;
+}
+
+interface CachedSession extends Session {
   revision: number | undefined;
 }
 
@@ -99,7 +110,8 @@ export class Store {
   private readonly moveQuery;
   private readonly revisionQuery;
   private readonly revisions: Revisions;
-  // Hot reads are answered from here while their revision has not moved.
+  // Hot reads are answered from here while their revision has not moved. Sessions are
+  // kept by the token itself, so a hit needs no hashing; the database keeps only hashes.
   private readonly sessions = new Map<string, CachedSession>();
   private readonly geos = new Map<string, { geo: Geo; revision: number | undefined }>();
   private readonly sqliteMoves;
@@ -207,18 +219,29 @@ export class Store {
     });
   }
 
-  /** The account of a session begun after `since` (ISO times sort as text). */
-  async sessionAccount(tokenHash: string, since = new Date(0)): Promise<Account | undefined> {
+  /**
+   * The token's session from this process's cache, when the cache can vouch for it
+   * without the database; undefined means ask `session`.
+   */
+  cachedSession(token: string): Session | undefined {
+    const revision = this.revisions.fresh()?.get('sessions');
+    const hit = this.sessions.get(token);
+    return hit !== undefined && revision !== undefined && hit.revision === revision ? hit : undefined;
+  }
+
+  /** The token's session, or undefined when there is none (however old it is). */
+  async session(token: string): Promise<Session | undefined> {
     const revision = (await this.revisions.current()).get('sessions');
-    const sinceText = since.toISOString();
-    const hit = this.sessions.get(tokenHash);
-    if (hit && hit.revision === revision) return hit.createdAt > sinceText ? hit.account : undefined;
-    const row = (await this.sessionQuery(this.db, [tokenHash])).rows[0];
+    const hit = this.sessions.get(token);
+    if (hit && hit.revision === revision) return hit;
+    const hash = tokenHash(token);
+    const row = (await this.sessionQuery(this.db, [hash])).rows[0];
     if (!row) return undefined;
     const { session_created_at: createdAt, ...account } = row;
     if (this.sessions.size >= SESSION_CACHE_SIZE) this.sessions.delete(this.sessions.keys().next().value ?? '');
-    this.sessions.set(tokenHash, { account, createdAt, revision });
-    return createdAt > sinceText ? account : undefined;
+    const found = { account, tokenHash: hash, createdAtMs: Date.parse(createdAt), revision };
+    this.sessions.set(token, found);
+    return found;
   }
 
   /**
@@ -348,6 +371,13 @@ export class Store {
     return Number(row.n);
   }
 
+  /** The record from this process's cache, when the cache can vouch for it; otherwise undefined. */
+  cachedGeo(id: string): Geo | undefined {
+    const revision = this.revisions.fresh()?.get('geos');
+    const hit = this.geos.get(id);
+    return hit !== undefined && revision !== undefined && hit.revision === revision ? hit.geo : undefined;
+  }
+
   async getGeo(id: string): Promise<Geo | undefined> {
     const revision = (await this.revisions.current()).get('geos');
     const hit = this.geos.get(id);
@@ -396,6 +426,10 @@ export class Store {
   /**
    * On SQLite the batch runs straight on the driver: one synchronous transaction, no
    * query building and no promise per statement on the busiest write.
+   *
+   * A position is overwritten by the next within seconds, so its commit does not wait for
+   * the disk (SQLite's NORMAL, PostgreSQL's asynchronous commit): a crashed server loses
+   * none, a power cut at most the last few; every other write still waits for the disk.
    */
   private makeSqliteMoves() {
     const handle = sqliteHandle(this.db);
@@ -403,12 +437,21 @@ export class Store {
     this.sqlite = handle;
     const bump = handle.prepare<[], { value: number }>("update revisions set value = value + 1 where name = 'geos' returning value");
     const move = handle.prepare('update geos set lat = ?, lng = ?, updated_at = ? where id = ?');
-    return handle.transaction((batch: Map<string, PendingMove>, at: string) => {
+    const [lazy, full] = ['normal', 'full'].map((level) => handle.prepare(`pragma synchronous = ${level}`));
+    const write = handle.transaction((batch: Map<string, PendingMove>, at: string) => {
       const revision = Number(bump.get()?.value);
       const updated = new Map<string, boolean>();
       for (const [id, m] of batch) updated.set(id, move.run(m.lat, m.lng, at, id).changes > 0);
       return [updated, revision] as const;
     });
+    return (batch: Map<string, PendingMove>, at: string) => {
+      lazy?.run();
+      try {
+        return write.immediate(batch, at);
+      } finally {
+        full?.run();
+      }
+    };
   }
 
   private async writeMoves(): Promise<void> {
@@ -419,7 +462,8 @@ export class Store {
       // Inside another open transaction (one that awaits between its statements) the batch
       // would join it; it then waits for it through the query builder instead.
       const direct = this.sqlite?.inTransaction === false ? this.sqliteMoves : undefined;
-      const [found, revision] = direct ? direct.immediate(batch, at) : await this.db.transaction().execute(async (trx) => {
+      const [found, revision] = direct ? direct(batch, at) : await this.db.transaction().execute(async (trx) => {
+        if (this.sqlite === undefined) await sql`set local synchronous_commit = off`.execute(trx);
         const value = await this.bump(trx, 'geos');
         const updated = new Map<string, boolean>();
         for (const [id, move] of batch) {

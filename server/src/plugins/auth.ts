@@ -1,8 +1,7 @@
-import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import type { FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Role } from '../db/schema.js';
-import type { Account, Store } from '../db/store.js';
+import type { Account, Session, Store } from '../db/store.js';
 import { HttpError } from '../errors.js';
-import { tokenHash } from '../security.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -18,19 +17,33 @@ export const roleOfSegment = { users: 'user', officers: 'officer', admins: 'admi
   Role
 >;
 
-export type Guard = (...roles: Role[]) => onRequestAsyncHookHandler;
+export type Guard = (...roles: Role[]) => onRequestHookHandler;
 
 export function makeGuard(store: Store, lifetimeMs: number): Guard {
-  return (...roles) =>
-    async function requireRole(request) {
-      const match = BEARER.exec(request.headers.authorization ?? '');
-      if (!match?.[1]) throw new HttpError(401, 'sign in first');
-      const hash = tokenHash(match[1]);
-      const account = await store.sessionAccount(hash, new Date(Date.now() - lifetimeMs));
-      if (!account) throw new HttpError(401, 'the session has ended; sign in again');
-      if (!roles.includes(account.role)) throw new HttpError(403, 'this account may not do that');
-      request.session = { account, tokenHash: hash };
+  return (...roles) => {
+    const admit = (request: FastifyRequest, found: Session | undefined, now: number): HttpError | undefined => {
+      if (!found || found.createdAtMs <= now - lifetimeMs) return new HttpError(401, 'the session has ended; sign in again');
+      if (!roles.includes(found.account.role)) return new HttpError(403, 'this account may not do that');
+      request.session = found;
+      return undefined;
     };
+    // A callback hook, not an async one: a session the cache vouches for is admitted in
+    // the same tick, and only a miss waits for the database.
+    return function requireRole(request, _reply, done) {
+      const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
+      if (token === undefined) {
+        done(new HttpError(401, 'sign in first'));
+        return;
+      }
+      const now = Date.now();
+      const cached = store.cachedSession(token);
+      if (cached !== undefined) {
+        done(admit(request, cached, now));
+        return;
+      }
+      store.session(token).then((found) => done(admit(request, found, now)), done);
+    };
+  };
 }
 
 /** The session that the route's guard has checked. */

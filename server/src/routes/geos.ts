@@ -1,12 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../app.js';
+import type { Geo } from '../db/store.js';
 import { notFound } from '../errors.js';
 import { geoReply } from '../replies.js';
 import { asObject, numberField, recordId } from '../validation.js';
 import { geoReply as geoSchema, idParams, numberMember, objectBody, route } from '../schemas.js';
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 export function geoRoutes(app: FastifyInstance, services: Services): void {
   const { store, guard } = services;
+  const replyTexts = new WeakMap<Geo, string>();
 
   app.get<{ Params: { id: string } }>(
     '/geos/:id',
@@ -21,11 +25,20 @@ export function geoRoutes(app: FastifyInstance, services: Services): void {
         errors: [404],
       }),
     },
-    async (request) => {
-    const geo = await store.getGeo(recordId(request.params.id, 'vehicle'));
-    if (!geo) throw notFound('no vehicle with this id');
-    return geoReply(geo);
-  });
+    (request, reply) => {
+      const id = recordId(request.params.id, 'vehicle');
+      // Every client polls this: a position the cache vouches for is answered in the same
+      // tick, and its text is made once per position, not once per reader.
+      const send = (geo: Geo | undefined) => {
+        if (!geo) throw notFound('no vehicle with this id');
+        let text = replyTexts.get(geo);
+        if (text === undefined) replyTexts.set(geo, (text = reply.serialize(geoReply(geo)) as string));
+        return reply.type(JSON_TYPE).send(text);
+      };
+      const cached = store.cachedGeo(id);
+      return cached ? send(cached) : store.getGeo(id).then(send);
+    },
+  );
 
   app.patch<{ Params: { id: string } }>(
     '/geos/update/:id',
