@@ -429,7 +429,8 @@ export class Store {
    *
    * A position is overwritten by the next within seconds, so its commit does not wait for
    * the disk (SQLite's NORMAL, PostgreSQL's asynchronous commit): a crashed server loses
-   * none, a power cut at most the last few; every other write still waits for the disk.
+   * none; a power cut may take the vehicle back to an older one until the next upload.
+   * Every other write still waits for the disk.
    */
   private makeSqliteMoves() {
     const handle = sqliteHandle(this.db);
