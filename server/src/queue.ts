@@ -15,7 +15,8 @@ const busy = (status: 429 | 503) =>
  * Runs expensive work (password hashing) a few at a time, shared between sources: the next
  * job is the oldest of the source that has asked least lately (a decaying count of its
  * requests, refused ones included), so an address that floods waits behind itself while
- * one that asks now and then goes first. Excess is refused at once.
+ * one that asks now and then goes first. Excess is refused at once: past a source's share
+ * with 429, and when the whole queue is full with 503, from the source that holds most of it.
  */
 export class FairQueue {
   private running = 0;
@@ -35,9 +36,21 @@ export class FairQueue {
   /** The refusal a job from this source would get now, if any. */
   refusal(source: string): HttpError | undefined {
     if (this.running < this.concurrency && this.waiting === 0) return undefined;
-    if ((this.queues.get(source)?.length ?? 0) >= this.perSource) return busy(429);
-    if (this.waiting >= this.total) return busy(503);
+    const mine = this.queues.get(source)?.length ?? 0;
+    if (mine >= this.perSource) return busy(429);
+    if (this.waiting >= this.total && this.displaceable(mine) === undefined) return busy(503);
     return undefined;
+  }
+
+  /**
+   * When every place is taken, the source with the most jobs waiting, if it has more than a
+   * source with `mine` would have on joining: its newest job gives way, so a flood from many
+   * addresses cannot fill the queue against one that asks now.
+   */
+  private displaceable(mine: number): Job[] | undefined {
+    let most: Job[] | undefined;
+    for (const queue of this.queues.values()) if (queue.length > (most?.length ?? mine + 1)) most = queue;
+    return most;
   }
 
   run<T>(source: string, work: () => Promise<T>): Promise<T> {
@@ -46,6 +59,10 @@ export class FairQueue {
     if (this.running < this.concurrency && this.waiting === 0) return this.start(work);
     const refused = this.refusal(source);
     if (refused) return Promise.reject(refused);
+    if (this.waiting >= this.total) {
+      this.displaceable(queue?.length ?? 0)?.pop()?.reject(busy(503));
+      this.waiting -= 1;
+    }
     return new Promise<T>((resolve, reject) => {
       const job: Job = { run: work, resolve: resolve as (value: unknown) => void, reject };
       if (queue) queue.push(job);

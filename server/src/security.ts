@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
 import type { PasswordHashing } from './config.js';
+import type { HttpError } from './errors.js';
 import type { FairQueue } from './queue.js';
 
 export function newId(): string {
@@ -37,8 +38,12 @@ export class PasswordHasher {
    * excess is refused before it costs any other work.
    */
   admit(source: string): void {
-    const refused = this.queue?.refusal(source);
+    const refused = this.refusal(source);
     if (refused) throw refused;
+  }
+
+  refusal(source: string): HttpError | undefined {
+    return this.queue?.refusal(source);
   }
 
   hash(password: string, source = ''): Promise<string> {

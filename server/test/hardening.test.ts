@@ -108,6 +108,23 @@ onEachDatabase(
         remoteAddress: '10.30.0.1',
         payload: { Identity: '3000', password: 'correct horse' },
       });
+      // A body that does not even parse: refused all the same while the address's share is
+      // taken, so the excess costs no body parsing.
+      await Promise.race(flood.map((reply) => reply.then((r) => r.statusCode === 429 || new Promise(() => {}))));
+      let early;
+      const refusedNow = (status?: number) => status === 429 || status === 503;
+      for (let i = 0; i < 20 && !refusedNow(early?.statusCode); i++) {
+        early = await harness.app.inject({
+          method: 'POST',
+          url: '/users/login',
+          remoteAddress: '10.20.0.1',
+          headers: { 'content-type': 'application/json' },
+          payload: '{"Identity":',
+        });
+        assert.ok(early.statusCode === 400 || refusedNow(early.statusCode), early.body);
+      }
+      assert.ok(refusedNow(early?.statusCode), early?.body);
+      assert.equal(early?.headers['retry-after'], '1');
       assert.equal((await mine).statusCode, 200);
       const replies = await Promise.all(flood);
       const refused = replies.filter((r) => r.statusCode === 429 || r.statusCode === 503);
@@ -117,7 +134,8 @@ onEachDatabase(
       assert.ok(replies.every((r) => [401, 429, 503].includes(r.statusCode)));
     });
   },
-  { HASH_CONCURRENCY: '2', HASH_QUEUE_PER_IP: '2', HASH_QUEUE_MAX: '16' },
+  // Checks slow enough (a few ms) that the queue stays full while the test looks.
+  { HASH_CONCURRENCY: '2', HASH_QUEUE_PER_IP: '2', HASH_QUEUE_MAX: '16', ARGON2_MEMORY_KIB: '4096' },
 );
 
 onEachDatabase(

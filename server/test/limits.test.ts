@@ -180,16 +180,24 @@ describe('the password-check queue', () => {
     const order: string[] = [];
     const first = gate();
     const jobs = [queue.run('a', async () => { await first.opened; order.push('a0'); })];
-    for (let i = 1; i <= 3; i++) jobs.push(queue.run('a', async () => { order.push(`a${i}`); }));
+    jobs.push(queue.run('a', async () => { order.push('a1'); }));
+    const [a2, a3] = ['a2', 'a3'].map((name) => queue.run('a', async () => { order.push(name); }));
     jobs.push(queue.run('b', async () => { order.push('b0'); }));
     await assert.rejects(queue.run('a', async () => {}), (e: { statusCode: number; headers: Record<string, string> }) => e.statusCode === 429 && e.headers['retry-after'] === '1');
     assert.equal(queue.refusal('a')?.statusCode, 429, 'known before any other work is done');
     assert.equal(queue.refusal('z'), undefined);
     jobs.push(queue.run('c', async () => { order.push('c0'); }));
-    await assert.rejects(queue.run('d', async () => {}), (e: { statusCode: number }) => e.statusCode === 503);
+    // Full: a newcomer takes the place of the newest job of the source that holds most...
+    assert.equal(queue.refusal('d'), undefined);
+    jobs.push(queue.run('d', async () => { order.push('d0'); }));
+    await assert.rejects(a3, (e: { statusCode: number; headers: Record<string, string> }) => e.statusCode === 503 && e.headers['retry-after'] === '1');
+    jobs.push(queue.run('e', async () => { order.push('e0'); }));
+    await assert.rejects(a2, (e: { statusCode: number }) => e.statusCode === 503);
+    // ...but not of one that holds no more than the newcomer would.
+    await assert.rejects(queue.run('f', async () => {}), (e: { statusCode: number }) => e.statusCode === 503);
     first.open();
     await Promise.all(jobs);
-    assert.deepEqual(order, ['a0', 'b0', 'c0', 'a1', 'a2', 'a3']);
+    assert.deepEqual(order, ['a0', 'b0', 'c0', 'd0', 'e0', 'a1']);
   });
 
   it('keeps going when a job fails', async () => {

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import { admitSignUp, signIn, signUp } from '../accounts.js';
 import type { Services } from '../app.js';
 import type { Role } from '../db/schema.js';
@@ -14,6 +14,8 @@ const roleTags: Record<Role, string> = { user: 'customers', officer: 'officers',
 
 export function accountRoutes(app: FastifyInstance, services: Services): void {
   const { store, hasher, guard } = services;
+  // While the password checks are taken, a flood's excess is refused before its body is read.
+  const refuseWhileBusy: onRequestHookHandler = (request, _reply, done) => done(hasher.refusal(sourceOf(request.ip)));
 
   for (const [segment, role] of Object.entries(roleOfSegment) as [string, Role][]) {
     const roles = [role];
@@ -39,6 +41,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
           reply: { 200: { type: 'object', properties: { token: { type: 'string' } }, required: ['token'], additionalProperties: false } },
           errors: [401, 429, 503],
         }),
+        onRequest: refuseWhileBusy,
       },
       async (request) => ({ token: await signIn(services, role, request.body, request.ip) }));
 
@@ -112,6 +115,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
         reply: { 201: accountSchema },
         errors: [409, 429, 503],
       }),
+      onRequest: refuseWhileBusy,
       // Every attempt counts against the address, also one that fails its schema.
       preValidation: async (request) => admitSignUp(services, request.ip),
     },
