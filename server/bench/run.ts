@@ -220,18 +220,24 @@ async function main() {
         ` median ${at(0.5).toFixed(1)} ms, p90 ${at(0.9).toFixed(1)} ms, max ${(times.at(-1) ?? 0).toFixed(1)} ms`,
     );
 
-    // A flood: 2,000 failed sign-ins from 20 addresses at once, and one sign-in from elsewhere.
-    const flood: Promise<number>[] = [];
-    for (let i = 0; i < 2000; i++) {
-      flood.push(post(server.base, '/users/login', { Identity: `9${i}`, password: 'wrong' }, `127.0.1.${1 + (i % 20)}`).then((r) => r.status));
+    // A flood: 2,000 failed sign-ins from 20 addresses at once, and one sign-in from elsewhere;
+    // three times, since one sample says little on a shared machine.
+    const floods: { during: number; statuses: number[] }[] = [];
+    for (let round = 0; round < 3; round++) {
+      const flood: Promise<number>[] = [];
+      for (let i = 0; i < 2000; i++) {
+        flood.push(post(server.base, '/users/login', { Identity: `9${i}`, password: 'wrong' }, `127.0.1.${1 + (i % 20)}`).then((r) => r.status));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const during = await appSignIn(server.base, '777', password, '127.0.2.1');
+      floods.push({ during, statuses: await Promise.all(flood) });
+      // A pause between floods, as between two attacks.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
     }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const during = await appSignIn(server.base, '777', password, '127.0.2.1');
-    const statuses = await Promise.all(flood);
-    const count = (s: number) => statuses.filter((x) => x === s).length;
+    const count = (s: number) => floods.reduce((n, f) => n + f.statuses.filter((x) => x === s).length, 0) / floods.length;
     lines.push(
-      `flood of 2,000 failed sign-ins from 20 addresses: an unrelated sign-in took ${during.toFixed(0)} ms;` +
-        ` flood answers 401 ×${count(401)}, 429 ×${count(429)}, 503 ×${count(503)}`,
+      `flood of 2,000 failed sign-ins from 20 addresses, 3 times: an unrelated sign-in took ${floods.map((f) => f.during.toFixed(0)).join(', ')} ms;` +
+        ` flood answers per flood 401 ×${count(401).toFixed(0)}, 429 ×${count(429).toFixed(0)}, 503 ×${count(503).toFixed(0)}`,
     );
 
     // The ratings list: its size, and how long a small request waits while it is served.

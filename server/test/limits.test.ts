@@ -181,7 +181,8 @@ describe('the password-check queue', () => {
     const first = gate();
     const jobs = [queue.run('a', async () => { await first.opened; order.push('a0'); })];
     jobs.push(queue.run('a', async () => { order.push('a1'); }));
-    const [a2, a3] = ['a2', 'a3'].map((name) => queue.run('a', async () => { order.push(name); }));
+    const a2 = queue.run('a', async () => { order.push('a2'); });
+    const a3 = queue.run('a', async () => { order.push('a3'); });
     jobs.push(queue.run('b', async () => { order.push('b0'); }));
     await assert.rejects(queue.run('a', async () => {}), (e: { statusCode: number; headers: Record<string, string> }) => e.statusCode === 429 && e.headers['retry-after'] === '1');
     assert.equal(queue.refusal('a')?.statusCode, 429, 'known before any other work is done');
