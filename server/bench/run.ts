@@ -104,12 +104,14 @@ function post(base: string, url: string, body: unknown, from = '127.0.0.1'): Pro
   });
 }
 
-/** The app's sign-in: the three login routes one after another; its time in ms. */
-async function appSignIn(base: string, identity: string, password: string, from?: string): Promise<number> {
+/** The app's sign-in: the three login routes one after another; its time in ms (and each request's). */
+async function appSignIn(base: string, identity: string, password: string, from?: string, each: number[] = []): Promise<number> {
   const t0 = performance.now();
   const statuses = [];
   for (const route of ['/users/login', '/officers/login', '/admins/login']) {
+    const t = performance.now();
     statuses.push((await post(base, route, { Identity: identity, password }, from)).status);
+    each.push(performance.now() - t);
   }
   if (!statuses.includes(200)) throw new Error(`sign-in failed: ${statuses.join(',')}`);
   return performance.now() - t0;
@@ -222,22 +224,24 @@ async function main() {
 
     // A flood: 2,000 failed sign-ins from 20 addresses at once, and one sign-in from elsewhere;
     // three times, since one sample says little on a shared machine.
-    const floods: { during: number; statuses: number[] }[] = [];
+    const floods: { during: number; each: number[]; statuses: number[] }[] = [];
     for (let round = 0; round < 3; round++) {
       const flood: Promise<number>[] = [];
       for (let i = 0; i < 2000; i++) {
         flood.push(post(server.base, '/users/login', { Identity: `9${i}`, password: 'wrong' }, `127.0.1.${1 + (i % 20)}`).then((r) => r.status));
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
-      const during = await appSignIn(server.base, '777', password, '127.0.2.1');
-      floods.push({ during, statuses: await Promise.all(flood) });
+      const each: number[] = [];
+      const during = await appSignIn(server.base, '777', password, '127.0.2.1', each);
+      floods.push({ during, each, statuses: await Promise.all(flood) });
       // A pause between floods, as between two attacks.
       await new Promise((resolve) => setTimeout(resolve, 1000));
     }
     const count = (s: number) => floods.reduce((n, f) => n + f.statuses.filter((x) => x === s).length, 0) / floods.length;
     lines.push(
-      `flood of 2,000 failed sign-ins from 20 addresses, 3 times: an unrelated sign-in took ${floods.map((f) => f.during.toFixed(0)).join(', ')} ms;` +
-        ` flood answers per flood 401 ×${count(401).toFixed(0)}, 429 ×${count(429).toFixed(0)}, 503 ×${count(503).toFixed(0)}`,
+      `flood of 2,000 failed sign-ins from 20 addresses, 3 times: an unrelated sign-in took ` +
+        floods.map((f) => `${f.during.toFixed(0)} ms (${f.each.map((t) => t.toFixed(0)).join(' + ')})`).join(', ') +
+        `; flood answers per flood 401 ×${count(401).toFixed(0)}, 429 ×${count(429).toFixed(0)}, 503 ×${count(503).toFixed(0)}`,
     );
 
     // The ratings list: its size, and how long a small request waits while it is served.

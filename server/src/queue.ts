@@ -33,6 +33,15 @@ export class FairQueue {
     private readonly halfLifeMs = 1000,
   ) {}
 
+  /**
+   * Notes a request from the source and returns the refusal it gets now, if any: a refused
+   * request counts against its source as much as one that is served.
+   */
+  ask(source: string): HttpError | undefined {
+    this.count(source);
+    return this.refusal(source);
+  }
+
   /** The refusal a job from this source would get now, if any. */
   refusal(source: string): HttpError | undefined {
     if (this.running < this.concurrency && this.waiting === 0) return undefined;

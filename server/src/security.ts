@@ -46,6 +46,11 @@ export class PasswordHasher {
     return this.queue?.refusal(source);
   }
 
+  /** As `refusal`, for a request that has just arrived: it counts against its source. */
+  ask(source: string): HttpError | undefined {
+    return this.queue?.ask(source);
+  }
+
   hash(password: string, source = ''): Promise<string> {
     return this.turn(source, () => hash(password, this.options));
   }

@@ -201,6 +201,19 @@ describe('the password-check queue', () => {
     assert.deepEqual(order, ['a0', 'b0', 'c0', 'd0', 'e0', 'a1']);
   });
 
+  it('counts a request refused before it became a job against its source', async () => {
+    const queue = new FairQueue(1, 1, 10);
+    const order: string[] = [];
+    const first = gate();
+    const jobs = [queue.run('a', async () => { await first.opened; order.push('a0'); })];
+    jobs.push(queue.run('a', async () => { order.push('a1'); }));
+    jobs.push(queue.run('b', async () => { order.push('b1'); }));
+    for (let i = 0; i < 5; i++) assert.equal(queue.ask('b')?.statusCode, 429);
+    first.open();
+    await Promise.all(jobs);
+    assert.deepEqual(order, ['a0', 'a1', 'b1']);
+  });
+
   it('keeps going when a job fails', async () => {
     const queue = new FairQueue(1, 10, 10);
     const failed = queue.run('a', async () => { throw new Error('boom'); });

@@ -15,7 +15,7 @@ const roleTags: Record<Role, string> = { user: 'customers', officer: 'officers',
 export function accountRoutes(app: FastifyInstance, services: Services): void {
   const { store, hasher, guard } = services;
   // While the password checks are taken, a flood's excess is refused before its body is read.
-  const refuseWhileBusy: onRequestHookHandler = (request, _reply, done) => done(hasher.refusal(sourceOf(request.ip)));
+  const refuseWhileBusy: onRequestHookHandler = (request, _reply, done) => done(hasher.ask(sourceOf(request.ip)));
 
   for (const [segment, role] of Object.entries(roleOfSegment) as [string, Role][]) {
     const roles = [role];
