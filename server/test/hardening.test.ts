@@ -198,6 +198,21 @@ onEachDatabase('position writes', (h) => {
     const row = await harness.store.db.selectFrom('geos').selectAll().where('id', '=', id).executeTakeFirst();
     assert.deepEqual([row?.lat, row?.lng], [12.5, 13.5]);
   });
+
+  it('uploads that arrive together: the last position wins, an unknown record is not found', async () => {
+    const harness = h();
+    const id = harness.config.trackedVehicleId;
+    const unknown = 'ffffffffffffffffffffffff';
+    const officer = await harness.tokenFor(harness.accounts.officer);
+    const upload = (vehicle: string, lat: number) =>
+      harness.request('PATCH', `/geos/update/${vehicle}`, { token: officer, json: { lat, long: 35 } });
+    const replies = await Promise.all([upload(id, 1), upload(unknown, 2), upload(id, 3), upload(unknown, 4), upload(id, 5)]);
+    assert.deepEqual(replies.map((r) => r.status), [200, 404, 200, 404, 200]);
+    const read = await harness.request('GET', `/geos/${id}`, { token: officer });
+    assert.equal((read.body as { lat: string }).lat, '5');
+    const row = await harness.store.db.selectFrom('geos').select('lat').where('id', '=', id).executeTakeFirst();
+    assert.equal(row?.lat, 5);
+  });
 });
 
 describe('log format', () => {

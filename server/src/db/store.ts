@@ -428,9 +428,9 @@ export class Store {
    * query building and no promise per statement on the busiest write.
    *
    * A position is overwritten by the next within seconds, so its commit does not wait for
-   * the disk (SQLite's NORMAL, PostgreSQL's asynchronous commit): a crashed server loses
-   * none; a power cut may take the vehicle back to an older one until the next upload.
-   * Every other write still waits for the disk.
+   * the disk here (NORMAL), which would hold the event loop for the whole flush: a crashed
+   * server loses none; a power cut may take the vehicle back to an older one until the next
+   * upload. Every other write still waits for the disk.
    */
   private makeSqliteMoves() {
     const handle = sqliteHandle(this.db);
@@ -455,24 +455,45 @@ export class Store {
     };
   }
 
+  /**
+   * On PostgreSQL the batch is one statement, so one round trip. The update joins the bumped
+   * revision, so the revision's row lock is taken before the position's, as everywhere else.
+   */
+  private async postgresMoves(batch: Map<string, PendingMove>, at: string): Promise<readonly [Map<string, boolean>, number]> {
+    const rows = sql.join([...batch].map(([id, m]) => sql`(${id}::text, ${m.lat}::float8, ${m.lng}::float8)`));
+    const result = await sql<{ id: string; revision: number }>`
+      with bumped as (update revisions set value = value + 1 where name = 'geos' returning value)
+      update geos set lat = v.lat, lng = v.lng, updated_at = ${at}
+      from (values ${rows}) as v (id, lat, lng), bumped
+      where geos.id = v.id
+      returning geos.id as id, bumped.value as revision`.execute(this.db);
+    const updated = new Map([...batch.keys()].map((id) => [id, result.rows.some((row) => row.id === id)]));
+    // With no record found, the revision is not known here; the next read of the counters brings it.
+    return [updated, Number(result.rows[0]?.revision ?? -1)] as const;
+  }
+
+  private async writeBatch(batch: Map<string, PendingMove>, at: string): Promise<readonly [Map<string, boolean>, number]> {
+    if (this.sqlite === undefined) return this.postgresMoves(batch, at);
+    // Inside another open transaction (one that awaits between its statements) the batch
+    // would join it; it then waits for it through the query builder instead.
+    if (this.sqliteMoves && !this.sqlite.inTransaction) return this.sqliteMoves(batch, at);
+    return this.db.transaction().execute(async (trx) => {
+      const value = await this.bump(trx, 'geos');
+      const updated = new Map<string, boolean>();
+      for (const [id, move] of batch) {
+        const result = await this.moveQuery(trx, [move.lat, move.lng, at, id]);
+        updated.set(id, (result.numAffectedRows ?? 0n) > 0n);
+      }
+      return [updated, value] as const;
+    });
+  }
+
   private async writeMoves(): Promise<void> {
     const batch = this.pendingMoves;
     this.pendingMoves = new Map();
     try {
       const at = now();
-      // Inside another open transaction (one that awaits between its statements) the batch
-      // would join it; it then waits for it through the query builder instead.
-      const direct = this.sqlite?.inTransaction === false ? this.sqliteMoves : undefined;
-      const [found, revision] = direct ? direct(batch, at) : await this.db.transaction().execute(async (trx) => {
-        if (this.sqlite === undefined) await sql`set local synchronous_commit = off`.execute(trx);
-        const value = await this.bump(trx, 'geos');
-        const updated = new Map<string, boolean>();
-        for (const [id, move] of batch) {
-          const result = await this.moveQuery(trx, [move.lat, move.lng, at, id]);
-          updated.set(id, (result.numAffectedRows ?? 0n) > 0n);
-        }
-        return [updated, value] as const;
-      });
+      const [found, revision] = await this.writeBatch(batch, at);
       this.revisions.note('geos', revision);
       for (const [id, move] of batch) {
         if (found.get(id)) this.geos.set(id, { geo: { id, lat: move.lat, lng: move.lng, updated_at: at }, revision });
