@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Services } from '../app.js';
 import type { Geo } from '../db/store.js';
 import { notFound } from '../errors.js';
@@ -7,10 +7,18 @@ import { asObject, numberField, recordId } from '../validation.js';
 import { geoReply as geoSchema, idParams, numberMember, objectBody, route } from '../schemas.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+// A position's reply text, made once per position rather than once per reader.
+const replyTexts = new WeakMap<Geo, string>();
+
+function sendGeo(reply: FastifyReply, geo: Geo | undefined): FastifyReply {
+  if (!geo) throw notFound('no vehicle with this id');
+  let text = replyTexts.get(geo);
+  if (text === undefined) replyTexts.set(geo, (text = reply.serialize(geoReply(geo)) as string));
+  return reply.type(JSON_TYPE).send(text);
+}
 
 export function geoRoutes(app: FastifyInstance, services: Services): void {
   const { store, guard } = services;
-  const replyTexts = new WeakMap<Geo, string>();
 
   app.get<{ Params: { id: string } }>(
     '/geos/:id',
@@ -27,16 +35,9 @@ export function geoRoutes(app: FastifyInstance, services: Services): void {
     },
     (request, reply) => {
       const id = recordId(request.params.id, 'vehicle');
-      // Every client polls this: a position the cache vouches for is answered in the same
-      // tick, and its text is made once per position, not once per reader.
-      const send = (geo: Geo | undefined) => {
-        if (!geo) throw notFound('no vehicle with this id');
-        let text = replyTexts.get(geo);
-        if (text === undefined) replyTexts.set(geo, (text = reply.serialize(geoReply(geo)) as string));
-        return reply.type(JSON_TYPE).send(text);
-      };
+      // Every client polls this: a position the cache vouches for is answered in the same tick.
       const cached = store.cachedGeo(id);
-      return cached ? send(cached) : store.getGeo(id).then(send);
+      return cached ? sendGeo(reply, cached) : store.getGeo(id).then((geo) => sendGeo(reply, geo));
     },
   );
 
