@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { contentTypeOf } from './contentTypes.js';
 
 interface WebFile {
   body: Buffer;
@@ -9,26 +10,6 @@ interface WebFile {
   etag: string;
   cache: string;
 }
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.webp': 'image/webp',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 // The export names bundles and assets by their content's hash: a changed file is a new name,
 // so these may be kept for a year. Everything else (index.html first) is asked for every time.
@@ -61,7 +42,7 @@ function collect(root: string, dir: string, files: Map<string, WebFile>): void {
       const body = readFileSync(full);
       files.set('/' + rel, {
         body,
-        type: types[path.extname(entry.name).toLowerCase()] ?? 'application/octet-stream',
+        type: contentTypeOf(entry.name),
         etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`,
         cache: HASHED.test(rel) ? FOREVER : NEVER,
       });

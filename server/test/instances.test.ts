@@ -1,45 +1,8 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
-import { backends, postgresUrl, testEnv, type Backend } from './harness.js';
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function serve(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'serve'], {
-    cwd: serverDir,
-    env: { ...process.env, ...testEnv, PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const line = /^listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out);
-      if (line?.[1]) resolve({ child, base: line[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}${err}`)));
-  });
-}
-
-async function call(base: string, method: string, url: string, opts: { token?: string; json?: unknown } = {}) {
-  const headers: Record<string, string> = {};
-  if (opts.token) headers.authorization = `Bearer ${opts.token}`;
-  if (opts.json !== undefined) headers['content-type'] = 'application/json; charset=UTF-8';
-  const res = await fetch(base + url, { method, headers, body: opts.json === undefined ? undefined : JSON.stringify(opts.json) });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> & Record<string, unknown>[] };
-}
-
-const stop = (child: ChildProcess) =>
-  new Promise<void>((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.on('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
+import { backends, postgresUrl, type Backend } from './harness.js';
+import { call, cli, ended, finished, serve } from './processes.js';
 
 function twoInstances(backend: Backend) {
   describe(`two server processes on one database [${backend.name}]`, { timeout: 60_000 }, () => {
@@ -66,16 +29,11 @@ function twoInstances(backend: Backend) {
       a = await serve(env);
       b = await serve(env);
       // The demo data gives each role an account.
-      const seeded = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'seed-demo'], {
-        cwd: serverDir,
-        env: { ...process.env, ...testEnv, ...env },
-        stdio: 'ignore',
-      });
-      await new Promise((resolve) => seeded.on('exit', resolve));
+      assert.equal((await finished(cli(['seed-demo'], env))).code, 0);
     });
 
     after(async () => {
-      await Promise.all([stop(a.child), stop(b.child)]);
+      await Promise.all([ended(a.child, 'SIGTERM'), ended(b.child, 'SIGTERM')]);
       await dispose();
     });
 

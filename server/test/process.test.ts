@@ -1,68 +1,17 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { openDatabase } from '../src/db/index.js';
 import { Store } from '../src/db/store.js';
-import { backends, postgresUrl, testEnv } from './harness.js';
+import { backends, postgresUrl } from './harness.js';
+import { call, cli, ended, finished, serve } from './processes.js';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const vehicleId = '0123456789abcdef01234567';
 
 interface Made {
   url: string;
   target: Parameters<typeof openDatabase>[0];
   dispose(): Promise<void>;
-}
-
-function cli(args: string[], env: NodeJS.ProcessEnv, stdin?: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
-    cwd: serverDir,
-    env: { ...process.env, ...testEnv, ...env },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  child.stdin.end(stdin ?? '');
-  return child;
-}
-
-function finished(child: ChildProcess): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  let stdout = '';
-  let stderr = '';
-  child.stdout?.on('data', (d: Buffer) => (stdout += d.toString()));
-  child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
-  return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
-}
-
-async function serve(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; base: string }> {
-  const child = cli(['serve'], { PORT: '0', ...env });
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const line = /^listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out);
-      if (line?.[1]) resolve(line[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}${err}`)));
-  });
-  return { child, base };
-}
-
-function killed(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    child.on('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
-}
-
-async function call(base: string, method: string, url: string, opts: { token?: string; json?: unknown } = {}) {
-  const headers: Record<string, string> = {};
-  if (opts.token) headers.authorization = `Bearer ${opts.token}`;
-  if (opts.json !== undefined) headers['content-type'] = 'application/json; charset=UTF-8';
-  const res = await fetch(base + url, { method, headers, body: opts.json === undefined ? undefined : JSON.stringify(opts.json) });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> & Record<string, unknown>[] };
 }
 
 for (const backend of backends) {
@@ -73,7 +22,7 @@ for (const backend of backends) {
       made = await backend.create();
     });
     afterEach(async () => {
-      if (running && running.exitCode === null) await killed(running);
+      if (running && running.exitCode === null) await ended(running, 'SIGKILL');
       running = undefined;
       await made.dispose();
     });
@@ -94,7 +43,7 @@ for (const backend of backends) {
       assert.equal((await call(server.base, 'GET', `/geos/${vehicleId}`, { token: officerToken })).status, 200, 'vehicle exists from the first start');
       assert.equal((await call(server.base, 'PATCH', `/geos/update/${vehicleId}`, { token: officerToken, json: { lat: 31.5, long: 34.5 } })).status, 200);
       assert.equal((await call(server.base, 'POST', '/rates', { token: officerToken, json: { name: 'x', rate: 5 } })).status, 200);
-      await killed(server.child);
+      await ended(server.child, 'SIGKILL');
 
       server = await serve(env);
       running = server.child;
