@@ -29,11 +29,7 @@ const config: ExpoConfig = {
     bundler: 'metro',
     output: 'single',
   },
-  plugins: [
-    ['expo-localization', { supportsRTL: true, forcesRTL: true }],
-    'expo-secure-store',
-    'expo-font',
-  ],
+  plugins: [['expo-localization', { supportsRTL: true, forcesRTL: true }], 'expo-secure-store', 'expo-font'],
   // The manifest cannot carry null: an absent key means unset.
   extra: { settings: Object.fromEntries(Object.entries(checked.settings).filter(([, v]) => v !== null)) },
 };

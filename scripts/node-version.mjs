@@ -4,7 +4,11 @@
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 
-const parse = (v) => v.replace(/^v/, '').split('.').map((n) => Number(n) || 0);
+const parse = (v) =>
+  v
+    .replace(/^v/, '')
+    .split('.')
+    .map((n) => Number(n) || 0);
 const cmp = (a, b) => a[0] - b[0] || a[1] - b[1] || a[2] - b[2];
 
 /** Does `version` satisfy a range of `^x.y.z` / `>=x.y.z` alternatives joined by `||`? */
@@ -29,10 +33,14 @@ export function checkNode(command) {
   const version = process.versions.node;
   if (satisfies(version, range)) return;
   if (parse(version)[0] > topMajor(range)) {
-    console.error(`${command}: Node ${version} is newer than the versions this repository was tried on (${range}); carrying on.`);
+    console.error(
+      `${command}: Node ${version} is newer than the versions this repository was tried on (${range}); carrying on.`,
+    );
     return;
   }
-  console.error(`${command}: needs Node ${range}; this is Node ${version} (${process.execPath}). Install Node 22 LTS (or 20.19.4 or newer) and run it again.`);
+  console.error(
+    `${command}: needs Node ${range}; this is Node ${version} (${process.execPath}). Install Node 22 LTS (or 20.19.4 or newer) and run it again.`,
+  );
   process.exit(1);
 }
 

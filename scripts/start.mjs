@@ -14,7 +14,8 @@ const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 const webPort = process.env.WEB_PORT ?? '8081';
 const serverPort = process.env.PORT ?? '3000';
 const serverHost = process.env.HOST ?? '127.0.0.1';
-const backend = process.env.BACKEND_BASE_URL ?? `http://${serverHost === '0.0.0.0' ? '127.0.0.1' : serverHost}:${serverPort}`;
+const backend =
+  process.env.BACKEND_BASE_URL ?? `http://${serverHost === '0.0.0.0' ? '127.0.0.1' : serverHost}:${serverPort}`;
 
 /** Whether something already listens on host:port (a listen attempt there fails with EADDRINUSE). */
 function taken(port, host) {
@@ -29,8 +30,12 @@ function taken(port, host) {
 // answer (Expo): say which one and the setting that moves it, and start nothing.
 {
   const problems = [];
-  for (const [name, value] of [['PORT', serverPort], ['WEB_PORT', webPort]]) {
-    if (!/^\d+$/.test(value) || Number(value) > 65535) problems.push(`npm start: ${name}=${value} is not a port number (0 to 65535).`);
+  for (const [name, value] of [
+    ['PORT', serverPort],
+    ['WEB_PORT', webPort],
+  ]) {
+    if (!/^\d+$/.test(value) || Number(value) > 65535)
+      problems.push(`npm start: ${name}=${value} is not a port number (0 to 65535).`);
   }
   if (problems.length === 0) {
     const checks = [
@@ -39,12 +44,17 @@ function taken(port, host) {
       { name: 'WEB_PORT', port: Number(webPort), hosts: ['127.0.0.1', '::1'], what: 'the web app' },
     ];
     if (serverPort !== '0' && serverPort === webPort) {
-      problems.push(`npm start: PORT and WEB_PORT are both ${webPort}; give the server and the web app different ports.`);
+      problems.push(
+        `npm start: PORT and WEB_PORT are both ${webPort}; give the server and the web app different ports.`,
+      );
     }
     for (const { name, port, hosts, what } of checks) {
       if (port === 0 || problems.length > 0) continue;
       const busy = (await Promise.all(hosts.map((h) => taken(port, h)))).some(Boolean);
-      if (busy) problems.push(`npm start: port ${port} (${what}) is taken by another program; stop it, or move ${what} with ${name}, e.g. ${name}=${port + 1} npm start`);
+      if (busy)
+        problems.push(
+          `npm start: port ${port} (${what}) is taken by another program; stop it, or move ${what} with ${name}, e.g. ${name}=${port + 1} npm start`,
+        );
     }
   }
   if (problems.length > 0) {
@@ -118,7 +128,8 @@ const announce = () => {
   if (stopping || !serverUp || !webUp || bundle === 'pending' || bundle === 'building') return;
   console.log('');
   console.log(`  Open the app:  ${webUrl}`);
-  if (bundle === 'failed') console.log('                (the web bundle did not build: the [app] lines above say why; fix it and reload)');
+  if (bundle === 'failed')
+    console.log('                (the web bundle did not build: the [app] lines above say why; fix it and reload)');
   console.log(`  Backend:       ${backend}`);
   console.log('  Ctrl-C stops both.');
   console.log('');

@@ -27,7 +27,12 @@ const steps = [
   { id: 'scripts', title: 'tests of npm start and npm test', cmd: ['node', '--test', ...scriptTests] },
   { id: 'server', title: 'server tests', cmd: ['npm', 'test', '-w', 'server'] },
   { id: 'app', title: 'app tests', cmd: ['npm', 'test', '-w', 'app', '--', '--ci'], env: offline },
-  { id: 'android', title: 'android bundle (expo export)', cmd: ['npm', 'run', 'bundle:android', '-w', 'app'], env: offline },
+  {
+    id: 'android',
+    title: 'android bundle (expo export)',
+    cmd: ['npm', 'run', 'bundle:android', '-w', 'app'],
+    env: offline,
+  },
   { id: 'e2e', title: 'browser tests', cmd: ['npm', 'test', '-w', 'e2e'], env: offline },
 ];
 
@@ -111,14 +116,18 @@ async function preparePostgres() {
   const url = started.stdout?.trim().split('\n').pop() ?? '';
   if (started.status !== 0 || !/^postgres(ql)?:\/\//.test(url)) {
     process.stderr.write(started.stderr ?? '');
-    console.error('The throwaway PostgreSQL cluster did not start (scripts/ci-postgres.sh, output above); the server tests run on SQLite only.');
+    console.error(
+      'The throwaway PostgreSQL cluster did not start (scripts/ci-postgres.sh, output above); the server tests run on SQLite only.',
+    );
     stop();
     return { databases: 'SQLite', env: { TEST_POSTGRES_URL: '' }, fail: 'PostgreSQL cluster did not start' };
   }
   try {
     return { databases: `SQLite, PostgreSQL ${await postgresMajor(url)}`, env: { TEST_POSTGRES_URL: url }, stop };
   } catch (err) {
-    console.error(`The throwaway PostgreSQL cluster does not answer (${err.message}); the server tests run on SQLite only.`);
+    console.error(
+      `The throwaway PostgreSQL cluster does not answer (${err.message}); the server tests run on SQLite only.`,
+    );
     stop();
     return { databases: 'SQLite', env: { TEST_POSTGRES_URL: '' }, fail: 'PostgreSQL cluster does not answer' };
   }
@@ -185,7 +194,9 @@ try {
 
 console.log('\n━━━ summary ━━━');
 for (const { step, ok, ms, note } of results) {
-  console.log(`  ${ok ? 'ok  ' : 'FAIL'}  ${step.title.padEnd(44)} ${seconds(ms).padStart(8)}${note ? `  (${note})` : ''}`);
+  console.log(
+    `  ${ok ? 'ok  ' : 'FAIL'}  ${step.title.padEnd(44)} ${seconds(ms).padStart(8)}${note ? `  (${note})` : ''}`,
+  );
 }
 for (const step of chosen.slice(results.length)) console.log(`  --    ${step.title.padEnd(44)}  not run (interrupted)`);
 const failed = results.filter((r) => !r.ok);

@@ -12,7 +12,9 @@ const photos = join(here, '..', 'assets', 'photos');
 const outDir = process.argv[2] ?? '/tmp/artwork-preview';
 mkdirSync(outDir, { recursive: true });
 
-const names = readdirSync(photos).filter((f) => f.endsWith('.png')).sort();
+const names = readdirSync(photos)
+  .filter((f) => f.endsWith('.png'))
+  .sort();
 const img = {};
 for (const f of names) {
   const buf = readFileSync(join(photos, f));
@@ -25,7 +27,9 @@ for (const f of names) {
 
 // Opaque-content bounds per picture: content touching an edge of a
 // transparent picture usually means something got clipped.
-for (const f of readdirSync(here).filter((n) => n.endsWith('.svg')).sort()) {
+for (const f of readdirSync(here)
+  .filter((n) => n.endsWith('.svg'))
+  .sort()) {
   const r = new Resvg(readFileSync(join(here, f), 'utf8')).render();
   const px = r.pixels;
   let [x0, y0, x1, y1] = [r.width, r.height, -1, -1];
@@ -38,7 +42,9 @@ for (const f of readdirSync(here).filter((n) => n.endsWith('.svg')).sort()) {
         if (y > y1) y1 = y;
       }
   const touches = x0 === 0 || y0 === 0 || x1 === r.width - 1 || y1 === r.height - 1;
-  console.log(`${f.padEnd(18)} ${r.width}x${r.height} content ${x0},${y0}..${x1},${y1}${touches ? ' (reaches the edge)' : ''}`);
+  console.log(
+    `${f.padEnd(18)} ${r.width}x${r.height} content ${x0},${y0}..${x1},${y1}${touches ? ' (reaches the edge)' : ''}`,
+  );
 }
 
 const GREEN = '#057A0C';
@@ -48,9 +54,10 @@ const defs = `<defs>
   <linearGradient id="splash" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${LIGHT}"/><stop offset="1" stop-color="${GREEN}"/></linearGradient>
   <linearGradient id="btn" x1="1" y1="0" x2="0" y2="0"><stop offset="0" stop-color="${LIGHT}"/><stop offset="1" stop-color="${GREEN}"/></linearGradient>
 </defs>`;
-const image = (name, x, y, w, h, extra = '') => !img[name]
-  ? `<rect x="${x}" y="${y}" width="${w}" height="${h}" fill="none" stroke="red" stroke-dasharray="4"/>`
-  : `<image x="${x}" y="${y}" width="${w}" height="${h}" preserveAspectRatio="${extra || 'xMidYMid meet'}" xlink:href="${img[name].href}"/>`;
+const image = (name, x, y, w, h, extra = '') =>
+  !img[name]
+    ? `<rect x="${x}" y="${y}" width="${w}" height="${h}" fill="none" stroke="red" stroke-dasharray="4"/>`
+    : `<image x="${x}" y="${y}" width="${w}" height="${h}" preserveAspectRatio="${extra || 'xMidYMid meet'}" xlink:href="${img[name].href}"/>`;
 const text = (s, x, y, size, fill = '#000', anchor = 'middle') =>
   `<text x="${x}" y="${y}" font-family="Noto Kufi Arabic, Noto Sans" font-size="${size}" fill="${fill}" text-anchor="${anchor}">${s}</text>`;
 
@@ -70,7 +77,10 @@ function save(file, w, h, body, scale = 2) {
   Object.keys(img).forEach((name, i) => {
     const col = i % cols;
     const row = Math.floor(i / cols);
-    for (const [k, bg] of [[0, '#FFFFFF'], [1, 'url(#splash)']]) {
+    for (const [k, bg] of [
+      [0, '#FFFFFF'],
+      [1, 'url(#splash)'],
+    ]) {
       const x = col * tile * 2 + k * tile;
       const y = row * (tile + 24);
       body += `<rect x="${x + 2}" y="${y + 2}" width="${tile - 4}" height="${tile - 4}" fill="${bg}"/>`;
@@ -95,7 +105,8 @@ const H = 844;
     ['circlemed', 0.15, -30, -30],
     ['circleSmall', 0.1, 5, 200],
     ['circleSmaller', 0.05, 250, 50],
-  ]) b += image(n, x, y, H * share, H * share);
+  ])
+    b += image(n, x, y, H * share, H * share);
   b += text('تسجيل الدخول', 50, 160, 40, '#fff', 'start');
   b += `<rect x="32" y="470" width="325" height="56" rx="8" fill="none" stroke="#999"/><rect x="32" y="546" width="325" height="56" rx="8" fill="none" stroke="#999"/>`;
   b += `<rect x="65" y="660" width="260" height="60" rx="30" fill="url(#btn)"/>`;
@@ -123,7 +134,8 @@ const H = 844;
   b += `<circle cx="${W - 45}" cy="305" r="38" fill="${BLUE}"/><g clip-path="url(#av)">${image('avatar', W - 80, 270, 70, 70)}</g>`;
   const card = (n, size, x, y, label) =>
     `<rect x="${x}" y="${y}" width="120" height="170" rx="15" fill="${BLUE}"/>` +
-    image(n, x + (120 - size) / 2, y + 12, size, size) + text(label, x + 60, y + 150, 12);
+    image(n, x + (120 - size) / 2, y + 12, size, size) +
+    text(label, x + 60, y + 150, 12);
   b += card('add1', 100, W - 160, 380, 'إضافة موظف');
   b += card('addBas', 100, W - 300, 380, 'إضافة حاوية');
   b += card('gps', 120, W - 160, 570, 'تتبع الشاحنات');

@@ -23,7 +23,9 @@ export function renderSvg(svgText) {
   return { png: image.asPng(), width: image.width, height: image.height };
 }
 
-const sources = readdirSync(here).filter((f) => f.endsWith('.svg')).sort();
+const sources = readdirSync(here)
+  .filter((f) => f.endsWith('.svg'))
+  .sort();
 if (sources.length === 0) {
   console.error(`no SVG sources found in ${here}`);
   process.exit(1);

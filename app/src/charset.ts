@@ -15,7 +15,12 @@ export function charsetOf(contentType: string | null | undefined): string | null
     const eq = part.indexOf('=');
     if (eq < 0) continue;
     if (part.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    const value = part.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1').trim().toLowerCase();
+    const value = part
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .trim()
+      .toLowerCase();
     return value === '' ? null : value;
   }
   return null;
@@ -105,7 +110,8 @@ function utf16(littleEndian: boolean): Decoder {
       const u = units[i]!;
       if (u >= 0xd800 && u <= 0xdbff) {
         const next = units[i + 1];
-        if (next === undefined || next < 0xdc00 || next > 0xdfff) throw new CharsetError('reply body has a broken UTF-16 surrogate pair');
+        if (next === undefined || next < 0xdc00 || next > 0xdfff)
+          throw new CharsetError('reply body has a broken UTF-16 surrogate pair');
         i++;
       } else if (u >= 0xdc00 && u <= 0xdfff) {
         throw new CharsetError('reply body has a broken UTF-16 surrogate pair');

@@ -125,7 +125,12 @@ const styles = StyleSheet.create({
   // A wide screen: the phone-sized app in a centred column on a quiet background. Overlays
   // (dialogs, sheets) are placed within the column, which clips them.
   desktop: { backgroundColor: '#E4EAE5', alignItems: 'center' },
-  column: { flex: 1, overflow: 'hidden', backgroundColor: Colors.brandGreen, boxShadow: '0px 0px 24px rgba(0, 0, 0, 0.18)' },
+  column: {
+    flex: 1,
+    overflow: 'hidden',
+    backgroundColor: Colors.brandGreen,
+    boxShadow: '0px 0px 24px rgba(0, 0, 0, 0.18)',
+  },
   problem: { flex: 1, padding: 24, justifyContent: 'center', backgroundColor: '#FFFFFF' },
   problemText: { fontSize: 16, color: Colors.errorRed, writingDirection: 'ltr', textAlign: 'left' },
 });

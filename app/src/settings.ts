@@ -5,12 +5,16 @@ import { readSettings, SAME_ORIGIN, settingsErrorMessage, type AppSettings, type
 const extra = (Constants.expoConfig?.extra ?? {}) as { settings?: RawSettings };
 
 /** Base addresses given as "/" become the origin the web app was loaded from; a phone has none. */
-export function resolveOrigins(read: ReturnType<typeof readSettings>, origin: string | null): ReturnType<typeof readSettings> {
+export function resolveOrigins(
+  read: ReturnType<typeof readSettings>,
+  origin: string | null,
+): ReturnType<typeof readSettings> {
   if (!read.ok) return read;
   const problems: string[] = [];
   const resolve = (value: string, name: string) => {
     if (value !== SAME_ORIGIN) return value;
-    if (origin === null) problems.push(`${name}=/ (the web app's own origin) has no meaning in the phone app; give an http(s) address`);
+    if (origin === null)
+      problems.push(`${name}=/ (the web app's own origin) has no meaning in the phone app; give an http(s) address`);
     return origin ?? value;
   };
   const settings = {

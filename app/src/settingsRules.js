@@ -51,11 +51,17 @@ function readSettings(raw) {
 
   const base = text(r.backendBaseUrl) ?? settingDefaults.backendBaseUrl;
   const backendBaseUrl = httpBase(base);
-  if (backendBaseUrl === null) bad('backendBaseUrl', 'must be an http:// or https:// address such as http://127.0.0.1:3000, or / for the web app\'s own origin', base);
+  if (backendBaseUrl === null)
+    bad(
+      'backendBaseUrl',
+      "must be an http:// or https:// address such as http://127.0.0.1:3000, or / for the web app's own origin",
+      base,
+    );
 
   // Ids are compared lower-cased on both sides; send the form the server stores.
   const trackedVehicleId = (text(r.trackedVehicleId) ?? settingDefaults.trackedVehicleId).toLowerCase();
-  if (!/^[0-9a-f]{24}$/.test(trackedVehicleId)) bad('trackedVehicleId', 'must be 24 hexadecimal digits', trackedVehicleId);
+  if (!/^[0-9a-f]{24}$/.test(trackedVehicleId))
+    bad('trackedVehicleId', 'must be 24 hexadecimal digits', trackedVehicleId);
 
   const directionsApiKey = text(r.directionsApiKey);
   if (directionsApiKey !== null && !/^[A-Za-z0-9_-]+$/.test(directionsApiKey)) {
@@ -64,7 +70,8 @@ function readSettings(raw) {
 
   const dirBase = text(r.directionsBaseUrl) ?? settingDefaults.directionsBaseUrl;
   const directionsBaseUrl = httpBase(dirBase);
-  if (directionsBaseUrl === null) bad('directionsBaseUrl', 'must be an http:// or https:// address, or / for the web app\'s own origin', dirBase);
+  if (directionsBaseUrl === null)
+    bad('directionsBaseUrl', "must be an http:// or https:// address, or / for the web app's own origin", dirBase);
 
   const tileUrlTemplate = text(r.tileUrlTemplate) ?? settingDefaults.tileUrlTemplate;
   if (!/^https?:\/\//i.test(tileUrlTemplate) || !['{z}', '{x}', '{y}'].every((p) => tileUrlTemplate.includes(p))) {
@@ -72,11 +79,23 @@ function readSettings(raw) {
   }
 
   if (problems.length > 0) return { ok: false, problems };
-  return { ok: true, settings: { backendBaseUrl, trackedVehicleId, directionsApiKey, directionsBaseUrl, tileUrlTemplate } };
+  return {
+    ok: true,
+    settings: { backendBaseUrl, trackedVehicleId, directionsApiKey, directionsBaseUrl, tileUrlTemplate },
+  };
 }
 
 function settingsErrorMessage(problems) {
   return `Invalid app settings:\n- ${problems.join('\n- ')}`;
 }
 
-module.exports = { SAME_ORIGIN, settingDefaults, envNames, nativeEnvNames, allEnvNames, rawSettingsFromEnv, readSettings, settingsErrorMessage };
+module.exports = {
+  SAME_ORIGIN,
+  settingDefaults,
+  envNames,
+  nativeEnvNames,
+  allEnvNames,
+  rawSettingsFromEnv,
+  readSettings,
+  settingsErrorMessage,
+};

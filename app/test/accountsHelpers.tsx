@@ -55,7 +55,9 @@ function textsOf(node: Node): string[] {
 /** The open dialogs, bottom to top, as "kind: title | description" (icon glyphs and button labels left out). */
 export function dialogs(): string[] {
   return (screen.queryAllByTestId(/^feedback-dialog-/) as unknown as Node[]).map((layer) => {
-    const texts = textsOf(layer).filter((t) => t.trim() !== '' && t !== 'Ok' && t !== 'Cancel' && !/^[\uE000-\uF8FF]+$/.test(t));
+    const texts = textsOf(layer).filter(
+      (t) => t.trim() !== '' && t !== 'Ok' && t !== 'Cancel' && !/^[\uE000-\uF8FF]+$/.test(t),
+    );
     return `${String(layer.props.testID).replace('feedback-dialog-', '')}: ${texts.join(' | ')}`;
   });
 }

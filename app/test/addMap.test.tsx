@@ -3,7 +3,15 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AddBasket, basketPins } from '../src/screens/addMap';
 import { takeLogs } from './consoleCapture';
 import { installFakeBackend, type FakeReply } from './fakeBackend';
-import { dialogs, fakeNavigation, json, pressOkOfTopDialog, renderWithDialogs, settle, signedIn } from './accountsHelpers';
+import {
+  dialogs,
+  fakeNavigation,
+  json,
+  pressOkOfTopDialog,
+  renderWithDialogs,
+  settle,
+  signedIn,
+} from './accountsHelpers';
 
 let backend: ReturnType<typeof installFakeBackend> | undefined;
 afterEach(() => backend?.restore());
@@ -34,7 +42,12 @@ describe('basketPins', () => {
   });
 
   test('the others still show, in list order', () => {
-    const pins = basketPins([basket('32.1', '35.1'), basket('abc', '35.2'), basket('32.3', '35.3'), basket('95', '35.4')]);
+    const pins = basketPins([
+      basket('32.1', '35.1'),
+      basket('abc', '35.2'),
+      basket('32.3', '35.3'),
+      basket('95', '35.4'),
+    ]);
     expect(pins.map((p) => p.latitude)).toEqual([32.1, 32.3]);
     expect(new Set(pins.map((p) => p.key)).size).toBe(2);
   });
@@ -64,7 +77,8 @@ async function openForm(values: Partial<Record<Field, string>> = {}) {
   for (const [key, text] of Object.entries(values)) fireEvent.changeText(screen.getByTestId(`addBasket.${key}`), text);
 }
 
-const texts = () => (['lat', 'long', 'sizePoint'] as Field[]).map((k) => screen.getByTestId(`addBasket.${k}`).props.value);
+const texts = () =>
+  (['lat', 'long', 'sizePoint'] as Field[]).map((k) => screen.getByTestId(`addBasket.${k}`).props.value);
 
 test('the map: tiles, centre and zoom; one 45 × 45 pin per placeable basket, read once', async () => {
   served([basket('32.22', '35.24'), basket('x', '35.25'), basket('32.23', '35.26'), basket('32.24', '35.27')]);
@@ -72,7 +86,11 @@ test('the map: tiles, centre and zoom; one 45 × 45 pin per placeable basket, re
   expect(gets().map((r) => [r.path, r.headers.authorization])).toEqual([['/AllMaps', 'Bearer admin-token']]);
   const tile = screen.UNSAFE_getByType('UrlTile' as never);
   expect(tile.props).toEqual(
-    expect.objectContaining({ urlTemplate: 'https://a.tile.openstreetmap.org/{z}/{x}/{y}.png', tileSize: 256, maximumZ: 18 }),
+    expect.objectContaining({
+      urlTemplate: 'https://a.tile.openstreetmap.org/{z}/{x}/{y}.png',
+      tileSize: 256,
+      maximumZ: 18,
+    }),
   );
   expect(tile.props.tileCachePath).toBeUndefined();
   const region = screen.getByTestId('addBasket.map').props.initialRegion;
@@ -123,8 +141,16 @@ describe('_addBasket', () => {
   });
 
   test.each<[string, Record<Field, string>, string]>([
-    ['numbers as JSON strings', { lat: '32.23', long: '35.26', sizePoint: '120' }, '{"lat":"32.23","long":"35.26","sizePoint":"120"}'],
-    ['letters and spaces as typed', { lat: ' ', long: 'east', sizePoint: 'كبيرة' }, '{"lat":" ","long":"east","sizePoint":"كبيرة"}'],
+    [
+      'numbers as JSON strings',
+      { lat: '32.23', long: '35.26', sizePoint: '120' },
+      '{"lat":"32.23","long":"35.26","sizePoint":"120"}',
+    ],
+    [
+      'letters and spaces as typed',
+      { lat: ' ', long: 'east', sizePoint: 'كبيرة' },
+      '{"lat":" ","long":"east","sizePoint":"كبيرة"}',
+    ],
   ])('the body, %s: lat, long, sizePoint, POST /maps', async (_, values, body) => {
     served([]);
     await settle();

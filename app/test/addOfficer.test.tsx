@@ -3,14 +3,28 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AddOfficer } from '../src/screens/addOfficer';
 import { takeLogs } from './consoleCapture';
 import { installFakeBackend, type FakeReply } from './fakeBackend';
-import { deferred, dialogs, fakeNavigation, json, pressOkOfTopDialog, renderWithDialogs, settle, signedIn } from './accountsHelpers';
+import {
+  deferred,
+  dialogs,
+  fakeNavigation,
+  json,
+  pressOkOfTopDialog,
+  renderWithDialogs,
+  settle,
+  signedIn,
+} from './accountsHelpers';
 
 let backend: ReturnType<typeof installFakeBackend> | undefined;
 afterEach(() => backend?.restore());
 beforeEach(() => signedIn('admin-token'));
 
 type Field = 'name' | 'identity' | 'phone' | 'password';
-const filled: Record<Field, string> = { name: 'خالد يوسف', identity: '5000000005', phone: '0597777777', password: 'Officer#1' };
+const filled: Record<Field, string> = {
+  name: 'خالد يوسف',
+  identity: '5000000005',
+  phone: '0597777777',
+  password: 'Officer#1',
+};
 const posts = () => backend!.requests.filter((r) => r.method === 'POST');
 
 function open(reply: () => FakeReply | Promise<FakeReply> = () => json(201, {})) {
@@ -24,7 +38,8 @@ function type(values: Partial<Record<Field, string>>) {
   for (const [key, text] of Object.entries(values)) fireEvent.changeText(screen.getByTestId(`add.${key}`), text);
 }
 
-const texts = () => (['name', 'identity', 'phone', 'password'] as Field[]).map((k) => screen.getByTestId(`add.${k}`).props.value);
+const texts = () =>
+  (['name', 'identity', 'phone', 'password'] as Field[]).map((k) => screen.getByTestId(`add.${k}`).props.value);
 
 async function submit() {
   await act(async () => {
@@ -51,8 +66,16 @@ describe('_addofficer', () => {
 
   test.each<[string, Record<Field, string>, string]>([
     ['as typed', filled, '{"name":"خالد يوسف","Identity":"5000000005","phone":"0597777777","password":"Officer#1"}'],
-    ['spaces count as filled and are kept', { name: ' ', identity: ' 1 ', phone: '  ', password: 'a b' }, '{"name":" ","Identity":" 1 ","phone":"  ","password":"a b"}'],
-    ['quotes and backslashes escaped', { ...filled, name: 'a"b\\c' }, '{"name":"a\\"b\\\\c","Identity":"5000000005","phone":"0597777777","password":"Officer#1"}'],
+    [
+      'spaces count as filled and are kept',
+      { name: ' ', identity: ' 1 ', phone: '  ', password: 'a b' },
+      '{"name":" ","Identity":" 1 ","phone":"  ","password":"a b"}',
+    ],
+    [
+      'quotes and backslashes escaped',
+      { ...filled, name: 'a"b\\c' },
+      '{"name":"a\\"b\\\\c","Identity":"5000000005","phone":"0597777777","password":"Officer#1"}',
+    ],
   ])('the body, %s: name, Identity, phone, password in this order', async (_, values, body) => {
     open();
     await signedIn('newer-token');

@@ -2,7 +2,10 @@ import { Asset } from 'expo-asset';
 import { ImageManipulator } from 'expo-image-manipulator';
 
 jest.mock('expo-asset', () => ({ Asset: { fromModule: jest.fn() } }));
-jest.mock('expo-image-manipulator', () => ({ ImageManipulator: { manipulate: jest.fn() }, SaveFormat: { PNG: 'png', JPEG: 'jpeg' } }));
+jest.mock('expo-image-manipulator', () => ({
+  ImageManipulator: { manipulate: jest.fn() },
+  SaveFormat: { PNG: 'png', JPEG: 'jpeg' },
+}));
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10, 1, 2, 3]);
 
@@ -21,7 +24,12 @@ function platform(fail: (attempt: number) => boolean = () => false): Step[] {
   }));
   (ImageManipulator.manipulate as jest.Mock).mockImplementation(() => {
     const attempt = steps.length;
-    const save = jest.fn(async () => ({ uri: 'file:///tmp/x.png', width: 100, height: 50, base64: Buffer.from(PNG).toString('base64') }));
+    const save = jest.fn(async () => ({
+      uri: 'file:///tmp/x.png',
+      width: 100,
+      height: 50,
+      base64: Buffer.from(PNG).toString('base64'),
+    }));
     const context: { resize: jest.Mock; renderAsync: jest.Mock } = {
       resize: jest.fn(() => context),
       renderAsync: jest.fn(async () => {
@@ -38,7 +46,8 @@ function platform(fail: (attempt: number) => boolean = () => false): Step[] {
 function freshLoader(): () => Promise<Uint8Array> {
   let load!: () => Promise<Uint8Array>;
   jest.isolateModules(() => {
-    load = (jest.requireActual('../src/screens/assetBytes') as typeof import('../src/screens/assetBytes')).getBytesFromAsset;
+    load = (jest.requireActual('../src/screens/assetBytes') as typeof import('../src/screens/assetBytes'))
+      .getBytesFromAsset;
   });
   return load;
 }

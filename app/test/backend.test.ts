@@ -11,14 +11,56 @@ const JSON_TYPE = 'application/json; charset=UTF-8';
 
 describe('send builds each request', () => {
   test.each<[string, Request, RecordedRequest]>([
-    ['sign-in: body, no Authorization', { method: 'POST', path: '/users/login', json: jsonBody([['Identity', '3000000003'], ['password', 'p']]) },
-      { method: 'POST', path: '/users/login', headers: { 'content-type': JSON_TYPE }, body: '{"Identity":"3000000003","password":"p"}' }],
-    ['sign-out: token, no body, no content type', { method: 'POST', path: '/admins/logoutAll', auth: true },
-      { method: 'POST', path: '/admins/logoutAll', headers: { authorization: 'Bearer tok-A' }, body: undefined }],
-    ['removal: content type without a body', { method: 'DELETE', path: '/officers/abc', auth: true, contentType: true },
-      { method: 'DELETE', path: '/officers/abc', headers: { authorization: 'Bearer tok-A', 'content-type': JSON_TYPE }, body: undefined }],
-    ['rating keeps 4.0', { method: 'POST', path: '/rates', auth: true, json: jsonBody([['name', 'مواطن'], ['rate', decimal(4)]]) },
-      { method: 'POST', path: '/rates', headers: { authorization: 'Bearer tok-A', 'content-type': JSON_TYPE }, body: '{"name":"مواطن","rate":4.0}' }],
+    [
+      'sign-in: body, no Authorization',
+      {
+        method: 'POST',
+        path: '/users/login',
+        json: jsonBody([
+          ['Identity', '3000000003'],
+          ['password', 'p'],
+        ]),
+      },
+      {
+        method: 'POST',
+        path: '/users/login',
+        headers: { 'content-type': JSON_TYPE },
+        body: '{"Identity":"3000000003","password":"p"}',
+      },
+    ],
+    [
+      'sign-out: token, no body, no content type',
+      { method: 'POST', path: '/admins/logoutAll', auth: true },
+      { method: 'POST', path: '/admins/logoutAll', headers: { authorization: 'Bearer tok-A' }, body: undefined },
+    ],
+    [
+      'removal: content type without a body',
+      { method: 'DELETE', path: '/officers/abc', auth: true, contentType: true },
+      {
+        method: 'DELETE',
+        path: '/officers/abc',
+        headers: { authorization: 'Bearer tok-A', 'content-type': JSON_TYPE },
+        body: undefined,
+      },
+    ],
+    [
+      'rating keeps 4.0',
+      {
+        method: 'POST',
+        path: '/rates',
+        auth: true,
+        json: jsonBody([
+          ['name', 'مواطن'],
+          ['rate', decimal(4)],
+        ]),
+      },
+      {
+        method: 'POST',
+        path: '/rates',
+        headers: { authorization: 'Bearer tok-A', 'content-type': JSON_TYPE },
+        body: '{"name":"مواطن","rate":4.0}',
+      },
+    ],
   ])('%s', async (_, req, expected) => {
     const backend = installFakeBackend(() => ({ status: 200, body: '{}' }));
     try {
@@ -60,10 +102,28 @@ describe('send builds each request', () => {
 
 describe('jsonBody', () => {
   test.each<[Parameters<typeof jsonBody>[0], string]>([
-    [[['lat', 32.5], ['long', -35]], '{"lat":32.5,"long":-35}'],
-    [[['rate', decimal(3)], ['x', decimal(2.5)]], '{"rate":3.0,"x":2.5}'],
+    [
+      [
+        ['lat', 32.5],
+        ['long', -35],
+      ],
+      '{"lat":32.5,"long":-35}',
+    ],
+    [
+      [
+        ['rate', decimal(3)],
+        ['x', decimal(2.5)],
+      ],
+      '{"rate":3.0,"x":2.5}',
+    ],
     [[['name', 'a"b\\c\n']], '{"name":"a\\"b\\\\c\\n"}'],
-    [[['b', '1'], ['a', '2']], '{"b":"1","a":"2"}'],
+    [
+      [
+        ['b', '1'],
+        ['a', '2'],
+      ],
+      '{"b":"1","a":"2"}',
+    ],
     [[], '{}'],
   ])('%j', (entries, expected) => {
     expect(jsonBody(entries)).toBe(expected);

@@ -4,7 +4,8 @@
 type Kind = 'log' | 'warn' | 'error';
 const captured: Record<Kind, string[]> = { log: [], warn: [], error: [] };
 
-const show = (a: unknown) => (typeof a === 'string' ? a : a instanceof Error ? a.message : (JSON.stringify(a) ?? String(a)));
+const show = (a: unknown) =>
+  typeof a === 'string' ? a : a instanceof Error ? a.message : (JSON.stringify(a) ?? String(a));
 
 // console's own %s substitution, so React's messages read whole.
 function line(args: unknown[]): string {
@@ -24,7 +25,10 @@ export function installConsoleCapture(): void {
     }
   });
   afterEach(() => {
-    const left = [...captured.error.map((l) => `console.error: ${l}`), ...captured.warn.map((l) => `console.warn: ${l}`)];
+    const left = [
+      ...captured.error.map((l) => `console.error: ${l}`),
+      ...captured.warn.map((l) => `console.warn: ${l}`),
+    ];
     captured.error = [];
     captured.warn = [];
     if (left.length > 0) throw new Error(`Unexpected console output:\n${left.join('\n')}`);

@@ -43,10 +43,19 @@ test('a leg to our own relay sends the session and no key, the query otherwise t
   await relay.route(A, B);
   const url = new URL(BACKEND + b.requests[0]!.path);
   expect(url.pathname).toBe('/maps/api/directions/json');
-  expect([...url.searchParams.keys()]).toEqual(['origin', 'destination', 'mode', 'avoidHighways', 'avoidFerries', 'avoidTolls']);
+  expect([...url.searchParams.keys()]).toEqual([
+    'origin',
+    'destination',
+    'mode',
+    'avoidHighways',
+    'avoidFerries',
+    'avoidTolls',
+  ]);
   expect(b.requests[0]!.headers.authorization).toBe('Bearer officer-token');
   expect(new DirectionsClient({ baseUrl: BACKEND, apiKey: null, backendBaseUrl: BACKEND }).usable).toBe(true);
-  expect(new DirectionsClient({ baseUrl: 'https://maps.googleapis.com', apiKey: null, backendBaseUrl: BACKEND }).usable).toBe(false);
+  expect(
+    new DirectionsClient({ baseUrl: 'https://maps.googleapis.com', apiKey: null, backendBaseUrl: BACKEND }).usable,
+  ).toBe(false);
 });
 
 const route = [
@@ -59,7 +68,11 @@ const ok = (status = 'OK') => ({ status, routes: [{ overview_polyline: { points:
 test.each<[string, FakeReply, number[][]]>([
   ['200 "OK" with a route', jsonReply(200, ok()), route],
   ['"ok" in any case', jsonReply(200, ok('oK')), route],
-  ['only the first route counts', jsonReply(200, { status: 'OK', routes: [ok().routes[0], { overview_polyline: { points: encode([[1, 1]], 5) } }] }), route],
+  [
+    'only the first route counts',
+    jsonReply(200, { status: 'OK', routes: [ok().routes[0], { overview_polyline: { points: encode([[1, 1]], 5) } }] }),
+    route,
+  ],
   ['another status', jsonReply(200, { ...ok('REQUEST_DENIED'), error_message: 'bad key' }), []],
   ['no routes', jsonReply(200, { status: 'OK', routes: [] }), []],
   ['routes not a list', jsonReply(200, { status: 'OK', routes: {} }), []],

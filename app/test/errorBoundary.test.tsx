@@ -26,7 +26,9 @@ test('a page that throws while drawing leaves a message, logs the error, and the
   }
   render(<App />);
   expect(screen.getByText('حدث خطأ غير متوقع')).toBeOnTheScreen();
-  expect(takeConsole('error').some((l) => l.includes('A page failed while drawing') && l.includes('drawing failed'))).toBe(true);
+  expect(
+    takeConsole('error').some((l) => l.includes('A page failed while drawing') && l.includes('drawing failed')),
+  ).toBe(true);
   await act(async () => {
     fireEvent.press(screen.getByText('العودة إلى تسجيل الدخول'));
   });

@@ -25,7 +25,8 @@ export function installFakeBackend(answer: (req: RecordedRequest) => FakeReply |
     const url = String(input);
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(init?.headers ?? {})) headers[k.toLowerCase()] = String(v);
-    if (init?.body !== undefined && typeof init.body !== 'string') throw new Error('fake backend: only text bodies are expected');
+    if (init?.body !== undefined && typeof init.body !== 'string')
+      throw new Error('fake backend: only text bodies are expected');
     const req: RecordedRequest = {
       method: init?.method ?? 'GET',
       path: url.startsWith(settings.backendBaseUrl) ? url.slice(settings.backendBaseUrl.length) : url,
@@ -40,7 +41,8 @@ export function installFakeBackend(answer: (req: RecordedRequest) => FakeReply |
       throw new TypeError(`Network request failed (${e instanceof Error ? e.message : String(e)})`);
     }
     if (reply.transportError) throw new TypeError('Network request failed');
-    const bytes = typeof reply.body === 'string' ? new TextEncoder().encode(reply.body) : (reply.body ?? new Uint8Array());
+    const bytes =
+      typeof reply.body === 'string' ? new TextEncoder().encode(reply.body) : (reply.body ?? new Uint8Array());
     const contentType = reply.contentType;
     return {
       status: reply.status,

@@ -38,7 +38,9 @@ function closeBy(way: Way) {
     expect(pressBackKey()).toBe(true);
     return;
   }
-  const id = { ok: 'feedback-ok', cancel: 'feedback-cancel', close: 'feedback-close', backdrop: 'feedback-backdrop' }[way];
+  const id = { ok: 'feedback-ok', cancel: 'feedback-cancel', close: 'feedback-close', backdrop: 'feedback-backdrop' }[
+    way
+  ];
   const all = screen.getAllByTestId(id);
   fireEvent.press(all[all.length - 1]!);
 }
@@ -55,7 +57,8 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const dismissLines = () => log.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('Dialog Dissmiss from callback '));
+const dismissLines = () =>
+  log.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('Dialog Dissmiss from callback '));
 
 describe('feedback dialog closing', () => {
   test.each<[FeedbackOptions['kind'], Way, 'ok' | 'cancel' | null, string | null]>([

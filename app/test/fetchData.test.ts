@@ -10,38 +10,123 @@ beforeAll(async () => {
   await saveToken('first-token');
 });
 
-type Method = 'fetchMyAccount' | 'fetchMyAccountAdmin' | 'fetchMyAccountOfficer' | 'fetchGeoPoints' | 'fetchAllOfficers' | 'fetchAllRates' | 'fetchAllmap';
+type Method =
+  | 'fetchMyAccount'
+  | 'fetchMyAccountAdmin'
+  | 'fetchMyAccountOfficer'
+  | 'fetchGeoPoints'
+  | 'fetchAllOfficers'
+  | 'fetchAllRates'
+  | 'fetchAllmap';
 
 const latin1Arabic = new Uint8Array([0x5b, 0x7b, 0x22, 0x6c, 0x61, 0x74, 0x22, 0x3a, 0x22, 0xd9, 0x22]); // [{"lat":"<bad UTF-8>"
 
 describe('fetchData against the backend', () => {
   test.each<[string, Method, string, FakeReply, unknown]>([
-    ['own customer account', 'fetchMyAccount', '/users/me', jsonReply(200, account), { Identity: account.Identity, name: account.name, phone: account.phone }],
-    ['admin account from a reply without charset', 'fetchMyAccountAdmin', '/admins/me', { status: 200, body: JSON.stringify(account), contentType: 'application/json' }, { Identity: account.Identity, name: account.name, phone: account.phone }],
-    ['officer account keeps id', 'fetchMyAccountOfficer', '/officers/me', jsonReply(200, account), { Identity: account.Identity, name: account.name, phone: account.phone, id: account._id }],
-    ['vehicle position by the tracked id', 'fetchGeoPoints', '/geos/5f1d7c3e9a2b4c6d8e0f1a2b', jsonReply(200, { lat: '32.2', long: '35.2', geo: 'x' }), { lat: '32.2', long: '35.2' }],
-    ['officers in reply order', 'fetchAllOfficers', '/AllOfficers', jsonReply(200, [account, { ...account, name: 'ب', _id: '1'.repeat(24) }]), [{ Identity: account.Identity, name: account.name, phone: account.phone, id: account._id }, { Identity: account.Identity, name: 'ب', phone: account.phone, id: '1'.repeat(24) }]],
+    [
+      'own customer account',
+      'fetchMyAccount',
+      '/users/me',
+      jsonReply(200, account),
+      { Identity: account.Identity, name: account.name, phone: account.phone },
+    ],
+    [
+      'admin account from a reply without charset',
+      'fetchMyAccountAdmin',
+      '/admins/me',
+      { status: 200, body: JSON.stringify(account), contentType: 'application/json' },
+      { Identity: account.Identity, name: account.name, phone: account.phone },
+    ],
+    [
+      'officer account keeps id',
+      'fetchMyAccountOfficer',
+      '/officers/me',
+      jsonReply(200, account),
+      { Identity: account.Identity, name: account.name, phone: account.phone, id: account._id },
+    ],
+    [
+      'vehicle position by the tracked id',
+      'fetchGeoPoints',
+      '/geos/5f1d7c3e9a2b4c6d8e0f1a2b',
+      jsonReply(200, { lat: '32.2', long: '35.2', geo: 'x' }),
+      { lat: '32.2', long: '35.2' },
+    ],
+    [
+      'officers in reply order',
+      'fetchAllOfficers',
+      '/AllOfficers',
+      jsonReply(200, [account, { ...account, name: 'ب', _id: '1'.repeat(24) }]),
+      [
+        { Identity: account.Identity, name: account.name, phone: account.phone, id: account._id },
+        { Identity: account.Identity, name: 'ب', phone: account.phone, id: '1'.repeat(24) },
+      ],
+    ],
     ['empty ratings list', 'fetchAllRates', '/AllRates', jsonReply(200, []), []],
-    ['status is not looked at', 'fetchAllmap', '/AllMaps', jsonReply(500, [basket]), [{ lat: basket.lat, long: basket.long }]],
+    [
+      'status is not looked at',
+      'fetchAllmap',
+      '/AllMaps',
+      jsonReply(500, [basket]),
+      [{ lat: basket.lat, long: basket.long }],
+    ],
   ])('%s', async (_, method, path, reply, expected) => {
     const backend = installFakeBackend(() => reply);
     try {
       await expect(new fetchData()[method]()).resolves.toStrictEqual(expected);
-      expect(backend.requests).toStrictEqual([{ method: 'GET', path, headers: { authorization: 'Bearer first-token' }, body: undefined }]);
+      expect(backend.requests).toStrictEqual([
+        { method: 'GET', path, headers: { authorization: 'Bearer first-token' }, body: undefined },
+      ]);
     } finally {
       backend.restore();
     }
   });
 
   test.each<[string, Method, FakeReply | (() => never), RegExp]>([
-    ['transport failure', 'fetchMyAccount', () => { throw new Error('connection refused'); }, /Network request failed/],
-    ['error reply with a message object', 'fetchMyAccountAdmin', jsonReply(401, { message: 'unauthorised' }), /missing "Identity"/],
-    ['body that is not JSON', 'fetchAllRates', { status: 200, body: '<html>oops</html>', contentType: 'text/html' }, /JSON/],
-    ['body not valid in its charset', 'fetchAllmap', { status: 200, body: latin1Arabic, contentType: 'application/json; charset=utf-8' }, /not valid UTF-8/],
+    [
+      'transport failure',
+      'fetchMyAccount',
+      () => {
+        throw new Error('connection refused');
+      },
+      /Network request failed/,
+    ],
+    [
+      'error reply with a message object',
+      'fetchMyAccountAdmin',
+      jsonReply(401, { message: 'unauthorised' }),
+      /missing "Identity"/,
+    ],
+    [
+      'body that is not JSON',
+      'fetchAllRates',
+      { status: 200, body: '<html>oops</html>', contentType: 'text/html' },
+      /JSON/,
+    ],
+    [
+      'body not valid in its charset',
+      'fetchAllmap',
+      { status: 200, body: latin1Arabic, contentType: 'application/json; charset=utf-8' },
+      /not valid UTF-8/,
+    ],
     ['object where a list is expected', 'fetchAllOfficers', jsonReply(200, account), /expected a JSON array/],
-    ['list where an object is expected', 'fetchGeoPoints', jsonReply(200, [basket]), /expected a JSON object, got an array/],
-    ['a list element that is not an object', 'fetchAllmap', jsonReply(200, [basket, 'x']), /expected a JSON object, got a string/],
-    ['one bad element fails the whole list', 'fetchAllOfficers', jsonReply(200, [account, { ...account, _id: undefined }]), /missing "_id"/],
+    [
+      'list where an object is expected',
+      'fetchGeoPoints',
+      jsonReply(200, [basket]),
+      /expected a JSON object, got an array/,
+    ],
+    [
+      'a list element that is not an object',
+      'fetchAllmap',
+      jsonReply(200, [basket, 'x']),
+      /expected a JSON object, got a string/,
+    ],
+    [
+      'one bad element fails the whole list',
+      'fetchAllOfficers',
+      jsonReply(200, [account, { ...account, _id: undefined }]),
+      /missing "_id"/,
+    ],
     ['a rating given as a number', 'fetchAllRates', jsonReply(200, [{ name: 'x', rate: 4 }]), /"rate" must be text/],
   ])('rejects: %s', async (_, method, reply, message) => {
     const backend = installFakeBackend(typeof reply === 'function' ? reply : () => reply);
@@ -60,7 +145,10 @@ describe('fetchData against the backend', () => {
       const late = new fetchData();
       await early.fetchAllRates();
       await late.fetchAllRates();
-      expect(backend.requests.map((r) => r.headers.authorization)).toStrictEqual(['Bearer first-token', 'Bearer second-token']);
+      expect(backend.requests.map((r) => r.headers.authorization)).toStrictEqual([
+        'Bearer first-token',
+        'Bearer second-token',
+      ]);
     } finally {
       backend.restore();
       await saveToken('first-token');

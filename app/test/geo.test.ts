@@ -67,7 +67,14 @@ test.each<[number, [number, number][]]>([
   [0, []],
   [1, []],
   [2, [[0, 1]]],
-  [4, [[0, 1], [1, 2], [2, 3]]],
+  [
+    4,
+    [
+      [0, 1],
+      [1, 2],
+      [2, 3],
+    ],
+  ],
 ])('%i places give the legs %j', (n, legs) => {
   expect(legPairs(n)).toEqual(legs);
 });

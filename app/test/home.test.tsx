@@ -69,7 +69,9 @@ describe.each(Object.entries(homes))('the %s home page', (role, home) => {
     first.resolve(jsonReply(200, record));
     await settle();
     expect(screen.getByTestId('home.greeting.text').props.children).toBe(home.greeting);
-    expect(backend!.requests).toEqual([{ method: 'GET', path: home.path, headers: { authorization: 'Bearer home-token' }, body: undefined }]);
+    expect(backend!.requests).toEqual([
+      { method: 'GET', path: home.path, headers: { authorization: 'Bearer home-token' }, body: undefined },
+    ]);
 
     // A fresh page whose read fails keeps the slot quiet; the page is drawn all the same.
     screen.unmount();

@@ -14,9 +14,11 @@ export function installInstantAnimations(): void {
     reset: () => undefined,
   });
   beforeEach(() => {
-    jest.spyOn(Animated, 'timing').mockImplementation((value, config) =>
-      instant(() => (value as Animated.Value).setValue(config.toValue as number)),
-    );
+    jest
+      .spyOn(Animated, 'timing')
+      .mockImplementation((value, config) =>
+        instant(() => (value as Animated.Value).setValue(config.toValue as number)),
+      );
     jest.spyOn(Animated, 'delay').mockImplementation(() => instant(() => undefined));
     jest.spyOn(Animated, 'sequence').mockImplementation((all) => instant(() => all.forEach((a) => a.start())));
     jest.spyOn(Animated, 'loop').mockImplementation((a) => instant(() => a.start()));

@@ -10,11 +10,13 @@ function device() {
   const permission = deferred<unknown>();
   const watches: { options: unknown; emit: (l: unknown) => void; removed: boolean }[] = [];
   (Location.requestForegroundPermissionsAsync as jest.Mock).mockReset().mockReturnValue(permission.promise);
-  (Location.watchPositionAsync as jest.Mock).mockReset().mockImplementation(async (options: unknown, cb: (l: unknown) => void) => {
-    const w = { options, emit: cb, removed: false };
-    watches.push(w);
-    return { remove: () => (w.removed = true) };
-  });
+  (Location.watchPositionAsync as jest.Mock)
+    .mockReset()
+    .mockImplementation(async (options: unknown, cb: (l: unknown) => void) => {
+      const w = { options, emit: cb, removed: false };
+      watches.push(w);
+      return { remove: () => (w.removed = true) };
+    });
   return { permission, watches };
 }
 
@@ -31,7 +33,10 @@ test('the watch starts once permission is answered, with no options of ours; cha
   expect(watches.map((w) => w.options)).toEqual([{}]);
   watches[0]!.emit({ coords: { latitude: 32.1, longitude: 35.2 } });
   watches[0]!.emit({ coords: { latitude: null, longitude: 35.2 } });
-  expect(got).toEqual([{ latitude: 32.1, longitude: 35.2 }, { latitude: undefined, longitude: 35.2 }]);
+  expect(got).toEqual([
+    { latitude: 32.1, longitude: 35.2 },
+    { latitude: undefined, longitude: 35.2 },
+  ]);
   expect(Location.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(1);
 });
 

@@ -5,7 +5,6 @@ import { prefs } from '../src/screens/sharedPrefs';
 import { installFakeBackend, type FakeReply, type RecordedRequest } from './fakeBackend';
 import { deferred, dialogs, fakeNavigation, json, renderWithDialogs, settle, signedIn } from './accountsHelpers';
 
-
 const paths = ['/users/login', '/officers/login', '/admins/login'] as const;
 const tokenFor = (path: string) => 'token-of-' + path.split('/')[1];
 
@@ -99,10 +98,14 @@ describe('loginFunc', () => {
   });
 
   test.each<[string, (req: RecordedRequest) => FakeReply, number]>([
-    ['a transport failure at the officers endpoint', (req) => {
-      if (req.path === '/officers/login') throw new Error('offline');
-      return json(401, {});
-    }, 2],
+    [
+      'a transport failure at the officers endpoint',
+      (req) => {
+        if (req.path === '/officers/login') throw new Error('offline');
+        return json(401, {});
+      },
+      2,
+    ],
     ['a matching reply without a token text', () => json(200, { token: 42 }), 3],
     ['a matching reply that is not JSON', () => ({ status: 200, body: '<html>', contentType: 'text/html' }), 3],
   ])('%s ends the attempt silently with the fields kept', async (_, answer, asked) => {

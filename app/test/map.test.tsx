@@ -80,7 +80,12 @@ const pt = (lat: number, lng: number): LatLng => ({ latitude: lat, longitude: ln
 const pairs = (ps: LatLng[]) => ps.map((p) => [p.latitude, p.longitude]);
 
 async function open(list: { lat: string; long: string }[] | FakeReply = []) {
-  baskets = Array.isArray(list) ? jsonReply(200, list.map((b, i) => ({ _id: String(i), sizePoint: '1', ...b }))) : list;
+  baskets = Array.isArray(list)
+    ? jsonReply(
+        200,
+        list.map((b, i) => ({ _id: String(i), sizePoint: '1', ...b })),
+      )
+    : list;
   const navigation = fakeNavigation();
   const view = renderWithDialogs(<MapPage navigation={navigation} />);
   await settle();
@@ -122,33 +127,88 @@ describe('baskets and the route, leg by leg', () => {
   };
   const cases: [string, Case][] = [
     ['no basket: no request, no polyline', { baskets: [], answers: [], markers: [], legs: [], drawn: [] }],
-    ['one basket: no request, no polyline', { baskets: [A], answers: [], markers: ['32.22 35.25'], legs: [], drawn: [] }],
-    ['two baskets: one leg', { baskets: [A, B], answers: [legAB], markers: ['32.22 35.25', '32.23 35.26'], legs: [[0, 1]], drawn: [legAB] }],
+    [
+      'one basket: no request, no polyline',
+      { baskets: [A], answers: [], markers: ['32.22 35.25'], legs: [], drawn: [] },
+    ],
+    [
+      'two baskets: one leg',
+      { baskets: [A, B], answers: [legAB], markers: ['32.22 35.25', '32.23 35.26'], legs: [[0, 1]], drawn: [legAB] },
+    ],
     [
       'three baskets: A→B, then B→C once A→B has answered; the polyline grows',
-      { baskets: [A, B, C], answers: [legAB, legBC], markers: ['32.22 35.25', '32.23 35.26', '32.24 35.27'], legs: [[0, 1], [1, 2]], drawn: [legAB, [...legAB, ...legBC]] },
+      {
+        baskets: [A, B, C],
+        answers: [legAB, legBC],
+        markers: ['32.22 35.25', '32.23 35.26', '32.24 35.27'],
+        legs: [
+          [0, 1],
+          [1, 2],
+        ],
+        drawn: [legAB, [...legAB, ...legBC]],
+      },
     ],
     [
       'four baskets, the middle leg without routes: re-placed unchanged, the third leg follows the first',
-      { baskets: [A, B, C, D], answers: [legAB, [], legCD], markers: ['32.22 35.25', '32.23 35.26', '32.24 35.27', '32.25 35.28'], legs: [[0, 1], [1, 2], [2, 3]], drawn: [legAB, legAB, [...legAB, ...legCD]] },
+      {
+        baskets: [A, B, C, D],
+        answers: [legAB, [], legCD],
+        markers: ['32.22 35.25', '32.23 35.26', '32.24 35.27', '32.25 35.28'],
+        legs: [
+          [0, 1],
+          [1, 2],
+          [2, 3],
+        ],
+        drawn: [legAB, legAB, [...legAB, ...legCD]],
+      },
     ],
     [
       'an error on the second leg ends the route there',
-      { baskets: [A, B, C, D], answers: [legAB, 'error'], markers: ['32.22 35.25', '32.23 35.26', '32.24 35.27', '32.25 35.28'], legs: [[0, 1], [1, 2]], drawn: [legAB, legAB] },
+      {
+        baskets: [A, B, C, D],
+        answers: [legAB, 'error'],
+        markers: ['32.22 35.25', '32.23 35.26', '32.24 35.27', '32.25 35.28'],
+        legs: [
+          [0, 1],
+          [1, 2],
+        ],
+        drawn: [legAB, legAB],
+      },
     ],
     [
       'identical texts: one marker, both places in the route (a leg to itself)',
-      { baskets: [A, A, B], answers: [[], legAB], markers: ['32.22 35.25', '32.23 35.26'], legs: [[0, 1], [1, 2]], drawn: [[], legAB] },
+      {
+        baskets: [A, A, B],
+        answers: [[], legAB],
+        markers: ['32.22 35.25', '32.23 35.26'],
+        legs: [
+          [0, 1],
+          [1, 2],
+        ],
+        drawn: [[], legAB],
+      },
     ],
     [
       '"32.2" and "032.20": two markers at one place',
-      { baskets: [{ lat: '32.2', long: '35.2' }, { lat: '032.20', long: '35.2' }], answers: [[]], markers: ['32.2 35.2', '032.20 35.2'], legs: [[0, 1]], drawn: [[]] },
+      {
+        baskets: [
+          { lat: '32.2', long: '35.2' },
+          { lat: '032.20', long: '35.2' },
+        ],
+        answers: [[]],
+        markers: ['32.2 35.2', '032.20 35.2'],
+        legs: [[0, 1]],
+        drawn: [[]],
+      },
     ],
     [
       'a basket that does not parse: drawing stops there and no route is asked for',
       { baskets: [A, { lat: '32abc', long: '35.3' }, B], answers: [], markers: ['32.22 35.25'], legs: [], drawn: [] },
     ],
-    ['an empty coordinate text does not parse', { baskets: [A, { lat: '', long: '35.3' }], answers: [], markers: ['32.22 35.25'], legs: [], drawn: [] }],
+    [
+      'an empty coordinate text does not parse',
+      { baskets: [A, { lat: '', long: '35.3' }], answers: [], markers: ['32.22 35.25'], legs: [], drawn: [] },
+    ],
   ];
 
   test.each(cases)('%s', async (_, c) => {
@@ -176,7 +236,12 @@ describe('baskets and the route, leg by leg', () => {
   test('route points are normalised as they are appended', async () => {
     await open([A, B]);
     await answerLeg(0, [pt(95, 181), pt(-91, -181)]);
-    expect(shownPolylines()).toEqual([[[90, -179], [-90, 179]]]);
+    expect(shownPolylines()).toEqual([
+      [
+        [90, -179],
+        [-90, 179],
+      ],
+    ]);
   });
 
   test('baskets that cannot be read leave the map empty, without a word', async () => {
@@ -201,13 +266,21 @@ describe('the position handler', () => {
     const [patch] = patches();
     expect(patch!.path).toBe('/geos/update/' + VEHICLE);
     expect(patch!.body).toBe('{"lat":32.1,"long":35.2}');
-    expect(patch!.headers).toEqual({ authorization: 'Bearer officer-token', 'content-type': 'application/json; charset=UTF-8' });
+    expect(patch!.headers).toEqual({
+      authorization: 'Bearer officer-token',
+      'content-type': 'application/json; charset=UTF-8',
+    });
     expect(car()).toEqual({ id: 'car', at: [32.1, 35.2], image: TRUCK_URI });
     await move({ latitude: 95, longitude: 190 });
     expect(patches()[1]!.body).toBe('{"lat":95,"long":190}');
     expect(car()!.at).toEqual([90, -170]);
     expect(markerIds().filter((id) => id === 'car')).toHaveLength(1);
-    expect(mapView().props.initialCamera).toEqual({ center: { latitude: 32.210353, longitude: 35.249198 }, zoom: 15, heading: 0, pitch: 0 });
+    expect(mapView().props.initialCamera).toEqual({
+      center: { latitude: 32.210353, longitude: 35.249198 },
+      zoom: 15,
+      heading: 0,
+      pitch: 0,
+    });
     expect(mapView().props.region).toBeUndefined();
     expect(mapView().props.camera).toBeUndefined();
   });

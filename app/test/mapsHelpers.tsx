@@ -30,7 +30,9 @@ export function car(root?: ReactTestInstance): ShownMarker | undefined {
 
 /** Each polyline's points as [lat, lng] pairs. */
 export function shownPolylines(): [number, number][][] {
-  return hosts('Polyline').map((p) => (p.props.coordinates as { latitude: number; longitude: number }[]).map((q) => [q.latitude, q.longitude]));
+  return hosts('Polyline').map((p) =>
+    (p.props.coordinates as { latitude: number; longitude: number }[]).map((q) => [q.latitude, q.longitude]),
+  );
 }
 
 export function mapView(): ReactTestInstance {
@@ -40,5 +42,7 @@ export function mapView(): ReactTestInstance {
 }
 
 /** A tiny PNG header: 100 × 50. */
-export const TRUCK_PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 100, 0, 0, 0, 50]);
+export const TRUCK_PNG = Uint8Array.from([
+  0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 100, 0, 0, 0, 50,
+]);
 export const TRUCK_URI = 'data:image/png;base64,' + Buffer.from(TRUCK_PNG).toString('base64');

@@ -82,9 +82,13 @@ test("a card opens the sheet with that officer's name, phone and identity, in th
   serve();
   await openSheetOf('عامل النظافة');
   const sheet = screen.getByTestId('bottomSheet');
-  expect(sheet.props).toEqual(expect.objectContaining({ snapPoints: ['20%', '64%'], index: 1, enablePanDownToClose: true }));
+  expect(sheet.props).toEqual(
+    expect.objectContaining({ snapPoints: ['20%', '64%'], index: 1, enablePanDownToClose: true }),
+  );
   expect(within(sheet).getByText('معلومات الموظف الشخصية')).toBeTruthy();
-  const rows = ['name', 'phone', 'identity'].map((k) => within(screen.getByTestId(`officers.sheet.${k}`)).getByText(/: /).props.children);
+  const rows = ['name', 'phone', 'identity'].map(
+    (k) => within(screen.getByTestId(`officers.sheet.${k}`)).getByText(/: /).props.children,
+  );
   expect(rows).toEqual(['الإسم: عامل النظافة', 'رقم الهاتف: 0590000003', 'رقم الهوية: 2000000003']);
   expect(screen.getByText('حذف الموظف')).toBeTruthy();
 });

@@ -71,7 +71,8 @@ const pages: [string, () => Promise<void>, string[], Record<string, readonly [st
 test.each(pages)('%s shows its texts', async (_, open, texts, fields) => {
   backend = installFakeBackend(() => json(200, account));
   await open();
-  for (const t of new Set(texts)) expect([t, screen.getAllByText(t).length]).toEqual([t, texts.filter((x) => x === t).length]);
+  for (const t of new Set(texts))
+    expect([t, screen.getAllByText(t).length]).toEqual([t, texts.filter((x) => x === t).length]);
   for (const [id, [label, hint]] of Object.entries(fields)) {
     fireEvent(screen.getByTestId(id), 'focus');
     const input = screen.getByTestId(id);

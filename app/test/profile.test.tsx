@@ -99,7 +99,10 @@ describe('update', () => {
     nameReply.resolve(json(200, {}));
     await settle();
     expect(patches().map((r) => r.body)).toEqual(['{"name":" x "}', '{"phone":"0599"}']);
-    expect(dialogs()).toEqual(['success: نجحت العملية | تم تعديل الإسم', 'success: نجحت العملية | تم تعديل رقم الهاتف']);
+    expect(dialogs()).toEqual([
+      'success: نجحت العملية | تم تعديل الإسم',
+      'success: نجحت العملية | تم تعديل رقم الهاتف',
+    ]);
   });
 
   test('all fields empty: the error dialog and nothing sent; its OK returns to the data view', async () => {
@@ -132,17 +135,20 @@ describe('update', () => {
     ]);
   });
 
-  test.each([400, 401, 500])('status %i: "حدث خطأ" / "حاول مرة أخرى", and OK still clears and returns', async (status) => {
-    serve(() => json(status, { message: 'rejected' }));
-    await openEditForm();
-    type({ phone: 'not a phone' });
-    await save();
-    expect(dialogs()).toEqual(['error: حدث خطأ | حاول مرة أخرى']);
-    await pressOkOfTopDialog();
-    await settle();
-    await pressEdit();
-    expect(screen.getByTestId(fields.phone).props.value).toBe('');
-  });
+  test.each([400, 401, 500])(
+    'status %i: "حدث خطأ" / "حاول مرة أخرى", and OK still clears and returns',
+    async (status) => {
+      serve(() => json(status, { message: 'rejected' }));
+      await openEditForm();
+      type({ phone: 'not a phone' });
+      await save();
+      expect(dialogs()).toEqual(['error: حدث خطأ | حاول مرة أخرى']);
+      await pressOkOfTopDialog();
+      await settle();
+      await pressEdit();
+      expect(screen.getByTestId(fields.phone).props.value).toBe('');
+    },
+  );
 
   test('a transport failure stops at that step, unreported, with the form and texts kept', async () => {
     serve((req) => {
@@ -154,7 +160,10 @@ describe('update', () => {
     await save();
     expect(patches().map((r) => r.body)).toEqual(['{"name":"n"}']);
     expect(dialogs()).toEqual([]);
-    expect([screen.getByTestId(fields.name).props.value, screen.getByTestId(fields.phone).props.value]).toEqual(['n', 'p']);
+    expect([screen.getByTestId(fields.name).props.value, screen.getByTestId(fields.phone).props.value]).toEqual([
+      'n',
+      'p',
+    ]);
   });
 });
 
@@ -177,9 +186,12 @@ describe('profile page', () => {
     serve();
     await openEditForm();
     expect(Object.values(fields).map((id) => screen.getByTestId(id).props.value)).toEqual(['', '', '']);
-    const order = screen
-      .UNSAFE_root.findAll((n: { type: unknown; props: { testID?: unknown } }) => typeof n.props.testID === 'string' && /^profile\.(nameField|phoneField|identity|passwordField)$/.test(n.props.testID) && typeof n.type === 'string')
-      .map((n: { props: { testID?: unknown } }) => n.props.testID);
+    const order = screen.UNSAFE_root.findAll(
+      (n: { type: unknown; props: { testID?: unknown } }) =>
+        typeof n.props.testID === 'string' &&
+        /^profile\.(nameField|phoneField|identity|passwordField)$/.test(n.props.testID) &&
+        typeof n.type === 'string',
+    ).map((n: { props: { testID?: unknown } }) => n.props.testID);
     expect(order).toEqual(['profile.nameField', 'profile.phoneField', 'profile.identity', 'profile.passwordField']);
     expect(screen.getByText('رقم الهوية: 3000000003')).toBeTruthy();
     expect(screen.queryByText('الإسم: مواطن تجريبي')).toBeNull();
@@ -213,7 +225,9 @@ describe('profile page', () => {
     expect(screen.queryByTestId('profile.name')).toBeNull();
     reply.resolve(json(200, account));
     await settle();
-    expect(['الإسم: مواطن تجريبي', 'رقم الهاتف: 0590000003', 'رقم الهوية: 3000000003'].map((t) => screen.getByText(t))).toHaveLength(3);
+    expect(
+      ['الإسم: مواطن تجريبي', 'رقم الهاتف: 0590000003', 'رقم الهوية: 3000000003'].map((t) => screen.getByText(t)),
+    ).toHaveLength(3);
   });
 });
 

@@ -9,7 +9,11 @@ afterEach(() => backend?.restore());
 beforeEach(() => signedIn('admin-token'));
 
 const rowTexts = () =>
-  screen.queryAllByTestId('Rate.row').map((row) => within(row).queryAllByText(/./).map((t) => t.props.children));
+  screen.queryAllByTestId('Rate.row').map((row) =>
+    within(row)
+      .queryAllByText(/./)
+      .map((t) => t.props.children),
+  );
 
 test('one row per rating in the reply order, the name first and the rating exactly as sent', async () => {
   backend = installFakeBackend(() =>
@@ -27,7 +31,9 @@ test('one row per rating in the reply order, the name first and the rating exact
     ['الإسم: سائق الشاحنة', '، التقييم: 4.0'],
     ['الإسم: ', '، التقييم: 0'],
   ]);
-  expect(backend.requests.map((r) => [r.method, r.path, r.headers])).toEqual([['GET', '/AllRates', { authorization: 'Bearer admin-token' }]]);
+  expect(backend.requests.map((r) => [r.method, r.path, r.headers])).toEqual([
+    ['GET', '/AllRates', { authorization: 'Bearer admin-token' }],
+  ]);
 });
 
 test('an empty list shows the bar and no row; a failed read keeps the spinner', async () => {

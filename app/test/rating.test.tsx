@@ -6,7 +6,15 @@ import { CustomerNav } from '../src/screens/customerNav';
 import { OfficerNav } from '../src/screens/officerNav';
 import type { Pusher } from '../src/routes';
 import { installFakeBackend, jsonReply, type FakeReply, type RecordedRequest } from './fakeBackend';
-import { deferred, dialogs, fakeNavigation, pressOkOfTopDialog, renderWithDialogs, settle, signedIn } from './accountsHelpers';
+import {
+  deferred,
+  dialogs,
+  fakeNavigation,
+  pressOkOfTopDialog,
+  renderWithDialogs,
+  settle,
+  signedIn,
+} from './accountsHelpers';
 import { takeLogs } from './consoleCapture';
 
 let backend: ReturnType<typeof installFakeBackend> | undefined;
@@ -44,7 +52,9 @@ const at = (d: number) => LEFT + WIDTH - d;
 const face = (k: number) => (k - 0.5) * 40;
 
 const bar = () => screen.getByTestId('home.ratingBar');
-const event = (pageX: number, pageY = 500) => ({ nativeEvent: { pageX, pageY, locationX: pageX - LEFT, locationY: pageY - 480 } });
+const event = (pageX: number, pageY = 500) => ({
+  nativeEvent: { pageX, pageY, locationX: pageX - LEFT, locationY: pageY - 480 },
+});
 
 /** A gesture on the bar, as distances from its start edge. */
 type Step =
@@ -174,7 +184,12 @@ describe('addRate', () => {
   test.each<[string, FakeReply, string[], boolean]>([
     ['200', jsonReply(200, { _id: 'r1', name: 'x', rate: '4.0' }), ['success: نجحت العملية | تم التقييم بنجاح'], true],
     ['201', jsonReply(201, { _id: 'r1', name: 'x', rate: '4.0' }), ['error: حدث خطأ | حاول مرة أخرى'], false],
-    ['400', jsonReply(400, { message: 'rate must be a number from 0 to 5' }), ['error: حدث خطأ | حاول مرة أخرى'], false],
+    [
+      '400',
+      jsonReply(400, { message: 'rate must be a number from 0 to 5' }),
+      ['error: حدث خطأ | حاول مرة أخرى'],
+      false,
+    ],
     ['a transport failure', { transportError: true }, [], false],
   ])('reply %s', async (_, reply, shown, readsAgain) => {
     serve({ rate: () => reply });
@@ -214,7 +229,10 @@ describe('addRate', () => {
     expect(screen.queryByTestId('home.greeting.text')).toBeNull();
     expect(screen.getByTestId('home.greeting.pending').props.children).toBe('أهلا وسهلا بك');
     await perform({ tap: 1 });
-    expect(rates().map((r) => r.body)).toEqual(['{"name":"مواطن تجريبي","rate":3.0}', '{"name":"مواطن تجريبي","rate":1.0}']);
+    expect(rates().map((r) => r.body)).toEqual([
+      '{"name":"مواطن تجريبي","rate":3.0}',
+      '{"name":"مواطن تجريبي","rate":1.0}',
+    ]);
   });
 
   test('quick taps send one request each, each answered by its own dialog in the order of the replies', async () => {

@@ -14,9 +14,24 @@ describe('fromJson', () => {
     ['admin, extra keys ignored', adminModel, { ...account, _id: 'a'.repeat(24), role: 'admin', __v: 0 }, account],
     ['officer keeps _id as id', officerModel, { ...account, _id: 'b'.repeat(24) }, { ...account, id: 'b'.repeat(24) }],
     ['user with empty texts', userModel, { Identity: '', name: '', phone: '' }, { Identity: '', name: '', phone: '' }],
-    ['rate "4.0" stays text', rateModel, { name: 'مواطن', rate: '4.0', _id: 'c'.repeat(24) }, { name: 'مواطن', rate: '4.0' }],
-    ['geo drops geo and _id', geoModel, { lat: '32.2193', long: '35.2432', geo: 'x', _id: 'd'.repeat(24) }, { lat: '32.2193', long: '35.2432' }],
-    ['basket drops sizePoint', mapModel, { lat: '32.22', long: '35.24', sizePoint: '3' }, { lat: '32.22', long: '35.24' }],
+    [
+      'rate "4.0" stays text',
+      rateModel,
+      { name: 'مواطن', rate: '4.0', _id: 'c'.repeat(24) },
+      { name: 'مواطن', rate: '4.0' },
+    ],
+    [
+      'geo drops geo and _id',
+      geoModel,
+      { lat: '32.2193', long: '35.2432', geo: 'x', _id: 'd'.repeat(24) },
+      { lat: '32.2193', long: '35.2432' },
+    ],
+    [
+      'basket drops sizePoint',
+      mapModel,
+      { lat: '32.22', long: '35.24', sizePoint: '3' },
+      { lat: '32.22', long: '35.24' },
+    ],
   ])('%s', (_, record, json, expected) => {
     expect(record.fromJson(json)).toStrictEqual(expected);
   });

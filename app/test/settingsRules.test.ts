@@ -43,8 +43,14 @@ describe('settings', () => {
 
 describe('one origin for the web app and its server', () => {
   test('"/" stands for the origin the web app was loaded from', () => {
-    const r = resolveOrigins(readSettings({ backendBaseUrl: '/', directionsBaseUrl: '/' }), 'https://waste.example.org');
-    expect(r.ok && [r.settings.backendBaseUrl, r.settings.directionsBaseUrl]).toEqual(['https://waste.example.org', 'https://waste.example.org']);
+    const r = resolveOrigins(
+      readSettings({ backendBaseUrl: '/', directionsBaseUrl: '/' }),
+      'https://waste.example.org',
+    );
+    expect(r.ok && [r.settings.backendBaseUrl, r.settings.directionsBaseUrl]).toEqual([
+      'https://waste.example.org',
+      'https://waste.example.org',
+    ]);
   });
 
   test('a phone has no such origin: the setting is refused with a message', () => {

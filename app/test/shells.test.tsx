@@ -18,7 +18,13 @@ type Shell = (p: { navigation: Pusher }) => React.JSX.Element;
 const shells: [string, Shell, string[], string, string][] = [
   ['adminNav', AdminNav, ['page.admin', 'page.officer', 'profile.admin'], '/admins/logoutAll', '/admins/me'],
   ['officerNav', OfficerNav, ['page.officerWelcome', 'profile.officer'], '/officers/logoutAll', '/officers/me'],
-  ['customerNav', CustomerNav, ['page.customer', 'page.gpsCustomer', 'profile.customer'], '/users/logoutAll', '/users/me'],
+  [
+    'customerNav',
+    CustomerNav,
+    ['page.customer', 'page.gpsCustomer', 'profile.customer'],
+    '/users/logoutAll',
+    '/users/me',
+  ],
 ];
 
 async function tap(i: number) {
@@ -66,19 +72,24 @@ describe.each(shells)('%s', (_, Shell, pages, logoutPath, accountPath) => {
     expect(shown(pages)).toEqual([pages[0]]);
   });
 
-  test.each([204, 401, 500])('sign-out answered %i changes nothing but the highlight; tapping again asks again', async (status) => {
-    backend = installFakeBackend((req) => (req.method === 'POST' ? json(status, { message: 'no' }) : json(200, account)));
-    const navigation = fakeNavigation();
-    renderWithDialogs(<Shell navigation={navigation} />);
-    await tap(1);
-    await tap(signOut);
-    expect(navigation.push).not.toHaveBeenCalled();
-    expect(shown(pages)).toEqual([pages[1]]);
-    expect(highlighted(signOut + 1)).toEqual([signOut]);
-    expect(screen.queryAllByTestId(/^feedback-dialog-/)).toEqual([]);
-    await tap(signOut);
-    expect(backend.requests.filter((r) => r.method === 'POST')).toHaveLength(2);
-  });
+  test.each([204, 401, 500])(
+    'sign-out answered %i changes nothing but the highlight; tapping again asks again',
+    async (status) => {
+      backend = installFakeBackend((req) =>
+        req.method === 'POST' ? json(status, { message: 'no' }) : json(200, account),
+      );
+      const navigation = fakeNavigation();
+      renderWithDialogs(<Shell navigation={navigation} />);
+      await tap(1);
+      await tap(signOut);
+      expect(navigation.push).not.toHaveBeenCalled();
+      expect(shown(pages)).toEqual([pages[1]]);
+      expect(highlighted(signOut + 1)).toEqual([signOut]);
+      expect(screen.queryAllByTestId(/^feedback-dialog-/)).toEqual([]);
+      await tap(signOut);
+      expect(backend.requests.filter((r) => r.method === 'POST')).toHaveLength(2);
+    },
+  );
 
   test('a sign-out that fails in transport leaves the shell as it is', async () => {
     backend = installFakeBackend((req) => (req.method === 'POST' ? { transportError: true } : json(200, account)));

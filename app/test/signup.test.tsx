@@ -2,7 +2,15 @@ import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Signup } from '../src/screens/signup';
 import { installFakeBackend, type FakeReply } from './fakeBackend';
-import { deferred, dialogs, fakeNavigation, json, pressOkOfTopDialog, renderWithDialogs, settle } from './accountsHelpers';
+import {
+  deferred,
+  dialogs,
+  fakeNavigation,
+  json,
+  pressOkOfTopDialog,
+  renderWithDialogs,
+  settle,
+} from './accountsHelpers';
 
 let backend: ReturnType<typeof installFakeBackend> | undefined;
 afterEach(() => backend?.restore());
@@ -106,7 +114,8 @@ describe('signUp request', () => {
 describe('signup page', () => {
   test('each eye acts on its own field only', () => {
     setUp();
-    const secure = () => ['signup.password', 'signup.repassword'].map((id) => screen.getByTestId(id).props.secureTextEntry);
+    const secure = () =>
+      ['signup.password', 'signup.repassword'].map((id) => screen.getByTestId(id).props.secureTextEntry);
     expect(secure()).toEqual([true, true]);
     fireEvent.press(screen.getByTestId('signup.eye'));
     expect(secure()).toEqual([false, true]);

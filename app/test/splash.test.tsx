@@ -37,7 +37,9 @@ describe('splash', () => {
     const { stack } = renderStack();
     expect(screen.getByText('أهلا وسهلا')).toBeOnTheScreen();
     expect(screen.getByText('Velmora')).toBeOnTheScreen();
-    expect(screen.getByText('هنا سنتمكن من مساعدتك  بما يخص النفايات الصلبة أنشئ حساب واستمتع بالتطبيق')).toBeOnTheScreen();
+    expect(
+      screen.getByText('هنا سنتمكن من مساعدتك  بما يخص النفايات الصلبة أنشئ حساب واستمتع بالتطبيق'),
+    ).toBeOnTheScreen();
     advance(5999);
     expect(stack()).toEqual(['splash']);
     advance(1);

@@ -6,7 +6,10 @@ import { ThemeHelper, ThemeHelper2 } from '../src/constants';
 
 function Field({ error, helper }: { error: boolean; helper: 1 | 2 }) {
   const c = useTextController('');
-  const d = helper === 1 ? new ThemeHelper().textInputDecoration('perm-identity', 'رقم الهوية', 'أدخل') : new ThemeHelper2().textInputDecoration('سعة الحاوية', 'أدخل');
+  const d =
+    helper === 1
+      ? new ThemeHelper().textInputDecoration('perm-identity', 'رقم الهوية', 'أدخل')
+      : new ThemeHelper2().textInputDecoration('سعة الحاوية', 'أدخل');
   return <TextField decoration={d} controller={c} error={error} testID="field" />;
 }
 
@@ -15,7 +18,8 @@ function outline() {
   let node = screen.getByTestId('field').parent;
   while (node) {
     const style = StyleSheet.flatten(node.props.style ?? {});
-    if (node.type === View && style.borderWidth !== undefined) return { width: style.borderWidth, color: style.borderColor, radius: style.borderRadius };
+    if (node.type === View && style.borderWidth !== undefined)
+      return { width: style.borderWidth, color: style.borderColor, radius: style.borderRadius };
     node = node.parent;
   }
   throw new Error('no outlined box');

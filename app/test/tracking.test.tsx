@@ -30,7 +30,8 @@ function serve(replies: { baskets?: FakeReply; geo?: FakeReply }) {
   backend = installFakeBackend((req) => {
     if (req.path === '/AllMaps') return replies.baskets ?? jsonReply(200, basketList);
     if (req.path === GEO_PATH) return replies.geo ?? geo('32.2', '35.2');
-    if (req.path === '/users/me') return jsonReply(200, { _id: 'u', Identity: '3000000003', name: 'مواطن', phone: '059' });
+    if (req.path === '/users/me')
+      return jsonReply(200, { _id: 'u', Identity: '3000000003', name: 'مواطن', phone: '059' });
     return jsonReply(404, { message: 'no such path' });
   });
 }
@@ -57,14 +58,35 @@ test('opening sends one GET /AllMaps and one GET of the vehicle, together; shows
 
 describe('failures only leave something off the map', () => {
   test.each<[string, { baskets?: FakeReply; geo?: FakeReply }, string[], string[]]>([
-    ['a vehicle text that does not parse: no car', { geo: geo('32.2', '35.2x') }, ['32.22 35.25', '32.23 35.26'], ['////////////']],
-    ['a vehicle reply without the record: no car', { geo: jsonReply(404, { message: 'no vehicle with this id' }) }, ['32.22 35.25', '32.23 35.26'], []],
+    [
+      'a vehicle text that does not parse: no car',
+      { geo: geo('32.2', '35.2x') },
+      ['32.22 35.25', '32.23 35.26'],
+      ['////////////'],
+    ],
+    [
+      'a vehicle reply without the record: no car',
+      { geo: jsonReply(404, { message: 'no vehicle with this id' }) },
+      ['32.22 35.25', '32.23 35.26'],
+      [],
+    ],
     ['no network for the vehicle: no car', { geo: { transportError: true } }, ['32.22 35.25', '32.23 35.26'], []],
-    ['baskets that cannot be read: only the car', { baskets: jsonReply(200, { message: 'x' }) }, ['car'], ['////////////']],
+    [
+      'baskets that cannot be read: only the car',
+      { baskets: jsonReply(200, { message: 'x' }) },
+      ['car'],
+      ['////////////'],
+    ],
     ['no baskets: only the car', { baskets: jsonReply(200, []) }, ['car'], ['////////////']],
     [
       'a basket that does not parse: the ones before it stay',
-      { baskets: jsonReply(200, [basketList[0], { ...basketList[1], lat: 'abc' }, { _id: 'b3', lat: '32.3', long: '35.3', sizePoint: '1' }]) },
+      {
+        baskets: jsonReply(200, [
+          basketList[0],
+          { ...basketList[1], lat: 'abc' },
+          { _id: 'b3', lat: '32.3', long: '35.3', sizePoint: '1' },
+        ]),
+      },
       ['32.22 35.25', 'car'],
       ['////////////'],
     ],

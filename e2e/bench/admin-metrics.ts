@@ -26,7 +26,8 @@ const median = (xs: number[]) => {
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
-const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
+const quantile = (xs: number[], q: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
 const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
@@ -62,8 +63,10 @@ async function seed(api: string, baskets: number, officers: number): Promise<voi
   };
   // A city's worth of baskets spread over about two screens around the map's centre.
   let state = 12345;
-  const random = () => ((state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
-  const existing = ((await (await fetch(api + '/AllMaps', { headers: { Authorization: 'Bearer ' + token } })).json()) as unknown[]).length;
+  const random = () => (state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  const existing = (
+    (await (await fetch(api + '/AllMaps', { headers: { Authorization: 'Bearer ' + token } })).json()) as unknown[]
+  ).length;
   await inParallel(Math.max(0, baskets - existing), 32, (i) =>
     post('/maps', {
       lat: (CENTER[0] + (random() - 0.5) * 0.05).toFixed(6),
@@ -72,7 +75,12 @@ async function seed(api: string, baskets: number, officers: number): Promise<voi
     }),
   );
   await inParallel(officers - 1, 16, (i) =>
-    post('/officers', { name: `موظف رقم ${i + 2}`, Identity: String(7_000_000_000 + i), phone: '0590000000', password: 'Bench#2026' }),
+    post('/officers', {
+      name: `موظف رقم ${i + 2}`,
+      Identity: String(7_000_000_000 + i),
+      phone: '0590000000',
+      password: 'Bench#2026',
+    }),
   );
 }
 
@@ -89,7 +97,10 @@ async function signIn(page: Page, appUrl: string): Promise<void> {
 const now = (page: Page) => page.evaluate(() => performance.now());
 
 /** Milliseconds from the card press to all pins drawn, and to the first frame after a pan. */
-async function basketMapRun(page: Page, baskets: number): Promise<{ pins: number; shown: number; panned: number; panFrame: number }> {
+async function basketMapRun(
+  page: Page,
+  baskets: number,
+): Promise<{ pins: number; shown: number; panned: number; panFrame: number }> {
   const card = page.getByText('إضافة حاوية جديدة', { exact: true }).last();
   await card.waitFor({ timeout: 15_000 });
   const t0 = await now(page);
@@ -105,7 +116,9 @@ async function basketMapRun(page: Page, baskets: number): Promise<{ pins: number
   const map = page.locator('.tile-map').last();
   const box = (await map.boundingBox())!;
   const pane = () =>
-    page.evaluate(() => (document.querySelector('.tile-map .leaflet-map-pane') as HTMLElement | null)?.style.transform ?? '');
+    page.evaluate(
+      () => (document.querySelector('.tile-map .leaflet-map-pane') as HTMLElement | null)?.style.transform ?? '',
+    );
   const before = await pane();
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
@@ -118,7 +131,8 @@ async function basketMapRun(page: Page, baskets: number): Promise<{ pins: number
     await page.waitForFunction(
       (was) =>
         new Promise<number | false>((resolve) => {
-          const moved = (document.querySelector('.tile-map .leaflet-map-pane') as HTMLElement | null)?.style.transform !== was;
+          const moved =
+            (document.querySelector('.tile-map .leaflet-map-pane') as HTMLElement | null)?.style.transform !== was;
           if (!moved) return resolve(false);
           requestAnimationFrame(() => resolve(performance.now()));
         }),
@@ -128,11 +142,19 @@ async function basketMapRun(page: Page, baskets: number): Promise<{ pins: number
   ).jsonValue();
   await page.mouse.up();
   if ((await pane()) === before) throw new Error('the map did not move');
-  return { pins, shown: (shownAt as number) - t0, panned: (pannedAt as number) - t0, panFrame: (pannedAt as number) - panStart };
+  return {
+    pins,
+    shown: (shownAt as number) - t0,
+    panned: (pannedAt as number) - t0,
+    panFrame: (pannedAt as number) - panStart,
+  };
 }
 
 /** Frame intervals while the officers list is scrolled by the mouse wheel for about two seconds. */
-async function officersScrollRun(page: Page, officers: number): Promise<{ shown: number; frames: number[]; scrolled: number }> {
+async function officersScrollRun(
+  page: Page,
+  officers: number,
+): Promise<{ shown: number; frames: number[]; scrolled: number }> {
   const t0 = await now(page);
   await page.locator('[data-testid="curvedBar.item.1"]').last().click();
   const shownAt = await (
@@ -180,7 +202,10 @@ async function main() {
     // Cheap password hashing: the bench creates hundreds of officers and signs none of them in.
     process.env.ARGON2_MEMORY_KIB ??= '64';
     process.env.ARGON2_PASSES ??= '1';
-    const server = await startServer({ databaseUrl: `sqlite:${path.join(work, 'bench.sqlite')}`, logFile: path.join(work, 'server.log') });
+    const server = await startServer({
+      databaseUrl: `sqlite:${path.join(work, 'bench.sqlite')}`,
+      logFile: path.join(work, 'server.log'),
+    });
     started.push(server);
     const doubles = await startDoubles();
     started.push(doubles);
@@ -219,16 +244,26 @@ async function main() {
       await browser.close();
     }
 
-    console.log(`\nBasket map with ${baskets} baskets (${runs} runs, fresh browser context each, 390×844, from the card press)`);
+    console.log(
+      `\nBasket map with ${baskets} baskets (${runs} runs, fresh browser context each, 390×844, from the card press)`,
+    );
     console.log(`  pins in the page: ${fmt(map.map((m) => m.pins))}`);
-    console.log(`  all pins drawn:   median ${median(map.map((m) => m.shown)).toFixed(0)} ms   [${fmt(map.map((m) => m.shown))}]`);
-    console.log(`  first pan painted: median ${median(map.map((m) => m.panned)).toFixed(0)} ms   [${fmt(map.map((m) => m.panned))}] — target < ${MAP_TARGET_MS} ms: ${verdict(median(map.map((m) => m.panned)) < MAP_TARGET_MS && map.every((m) => m.pins >= baskets))}`);
-    console.log(`  pan answered in:  median ${median(map.map((m) => m.panFrame)).toFixed(0)} ms   [${fmt(map.map((m) => m.panFrame))}] (mouse press to the moved map painted)`);
+    console.log(
+      `  all pins drawn:   median ${median(map.map((m) => m.shown)).toFixed(0)} ms   [${fmt(map.map((m) => m.shown))}]`,
+    );
+    console.log(
+      `  first pan painted: median ${median(map.map((m) => m.panned)).toFixed(0)} ms   [${fmt(map.map((m) => m.panned))}] — target < ${MAP_TARGET_MS} ms: ${verdict(median(map.map((m) => m.panned)) < MAP_TARGET_MS && map.every((m) => m.pins >= baskets))}`,
+    );
+    console.log(
+      `  pan answered in:  median ${median(map.map((m) => m.panFrame)).toFixed(0)} ms   [${fmt(map.map((m) => m.panFrame))}] (mouse press to the moved map painted)`,
+    );
 
     const frames = scroll.flatMap((s) => s.frames);
     const long = frames.filter((f) => f > 50).length;
     console.log(`\nOfficers list with ${officers} officers (${runs} runs, mouse-wheel scrolling for about 2 s each)`);
-    console.log(`  all cards drawn:  median ${median(scroll.map((s) => s.shown)).toFixed(0)} ms   [${fmt(scroll.map((s) => s.shown))}] (from the tab press)`);
+    console.log(
+      `  all cards drawn:  median ${median(scroll.map((s) => s.shown)).toFixed(0)} ms   [${fmt(scroll.map((s) => s.shown))}] (from the tab press)`,
+    );
     console.log(`  scrolled:         ${fmt(scroll.map((s) => s.scrolled))} px`);
     console.log(`  longest frame per run: ${fmt(scroll.map((s) => Math.max(...s.frames)))} ms`);
     console.log(

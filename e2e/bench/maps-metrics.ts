@@ -30,7 +30,11 @@ const median = (xs: number[]) => {
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
 
-async function token(api: string, role: 'admins' | 'officers', who: { identity: string; password: string }): Promise<string> {
+async function token(
+  api: string,
+  role: 'admins' | 'officers',
+  who: { identity: string; password: string },
+): Promise<string> {
   const r = await fetch(`${api}/${role}/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json; charset=UTF-8' },
@@ -48,7 +52,8 @@ async function baskets(api: string, auth: string): Promise<{ lat: string; long: 
 const basketCount = async (api: string, auth: string) => (await baskets(api, auth)).length;
 
 /** Markers the pages draw: one per distinct pair of coordinate texts. */
-const distinctMarkers = async (api: string, auth: string) => new Set((await baskets(api, auth)).map((b) => b.lat + ' ' + b.long)).size;
+const distinctMarkers = async (api: string, auth: string) =>
+  new Set((await baskets(api, auth)).map((b) => b.lat + ' ' + b.long)).size;
 
 /** Adds baskets on a grid east of the centre (POST /maps as the demo admin) until there are `total`. */
 async function seedBaskets(api: string, auth: string, total: number): Promise<void> {
@@ -140,14 +145,22 @@ async function signIn(page: Page, site: Site, who: { identity: string; password:
 
 /** Milliseconds from the tap that opens a map page to the painted frame showing `want` markers. */
 async function timeMarkers(page: Page, open: () => Promise<void>, want: number): Promise<number> {
-  await page.evaluate(([w, s]) => (window as unknown as { __watchMarkers: (w: number, s: string) => void }).__watchMarkers(w as number, s as string), [
-    want,
-    '.gmap-pin[data-marker-id]',
-  ] as const);
+  await page.evaluate(
+    ([w, s]) =>
+      (window as unknown as { __watchMarkers: (w: number, s: string) => void }).__watchMarkers(
+        w as number,
+        s as string,
+      ),
+    [want, '.gmap-pin[data-marker-id]'] as const,
+  );
   await open();
-  await page.waitForFunction(() => (window as unknown as { __markersShownAt?: number }).__markersShownAt !== undefined, null, {
-    timeout: 60_000,
-  });
+  await page.waitForFunction(
+    () => (window as unknown as { __markersShownAt?: number }).__markersShownAt !== undefined,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
   return page.evaluate(() => {
     const w = window as unknown as { __markersShownAt: number; __opened: number };
     return w.__markersShownAt - w.__opened;
@@ -169,23 +182,37 @@ async function newOfficerPage(browser: Browser, site: Site, geoStandIn = false) 
 }
 
 /** 100 position changes within one second on the route screen: the car's lag and the uploads sent. */
-async function burst(browser: Browser, site: Site, api: string, wantMarkers: number, basketsShown: number, via: 'stand-in' | 'chromium'): Promise<void> {
+async function burst(
+  browser: Browser,
+  site: Site,
+  api: string,
+  wantMarkers: number,
+  basketsShown: number,
+  via: 'stand-in' | 'chromium',
+): Promise<void> {
   const { context, page } = await newOfficerPage(browser, site, via === 'stand-in');
   const uploads: { lat: number; long: number }[] = [];
   const patchPath = `${api}/geos/update/${TRACKED_VEHICLE_ID_CAPITALS.toLowerCase()}`;
   page.on('request', (r) => {
-    if (r.method() === 'PATCH' && r.url() === patchPath) uploads.push(r.postDataJSON() as { lat: number; long: number });
+    if (r.method() === 'PATCH' && r.url() === patchPath)
+      uploads.push(r.postDataJSON() as { lat: number; long: number });
   });
   await timeMarkers(page, () => topPage(page).getByTestId('home.card.map').click(), wantMarkers);
   await page.waitForFunction(() => document.querySelector('[data-marker-id="car"]') !== null);
   const before = uploads.length;
   const deliveredBefore = await page.evaluate(() => (window as unknown as { __delivered: number }).__delivered);
-  const positions = Array.from({ length: BURST }, (_, k) => ({ latitude: 32.21 + k * 0.0001, longitude: 35.24 + k * 0.0001 }));
+  const positions = Array.from({ length: BURST }, (_, k) => ({
+    latitude: 32.21 + k * 0.0001,
+    longitude: 35.24 + k * 0.0001,
+  }));
   let burstMs: number;
   if (via === 'stand-in') {
     await page.waitForFunction(() => typeof (window as unknown as { __emit?: unknown }).__emit === 'function');
     const pairs = positions.map((p) => [p.latitude, p.longitude]);
-    burstMs = await page.evaluate((ps) => (window as unknown as { __burst: (p: number[][], ms: number) => Promise<number> }).__burst(ps, 1000), pairs);
+    burstMs = await page.evaluate(
+      (ps) => (window as unknown as { __burst: (p: number[][], ms: number) => Promise<number> }).__burst(ps, 1000),
+      pairs,
+    );
   } else {
     const burstStart = Date.now();
     for (const [k, p] of positions.entries()) {
@@ -209,10 +236,12 @@ async function burst(browser: Browser, site: Site, api: string, wantMarkers: num
   const deadline = Date.now() + 10_000;
   // Every upload the page will send has left once as many have as the page received changes.
   const received = () => page.evaluate(() => (window as unknown as { __delivered: number }).__delivered);
-  while (uploads.length - before < (await received()) - deliveredBefore && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  while (uploads.length - before < (await received()) - deliveredBefore && Date.now() < deadline)
+    await new Promise((r) => setTimeout(r, 20));
   const uploadsLagMs = Date.now() - lastSetAt;
   const sent = uploads.slice(before);
-  const delivered = (await page.evaluate(() => (window as unknown as { __delivered: number }).__delivered)) - deliveredBefore;
+  const delivered =
+    (await page.evaluate(() => (window as unknown as { __delivered: number }).__delivered)) - deliveredBefore;
   // Uploads follow the changes' order; the browser may merge changes that come while the page is busy.
   let k = 0;
   const inOrder = sent.every((u) => {
@@ -221,9 +250,13 @@ async function burst(browser: Browser, site: Site, api: string, wantMarkers: num
   });
   await context.close();
   const how = via === 'stand-in' ? 'from a geolocation stand-in in the page' : "from Chromium's emulated position";
-  console.log(`\n${BURST} position changes in ${burstMs.toFixed(0)} ms ${how}, on the route screen with ${basketsShown} baskets`);
+  console.log(
+    `\n${BURST} position changes in ${burstMs.toFixed(0)} ms ${how}, on the route screen with ${basketsShown} baskets`,
+  );
   console.log(`  car at the last position ${carLagMs} ms after the last change`);
-  console.log(`  the page received ${delivered} of the ${BURST} changes; ${sent.length} uploads sent (${sent.length === delivered ? 'one per change received' : 'NOT one per change received'}, ${inOrder ? 'in order' : 'NOT in order'}), the last ${uploadsLagMs} ms after the last change`);
+  console.log(
+    `  the page received ${delivered} of the ${BURST} changes; ${sent.length} uploads sent (${sent.length === delivered ? 'one per change received' : 'NOT one per change received'}, ${inOrder ? 'in order' : 'NOT in order'}), the last ${uploadsLagMs} ms after the last change`,
+  );
   console.log(`  target ${BURST} uploads and the car at the last: ${verdict(sent.length === BURST && inOrder)}`);
 }
 
@@ -233,7 +266,10 @@ async function main() {
   const started: Stoppable[] = [];
   let browser: Browser | undefined;
   try {
-    const server = await startServer({ databaseUrl: `sqlite:${path.join(work, 'bench.sqlite')}`, logFile: path.join(work, 'server.log') });
+    const server = await startServer({
+      databaseUrl: `sqlite:${path.join(work, 'bench.sqlite')}`,
+      logFile: path.join(work, 'server.log'),
+    });
     started.push(server);
     const doubles = await startDoubles();
     started.push(doubles);
@@ -242,7 +278,11 @@ async function main() {
       apiUrl: server.url,
       outDir: path.join(work, 'web'),
       logFile: path.join(work, 'build.log'),
-      extraEnv: { DIRECTIONS_BASE_URL: doubles.url, DIRECTIONS_API_KEY: DIRECTIONS_TEST_KEY, TILE_URL_TEMPLATE: doubles.tileTemplate },
+      extraEnv: {
+        DIRECTIONS_BASE_URL: doubles.url,
+        DIRECTIONS_API_KEY: DIRECTIONS_TEST_KEY,
+        TILE_URL_TEMPLATE: doubles.tileTemplate,
+      },
     });
     const static_ = await serveStatic(path.join(work, 'web'));
     started.push(static_);
@@ -268,9 +308,12 @@ async function main() {
       routeMs.push(await page.evaluate(() => performance.now() - (window as unknown as { __opened: number }).__opened));
       await context.close();
     }
-    console.log(`\nRoute of ${ROUTE_BASKETS} baskets (${ROUTE_BASKETS - 1} legs from the local directions stand-in), ${runs} runs`);
+    console.log(
+      `\nRoute of ${ROUTE_BASKETS} baskets (${ROUTE_BASKETS - 1} legs from the local directions stand-in), ${runs} runs`,
+    );
     console.log(`  drawn completely after: median ${median(routeMs).toFixed(0)} ms   [${fmt(routeMs)}]`);
-    for (const via of ['stand-in', 'chromium'] as const) await burst(browser, site, server.url, await distinctMarkers(server.url, admin), ROUTE_BASKETS, via);
+    for (const via of ['stand-in', 'chromium'] as const)
+      await burst(browser, site, server.url, await distinctMarkers(server.url, admin), ROUTE_BASKETS, via);
 
     // 5,000 baskets on the route screen and on a tracking screen.
     const t0 = Date.now();
@@ -284,15 +327,28 @@ async function main() {
       routeMarkers.push(await timeMarkers(page, () => topPage(page).getByTestId('home.card.map').click(), wantMarkers));
       await context.close();
       const second = await newOfficerPage(browser, site);
-      trackingMarkers.push(await timeMarkers(second.page, () => topPage(second.page).getByTestId('home.card.gpsOfficer').click(), wantMarkers));
+      trackingMarkers.push(
+        await timeMarkers(
+          second.page,
+          () => topPage(second.page).getByTestId('home.card.gpsOfficer').click(),
+          wantMarkers,
+        ),
+      );
       await second.context.close();
     }
-    console.log(`\n${MANY_BASKETS} baskets (${wantMarkers} distinct markers): from the tap on the home card to the painted frame with every marker (${runs} runs)`);
-    console.log(`  route screen:    median ${median(routeMarkers).toFixed(0)} ms   [${fmt(routeMarkers)}] — target < ${MARKERS_TARGET_MS} ms: ${verdict(median(routeMarkers) < MARKERS_TARGET_MS)}`);
-    console.log(`  tracking screen: median ${median(trackingMarkers).toFixed(0)} ms   [${fmt(trackingMarkers)}] — target < ${MARKERS_TARGET_MS} ms: ${verdict(median(trackingMarkers) < MARKERS_TARGET_MS)}`);
+    console.log(
+      `\n${MANY_BASKETS} baskets (${wantMarkers} distinct markers): from the tap on the home card to the painted frame with every marker (${runs} runs)`,
+    );
+    console.log(
+      `  route screen:    median ${median(routeMarkers).toFixed(0)} ms   [${fmt(routeMarkers)}] — target < ${MARKERS_TARGET_MS} ms: ${verdict(median(routeMarkers) < MARKERS_TARGET_MS)}`,
+    );
+    console.log(
+      `  tracking screen: median ${median(trackingMarkers).toFixed(0)} ms   [${fmt(trackingMarkers)}] — target < ${MARKERS_TARGET_MS} ms: ${verdict(median(trackingMarkers) < MARKERS_TARGET_MS)}`,
+    );
 
     // A burst of position changes on the route screen with all 5,000 markers (the harder case).
-    for (const via of ['stand-in', 'chromium'] as const) await burst(browser, site, server.url, wantMarkers, MANY_BASKETS, via);
+    for (const via of ['stand-in', 'chromium'] as const)
+      await burst(browser, site, server.url, wantMarkers, MANY_BASKETS, via);
   } finally {
     await browser?.close();
     for (const piece of started.reverse()) await piece.stop();

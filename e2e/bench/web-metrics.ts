@@ -70,7 +70,9 @@ async function main() {
     for (const f of js.sort((a, b) => b.bytes - a.bytes)) {
       console.log(`  ${String(f.bytes).padStart(10)} B  (gzip ${String(f.gzip).padStart(8)} B)  ${f.file}`);
     }
-    console.log(`  total ${total} bytes (${(total / 1e6).toFixed(2)} MB; gzip ${totalGzip} bytes) — target ≤ ${JS_TARGET_BYTES} bytes: ${verdict(total <= JS_TARGET_BYTES)}`);
+    console.log(
+      `  total ${total} bytes (${(total / 1e6).toFixed(2)} MB; gzip ${totalGzip} bytes) — target ≤ ${JS_TARGET_BYTES} bytes: ${verdict(total <= JS_TARGET_BYTES)}`,
+    );
     // What the first page downloads is what index.html names; the rest are chunks loaded on demand.
     const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
     const named = new Set([...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+)"/g)].map((m) => m[1]));
@@ -78,11 +80,15 @@ async function main() {
     const lazy = js.filter((f) => !initial.includes(f));
     const sum = (fs: typeof js) => fs.reduce((n, f) => n + f.bytes, 0);
     const sumGzip = (fs: typeof js) => fs.reduce((n, f) => n + f.gzip, 0);
-    console.log(`  initial JavaScript (named by index.html): ${sum(initial)} bytes (${(sum(initial) / 1e6).toFixed(2)} MB; gzip ${sumGzip(initial)}) — target ≤ ${INITIAL_TARGET_BYTES} bytes: ${verdict(sum(initial) <= INITIAL_TARGET_BYTES)}`);
+    console.log(
+      `  initial JavaScript (named by index.html): ${sum(initial)} bytes (${(sum(initial) / 1e6).toFixed(2)} MB; gzip ${sumGzip(initial)}) — target ≤ ${INITIAL_TARGET_BYTES} bytes: ${verdict(sum(initial) <= INITIAL_TARGET_BYTES)}`,
+    );
     for (const f of lazy) console.log(`  loaded on demand: ${f.file} ${f.bytes} bytes (gzip ${f.gzip})`);
     // A class name that only Leaflet (its code and its stylesheet) uses.
     const mapInInitial = initial.some((f) => readFileSync(path.join(dir!, f.file), 'utf8').includes('leaflet-pane'));
-    console.log(`  Leaflet in the initial JavaScript: ${mapInInitial ? 'YES (it should load with the map pages only)' : 'no'}`);
+    console.log(
+      `  Leaflet in the initial JavaScript: ${mapInInitial ? 'YES (it should load with the map pages only)' : 'no'}`,
+    );
 
     const site = await serveStatic(dir);
     const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
@@ -94,9 +100,13 @@ async function main() {
         const page = await context.newPage();
         await page.addInitScript({ content: paintProbe(GREETING) });
         await page.goto(site.url);
-        await page.waitForFunction(() => (window as unknown as { __splashPaintedAt?: number }).__splashPaintedAt !== undefined, null, {
-          timeout: 30_000,
-        });
+        await page.waitForFunction(
+          () => (window as unknown as { __splashPaintedAt?: number }).__splashPaintedAt !== undefined,
+          null,
+          {
+            timeout: 30_000,
+          },
+        );
         // The paint entry is reported once the frame is presented, possibly after our stamp.
         await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, {
           timeout: 10_000,
@@ -108,7 +118,8 @@ async function main() {
         fcp.push(m.fcp);
         // The greeting is painted no sooner than the first contentful paint.
         splash.push(Math.max(m.fcp, m.splash));
-        if (i === 0) await page.screenshot({ path: path.join(artifactsDir, 'bench-splash.png') }).catch(() => undefined);
+        if (i === 0)
+          await page.screenshot({ path: path.join(artifactsDir, 'bench-splash.png') }).catch(() => undefined);
         await context.close();
       }
     } finally {
@@ -118,7 +129,9 @@ async function main() {
     const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
     console.log(`\nSplash paint in headless chromium (${runs} runs, fresh browser context each, 390×844)`);
     console.log(`  first contentful paint: median ${median(fcp).toFixed(0)} ms   [${fmt(fcp)}]`);
-    console.log(`  "${GREETING}" painted:   median ${median(splash).toFixed(0)} ms   [${fmt(splash)}] — target < ${PAINT_TARGET_MS} ms: ${verdict(median(splash) < PAINT_TARGET_MS)}`);
+    console.log(
+      `  "${GREETING}" painted:   median ${median(splash).toFixed(0)} ms   [${fmt(splash)}] — target < ${PAINT_TARGET_MS} ms: ${verdict(median(splash) < PAINT_TARGET_MS)}`,
+    );
   } finally {
     if (work) rmSync(work, { recursive: true, force: true });
   }

@@ -9,7 +9,8 @@ import { artifactsDir } from './stack.ts';
 
 function fromEnv(name: 'E2E_APP_URL' | 'E2E_API_URL' | 'E2E_DOUBLES_URL'): string {
   const value = process.env[name];
-  if (!value) throw new Error(`${name} is not set: run the browser tests through playwright (the global setup sets it)`);
+  if (!value)
+    throw new Error(`${name} is not set: run the browser tests through playwright (the global setup sets it)`);
   return value;
 }
 

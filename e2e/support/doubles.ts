@@ -106,7 +106,8 @@ export function startDoubles(): Promise<Doubles> {
     }
     if (url.pathname === '/__directions/delay' && req.method === 'POST') {
       const ms = Number(url.searchParams.get('ms'));
-      if (!Number.isInteger(ms) || ms < 0 || ms > 10_000) return json(400, { message: 'ms must be a whole number 0…10000' });
+      if (!Number.isInteger(ms) || ms < 0 || ms > 10_000)
+        return json(400, { message: 'ms must be a whole number 0…10000' });
       delayMs = ms;
       return json(200, { delayMs });
     }
@@ -129,7 +130,8 @@ export function startDoubles(): Promise<Doubles> {
       const keyOk = url.searchParams.get('key') === DIRECTIONS_TEST_KEY;
       const entry: RecordedDirections = { params: [...url.searchParams.entries()], status: 200 };
       recorded.push(entry);
-      if (!keyOk) return json(200, { status: 'REQUEST_DENIED', error_message: 'The provided API key is invalid.', routes: [] });
+      if (!keyOk)
+        return json(200, { status: 'REQUEST_DENIED', error_message: 'The provided API key is invalid.', routes: [] });
       if (!origin || !destination) return json(200, { status: 'INVALID_REQUEST', routes: [] });
       return json(200, {
         status: 'OK',

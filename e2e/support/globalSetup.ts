@@ -2,7 +2,14 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DIRECTIONS_TEST_KEY, startDoubles } from './doubles.ts';
-import { artifactsDir, buildServer, buildWeb, startServer, TRACKED_VEHICLE_ID_CAPITALS, type Stoppable } from './stack.ts';
+import {
+  artifactsDir,
+  buildServer,
+  buildWeb,
+  startServer,
+  TRACKED_VEHICLE_ID_CAPITALS,
+  type Stoppable,
+} from './stack.ts';
 
 /**
  * The production process (`npm run build`, then the compiled server serving the web export

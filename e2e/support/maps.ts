@@ -78,7 +78,10 @@ export function expectedRoute(places: [number, number][]): [number, number][][] 
   const grown: [number, number][][] = [];
   let line: [number, number][] = [];
   for (let i = 0; i + 1 < places.length; i++) {
-    line = [...line, ...doubleRoute(places[i]!, places[i + 1]!).map(([a, b]) => [round5(a), round5(b)] as [number, number])];
+    line = [
+      ...line,
+      ...doubleRoute(places[i]!, places[i + 1]!).map(([a, b]) => [round5(a), round5(b)] as [number, number]),
+    ];
     grown.push(line);
   }
   return grown;
@@ -120,7 +123,10 @@ export function recordRequests(page: Page, base: string): { seen: string[]; requ
 }
 
 export function closeTo(a: [number, number][], b: [number, number][], digits = 9): boolean {
-  return a.length === b.length && a.every((p, i) => Math.abs(p[0] - b[i]![0]) < 10 ** -digits && Math.abs(p[1] - b[i]![1]) < 10 ** -digits);
+  return (
+    a.length === b.length &&
+    a.every((p, i) => Math.abs(p[0] - b[i]![0]) < 10 ** -digits && Math.abs(p[1] - b[i]![1]) < 10 ** -digits)
+  );
 }
 
 /** Makes the directions stand-in wait before each answer, so each leg is drawn in a frame of its own. */

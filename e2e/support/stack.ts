@@ -91,7 +91,11 @@ export function startServer(opts: {
     let seen = '';
     const timer = setTimeout(() => {
       void stop();
-      reject(new Error(`server printed no "listening on" line within ${opts.timeoutMs ?? 60000} ms; log: ${opts.logFile}\n${seen.slice(-2000)}`));
+      reject(
+        new Error(
+          `server printed no "listening on" line within ${opts.timeoutMs ?? 60000} ms; log: ${opts.logFile}\n${seen.slice(-2000)}`,
+        ),
+      );
     }, opts.timeoutMs ?? 60000);
     child.stdout!.on('data', (chunk: Buffer) => {
       log.write(chunk);
@@ -123,7 +127,11 @@ export function startServer(opts: {
 }
 
 /** Runs a command to completion, its output going to logFile; rejects with the log's tail on failure. */
-export function run(cmd: string, args: string[], opts: { cwd: string; env: NodeJS.ProcessEnv; logFile: string }): Promise<void> {
+export function run(
+  cmd: string,
+  args: string[],
+  opts: { cwd: string; env: NodeJS.ProcessEnv; logFile: string },
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const log = createWriteStream(opts.logFile);
     const child = spawn(cmd, args, { cwd: opts.cwd, env: opts.env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
@@ -134,7 +142,9 @@ export function run(cmd: string, args: string[], opts: { cwd: string; env: NodeJ
       log.end(() => {
         if (code === 0) return resolve();
         const tail = readFileSync(opts.logFile, 'utf8').slice(-4000);
-        reject(new Error(`${path.basename(cmd)} ${args.join(' ')} failed (${code ?? sig}); log: ${opts.logFile}\n${tail}`));
+        reject(
+          new Error(`${path.basename(cmd)} ${args.join(' ')} failed (${code ?? sig}); log: ${opts.logFile}\n${tail}`),
+        );
       });
     });
   });
@@ -160,15 +170,29 @@ export function javascriptFiles(dir: string): string[] {
  * The export's bundle must carry that address; a stale transform cache would keep an older one,
  * so a build without it is redone once from a clear cache.
  */
-export async function buildWeb(opts: { apiUrl: string; outDir: string; logFile: string; extraEnv?: NodeJS.ProcessEnv }): Promise<void> {
-  const env = { ...process.env, ...opts.extraEnv, EXPO_OFFLINE: '1', EXPO_NO_TYPESCRIPT_SETUP: '1', CI: '1', BACKEND_BASE_URL: opts.apiUrl };
+export async function buildWeb(opts: {
+  apiUrl: string;
+  outDir: string;
+  logFile: string;
+  extraEnv?: NodeJS.ProcessEnv;
+}): Promise<void> {
+  const env = {
+    ...process.env,
+    ...opts.extraEnv,
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TYPESCRIPT_SETUP: '1',
+    CI: '1',
+    BACKEND_BASE_URL: opts.apiUrl,
+  };
   const args = ['export', '--platform', 'web', '--output-dir', opts.outDir];
   const cwd = path.join(repoRoot, 'app');
   await run(bin('expo'), args, { cwd, env, logFile: opts.logFile });
   if (bundleMentions(opts.outDir, opts.apiUrl)) return;
   await run(bin('expo'), [...args, '--clear'], { cwd, env, logFile: opts.logFile });
   if (!bundleMentions(opts.outDir, opts.apiUrl)) {
-    throw new Error(`the web export in ${opts.outDir} does not carry BACKEND_BASE_URL=${opts.apiUrl}; are the app's settings read from the environment?`);
+    throw new Error(
+      `the web export in ${opts.outDir} does not carry BACKEND_BASE_URL=${opts.apiUrl}; are the app's settings read from the environment?`,
+    );
   }
 }
 

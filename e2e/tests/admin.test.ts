@@ -86,11 +86,14 @@ async function openSheetOf(page: Page, officer: { name: string; phone: string; i
   const sheet = shell.getByTestId('officers.sheet');
   await expect(sheet.getByText('معلومات الموظف الشخصية')).toBeVisible();
   const rows = await sheet.locator('[data-testid^="officers.sheet."]').filter({ hasText: ':' }).allInnerTexts();
-  expect(rows.map((t) => t.replace(/[\uE000-\uF8FF]/gu, '').replace(/\s+/g, ' ').trim())).toEqual([
-    'الإسم: ' + officer.name,
-    'رقم الهاتف: ' + officer.phone,
-    'رقم الهوية: ' + officer.identity,
-  ]);
+  expect(
+    rows.map((t) =>
+      t
+        .replace(/[\uE000-\uF8FF]/gu, '')
+        .replace(/\s+/g, ' ')
+        .trim(),
+    ),
+  ).toEqual(['الإسم: ' + officer.name, 'رقم الهاتف: ' + officer.phone, 'رقم الهوية: ' + officer.identity]);
   return { shell, card, sheet };
 }
 
@@ -112,13 +115,20 @@ test('an officer added on the form shows in the officers tab', async ({ page }) 
   expect(await signInStatus(officer.identity, officer.password)).toBe(200);
 });
 
-test('an officer is removed from its sheet after a confirmation; Cancel and the close icon remove nothing', async ({ page }) => {
+test('an officer is removed from its sheet after a confirmation; Cancel and the close icon remove nothing', async ({
+  page,
+}) => {
   const officer = { name: 'سامر الأحمد', phone: '0596666666', identity: '6' + unique(), password: 'Officer#Gone 1' };
   const token = await tokenOf('/admins', demo.admin.identity, demo.admin.password);
   const created = await fetch(apiUrl() + '/officers', {
     method: 'POST',
     headers: { 'Content-Type': JSON_TYPE, Authorization: 'Bearer ' + token },
-    body: JSON.stringify({ name: officer.name, Identity: officer.identity, phone: officer.phone, password: officer.password }),
+    body: JSON.stringify({
+      name: officer.name,
+      Identity: officer.identity,
+      phone: officer.phone,
+      password: officer.password,
+    }),
   });
   expect(created.status).toBe(201);
 
@@ -149,7 +159,9 @@ test('an officer is removed from its sheet after a confirmation; Cancel and the 
   expect(await signInStatus(officer.identity, officer.password)).toBe(401);
 });
 
-test('the officer sheet opens at 64 %, drags down to 20 %, and closes by the backdrop and by Escape', async ({ page }) => {
+test('the officer sheet opens at 64 %, drags down to 20 %, and closes by the backdrop and by Escape', async ({
+  page,
+}) => {
   const shell = await signInAsAdmin(page);
   await shell.getByTestId('curvedBar.item.1').click();
   const frame = shell.getByTestId('page.officer');
@@ -229,7 +241,9 @@ test('the add-officer form refused by the server keeps its texts', async ({ page
   await expectAdminHome(page);
 });
 
-test('a basket added on the map is stored and shows as one more pin when the page is opened again', async ({ page }) => {
+test('a basket added on the map is stored and shows as one more pin when the page is opened again', async ({
+  page,
+}) => {
   await signInAsAdmin(page);
   const before = (await basketsOnServer()).length;
   let map = await openCard(page, 'إضافة حاوية جديدة');
@@ -315,7 +329,10 @@ test('the ratings list shows a rating given by the demo customer, name first', a
 
   await signInAsAdmin(page);
   const list = await openCard(page, 'تقييم العملاء');
-  const row = list.getByTestId('Rate.row').filter({ hasText: 'الإسم: ' + demo.customer.name }).filter({ hasText: '3.5' });
+  const row = list
+    .getByTestId('Rate.row')
+    .filter({ hasText: 'الإسم: ' + demo.customer.name })
+    .filter({ hasText: '3.5' });
   await expect(row.first()).toBeVisible();
   const text = (await row.first().innerText()).replace(/\s+/g, ' ').trim();
   expect(text).toBe('الإسم: ' + demo.customer.name + ' ، التقييم: 3.5');

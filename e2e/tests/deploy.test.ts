@@ -10,7 +10,9 @@ const shot = (name: string) => ({ path: path.join(artifactsDir, `${name}.png`) }
 // The suite's web app is served by the production process: the compiled server with the web
 // export beside the API, on one origin.
 
-test('one process serves the app and the API from one origin, with the cache rules of a deployment', async ({ page }) => {
+test('one process serves the app and the API from one origin, with the cache rules of a deployment', async ({
+  page,
+}) => {
   expect(appUrl()).toBe(apiUrl());
   const index = await fetch(appUrl() + '/', { headers: { accept: 'text/html' } });
   expect([index.status, index.headers.get('cache-control')]).toEqual([200, 'no-store']);
@@ -23,14 +25,19 @@ test('one process serves the app and the API from one origin, with the cache rul
   const deep = await fetch(appUrl() + '/adminNav', { headers: { accept: 'text/html' } });
   expect([deep.status, (await deep.text()).includes('id="root"')]).toEqual([200, true]);
   const missing = await fetch(appUrl() + '/no/such/route', { headers: { accept: 'application/json' } });
-  expect([missing.status, ((await missing.json()) as { message: string }).message]).toEqual([404, 'no such route: GET']);
+  expect([missing.status, ((await missing.json()) as { message: string }).message]).toEqual([
+    404,
+    'no such route: GET',
+  ]);
 
   // The page's security policy lets the app run: not one violation while it signs in.
   const violations: string[] = [];
   await page.exposeFunction('reportViolation', (v: string) => violations.push(v));
   await page.addInitScript(() =>
     document.addEventListener('securitypolicyviolation', (e) =>
-      (window as unknown as { reportViolation(v: string): void }).reportViolation(`${e.violatedDirective} ${e.blockedURI}`),
+      (window as unknown as { reportViolation(v: string): void }).reportViolation(
+        `${e.violatedDirective} ${e.blockedURI}`,
+      ),
     ),
   );
   // The app's requests go to the origin it came from.
@@ -71,7 +78,10 @@ test.describe('on a desktop screen', () => {
     await signIn(page, 'officer');
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot(shot('desktop-home'));
-    const greeting = (await topPage(page).getByText(/أهلا وسهلا بك/).first().boundingBox())!;
+    const greeting = (await topPage(page)
+      .getByText(/أهلا وسهلا بك/)
+      .first()
+      .boundingBox())!;
     expect(greeting.x + greeting.width).toBeLessThanOrEqual(column.x + column.width);
 
     await signIn(page, 'customer');

@@ -161,7 +161,9 @@ async function checkLayout(home: Locator, role: Role): Promise<Box[]> {
   for (const a of m.sections) {
     for (const b of m.sections) {
       if (a.key >= b.key) continue;
-      const overlap = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 0.5 && Math.min(a.width + a.left, b.width + b.left) - Math.max(a.left, b.left) > 0.5;
+      const overlap =
+        Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 0.5 &&
+        Math.min(a.width + a.left, b.width + b.left) - Math.max(a.left, b.left) > 0.5;
       expect(overlap, `${role}: ${a.key} and ${b.key} overlap`).toBe(false);
     }
   }
@@ -177,7 +179,9 @@ async function checkLayout(home: Locator, role: Role): Promise<Box[]> {
 /** Cards of the page as boxes relative to the content: [right edge distance, width, height]. */
 async function cardBoxes(home: Locator): Promise<number[][]> {
   return home.evaluate((scroller) => {
-    const c = scroller.querySelector(`[data-testid="${scroller.getAttribute('data-testid')}.content"]`)!.getBoundingClientRect();
+    const c = scroller
+      .querySelector(`[data-testid="${scroller.getAttribute('data-testid')}.content"]`)!
+      .getBoundingClientRect();
     return [...scroller.querySelectorAll('[data-testid^="home.card."]')].map((el) => {
       const r = el.getBoundingClientRect();
       return [Math.round(c.right - r.right), Math.round(r.width), Math.round(r.height)];
@@ -208,7 +212,9 @@ async function opensOverShell(page: Page, home: string, card: string): Promise<v
 
 const greetingText = (shell: Locator) => shell.getByTestId('home.greeting.text');
 
-test('the admin home: sections at their offsets, the footer ending at 2220, four cards over the shell', async ({ page }) => {
+test('the admin home: sections at their offsets, the footer ending at 2220, four cards over the shell', async ({
+  page,
+}) => {
   const shell = await signIn(page, 'admin');
   await expect(greetingText(shell)).toHaveText('أهلا وسهلا بك سيدي المدير ' + demo.admin.name + ' ..');
   await settled(page);
@@ -229,7 +235,9 @@ test('the admin home: sections at their offsets, the footer ending at 2220, four
   await expect(footer.getByText('Velmora')).toBeVisible();
 
   for (const route of ['add', 'addBasket', 'gpsAdmin', 'Rate']) {
-    await topPage(page).getByTestId('home.card.' + route).scrollIntoViewIfNeeded();
+    await topPage(page)
+      .getByTestId('home.card.' + route)
+      .scrollIntoViewIfNeeded();
     await opensOverShell(page, pageId.admin, 'home.card.' + route);
   }
 });
@@ -256,7 +264,10 @@ for (const [role, path, greeting, lines] of [
       const style = getComputedStyle(el);
       const lineHeight = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.563;
       // several lines are clamped (taller content), a single line is cut across (wider content)
-      return { lines: el.clientHeight / lineHeight, cut: el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1 };
+      return {
+        lines: el.clientHeight / lineHeight,
+        cut: el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1,
+      };
     });
     expect(shown.cut).toBe(true);
     expect(shown.lines).toBeCloseTo(lines, 0);
@@ -296,7 +307,9 @@ test('the officer home: own name, offsets, its two cards over the shell, and a d
   expect(await stored).toEqual([demo.officer.name, '4.0']);
 });
 
-test('the customer home: own name, no services, and the fourth face reaches the ratings under its name', async ({ page }) => {
+test('the customer home: own name, no services, and the fourth face reaches the ratings under its name', async ({
+  page,
+}) => {
   const shell = await signIn(page, 'customer');
   await expect(greetingText(shell)).toHaveText('أهلا وسهلا بك ' + demo.customer.name + ' ..');
   await settled(page);

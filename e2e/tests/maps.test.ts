@@ -17,7 +17,14 @@ import {
   type Basket,
   type Role,
 } from '../support/maps.ts';
-import { artifactsDir, buildWeb, serveStatic, startServer, TRACKED_VEHICLE_ID_CAPITALS, type Stoppable } from '../support/stack.ts';
+import {
+  artifactsDir,
+  buildWeb,
+  serveStatic,
+  startServer,
+  TRACKED_VEHICLE_ID_CAPITALS,
+  type Stoppable,
+} from '../support/stack.ts';
 
 const VEHICLE = TRACKED_VEHICLE_ID_CAPITALS.toLowerCase();
 const START = { latitude: 32.2201, longitude: 35.2441 };
@@ -46,7 +53,12 @@ async function openRoute(page: Page, api: string, app?: string): Promise<Basket[
 async function expectBaskets(page: Page, baskets: Basket[]): Promise<void> {
   const ids = [...new Set(basketPlaces(baskets).map((_, i) => baskets[i]!.lat + ' ' + baskets[i]!.long))];
   await expect(topPage(page).locator('.gmap-pin[data-marker-id]')).toHaveCount(ids.length);
-  expect((await shownMarkers(page)).filter((m) => m.kind === 'pin').map((m) => m.id).sort()).toEqual(ids.sort());
+  expect(
+    (await shownMarkers(page))
+      .filter((m) => m.kind === 'pin')
+      .map((m) => m.id)
+      .sort(),
+  ).toEqual(ids.sort());
 }
 
 async function expectCarAt(page: Page, at: { latitude: number; longitude: number }): Promise<void> {
@@ -63,13 +75,16 @@ async function settledForPicture(page: Page): Promise<void> {
   await page.waitForTimeout(500);
 }
 
-test('the officer: baskets, the route growing leg by leg, positions uploaded and the car moved', async ({ browser }) => {
+test('the officer: baskets, the route growing leg by leg, positions uploaded and the car moved', async ({
+  browser,
+}) => {
   const context = await officerContext(browser);
   const page = await context.newPage();
   await recordRouteGrowth(page);
   const patches: { body: unknown; auth: string | undefined }[] = [];
   page.on('request', (r) => {
-    if (r.method() === 'PATCH' && r.url() === `${apiUrl()}/geos/update/${VEHICLE}`) patches.push({ body: r.postDataJSON(), auth: r.headers()['authorization'] });
+    if (r.method() === 'PATCH' && r.url() === `${apiUrl()}/geos/update/${VEHICLE}`)
+      patches.push({ body: r.postDataJSON(), auth: r.headers()['authorization'] });
   });
   const legsBefore = (await directionsRequests()).length;
   await setDirectionsDelay(60);
@@ -87,7 +102,15 @@ test('the officer: baskets, the route growing leg by leg, positions uploaded and
   // One request per leg, with the key, in the documented order.
   const legs = (await directionsRequests()).slice(legsBefore);
   expect(legs).toHaveLength(grown.length);
-  expect(legs[0]!.params.map(([k]) => k)).toEqual(['origin', 'destination', 'mode', 'avoidHighways', 'avoidFerries', 'avoidTolls', 'key']);
+  expect(legs[0]!.params.map(([k]) => k)).toEqual([
+    'origin',
+    'destination',
+    'mode',
+    'avoidHighways',
+    'avoidFerries',
+    'avoidTolls',
+    'key',
+  ]);
   expect(legs[0]!.params.at(-1)).toEqual(['key', DIRECTIONS_TEST_KEY]);
   await setDirectionsDelay(0);
 
@@ -123,7 +146,9 @@ const tracking: [Role, (page: Page) => Promise<void>][] = [
 ];
 
 for (const [role, open] of tracking) {
-  test(`the ${role}'s tracking screen shows the car at the last upload, after exactly two reads`, async ({ browser }) => {
+  test(`the ${role}'s tracking screen shows the car at the last upload, after exactly two reads`, async ({
+    browser,
+  }) => {
     const context = await browser.newContext();
     const page = await context.newPage();
     await signIn(page, role);
@@ -160,7 +185,11 @@ test.describe('through the server relay', () => {
       const server = await startServer({
         databaseUrl: `sqlite:${path.join(work, 'relay.sqlite')}`,
         logFile: path.join(artifactsDir, 'server-relay.log'),
-        env: { DIRECTIONS_UPSTREAM: 'google-directions', DIRECTIONS_UPSTREAM_URL: doublesUrl(), DIRECTIONS_UPSTREAM_KEY: DIRECTIONS_TEST_KEY },
+        env: {
+          DIRECTIONS_UPSTREAM: 'google-directions',
+          DIRECTIONS_UPSTREAM_URL: doublesUrl(),
+          DIRECTIONS_UPSTREAM_KEY: DIRECTIONS_TEST_KEY,
+        },
       });
       started.push(server);
       const webDir = path.join(work, 'web');
@@ -169,7 +198,11 @@ test.describe('through the server relay', () => {
         apiUrl: server.url,
         outDir: webDir,
         logFile: path.join(artifactsDir, 'web-build-relay.log'),
-        extraEnv: { DIRECTIONS_BASE_URL: server.url, DIRECTIONS_API_KEY: '', TILE_URL_TEMPLATE: doublesUrl() + '/tiles/{z}/{x}/{y}.png' },
+        extraEnv: {
+          DIRECTIONS_BASE_URL: server.url,
+          DIRECTIONS_API_KEY: '',
+          TILE_URL_TEMPLATE: doublesUrl() + '/tiles/{z}/{x}/{y}.png',
+        },
       });
       const site = await serveStatic(webDir);
       started.push(site);
@@ -181,7 +214,9 @@ test.describe('through the server relay', () => {
   });
   test.afterAll(async () => relay?.stop());
 
-  test('the route drawn through the relay is the direct one; the app sends its session and no key', async ({ browser }) => {
+  test('the route drawn through the relay is the direct one; the app sends its session and no key', async ({
+    browser,
+  }) => {
     const { api, app } = relay!;
     const context = await officerContext(browser);
     const page = await context.newPage();
@@ -193,7 +228,14 @@ test.describe('through the server relay', () => {
     expect(legRequests.requests).toHaveLength(grown.length);
     for (const r of legRequests.requests) {
       const url = new URL(r.url());
-      expect([...url.searchParams.keys()]).toEqual(['origin', 'destination', 'mode', 'avoidHighways', 'avoidFerries', 'avoidTolls']);
+      expect([...url.searchParams.keys()]).toEqual([
+        'origin',
+        'destination',
+        'mode',
+        'avoidHighways',
+        'avoidFerries',
+        'avoidTolls',
+      ]);
       expect(r.headers()['authorization']).toMatch(/^Bearer \S+$/);
     }
     await settledForPicture(page);

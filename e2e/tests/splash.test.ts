@@ -28,7 +28,9 @@ test('the splash greets in Arabic, right to left, under an English browser', asy
 
   // Light green at the top running down to the brand green at the bottom.
   const gradients = await page.evaluate(() =>
-    [...document.querySelectorAll('#root *')].map((e) => getComputedStyle(e).backgroundImage).filter((b) => b.includes('gradient')),
+    [...document.querySelectorAll('#root *')]
+      .map((e) => getComputedStyle(e).backgroundImage)
+      .filter((b) => b.includes('gradient')),
   );
   expect(gradients).toContain('linear-gradient(rgb(95, 220, 104), rgb(5, 122, 12))');
 
@@ -49,7 +51,9 @@ test('the splash greets in Arabic, right to left, under an English browser', asy
         color: style.color,
         family: style.fontFamily,
         fontLoaded: [...document.fonts].some(
-          (f) => f.status === 'loaded' && f.family.replace(/["']/g, '') === style.fontFamily.split(',')[0].replace(/["']/g, '').trim(),
+          (f) =>
+            f.status === 'loaded' &&
+            f.family.replace(/["']/g, '') === style.fontFamily.split(',')[0].replace(/["']/g, '').trim(),
         ),
       };
     }, text);
@@ -67,7 +71,9 @@ test('the splash greets in Arabic, right to left, under an English browser', asy
   await expect.poll(() => pictures.some((p) => /welcome/.test(p.url) && p.status === 200)).toBe(true);
   await expect
     .poll(() =>
-      page.evaluate(() => [...document.images].some((img) => /welcome/.test(img.src) && img.complete && img.naturalWidth > 0)),
+      page.evaluate(() =>
+        [...document.images].some((img) => /welcome/.test(img.src) && img.complete && img.naturalWidth > 0),
+      ),
     )
     .toBe(true);
 

@@ -59,7 +59,10 @@ describe('npm start before it starts anything', () => {
     for (const [env, line] of [
       [{ PORT: 'abc' }, 'npm start: PORT=abc is not a port number (0 to 65535).\n'],
       [{ PORT: '3000', WEB_PORT: '70000' }, 'npm start: WEB_PORT=70000 is not a port number (0 to 65535).\n'],
-      [{ PORT: '4123', WEB_PORT: '4123' }, 'npm start: PORT and WEB_PORT are both 4123; give the server and the web app different ports.\n'],
+      [
+        { PORT: '4123', WEB_PORT: '4123' },
+        'npm start: PORT and WEB_PORT are both 4123; give the server and the web app different ports.\n',
+      ],
     ]) {
       const { code, stderr } = await run(env);
       assert.equal(code, 1);

@@ -28,11 +28,15 @@ const clockTick = 100; // USER_HZ on Linux
 function start(script: string, env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; base: string }> {
   const args = ['--import', 'tsx', ...script.split(' ')];
   const pinned = cores !== '' && fs.existsSync('/usr/bin/taskset');
-  const child = spawn(pinned ? '/usr/bin/taskset' : process.execPath, pinned ? ['-c', cores, process.execPath, ...args] : args, {
-    cwd: serverDir,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    pinned ? '/usr/bin/taskset' : process.execPath,
+    pinned ? ['-c', cores, process.execPath, ...args] : args,
+    {
+      cwd: serverDir,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (d: Buffer) => {
@@ -85,18 +89,33 @@ const median = (xs: number[]) => {
 
 const agents = new Map<string, http.Agent>();
 /** A request from one of the loopback addresses, so the per-address limits see many clients. */
-function post(base: string, url: string, body: unknown, from = '127.0.0.1'): Promise<{ status: number; body: { token?: string } }> {
+function post(
+  base: string,
+  url: string,
+  body: unknown,
+  from = '127.0.0.1',
+): Promise<{ status: number; body: { token?: string } }> {
   let agent = agents.get(from);
-  if (!agent) agents.set(from, (agent = new http.Agent({ keepAlive: true, maxSockets: 8, localAddress: from } as http.AgentOptions)));
+  if (!agent)
+    agents.set(
+      from,
+      (agent = new http.Agent({ keepAlive: true, maxSockets: 8, localAddress: from } as http.AgentOptions)),
+    );
   const payload = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = http.request(
       base + url,
-      { method: 'POST', agent, headers: { 'content-type': 'application/json; charset=UTF-8', 'content-length': Buffer.byteLength(payload) } },
+      {
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/json; charset=UTF-8', 'content-length': Buffer.byteLength(payload) },
+      },
       (res) => {
         let text = '';
         res.on('data', (d: Buffer) => (text += d.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text || '{}') as { token?: string } }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: JSON.parse(text || '{}') as { token?: string } }),
+        );
       },
     );
     req.on('error', reject);
@@ -105,7 +124,13 @@ function post(base: string, url: string, body: unknown, from = '127.0.0.1'): Pro
 }
 
 /** The app's sign-in: the three login routes one after another; its time in ms (and each request's). */
-async function appSignIn(base: string, identity: string, password: string, from?: string, each: number[] = []): Promise<number> {
+async function appSignIn(
+  base: string,
+  identity: string,
+  password: string,
+  from?: string,
+  each: number[] = [],
+): Promise<number> {
   const t0 = performance.now();
   const statuses = [];
   for (const route of ['/users/login', '/officers/login', '/admins/login']) {
@@ -150,7 +175,12 @@ async function main() {
   const password = 'bench password';
   for (const role of ['admin', 'officer', 'user'] as const) {
     if (!(await store.findAccount(role, '777'))) {
-      await store.createAccount(role, { identity: '777', name: role, phone: '1', passwordHash: await hasher.hash(password) });
+      await store.createAccount(role, {
+        identity: '777',
+        name: role,
+        phone: '1',
+        passwordHash: await hasher.hash(password),
+      });
     }
   }
   const missing = baskets - (await store.countBaskets());
@@ -177,7 +207,13 @@ async function main() {
 
   const baseline = await start('bench/baseline.ts', {});
   const server = await start('src/cli.ts serve', env);
-  const routes = ['baseline: minimal Fastify route', 'PATCH /geos/update/:id (officer)', 'GET /geos/:id', `GET /AllMaps (${baskets}, gzip)`, `GET /AllMaps (${baskets}, plain)`];
+  const routes = [
+    'baseline: minimal Fastify route',
+    'PATCH /geos/update/:id (officer)',
+    'GET /geos/:id',
+    `GET /AllMaps (${baskets}, gzip)`,
+    `GET /AllMaps (${baskets}, plain)`,
+  ];
   const runs = new Map<string, Run[]>(routes.map((r) => [r, []]));
   const ratios = { upload: [] as number[], read: [] as number[] };
   const lines: string[] = [];
@@ -204,7 +240,10 @@ async function main() {
         errors: before.errors + after.errors,
         cpuUs: (before.cpuUs + after.cpuUs) / 2,
       };
-      const gzip = await load(server.child.pid, { url: `${server.base}/AllMaps`, headers: { ...auth, 'accept-encoding': 'gzip' } });
+      const gzip = await load(server.child.pid, {
+        url: `${server.base}/AllMaps`,
+        headers: { ...auth, 'accept-encoding': 'gzip' },
+      });
       const plain = await load(server.child.pid, { url: `${server.base}/AllMaps`, headers: auth });
       [base, upload, read, gzip, plain].forEach((run, i) => runs.get(routes[i] ?? '')?.push(run));
       ratios.upload.push(upload.rps / base.rps);
@@ -228,7 +267,11 @@ async function main() {
     for (let round = 0; round < 3; round++) {
       const flood: Promise<number>[] = [];
       for (let i = 0; i < 2000; i++) {
-        flood.push(post(server.base, '/users/login', { Identity: `9${i}`, password: 'wrong' }, `127.0.1.${1 + (i % 20)}`).then((r) => r.status));
+        flood.push(
+          post(server.base, '/users/login', { Identity: `9${i}`, password: 'wrong' }, `127.0.1.${1 + (i % 20)}`).then(
+            (r) => r.status,
+          ),
+        );
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
       const each: number[] = [];
@@ -237,7 +280,8 @@ async function main() {
       // A pause between floods, as between two attacks.
       await new Promise((resolve) => setTimeout(resolve, 1000));
     }
-    const count = (s: number) => floods.reduce((n, f) => n + f.statuses.filter((x) => x === s).length, 0) / floods.length;
+    const count = (s: number) =>
+      floods.reduce((n, f) => n + f.statuses.filter((x) => x === s).length, 0) / floods.length;
     lines.push(
       `flood of 2,000 failed sign-ins from 20 addresses, 3 times: an unrelated sign-in took ` +
         floods.map((f) => `${f.during.toFixed(0)} ms (${f.each.map((t) => t.toFixed(0)).join(' + ')})`).join(', ') +
@@ -257,7 +301,9 @@ async function main() {
       })();
       const admin = (await post(server.base, '/admins/login', { Identity: '777', password })).body.token;
       const t0 = performance.now();
-      const body = await fetch(`${server.base}/AllRates`, { headers: { authorization: `Bearer ${admin}` } }).then((r) => r.arrayBuffer());
+      const body = await fetch(`${server.base}/AllRates`, { headers: { authorization: `Bearer ${admin}` } }).then((r) =>
+        r.arrayBuffer(),
+      );
       const took = performance.now() - t0;
       done = true;
       await probe;
@@ -271,9 +317,15 @@ async function main() {
     const rss0 = rssMb(server.child.pid, 'VmRSS');
     const huge = '1'.repeat(16_000);
     for (let i = 0; i < 100; i++) {
-      await Promise.all(Array.from({ length: 50 }, (_, j) => post(server.base, '/users/login', { Identity: `${huge}${i}-${j}`, password: 'x'.repeat(300) })));
+      await Promise.all(
+        Array.from({ length: 50 }, (_, j) =>
+          post(server.base, '/users/login', { Identity: `${huge}${i}-${j}`, password: 'x'.repeat(300) }),
+        ),
+      );
     }
-    lines.push(`5,000 sign-ins with 16 kB Identities: resident memory ${rss0.toFixed(0)} → ${rssMb(server.child.pid, 'VmRSS').toFixed(0)} MB`);
+    lines.push(
+      `5,000 sign-ins with 16 kB Identities: resident memory ${rss0.toFixed(0)} → ${rssMb(server.child.pid, 'VmRSS').toFixed(0)} MB`,
+    );
   } finally {
     const memory = rssMb(server.child.pid, 'VmHWM');
     server.child.kill('SIGTERM');
@@ -282,7 +334,15 @@ async function main() {
       `\n${rounds} rounds of ${seconds} s, ${connections} connections from ${workers} client threads, servers pinned to CPUs ${cores || 'none'},` +
         ` database ${config.database.kind}, log level ${env.LOG_LEVEL}, Node ${process.version}, ${os.cpus().length} CPUs; medians of the rounds`,
     );
-    console.log('route'.padEnd(36), 'req/s'.padStart(9), 'of base'.padStart(8), 'p50 ms'.padStart(7), 'p99 ms'.padStart(7), 'errors'.padStart(7), 'CPU µs/req'.padStart(11));
+    console.log(
+      'route'.padEnd(36),
+      'req/s'.padStart(9),
+      'of base'.padStart(8),
+      'p50 ms'.padStart(7),
+      'p99 ms'.padStart(7),
+      'errors'.padStart(7),
+      'CPU µs/req'.padStart(11),
+    );
     const baseRps = median((runs.get(routes[0] ?? '') ?? []).map((r) => r.rps)) || 1;
     for (const [name, list] of runs) {
       if (list.length === 0) continue;
@@ -296,10 +356,14 @@ async function main() {
         String(median(list.map((r) => r.p50))).padStart(7),
         String(median(list.map((r) => r.p99))).padStart(7),
         String(list.reduce((n, r) => n + r.errors, 0)).padStart(7),
-        median(list.map((r) => r.cpuUs)).toFixed(0).padStart(11),
+        median(list.map((r) => r.cpuUs))
+          .toFixed(0)
+          .padStart(11),
       );
     }
-    console.log(`per-round ratios: upload ${ratios.upload.map((r) => `${(r * 100).toFixed(0)}%`).join(' ')}, read ${ratios.read.map((r) => `${(r * 100).toFixed(0)}%`).join(' ')}`);
+    console.log(
+      `per-round ratios: upload ${ratios.upload.map((r) => `${(r * 100).toFixed(0)}%`).join(' ')}, read ${ratios.read.map((r) => `${(r * 100).toFixed(0)}%`).join(' ')}`,
+    );
     for (const line of lines) console.log(line);
     console.log(`server peak resident memory: ${memory.toFixed(1)} MB`);
     for (const agent of agents.values()) agent.destroy();

@@ -103,7 +103,12 @@ async function giveBack(services: Services, slots: Slot[]): Promise<void> {
 export async function admitSignUp(services: Services, ip: string): Promise<void> {
   const source = sourceOf(ip);
   services.hasher.admit(source);
-  await takeOrRefuse(services.attempts, `signup|ip|${source}`, services.config.rateLimit.perIp, services.config.rateLimit.windowMs);
+  await takeOrRefuse(
+    services.attempts,
+    `signup|ip|${source}`,
+    services.config.rateLimit.perIp,
+    services.config.rateLimit.windowMs,
+  );
 }
 
 /** A sign-up whose address was admitted (admitSignUp). */
@@ -118,7 +123,12 @@ export async function signUp(services: Services, body: unknown, ip: string): Pro
 export type NewAccountInput = ReturnType<typeof accountFields>;
 
 /** Creates a checked new account; 409 when the role has the Identity already. */
-export async function createAccount(services: Services, role: Role, input: NewAccountInput, source = ''): Promise<Account> {
+export async function createAccount(
+  services: Services,
+  role: Role,
+  input: NewAccountInput,
+  source = '',
+): Promise<Account> {
   const created = await services.store.createAccount(role, {
     identity: input.identity,
     name: input.name,

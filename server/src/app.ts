@@ -58,7 +58,6 @@ const clientErrorMessages: Record<string, string> = {
   FST_ERR_MAX_PARAM_LENGTH: 'the address is too long',
 };
 
-
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The charset a Content-Type names, lower-cased; undefined when it names none. */
@@ -123,7 +122,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
   // On every reply, also those the framework writes before any hook runs.
   let baseHeaders: Record<string, string> = {};
   const sendError = (reply: FastifyReply, status: number, message: string, headers: Record<string, string> = {}) =>
-    reply.code(status).headers({ ...baseHeaders, ...headers }).send({ message });
+    reply
+      .code(status)
+      .headers({ ...baseHeaders, ...headers })
+      .send({ message });
 
   const app = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
@@ -155,7 +157,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
       },
     },
     frameworkErrors: (error, _request, reply) =>
-      sendError(reply, error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400, clientErrorMessages[error.code] ?? 'bad request'),
+      sendError(
+        reply,
+        error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400,
+        clientErrorMessages[error.code] ?? 'bad request',
+      ),
     clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
       if (error.code === 'ECONNRESET' || socket.destroyed || !socket.writable) {
         socket.destroy();

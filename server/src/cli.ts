@@ -91,7 +91,12 @@ async function main(argv: string[]): Promise<void> {
         args: rest,
         options: { identity: { type: 'string' }, name: { type: 'string' }, phone: { type: 'string' } },
       });
-      const fields = { Identity: values.identity, name: values.name, phone: values.phone, password: await readPassword() };
+      const fields = {
+        Identity: values.identity,
+        name: values.name,
+        phone: values.phone,
+        password: await readPassword(),
+      };
       const input = accountFields(fields);
       const hasher = new PasswordHasher(config.hashing);
       const created = await withDatabase(config, async (store) =>

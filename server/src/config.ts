@@ -4,9 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 export const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-export type DatabaseTarget =
-  | { kind: 'sqlite'; file: string }
-  | { kind: 'postgres'; url: string; schema?: string };
+export type DatabaseTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; schema?: string };
 
 export interface PasswordHashing {
   /** Argon2id memory in KiB. */
@@ -161,7 +159,8 @@ export function parseDirections(env: NodeJS.ProcessEnv): DirectionsSettings {
     throw new ConfigError(`DIRECTIONS_UPSTREAM must be one of ${directionsUpstreams.join(', ')}`);
   }
   const rawUrl = env.DIRECTIONS_UPSTREAM_URL?.trim() || defaultUpstreamUrls[upstream];
-  if (upstream !== 'none' && !rawUrl) throw new ConfigError(`DIRECTIONS_UPSTREAM=${upstream} needs DIRECTIONS_UPSTREAM_URL`);
+  if (upstream !== 'none' && !rawUrl)
+    throw new ConfigError(`DIRECTIONS_UPSTREAM=${upstream} needs DIRECTIONS_UPSTREAM_URL`);
   const upstreamKey = env.DIRECTIONS_UPSTREAM_KEY?.trim() ?? '';
   if (upstream.startsWith('google-') && upstreamKey === '') {
     throw new ConfigError(`DIRECTIONS_UPSTREAM=${upstream} needs DIRECTIONS_UPSTREAM_KEY`);
@@ -191,7 +190,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, stderrIsTty = p
     host: env.HOST || '127.0.0.1',
     database: parseDatabaseUrl(env.DATABASE_URL || 'sqlite:server/data/app.sqlite'),
     trackedVehicleId,
-    corsOrigin: !cors || cors === '*' ? '*' : cors.split(',').map((o) => o.trim()).filter(Boolean),
+    corsOrigin:
+      !cors || cors === '*'
+        ? '*'
+        : cors
+            .split(',')
+            .map((o) => o.trim())
+            .filter(Boolean),
     logLevel,
     logFormat: parseLogFormat(env.LOG_FORMAT, stderrIsTty),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),

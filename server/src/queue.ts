@@ -7,9 +7,13 @@ interface Job {
 }
 
 const busy = (status: 429 | 503) =>
-  new HttpError(status, status === 429 ? 'too many requests at once; try again shortly' : 'the server is busy; try again shortly', {
-    'retry-after': '1',
-  });
+  new HttpError(
+    status,
+    status === 429 ? 'too many requests at once; try again shortly' : 'the server is busy; try again shortly',
+    {
+      'retry-after': '1',
+    },
+  );
 
 /**
  * Runs expensive work (password hashing) a few at a time, shared between sources: the next
@@ -69,7 +73,9 @@ export class FairQueue {
     const refused = this.refusal(source);
     if (refused) return Promise.reject(refused);
     if (this.waiting >= this.total) {
-      this.displaceable(queue?.length ?? 0)?.pop()?.reject(busy(503));
+      this.displaceable(queue?.length ?? 0)
+        ?.pop()
+        ?.reject(busy(503));
       this.waiting -= 1;
     }
     return new Promise<T>((resolve, reject) => {

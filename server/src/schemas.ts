@@ -40,7 +40,10 @@ const errorDescriptions: Record<number, string> = {
   504: 'the directions upstream did not answer in time',
 };
 
-const errorReply = (status: number) => ({ description: errorDescriptions[status] ?? 'error', $ref: `${ERROR_SCHEMA_ID}#` });
+const errorReply = (status: number) => ({
+  description: errorDescriptions[status] ?? 'error',
+  $ref: `${ERROR_SCHEMA_ID}#`,
+});
 
 const roleNames: Record<Role, string> = { admin: 'administrator', officer: 'officer', user: 'customer' };
 
@@ -141,7 +144,12 @@ export function numberMember(key: string, min: number, max: number, description:
     minimum: min,
     maximum: max,
     description,
-    'x-message': { type: `${key} must be a number`, required: `${key} must be a number`, minimum: range, maximum: range },
+    'x-message': {
+      type: `${key} must be a number`,
+      required: `${key} must be a number`,
+      minimum: range,
+      maximum: range,
+    },
   };
 }
 
@@ -199,7 +207,13 @@ export const geoReply = record(
     geo: record(
       {
         type: { type: 'string', const: 'Point' },
-        coordinates: { type: 'array', items: { type: 'number' }, minItems: 2, maxItems: 2, description: '[longitude, latitude]' },
+        coordinates: {
+          type: 'array',
+          items: { type: 'number' },
+          minItems: 2,
+          maxItems: 2,
+          description: '[longitude, latitude]',
+        },
       },
       'the position as a GeoJSON point',
     ),

@@ -15,9 +15,27 @@ export interface DemoAccount {
 
 export function demoAccounts(config: Config): DemoAccount[] {
   return [
-    { role: 'admin', identity: '1000000001', name: 'مدير النظام', phone: '0590000001', password: config.demoPasswords.admin },
-    { role: 'officer', identity: '2000000002', name: 'سائق الشاحنة', phone: '0590000002', password: config.demoPasswords.officer },
-    { role: 'user', identity: '3000000003', name: 'مواطن تجريبي', phone: '0590000003', password: config.demoPasswords.customer },
+    {
+      role: 'admin',
+      identity: '1000000001',
+      name: 'مدير النظام',
+      phone: '0590000001',
+      password: config.demoPasswords.admin,
+    },
+    {
+      role: 'officer',
+      identity: '2000000002',
+      name: 'سائق الشاحنة',
+      phone: '0590000002',
+      password: config.demoPasswords.officer,
+    },
+    {
+      role: 'user',
+      identity: '3000000003',
+      name: 'مواطن تجريبي',
+      phone: '0590000003',
+      password: config.demoPasswords.customer,
+    },
   ];
 }
 

@@ -71,7 +71,11 @@ function send(reply: FastifyReply, file: WebFile, ifNoneMatch: string | undefine
  * no API route is a page address of the app (a reload, a bookmark): it gets index.html when the
  * client asks for a page, and the API's own 404 otherwise.
  */
-export function webAppRoutes(app: FastifyInstance, files: Map<string, WebFile>, notFound: (method: string) => string): void {
+export function webAppRoutes(
+  app: FastifyInstance,
+  files: Map<string, WebFile>,
+  notFound: (method: string) => string,
+): void {
   const index = files.get('/index.html')!;
   app.get('/*', { logLevel: 'warn', schema: { hide: true } }, async (request, reply) => {
     const pathname = request.url.split('?')[0] ?? '/';

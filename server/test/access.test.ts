@@ -21,9 +21,22 @@ const endpoints: Endpoint[] = [
   ...(['users', 'officers', 'admins'] as const).flatMap((segment): Endpoint[] => {
     const role = ({ users: 'user', officers: 'officer', admins: 'admin' } as const)[segment];
     return [
-      { label: `/${segment}/logoutAll`, method: 'POST', path: () => `/${segment}/logoutAll`, allowed: [role], status: 200 },
+      {
+        label: `/${segment}/logoutAll`,
+        method: 'POST',
+        path: () => `/${segment}/logoutAll`,
+        allowed: [role],
+        status: 200,
+      },
       { label: `/${segment}/me`, method: 'GET', path: () => `/${segment}/me`, allowed: [role], status: 200 },
-      { label: `/${segment}/me`, method: 'PATCH', path: () => `/${segment}/me`, body: () => ({ name: 'اسم جديد' }), allowed: [role], status: 200 },
+      {
+        label: `/${segment}/me`,
+        method: 'PATCH',
+        path: () => `/${segment}/me`,
+        body: () => ({ name: 'اسم جديد' }),
+        allowed: [role],
+        status: 200,
+      },
     ];
   }),
   { label: '/AllOfficers', method: 'GET', path: () => '/AllOfficers', allowed: ['admin'], status: 200 },
@@ -42,7 +55,14 @@ const endpoints: Endpoint[] = [
     allowed: ['admin'],
     status: 200,
   },
-  { label: '/rates', method: 'POST', path: () => '/rates', body: () => ({ name: 'x', rate: 3 }), allowed: ['officer', 'user'], status: 200 },
+  {
+    label: '/rates',
+    method: 'POST',
+    path: () => '/rates',
+    body: () => ({ name: 'x', rate: 3 }),
+    allowed: ['officer', 'user'],
+    status: 200,
+  },
   { label: '/AllRates', method: 'GET', path: () => '/AllRates', allowed: ['admin'], status: 200 },
   {
     label: '/maps',
@@ -53,7 +73,13 @@ const endpoints: Endpoint[] = [
     status: 201,
   },
   { label: '/AllMaps', method: 'GET', path: () => '/AllMaps', allowed: ['admin', 'officer', 'user'], status: 200 },
-  { label: '/geos/:id', method: 'GET', path: (h) => `/geos/${vehicle(h)}`, allowed: ['admin', 'officer', 'user'], status: 200 },
+  {
+    label: '/geos/:id',
+    method: 'GET',
+    path: (h) => `/geos/${vehicle(h)}`,
+    allowed: ['admin', 'officer', 'user'],
+    status: 200,
+  },
   {
     label: '/geos/update/:id',
     method: 'PATCH',
@@ -77,7 +103,11 @@ onEachDatabase('access control', (h) => {
       const none = await call(undefined);
       assert.equal(none.status, 401, 'no token');
       assert.equal(typeof (none.body as { message?: unknown }).message, 'string');
-      assert.equal((await call(undefined, { authorization: 'Basic YWRtaW46YWRtaW4=' })).status, 401, 'not a bearer token');
+      assert.equal(
+        (await call(undefined, { authorization: 'Basic YWRtaW46YWRtaW4=' })).status,
+        401,
+        'not a bearer token',
+      );
       assert.equal((await call('A'.repeat(43))).status, 401, 'unknown token');
       for (const role of roles) {
         const ended = await harness.endedToken(harness.accounts[role]);
@@ -93,7 +123,11 @@ onEachDatabase('access control', (h) => {
 
   it('login and sign-up need no token', async () => {
     const harness = h();
-    for (const [segment, identity] of [['users', '3000'], ['officers', '2000'], ['admins', '1000']]) {
+    for (const [segment, identity] of [
+      ['users', '3000'],
+      ['officers', '2000'],
+      ['admins', '1000'],
+    ]) {
       const reply = await harness.request('POST', `/${segment}/login`, {
         json: { Identity: identity, password: 'correct horse' },
       });

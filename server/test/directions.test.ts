@@ -116,12 +116,19 @@ class StandIn {
     // The Routes API: POST JSON, key and field mask in headers; no route is an empty object.
     if (req.method === 'POST' && url.pathname === '/directions/v2:computeRoutes') {
       if (badKey || req.headers['x-goog-api-key'] !== SERVER_KEY) {
-        return json(403, { error: { code: 403, message: 'The request is missing a valid API key.', status: 'PERMISSION_DENIED' } });
+        return json(403, {
+          error: { code: 403, message: 'The request is missing a valid API key.', status: 'PERMISSION_DENIED' },
+        });
       }
       if (!req.headers['x-goog-fieldmask']) {
-        return json(400, { error: { code: 400, message: 'FieldMask is a required parameter.', status: 'INVALID_ARGUMENT' } });
+        return json(400, {
+          error: { code: 400, message: 'FieldMask is a required parameter.', status: 'INVALID_ARGUMENT' },
+        });
       }
-      const request = JSON.parse(body) as Record<string, { location: { latLng: { latitude: number; longitude: number } } }>;
+      const request = JSON.parse(body) as Record<
+        string,
+        { location: { latLng: { latitude: number; longitude: number } } }
+      >;
       const [from, to] = [request.origin!, request.destination!].map(
         (w) => [w.location.latLng.latitude, w.location.latLng.longitude] as [number, number],
       );
@@ -139,7 +146,14 @@ class StandIn {
       return json(200, {
         code: 'Ok',
         routes: [
-          { geometry: path(from!, to!), legs: [{ steps: [], summary: '', weight: 1, duration: 1, distance: 1 }], weight_name: 'routability', weight: 1, duration: 1, distance: 1 },
+          {
+            geometry: path(from!, to!),
+            legs: [{ steps: [], summary: '', weight: 1, duration: 1, distance: 1 }],
+            weight_name: 'routability',
+            weight: 1,
+            duration: 1,
+            distance: 1,
+          },
         ],
         waypoints: [
           { hint: 'h', distance: 0, name: '', location: [from![1], from![0]] },
@@ -340,7 +354,10 @@ for (const backend of backends) {
     });
 
     it('each session has its own limit, answered with 429 and retry-after', async () => {
-      const harness = await start('osrm', { DIRECTIONS_LIMIT_PER_SESSION: '3', DIRECTIONS_LIMIT_WINDOW_SECONDS: '600' });
+      const harness = await start('osrm', {
+        DIRECTIONS_LIMIT_PER_SESSION: '3',
+        DIRECTIONS_LIMIT_WINDOW_SECONDS: '600',
+      });
       for (let i = 0; i < 3; i++) assert.equal((await ask(query(A, B))).status, 200, `leg ${i + 1}`);
       const blocked = await ask(query(A, B));
       assert.equal(blocked.status, 429, blocked.text);
@@ -373,7 +390,10 @@ for (const backend of backends) {
       assert.equal(res.headers['access-control-allow-origin'], '*');
       assert.match(String(res.headers['access-control-allow-methods']), /GET/);
       assert.match(String(res.headers['access-control-allow-headers']), /authorization/i);
-      const get = await harness.request('GET', query(A, B), { token: officer, headers: { origin: 'http://localhost:8081' } });
+      const get = await harness.request('GET', query(A, B), {
+        token: officer,
+        headers: { origin: 'http://localhost:8081' },
+      });
       assert.equal(get.headers['access-control-allow-origin'], '*');
     });
   });
@@ -387,10 +407,19 @@ describe('directions logs', () => {
     const logged = await startLoggedApp({ LOG_LEVEL: 'trace', ...relayEnv('google-directions', standIn.url) });
     const { app } = logged;
     try {
-      const officer = await logged.store.createAccount('officer', { identity: '1', name: 'n', phone: '1', passwordHash: 'x' });
+      const officer = await logged.store.createAccount('officer', {
+        identity: '1',
+        name: 'n',
+        phone: '1',
+        passwordHash: 'x',
+      });
       const token = newToken();
       await logged.store.createSession(officer!.id, tokenHash(token));
-      const reply = await app.inject({ method: 'GET', url: query(A, B), headers: { authorization: `Bearer ${token}` } });
+      const reply = await app.inject({
+        method: 'GET',
+        url: query(A, B),
+        headers: { authorization: `Bearer ${token}` },
+      });
       assert.equal(reply.statusCode, 502);
       assert.match(logged.logs(), /directions upstream failed/);
       assert.match(logged.logs(), /REQUEST_DENIED/);
@@ -417,7 +446,10 @@ describe('directions settings', () => {
       cacheTtlMs: 86_400_000,
       cacheEntries: 10_000,
     });
-    assert.equal(load({ DIRECTIONS_UPSTREAM: 'google-routes', DIRECTIONS_UPSTREAM_KEY: 'k' }).upstreamUrl, 'https://routes.googleapis.com');
+    assert.equal(
+      load({ DIRECTIONS_UPSTREAM: 'google-routes', DIRECTIONS_UPSTREAM_KEY: 'k' }).upstreamUrl,
+      'https://routes.googleapis.com',
+    );
     assert.equal(
       load({ DIRECTIONS_UPSTREAM: 'osrm', DIRECTIONS_UPSTREAM_URL: 'http://osrm.local:5000/osrm/' }).upstreamUrl,
       'http://osrm.local:5000/osrm',

@@ -21,7 +21,8 @@ function rawClient(port: number, localAddress: string, text: string) {
   return { socket, closed };
 }
 
-const stalledBody = 'POST /users/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"Iden';
+const stalledBody =
+  'POST /users/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"Iden';
 
 describe('connections', { timeout: 10_000 }, () => {
   let app: FastifyInstance;
@@ -143,12 +144,20 @@ onEachDatabase(
   (h) => {
     it('are limited per account', async () => {
       const harness = h();
-      const rate = async (token: string) => (await harness.request('POST', '/rates', { token, json: { name: null, rate: 5 } })).status;
+      const rate = async (token: string) =>
+        (await harness.request('POST', '/rates', { token, json: { name: null, rate: 5 } })).status;
       const user = await harness.tokenFor(harness.accounts.user);
       const officer = await harness.tokenFor(harness.accounts.officer);
       assert.deepEqual([await rate(user), await rate(user), await rate(user), await rate(user)], [200, 200, 200, 429]);
       assert.equal(await rate(officer), 200);
-      assert.equal(await harness.store.db.selectFrom('ratings').select('id').execute().then((r) => r.length), 4);
+      assert.equal(
+        await harness.store.db
+          .selectFrom('ratings')
+          .select('id')
+          .execute()
+          .then((r) => r.length),
+        4,
+      );
     });
 
     it('the list is read page by page, keeps its shape and sees ratings added by another process', async () => {
@@ -164,7 +173,11 @@ onEachDatabase(
         return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown[];
       };
       const expected = async () =>
-        (await harness.store.listRatings()).map((r) => ({ _id: r.id, name: r.name, rate: Number.isInteger(r.rate) ? r.rate.toFixed(1) : String(r.rate) }));
+        (await harness.store.listRatings()).map((r) => ({
+          _id: r.id,
+          name: r.name,
+          rate: Number.isInteger(r.rate) ? r.rate.toFixed(1) : String(r.rate),
+        }));
 
       assert.deepEqual(await read(), []);
       await add(other, 1200);
@@ -206,8 +219,17 @@ onEachDatabase('position writes', (h) => {
     const officer = await harness.tokenFor(harness.accounts.officer);
     const upload = (vehicle: string, lat: number) =>
       harness.request('PATCH', `/geos/update/${vehicle}`, { token: officer, json: { lat, long: 35 } });
-    const replies = await Promise.all([upload(id, 1), upload(unknown, 2), upload(id, 3), upload(unknown, 4), upload(id, 5)]);
-    assert.deepEqual(replies.map((r) => r.status), [200, 404, 200, 404, 200]);
+    const replies = await Promise.all([
+      upload(id, 1),
+      upload(unknown, 2),
+      upload(id, 3),
+      upload(unknown, 4),
+      upload(id, 5),
+    ]);
+    assert.deepEqual(
+      replies.map((r) => r.status),
+      [200, 404, 200, 404, 200],
+    );
     // Concurrent requests may reach the batch in any order; whichever came last is stored and read.
     const row = await harness.store.db.selectFrom('geos').select('lat').where('id', '=', id).executeTakeFirst();
     assert.ok([1, 3, 5].includes(Number(row?.lat)), String(row?.lat));
@@ -226,7 +248,11 @@ describe('log format', () => {
     const logged = await startLoggedApp({ LOG_LEVEL: 'info', LOG_FORMAT: 'pretty' });
     const { app } = logged;
     try {
-      await app.inject({ method: 'POST', url: '/users/login', payload: { Identity: '1', password: 'secret password' } });
+      await app.inject({
+        method: 'POST',
+        url: '/users/login',
+        payload: { Identity: '1', password: 'secret password' },
+      });
       await app.inject({ method: 'GET', url: '/AllMaps' });
       const text = logged.logs();
       const lines = text.trim().split('\n');

@@ -214,7 +214,6 @@ export function onEachDatabase(title: string, suite: (h: () => Harness) => void,
   if (!postgresUrl) describe(`${title} [postgres]`, { skip: 'TEST_POSTGRES_URL is not set' }, () => {});
 }
 
-
 /** An app on a fresh SQLite database whose log lines a test reads (`logs()`); close removes it. */
 export async function startLoggedApp(env: NodeJS.ProcessEnv): Promise<{
   app: FastifyInstance;

@@ -39,20 +39,29 @@ function twoInstances(backend: Backend) {
 
     it('a token ended on one is refused on the other within a second', async () => {
       const token = String((await login(a.base, 'users', '3000000003', 'customer password')).body.token);
-      assert.equal((await call(b.base, 'GET', '/users/me', { token })).status, 200, 'the other process knows it (and caches it)');
+      assert.equal(
+        (await call(b.base, 'GET', '/users/me', { token })).status,
+        200,
+        'the other process knows it (and caches it)',
+      );
       assert.equal((await call(b.base, 'GET', '/users/me', { token })).status, 200);
       assert.equal((await call(a.base, 'POST', '/users/logoutAll', { token })).status, 200);
       assert.equal((await call(a.base, 'GET', '/users/me', { token })).status, 401, 'at once where it was ended');
       const ended = Date.now();
       let status = 200;
-      while (status === 200 && Date.now() - ended < 1000) status = (await call(b.base, 'GET', '/users/me', { token })).status;
+      while (status === 200 && Date.now() - ended < 1000)
+        status = (await call(b.base, 'GET', '/users/me', { token })).status;
       assert.equal(status, 401, 'refused on the other process within one second');
     });
 
     it('a basket added on one is in the other list at once', async () => {
       const admin = String((await login(a.base, 'admins', '1000000001', 'admin password')).body.token);
       const before = (await call(b.base, 'GET', '/AllMaps', { token: admin })).body.length;
-      assert.equal((await call(a.base, 'POST', '/maps', { token: admin, json: { lat: '32.3', long: '35.3', sizePoint: '7' } })).status, 201);
+      assert.equal(
+        (await call(a.base, 'POST', '/maps', { token: admin, json: { lat: '32.3', long: '35.3', sizePoint: '7' } }))
+          .status,
+        201,
+      );
       const list = (await call(b.base, 'GET', '/AllMaps', { token: admin })).body;
       assert.equal(list.length, before + 1);
       assert.equal(list.at(-1)?.sizePoint, '7');

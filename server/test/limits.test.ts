@@ -8,13 +8,19 @@ const segment = { admin: 'admins', officer: 'officers', user: 'users' } as const
 type Route = keyof typeof segment;
 
 function attempt(h: Harness, route: Route, ip: string, Identity: unknown, password: unknown) {
-  return h.app.inject({ method: 'POST', url: `/${segment[route]}/login`, remoteAddress: ip, payload: { Identity, password } });
+  return h.app.inject({
+    method: 'POST',
+    url: `/${segment[route]}/login`,
+    remoteAddress: ip,
+    payload: { Identity, password },
+  });
 }
 
 /** What the app does to sign in: the three routes, one after another. */
 async function appSignIn(h: Harness, ip: string, identity: string, password: string) {
   const statuses: number[] = [];
-  for (const route of ['user', 'officer', 'admin'] as const) statuses.push((await attempt(h, route, ip, identity, password)).statusCode);
+  for (const route of ['user', 'officer', 'admin'] as const)
+    statuses.push((await attempt(h, route, ip, identity, password)).statusCode);
   return statuses;
 }
 
@@ -38,13 +44,17 @@ onEachDatabase(
   (h) => {
     it('hold under parallel guesses, from one address and from many', async () => {
       const harness = h();
-      const one = await Promise.all(Array.from({ length: 100 }, () => attempt(harness, 'user', '10.9.0.1', '3000', 'wrong password')));
+      const one = await Promise.all(
+        Array.from({ length: 100 }, () => attempt(harness, 'user', '10.9.0.1', '3000', 'wrong password')),
+      );
       assert.deepEqual(tally(one.map((r) => r.statusCode)), { checked: 2, refused: 98, other: 0 });
       const refused = one.find((r) => r.statusCode === 429);
       assert.ok(Number(refused?.headers['retry-after']) >= 1);
 
       const many = await Promise.all(
-        Array.from({ length: 100 }, (_, i) => attempt(harness, 'officer', `10.8.0.${i % 20}`, '2000', 'wrong password')),
+        Array.from({ length: 100 }, (_, i) =>
+          attempt(harness, 'officer', `10.8.0.${i % 20}`, '2000', 'wrong password'),
+        ),
       );
       const counts = tally(many.map((r) => r.statusCode));
       assert.equal(counts.other, 0);
@@ -55,14 +65,25 @@ onEachDatabase(
       const harness = h();
       // Four attacking addresses use up the Identity's window; past it only their first tries count.
       const flood = [];
-      for (let i = 0; i < 4; i++) for (let j = 0; j < 3; j++) flood.push((await attempt(harness, 'user', `10.1.0.${i}`, '3000', 'guess')).statusCode);
+      for (let i = 0; i < 4; i++)
+        for (let j = 0; j < 3; j++)
+          flood.push((await attempt(harness, 'user', `10.1.0.${i}`, '3000', 'guess')).statusCode);
       assert.deepEqual(tally(flood), { checked: 6, refused: 6, other: 0 });
-      assert.equal((await attempt(harness, 'user', '10.1.0.0', '3000', 'correct horse')).statusCode, 429, 'a failing address waits');
-      assert.equal((await attempt(harness, 'user', '10.2.0.1', '3000', 'correct horse')).statusCode, 200, 'the owner signs in');
+      assert.equal(
+        (await attempt(harness, 'user', '10.1.0.0', '3000', 'correct horse')).statusCode,
+        429,
+        'a failing address waits',
+      );
+      assert.equal(
+        (await attempt(harness, 'user', '10.2.0.1', '3000', 'correct horse')).statusCode,
+        200,
+        'the owner signs in',
+      );
 
       // Fresh addresses get one guess each, up to the ceiling; then everyone waits.
       const fresh = [];
-      for (let i = 0; i < 6; i++) fresh.push((await attempt(harness, 'user', `10.3.0.${i}`, '3000', 'guess')).statusCode);
+      for (let i = 0; i < 6; i++)
+        fresh.push((await attempt(harness, 'user', `10.3.0.${i}`, '3000', 'guess')).statusCode);
       assert.deepEqual(tally(fresh), { checked: 2, refused: 4, other: 0 });
       assert.equal((await attempt(harness, 'user', '10.4.0.1', '3000', 'correct horse')).statusCode, 429);
       // Another Identity and another route are untouched.
@@ -71,7 +92,8 @@ onEachDatabase(
 
     it('count against an Identity only on the routes where it has an account', async () => {
       const harness = h();
-      for (let i = 0; i < 10; i++) assert.equal((await attempt(harness, 'admin', '10.5.0.1', '3000', 'guess')).statusCode, 401);
+      for (let i = 0; i < 10; i++)
+        assert.equal((await attempt(harness, 'admin', '10.5.0.1', '3000', 'guess')).statusCode, 401);
       assert.equal((await attempt(harness, 'user', '10.5.0.1', '3000', 'correct horse')).statusCode, 200);
     });
 
@@ -79,12 +101,17 @@ onEachDatabase(
       const harness = h();
       await harness.addAccount('officer', '3000', 'officer password');
       for (let i = 0; i < 6; i++) {
-        assert.deepEqual(await appSignIn(harness, '10.6.0.1', '3000', 'officer password'), [401, 200, 401], `officer sign-in ${i}`);
+        assert.deepEqual(
+          await appSignIn(harness, '10.6.0.1', '3000', 'officer password'),
+          [401, 200, 401],
+          `officer sign-in ${i}`,
+        );
       }
       assert.deepEqual(await appSignIn(harness, '10.6.0.1', '3000', 'correct horse'), [200, 401, 401]);
       // The same Identity's real failures still count.
       const guesses = [];
-      for (let i = 0; i < 3; i++) guesses.push((await attempt(harness, 'user', '10.6.0.1', '3000', 'guess')).statusCode);
+      for (let i = 0; i < 3; i++)
+        guesses.push((await attempt(harness, 'user', '10.6.0.1', '3000', 'guess')).statusCode);
       assert.deepEqual(guesses, [401, 401, 429]);
     });
 
@@ -104,17 +131,28 @@ onEachDatabase(
       assert.equal(signUp.statusCode, 400);
       const keys = await harness.keysOfAttempts();
       assert.ok(keys.length > 0);
-      assert.ok(keys.every((k) => k.length < 100), keys.join('\n'));
+      assert.ok(
+        keys.every((k) => k.length < 100),
+        keys.join('\n'),
+      );
     });
 
     it('a look-alike Identity signs in the account it folds to', async () => {
       const harness = h();
       await harness.addAccount('user', '3000000003', 'digits password');
-      for (const Identity of ['\u0663\u0660\u0660\u0660\u0660\u0660\u0660\u0660\u0660\u0663', '\uff13000000003', '3000000003\u200f', ' \u200e3000000003 ']) {
-        assert.equal((await attempt(harness, 'user', '10.7.1.1', Identity, 'digits password')).statusCode, 200, JSON.stringify(Identity));
+      for (const Identity of [
+        '\u0663\u0660\u0660\u0660\u0660\u0660\u0660\u0660\u0660\u0663',
+        '\uff13000000003',
+        '3000000003\u200f',
+        ' \u200e3000000003 ',
+      ]) {
+        assert.equal(
+          (await attempt(harness, 'user', '10.7.1.1', Identity, 'digits password')).statusCode,
+          200,
+          JSON.stringify(Identity),
+        );
       }
     });
-
   },
   limits,
 );
@@ -137,10 +175,16 @@ onEachDatabase(
       assert.ok(blocked.headers['retry-after']);
       assert.equal(await harness.store.findAccount('user', '775'), undefined);
 
-      for (let i = 0; i < 5; i++) assert.equal((await attempt(harness, 'admin', '10.1.1.2', `88${i}`, 'correct horse')).statusCode, 401);
-      assert.equal((await attempt(harness, 'admin', '10.1.1.2', '1000', 'correct horse')).statusCode, 429, 'the address is out of attempts');
+      for (let i = 0; i < 5; i++)
+        assert.equal((await attempt(harness, 'admin', '10.1.1.2', `88${i}`, 'correct horse')).statusCode, 401);
+      assert.equal(
+        (await attempt(harness, 'admin', '10.1.1.2', '1000', 'correct horse')).statusCode,
+        429,
+        'the address is out of attempts',
+      );
       // One IPv6 subscriber's /64 is one address.
-      for (let i = 0; i < 5; i++) assert.equal((await attempt(harness, 'admin', `2001:db8:1:2::${i + 1}`, '9', 'x')).statusCode, 401);
+      for (let i = 0; i < 5; i++)
+        assert.equal((await attempt(harness, 'admin', `2001:db8:1:2::${i + 1}`, '9', 'x')).statusCode, 401);
       assert.equal((await attempt(harness, 'admin', '2001:db8:1:2:ffff::9', '1000', 'correct horse')).statusCode, 429);
       assert.equal((await attempt(harness, 'admin', '2001:db8:1:3::1', '1000', 'correct horse')).statusCode, 200);
     });
@@ -179,23 +223,63 @@ describe('the password-check queue', () => {
     const queue = new FairQueue(1, 3, 5);
     const order: string[] = [];
     const first = gate();
-    const jobs = [queue.run('a', async () => { await first.opened; order.push('a0'); })];
-    jobs.push(queue.run('a', async () => { order.push('a1'); }));
-    const a2 = queue.run('a', async () => { order.push('a2'); });
-    const a3 = queue.run('a', async () => { order.push('a3'); });
-    jobs.push(queue.run('b', async () => { order.push('b0'); }));
-    await assert.rejects(queue.run('a', async () => {}), (e: { statusCode: number; headers: Record<string, string> }) => e.statusCode === 429 && e.headers['retry-after'] === '1');
+    const jobs = [
+      queue.run('a', async () => {
+        await first.opened;
+        order.push('a0');
+      }),
+    ];
+    jobs.push(
+      queue.run('a', async () => {
+        order.push('a1');
+      }),
+    );
+    const a2 = queue.run('a', async () => {
+      order.push('a2');
+    });
+    const a3 = queue.run('a', async () => {
+      order.push('a3');
+    });
+    jobs.push(
+      queue.run('b', async () => {
+        order.push('b0');
+      }),
+    );
+    await assert.rejects(
+      queue.run('a', async () => {}),
+      (e: { statusCode: number; headers: Record<string, string> }) =>
+        e.statusCode === 429 && e.headers['retry-after'] === '1',
+    );
     assert.equal(queue.refusal('a')?.statusCode, 429, 'known before any other work is done');
     assert.equal(queue.refusal('z'), undefined);
-    jobs.push(queue.run('c', async () => { order.push('c0'); }));
+    jobs.push(
+      queue.run('c', async () => {
+        order.push('c0');
+      }),
+    );
     // Full: a newcomer takes the place of the newest job of the source that holds most...
     assert.equal(queue.refusal('d'), undefined);
-    jobs.push(queue.run('d', async () => { order.push('d0'); }));
-    await assert.rejects(a3, (e: { statusCode: number; headers: Record<string, string> }) => e.statusCode === 503 && e.headers['retry-after'] === '1');
-    jobs.push(queue.run('e', async () => { order.push('e0'); }));
+    jobs.push(
+      queue.run('d', async () => {
+        order.push('d0');
+      }),
+    );
+    await assert.rejects(
+      a3,
+      (e: { statusCode: number; headers: Record<string, string> }) =>
+        e.statusCode === 503 && e.headers['retry-after'] === '1',
+    );
+    jobs.push(
+      queue.run('e', async () => {
+        order.push('e0');
+      }),
+    );
     await assert.rejects(a2, (e: { statusCode: number }) => e.statusCode === 503);
     // ...but not of one that holds no more than the newcomer would.
-    await assert.rejects(queue.run('f', async () => {}), (e: { statusCode: number }) => e.statusCode === 503);
+    await assert.rejects(
+      queue.run('f', async () => {}),
+      (e: { statusCode: number }) => e.statusCode === 503,
+    );
     first.open();
     await Promise.all(jobs);
     assert.deepEqual(order, ['a0', 'b0', 'c0', 'd0', 'e0', 'a1']);
@@ -205,9 +289,22 @@ describe('the password-check queue', () => {
     const queue = new FairQueue(1, 1, 10);
     const order: string[] = [];
     const first = gate();
-    const jobs = [queue.run('a', async () => { await first.opened; order.push('a0'); })];
-    jobs.push(queue.run('a', async () => { order.push('a1'); }));
-    jobs.push(queue.run('b', async () => { order.push('b1'); }));
+    const jobs = [
+      queue.run('a', async () => {
+        await first.opened;
+        order.push('a0');
+      }),
+    ];
+    jobs.push(
+      queue.run('a', async () => {
+        order.push('a1');
+      }),
+    );
+    jobs.push(
+      queue.run('b', async () => {
+        order.push('b1');
+      }),
+    );
     for (let i = 0; i < 5; i++) assert.equal(queue.ask('b')?.statusCode, 429);
     first.open();
     await Promise.all(jobs);
@@ -216,7 +313,9 @@ describe('the password-check queue', () => {
 
   it('keeps going when a job fails', async () => {
     const queue = new FairQueue(1, 10, 10);
-    const failed = queue.run('a', async () => { throw new Error('boom'); });
+    const failed = queue.run('a', async () => {
+      throw new Error('boom');
+    });
     const next = queue.run('a', async () => 'ok');
     await assert.rejects(failed, /boom/);
     assert.equal(await next, 'ok');

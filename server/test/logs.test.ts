@@ -24,7 +24,8 @@ describe('logs', () => {
       assert.match(text, /a careless line/);
       assert.match(text, /request completed/);
       assert.equal(text.match(/"msg":"request completed"/g)?.length, 3, 'one line per request');
-      for (const secret of [password, 'another-secret-456', token]) assert.ok(!text.includes(secret), `leaked ${secret}`);
+      for (const secret of [password, 'another-secret-456', token])
+        assert.ok(!text.includes(secret), `leaked ${secret}`);
     } finally {
       await logged.close();
     }

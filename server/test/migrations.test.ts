@@ -8,7 +8,10 @@ import { backends, postgresUrl } from './harness.js';
 
 for (const backend of backends) {
   describe(`migrating stored Identities [${backend.name}]`, () => {
-    async function withOldSchema(rows: [string, string, string][], work: (run: () => Promise<void>, read: () => Promise<unknown[]>) => Promise<void>) {
+    async function withOldSchema(
+      rows: [string, string, string][],
+      work: (run: () => Promise<void>, read: () => Promise<unknown[]>) => Promise<void>,
+    ) {
       const made = await backend.create();
       const open = await openDatabase(made.target);
       try {
@@ -19,11 +22,14 @@ for (const backend of backends) {
         for (const [role, identity, phone] of rows) {
           seq += 1;
           await sql`insert into accounts (id, role, identity, name, phone, password_hash, created_at)
-            values (${`${'0'.repeat(22)}${String(seq).padStart(2, '0')}`}, ${role}, ${identity}, 'n', ${phone}, 'x', '2026-01-01')`.execute(open.db);
+            values (${`${'0'.repeat(22)}${String(seq).padStart(2, '0')}`}, ${role}, ${identity}, 'n', ${phone}, 'x', '2026-01-01')`.execute(
+            open.db,
+          );
         }
         await work(
           () => migrate(open.db, open.dialect),
-          async () => (await open.db.selectFrom('accounts').select(['role', 'identity', 'phone']).orderBy('seq').execute()),
+          async () =>
+            await open.db.selectFrom('accounts').select(['role', 'identity', 'phone']).orderBy('seq').execute(),
         );
       } finally {
         await open.close();
@@ -57,10 +63,14 @@ for (const backend of backends) {
         ],
         async (run, read) => {
           await assert.rejects(run(), /0{22}01 and 0{22}02 .*same Identity/);
-          assert.deepEqual((await read()).map((r) => (r as { identity: string }).identity), ['3001', '\u0663\u0660\u0660\u0661']);
+          assert.deepEqual(
+            (await read()).map((r) => (r as { identity: string }).identity),
+            ['3001', '\u0663\u0660\u0660\u0661'],
+          );
         },
       );
     });
   });
 }
-if (!postgresUrl) describe('migrating stored Identities [postgres]', { skip: 'TEST_POSTGRES_URL is not set' }, () => {});
+if (!postgresUrl)
+  describe('migrating stored Identities [postgres]', { skip: 'TEST_POSTGRES_URL is not set' }, () => {});

@@ -108,7 +108,11 @@ for (const backend of backends) {
       const officer = await h.tokenFor(h.accounts.officer);
       const user = await h.tokenFor(h.accounts.user);
       // The lists hold something, so their items are checked too.
-      assert.equal((await h.request('POST', '/maps', { token: admin, json: { lat: '32.2', long: 35.25, sizePoint: '240' } })).status, 201);
+      assert.equal(
+        (await h.request('POST', '/maps', { token: admin, json: { lat: '32.2', long: 35.25, sizePoint: '240' } }))
+          .status,
+        201,
+      );
       assert.equal((await h.request('POST', '/rates', { token: user, json: { rate: 4 } })).status, 200);
       assert.equal((await h.request('POST', '/rates', { token: officer, json: { rate: 2.5 } })).status, 200);
       const vehicle = h.config.trackedVehicleId;
@@ -121,7 +125,10 @@ for (const backend of backends) {
         '/AllRates': ['/AllRates', admin],
         '/AllMaps': ['/AllMaps', officer],
         '/geos/{id}': [`/geos/${vehicle.toUpperCase()}`, user],
-        '/maps/api/directions/json': ['/maps/api/directions/json?origin=32.2193,35.2432&destination=32.2251,35.2507', officer],
+        '/maps/api/directions/json': [
+          '/maps/api/directions/json?origin=32.2193,35.2432&destination=32.2251,35.2507',
+          officer,
+        ],
       };
       const documentedGets = Object.keys(doc.paths).filter((p) => doc.paths[p]?.get);
       assert.deepEqual(documentedGets.sort(), Object.keys(gets).sort(), 'a sample request for every GET route');
@@ -159,7 +166,13 @@ for (const backend of backends) {
 onEachDatabase('requests refused by their schema', (h) => {
   const account = { name: 'اسم', Identity: '5555', phone: '0590000000', password: 'password1' };
   const vehicle = '/geos/update/5f1d7c3e9a2b4c6d8e0f1a2b';
-  const cases: [method: 'POST' | 'PATCH' | 'GET' | 'DELETE', url: string, as: 'admin' | 'officer' | 'user' | undefined, json: unknown, message: string][] = [
+  const cases: [
+    method: 'POST' | 'PATCH' | 'GET' | 'DELETE',
+    url: string,
+    as: 'admin' | 'officer' | 'user' | undefined,
+    json: unknown,
+    message: string,
+  ][] = [
     ['POST', '/users', undefined, 'hello', 'the body must be a JSON object'],
     ['POST', '/users', undefined, [], 'the body must be a JSON object'],
     ['POST', '/users', undefined, { ...account, name: 7 }, 'name must be text'],
@@ -183,7 +196,13 @@ onEachDatabase('requests refused by their schema', (h) => {
     ['POST', '/maps', 'admin', { lat: '32.2', long: '35.2' }, 'sizePoint must be a decimal number as text'],
     ['DELETE', '/officers/zz', 'admin', undefined, 'officer id must be 24 hexadecimal digits'],
     ['GET', '/geos/5f1d7c3e9a2b4c6d8e0f1a2', 'user', undefined, 'vehicle id must be 24 hexadecimal digits'],
-    ['GET', '/maps/api/directions/json?origin=1,2&origin=3,4&destination=1,2', 'officer', undefined, 'origin must be given once'],
+    [
+      'GET',
+      '/maps/api/directions/json?origin=1,2&origin=3,4&destination=1,2',
+      'officer',
+      undefined,
+      'origin must be given once',
+    ],
   ];
 
   it('answers 400 with the same message as the check in code', async () => {
@@ -200,7 +219,11 @@ onEachDatabase('requests refused by their schema', (h) => {
     const harness = h();
     for (const json of ['hello', [], { Identity: 2000, password: 'correct horse' }, { Identity: '2000' }]) {
       const reply = await harness.request('POST', '/officers/login', { json });
-      assert.deepEqual([reply.status, reply.body], [401, { message: 'wrong identity number or password' }], JSON.stringify(json));
+      assert.deepEqual(
+        [reply.status, reply.body],
+        [401, { message: 'wrong identity number or password' }],
+        JSON.stringify(json),
+      );
     }
   });
 });

@@ -29,20 +29,54 @@ for (const backend of backends) {
 
     it('keeps every acknowledged write through a kill and a restart', async () => {
       const env = { DATABASE_URL: made.url, TRACKED_VEHICLE_ID: vehicleId };
-      const admin = await finished(cli(['create-admin', '--identity', '111', '--name', 'مدير', '--phone', '059'], env, 'admin password\n'));
+      const admin = await finished(
+        cli(['create-admin', '--identity', '111', '--name', 'مدير', '--phone', '059'], env, 'admin password\n'),
+      );
       assert.equal(admin.code, 0, admin.stderr);
       assert.doesNotMatch(admin.stdout, /admin password/);
 
       let server = await serve(env);
       running = server.child;
-      const adminToken = String((await call(server.base, 'POST', '/admins/login', { json: { Identity: '111', password: 'admin password' } })).body.token);
+      const adminToken = String(
+        (await call(server.base, 'POST', '/admins/login', { json: { Identity: '111', password: 'admin password' } }))
+          .body.token,
+      );
       const officer = { name: 'سائق', Identity: '222', phone: '1', password: 'officer password' };
       assert.equal((await call(server.base, 'POST', '/officers', { token: adminToken, json: officer })).status, 201);
-      assert.equal((await call(server.base, 'POST', '/maps', { token: adminToken, json: { lat: '32.2', long: '35.2', sizePoint: '9' } })).status, 201);
-      const officerToken = String((await call(server.base, 'POST', '/officers/login', { json: { Identity: '222', password: 'officer password' } })).body.token);
-      assert.equal((await call(server.base, 'GET', `/geos/${vehicleId}`, { token: officerToken })).status, 200, 'vehicle exists from the first start');
-      assert.equal((await call(server.base, 'PATCH', `/geos/update/${vehicleId}`, { token: officerToken, json: { lat: 31.5, long: 34.5 } })).status, 200);
-      assert.equal((await call(server.base, 'POST', '/rates', { token: officerToken, json: { name: 'x', rate: 5 } })).status, 200);
+      assert.equal(
+        (
+          await call(server.base, 'POST', '/maps', {
+            token: adminToken,
+            json: { lat: '32.2', long: '35.2', sizePoint: '9' },
+          })
+        ).status,
+        201,
+      );
+      const officerToken = String(
+        (
+          await call(server.base, 'POST', '/officers/login', {
+            json: { Identity: '222', password: 'officer password' },
+          })
+        ).body.token,
+      );
+      assert.equal(
+        (await call(server.base, 'GET', `/geos/${vehicleId}`, { token: officerToken })).status,
+        200,
+        'vehicle exists from the first start',
+      );
+      assert.equal(
+        (
+          await call(server.base, 'PATCH', `/geos/update/${vehicleId}`, {
+            token: officerToken,
+            json: { lat: 31.5, long: 34.5 },
+          })
+        ).status,
+        200,
+      );
+      assert.equal(
+        (await call(server.base, 'POST', '/rates', { token: officerToken, json: { name: 'x', rate: 5 } })).status,
+        200,
+      );
       await ended(server.child, 'SIGKILL');
 
       server = await serve(env);
@@ -51,9 +85,15 @@ for (const backend of backends) {
       assert.equal(geo.status, 200, 'the session survived');
       assert.deepEqual([geo.body.lat, geo.body.long], ['31.5', '34.5']);
       const maps = await call(server.base, 'GET', '/AllMaps', { token: adminToken });
-      assert.deepEqual(maps.body.map((b) => b.sizePoint), ['9']);
+      assert.deepEqual(
+        maps.body.map((b) => b.sizePoint),
+        ['9'],
+      );
       const rates = await call(server.base, 'GET', '/AllRates', { token: adminToken });
-      assert.deepEqual(rates.body.map((r) => [r.name, r.rate]), [['سائق', '5.0']]);
+      assert.deepEqual(
+        rates.body.map((r) => [r.name, r.rate]),
+        [['سائق', '5.0']],
+      );
     });
 
     it('create-admin refuses a duplicate or a bad password; seed-demo adds its data once', async () => {
@@ -77,12 +117,17 @@ for (const backend of backends) {
       const open = await openDatabase(made.target);
       try {
         const store = new Store(open.db);
-        const counts = await Promise.all((['admin', 'officer', 'user'] as const).map(async (r) => (await store.listAccounts(r)).length));
+        const counts = await Promise.all(
+          (['admin', 'officer', 'user'] as const).map(async (r) => (await store.listAccounts(r)).length),
+        );
         assert.deepEqual(counts, [2, 1, 1]);
         const baskets = await store.listBaskets();
         assert.equal(baskets.length, 20);
         const geo = await store.getGeo('5f1d7c3e9a2b4c6d8e0f1a2b');
-        assert.ok(baskets.some((b) => Number(b.lat) === geo?.lat && Number(b.lng) === geo?.lng), 'vehicle parked at a basket');
+        assert.ok(
+          baskets.some((b) => Number(b.lat) === geo?.lat && Number(b.lng) === geo?.lng),
+          'vehicle parked at a basket',
+        );
       } finally {
         await open.close();
       }

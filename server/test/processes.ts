@@ -55,6 +55,10 @@ export async function call(base: string, method: string, url: string, opts: { to
   const headers: Record<string, string> = {};
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
   if (opts.json !== undefined) headers['content-type'] = 'application/json; charset=UTF-8';
-  const res = await fetch(base + url, { method, headers, body: opts.json === undefined ? undefined : JSON.stringify(opts.json) });
+  const res = await fetch(base + url, {
+    method,
+    headers,
+    body: opts.json === undefined ? undefined : JSON.stringify(opts.json),
+  });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> & Record<string, unknown>[] };
 }

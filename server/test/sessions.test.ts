@@ -104,12 +104,20 @@ onEachDatabase('sessions', (h) => {
     const old = await harness.tokenFor(account);
     const days = harness.config.sessionLifetimeMs / 86_400_000;
     const begun = (d: number) => new Date(Date.now() - d * 86_400_000).toISOString();
-    await harness.store.db.updateTable('sessions').set({ created_at: begun(days + 1) }).where('token_hash', '=', tokenHash(old)).execute();
+    await harness.store.db
+      .updateTable('sessions')
+      .set({ created_at: begun(days + 1) })
+      .where('token_hash', '=', tokenHash(old))
+      .execute();
     assert.equal(await meStatus(harness, 'user', old), 401);
     assert.equal(await meStatus(harness, 'user', fresh), 200);
 
     await login(harness, 'user', account.identity);
-    const left = await harness.store.db.selectFrom('sessions').select('token_hash').where('account_id', '=', account.id).execute();
+    const left = await harness.store.db
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('account_id', '=', account.id)
+      .execute();
     assert.equal(left.length, 2, 'the fresh session and the new one');
     assert.ok(!left.some((r) => r.token_hash === tokenHash(old)));
   });

@@ -51,7 +51,13 @@ const accountCases = (path: string, as?: Role): Case[] =>
 
 const cases: Case[] = [
   ...accountCases('/users'),
-  { name: '/users: Identity taken by a customer', method: 'POST', path: '/users', json: { ...account, Identity: '3000' }, status: 409 },
+  {
+    name: '/users: Identity taken by a customer',
+    method: 'POST',
+    path: '/users',
+    json: { ...account, Identity: '3000' },
+    status: 409,
+  },
   ...[
     ['Arabic-Indic digits', '\u0663\u0660\u0660\u0660'],
     ['Extended Arabic-Indic digits', '\u06f3\u06f0\u06f0\u06f0'],
@@ -59,9 +65,22 @@ const cases: Case[] = [
     ['a trailing right-to-left mark', '3000\u200f'],
     ['a zero-width space inside', '30\u200b00'],
     ['Devanagari digits', '\u0969\u0966\u0966\u0966'],
-  ].map(([name, Identity]): Case => ({ name: `/users: a look-alike of a taken Identity, ${name}`, method: 'POST', path: '/users', json: { ...account, Identity }, status: 409 })),
+  ].map(([name, Identity]): Case => ({
+    name: `/users: a look-alike of a taken Identity, ${name}`,
+    method: 'POST',
+    path: '/users',
+    json: { ...account, Identity },
+    status: 409,
+  })),
   ...accountCases('/officers', 'admin'),
-  { name: '/officers: Identity taken by an officer', method: 'POST', path: '/officers', as: 'admin', json: { ...account, Identity: '2000' }, status: 409 },
+  {
+    name: '/officers: Identity taken by an officer',
+    method: 'POST',
+    path: '/officers',
+    as: 'admin',
+    json: { ...account, Identity: '2000' },
+    status: 409,
+  },
 
   ...[
     ['nothing', {}],
@@ -73,7 +92,14 @@ const cases: Case[] = [
     ['short password', { password: 'short' }],
     ['long password', { password: 'x'.repeat(129) }],
     ['null body', null],
-  ].map(([name, json]): Case => ({ name: `PATCH /me: ${String(name)}`, method: 'PATCH', path: '/users/me', as: 'user', json, status: 400 })),
+  ].map(([name, json]): Case => ({
+    name: `PATCH /me: ${String(name)}`,
+    method: 'PATCH',
+    path: '/users/me',
+    as: 'user',
+    json,
+    status: 400,
+  })),
 
   ...[
     ['negative', { rate: -1 }],
@@ -81,7 +107,14 @@ const cases: Case[] = [
     ['text', { rate: '4' }],
     ['boolean', { rate: true }],
     ['missing', { name: 'x' }],
-  ].map(([name, json]): Case => ({ name: `/rates: rate ${String(name)}`, method: 'POST', path: '/rates', as: 'officer', json, status: 400 })),
+  ].map(([name, json]): Case => ({
+    name: `/rates: rate ${String(name)}`,
+    method: 'POST',
+    path: '/rates',
+    as: 'officer',
+    json,
+    status: 400,
+  })),
 
   ...[
     ['lat above 90', { lat: '90.5', long: '35', sizePoint: '1' }],
@@ -96,7 +129,14 @@ const cases: Case[] = [
     ['size negative', { lat: '32', long: '35', sizePoint: '-4' }],
     ['size not a number', { lat: '32', long: '35', sizePoint: 'big' }],
     ['lat null', { lat: null, long: '35', sizePoint: '1' }],
-  ].map(([name, json]): Case => ({ name: `/maps: ${String(name)}`, method: 'POST', path: '/maps', as: 'admin', json, status: 400 })),
+  ].map(([name, json]): Case => ({
+    name: `/maps: ${String(name)}`,
+    method: 'POST',
+    path: '/maps',
+    as: 'admin',
+    json,
+    status: 400,
+  })),
 
   ...[
     ['lat as text', { lat: '32.1', long: 35.2 }],
@@ -104,30 +144,140 @@ const cases: Case[] = [
     ['long below -180', { lat: 32, long: -180.5 }],
     ['long missing', { lat: 32 }],
     ['null values', { lat: null, long: null }],
-  ].map(([name, json]): Case => ({ name: `/geos/update: ${String(name)}`, method: 'PATCH', path: vehicle, as: 'officer', json, status: 400 })),
-  { name: '/geos/update: unknown vehicle', method: 'PATCH', path: `/geos/update/${unknownId}`, as: 'officer', json: { lat: 1, long: 2 }, status: 404 },
-  { name: '/geos/update: malformed id', method: 'PATCH', path: '/geos/update/123', as: 'officer', json: { lat: 1, long: 2 }, status: 400 },
+  ].map(([name, json]): Case => ({
+    name: `/geos/update: ${String(name)}`,
+    method: 'PATCH',
+    path: vehicle,
+    as: 'officer',
+    json,
+    status: 400,
+  })),
+  {
+    name: '/geos/update: unknown vehicle',
+    method: 'PATCH',
+    path: `/geos/update/${unknownId}`,
+    as: 'officer',
+    json: { lat: 1, long: 2 },
+    status: 404,
+  },
+  {
+    name: '/geos/update: malformed id',
+    method: 'PATCH',
+    path: '/geos/update/123',
+    as: 'officer',
+    json: { lat: 1, long: 2 },
+    status: 400,
+  },
   { name: '/geos: unknown vehicle', method: 'GET', path: `/geos/${unknownId}`, as: 'user', status: 404 },
   { name: '/geos: malformed id', method: 'GET', path: '/geos/not-an-id', as: 'user', status: 400 },
 
   { name: 'removal: malformed id', method: 'DELETE', path: '/officers/xyz', as: 'admin', status: 400 },
-  { name: 'removal: unknown upper-case id', method: 'DELETE', path: `/officers/${'A'.repeat(24)}`, as: 'admin', status: 404 },
+  {
+    name: 'removal: unknown upper-case id',
+    method: 'DELETE',
+    path: `/officers/${'A'.repeat(24)}`,
+    as: 'admin',
+    status: 404,
+  },
   { name: '/geos: a path that is not valid UTF-8', method: 'GET', path: '/geos/%ff', as: 'user', status: 400 },
-  { name: '/geos/update: a path that is not valid UTF-8', method: 'PATCH', path: '/geos/update/%c3%28', as: 'officer', json: { lat: 1, long: 2 }, status: 400 },
+  {
+    name: '/geos/update: a path that is not valid UTF-8',
+    method: 'PATCH',
+    path: '/geos/update/%c3%28',
+    as: 'officer',
+    json: { lat: 1, long: 2 },
+    status: 400,
+  },
   { name: '/geos: an over-long id', method: 'GET', path: `/geos/${'a'.repeat(5000)}`, as: 'user', status: 414 },
   { name: 'removal: an over-long id', method: 'DELETE', path: `/officers/${'b'.repeat(300)}`, status: 414 },
-  { name: 'a body that is not UTF-8', method: 'POST', path: '/users', raw: Buffer.concat([Buffer.from('{"name":"'), Buffer.from([0xff, 0xfe, 0xc3]), Buffer.from('","Identity":"5","phone":"1","password":"password1"}')]), headers: { 'content-type': 'application/json; charset=UTF-8' }, status: 400 },
-  { name: 'an overlong UTF-8 encoding', method: 'POST', path: '/rates', as: 'user', raw: Buffer.from([0x7b, 0x22, 0xc0, 0xaf, 0x22, 0x3a, 0x31, 0x7d]), headers: { 'content-type': 'application/json' }, status: 400 },
-  { name: 'a UTF-16 body', method: 'POST', path: '/users', raw: Buffer.from(JSON.stringify(account), 'utf16le'), headers: { 'content-type': 'application/json; charset=utf-16' }, status: 415 },
-  { name: 'an ISO-8859-1 body', method: 'POST', path: '/maps', as: 'admin', raw: '{"lat":"1","long":"2","sizePoint":"3"}', headers: { 'content-type': 'application/json; charset=ISO-8859-1' }, status: 415 },
+  {
+    name: 'a body that is not UTF-8',
+    method: 'POST',
+    path: '/users',
+    raw: Buffer.concat([
+      Buffer.from('{"name":"'),
+      Buffer.from([0xff, 0xfe, 0xc3]),
+      Buffer.from('","Identity":"5","phone":"1","password":"password1"}'),
+    ]),
+    headers: { 'content-type': 'application/json; charset=UTF-8' },
+    status: 400,
+  },
+  {
+    name: 'an overlong UTF-8 encoding',
+    method: 'POST',
+    path: '/rates',
+    as: 'user',
+    raw: Buffer.from([0x7b, 0x22, 0xc0, 0xaf, 0x22, 0x3a, 0x31, 0x7d]),
+    headers: { 'content-type': 'application/json' },
+    status: 400,
+  },
+  {
+    name: 'a UTF-16 body',
+    method: 'POST',
+    path: '/users',
+    raw: Buffer.from(JSON.stringify(account), 'utf16le'),
+    headers: { 'content-type': 'application/json; charset=utf-16' },
+    status: 415,
+  },
+  {
+    name: 'an ISO-8859-1 body',
+    method: 'POST',
+    path: '/maps',
+    as: 'admin',
+    raw: '{"lat":"1","long":"2","sizePoint":"3"}',
+    headers: { 'content-type': 'application/json; charset=ISO-8859-1' },
+    status: 415,
+  },
   { name: 'removal: unknown id', method: 'DELETE', path: `/officers/${unknownId}`, as: 'admin', status: 404 },
-  { name: 'removal: the id of a customer', method: 'DELETE', path: (h) => `/officers/${h.accounts.user.id}`, as: 'admin', status: 404 },
+  {
+    name: 'removal: the id of a customer',
+    method: 'DELETE',
+    path: (h) => `/officers/${h.accounts.user.id}`,
+    as: 'admin',
+    status: 404,
+  },
 
-  { name: 'broken JSON', method: 'POST', path: '/users', raw: '{"name": ', headers: { 'content-type': 'application/json' }, status: 400 },
-  { name: 'broken JSON behind a token', method: 'POST', path: '/maps', as: 'admin', raw: '{lat:1}', headers: { 'content-type': 'application/json' }, status: 400 },
-  { name: 'form-encoded body', method: 'POST', path: '/users', raw: 'name=a', headers: { 'content-type': 'application/x-www-form-urlencoded' }, status: 415 },
-  { name: 'plain-text body', method: 'POST', path: '/rates', as: 'user', raw: '{"rate":1}', headers: { 'content-type': 'text/plain' }, status: 415 },
-  { name: 'oversized body', method: 'POST', path: '/users', json: { ...account, name: 'x'.repeat(40_000) }, status: 413 },
+  {
+    name: 'broken JSON',
+    method: 'POST',
+    path: '/users',
+    raw: '{"name": ',
+    headers: { 'content-type': 'application/json' },
+    status: 400,
+  },
+  {
+    name: 'broken JSON behind a token',
+    method: 'POST',
+    path: '/maps',
+    as: 'admin',
+    raw: '{lat:1}',
+    headers: { 'content-type': 'application/json' },
+    status: 400,
+  },
+  {
+    name: 'form-encoded body',
+    method: 'POST',
+    path: '/users',
+    raw: 'name=a',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    status: 415,
+  },
+  {
+    name: 'plain-text body',
+    method: 'POST',
+    path: '/rates',
+    as: 'user',
+    raw: '{"rate":1}',
+    headers: { 'content-type': 'text/plain' },
+    status: 415,
+  },
+  {
+    name: 'oversized body',
+    method: 'POST',
+    path: '/users',
+    json: { ...account, name: 'x'.repeat(40_000) },
+    status: 413,
+  },
   { name: 'unknown route', method: 'GET', path: '/nothing/here', status: 404 },
   { name: 'unknown method on a known path', method: 'DELETE', path: '/AllMaps', as: 'admin', status: 404 },
 ];
@@ -199,6 +349,9 @@ onEachDatabase('refused requests', (h) => {
     const token = await harness.tokenFor(harness.accounts.admin);
     const reply = await harness.request('POST', '/maps', { token, json: { lat: 32.5, long: -0, sizePoint: 240 } });
     assert.equal(reply.status, 201);
-    assert.deepEqual({ ...(reply.body as object), _id: undefined }, { _id: undefined, lat: '32.5', long: '0', sizePoint: '240' });
+    assert.deepEqual(
+      { ...(reply.body as object), _id: undefined },
+      { _id: undefined, lat: '32.5', long: '0', sizePoint: '240' },
+    );
   });
 });

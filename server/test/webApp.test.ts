@@ -31,13 +31,24 @@ describe('the web app beside the API', () => {
   });
   const page = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
 
-
   for (const [url, headers, status, type, cache] of [
     ['/', page, 200, 'text/html', 'no-store'],
     ['/login', page, 200, 'text/html', 'no-store'],
     ['/adminNav?x=1', page, 200, 'text/html', 'no-store'],
-    ['/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js', {}, 200, 'text/javascript', 'public, max-age=31536000, immutable'],
-    ['/assets/photos/truck.0123456789abcdef0123456789abcdef.png', {}, 200, 'image/png', 'public, max-age=31536000, immutable'],
+    [
+      '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js',
+      {},
+      200,
+      'text/javascript',
+      'public, max-age=31536000, immutable',
+    ],
+    [
+      '/assets/photos/truck.0123456789abcdef0123456789abcdef.png',
+      {},
+      200,
+      'image/png',
+      'public, max-age=31536000, immutable',
+    ],
     ['/metadata.json', {}, 200, 'application/json', 'no-store'],
   ] as const) {
     test(`GET ${url} → ${status} ${type}, ${cache}`, async () => {

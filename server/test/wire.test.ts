@@ -9,12 +9,19 @@ const ID = /^[0-9a-f]{24}$/;
 onEachDatabase('reply shapes', (h) => {
   it('login answers 200 {token} and the token opens /me', async () => {
     const harness = h();
-    const login = await harness.request('POST', '/officers/login', { json: { Identity: '2000', password: 'correct horse' } });
+    const login = await harness.request('POST', '/officers/login', {
+      json: { Identity: '2000', password: 'correct horse' },
+    });
     assert.equal(login.status, 200);
     const { token } = login.body as { token: string };
     assert.match(token, /^[A-Za-z0-9_-]{43}$/);
     const me = await harness.request('GET', '/officers/me', { token });
-    assert.deepEqual(me.body, { _id: harness.accounts.officer.id, Identity: '2000', name: 'officer 2000', phone: '0599000000' });
+    assert.deepEqual(me.body, {
+      _id: harness.accounts.officer.id,
+      Identity: '2000',
+      name: 'officer 2000',
+      phone: '0599000000',
+    });
   });
 
   it('sign-up answers 201 with the account and never a password', async () => {
@@ -29,7 +36,9 @@ onEachDatabase('reply shapes', (h) => {
     assert.match(String(account._id), ID);
     assert.equal(account.name, 'مواطن');
     assert.doesNotMatch(reply.text, /password|argon/i);
-    const login = await harness.request('POST', '/users/login', { json: { Identity: '4000', password: 'كلمة سر طويلة' } });
+    const login = await harness.request('POST', '/users/login', {
+      json: { Identity: '4000', password: 'كلمة سر طويلة' },
+    });
     assert.equal(login.status, 200);
   });
 
@@ -44,17 +53,23 @@ onEachDatabase('reply shapes', (h) => {
       assert.equal(added.status, 201);
     }
     const list = (await harness.request('GET', '/AllOfficers', { token })).body as Record<string, string>[];
-    assert.deepEqual(list.map((o) => o.Identity), ['2000', '2002', '2001']);
+    assert.deepEqual(
+      list.map((o) => o.Identity),
+      ['2000', '2002', '2001'],
+    );
     for (const o of list) {
       assert.deepEqual(Object.keys(o).sort(), ['Identity', '_id', 'name', 'phone']);
       assert.match(o._id ?? '', ID);
     }
     assert.equal((await harness.request('DELETE', `/officers/${list[1]?._id}`, { token })).status, 200);
     const after = (await harness.request('GET', '/AllOfficers', { token })).body as Record<string, string>[];
-    assert.deepEqual(after.map((o) => o.Identity), ['2000', '2001']);
+    assert.deepEqual(
+      after.map((o) => o.Identity),
+      ['2000', '2001'],
+    );
   });
 
-  it('ratings: 200, filed under the rater\'s own name, listed in order with the rate as text', async () => {
+  it("ratings: 200, filed under the rater's own name, listed in order with the rate as text", async () => {
     const harness = h();
     const sends = [
       { who: 'user', rate: 4 },
@@ -93,7 +108,10 @@ onEachDatabase('reply shapes', (h) => {
     }
     const user = await harness.tokenFor(harness.accounts.user);
     const list = (await harness.request('GET', '/AllMaps', { token: user })).body as Record<string, unknown>[];
-    assert.deepEqual(list.map(({ lat, long, sizePoint }) => ({ lat, long, sizePoint })), sent);
+    assert.deepEqual(
+      list.map(({ lat, long, sizePoint }) => ({ lat, long, sizePoint })),
+      sent,
+    );
     assert.ok(list.every((b) => ID.test(String(b._id))));
   });
 
@@ -107,7 +125,10 @@ onEachDatabase('reply shapes', (h) => {
         headers: { authorization: `Bearer ${admin}`, ...(encoding ? { 'accept-encoding': encoding } : {}) },
       });
       const zipped = res.headers['content-encoding'] === 'gzip';
-      return { zipped, items: JSON.parse((zipped ? gunzipSync(res.rawPayload) : res.rawPayload).toString('utf8')) as { lat: string }[] };
+      return {
+        zipped,
+        items: JSON.parse((zipped ? gunzipSync(res.rawPayload) : res.rawPayload).toString('utf8')) as { lat: string }[],
+      };
     };
     for (const lat of ['1', '2', '3']) {
       await harness.request('POST', '/maps', { token: admin, json: { lat, long: '1', sizePoint: '1' } });
@@ -115,7 +136,10 @@ onEachDatabase('reply shapes', (h) => {
       const zipped = await list('gzip, deflate');
       assert.equal(plain.zipped, false);
       assert.equal(zipped.zipped, true);
-      assert.deepEqual(plain.items.map((b) => b.lat), ['1', '2', '3'].slice(0, Number(lat)));
+      assert.deepEqual(
+        plain.items.map((b) => b.lat),
+        ['1', '2', '3'].slice(0, Number(lat)),
+      );
       assert.deepEqual(zipped.items, plain.items);
     }
   });
@@ -127,7 +151,10 @@ onEachDatabase('reply shapes', (h) => {
     const customer = await harness.tokenFor(harness.accounts.user);
     // A reader first, so the reply for the old position has been made once already.
     assert.equal((await harness.request('GET', `/geos/${id}`, { token: customer })).status, 200);
-    const up = await harness.request('PATCH', `/geos/update/${id}`, { token: officer, json: { lat: 32.1, long: -35.25 } });
+    const up = await harness.request('PATCH', `/geos/update/${id}`, {
+      token: officer,
+      json: { lat: 32.1, long: -35.25 },
+    });
     assert.equal(up.status, 200);
     const reply = await harness.request('GET', `/geos/${id}`, { token: customer });
     assert.equal(reply.status, 200);
@@ -144,7 +171,10 @@ onEachDatabase('reply shapes', (h) => {
     const id = harness.config.trackedVehicleId;
     const officer = await harness.tokenFor(harness.accounts.officer);
     for (const variant of [id.toUpperCase(), id.replace(/[a-f]/, (c) => c.toUpperCase())]) {
-      const up = await harness.request('PATCH', `/geos/update/${variant}`, { token: officer, json: { lat: 1.5, long: 2.5 } });
+      const up = await harness.request('PATCH', `/geos/update/${variant}`, {
+        token: officer,
+        json: { lat: 1.5, long: 2.5 },
+      });
       assert.equal(up.status, 200, up.text);
       const read = await harness.request('GET', `/geos/${variant}`, { token: officer });
       assert.equal(read.status, 200, read.text);
@@ -154,7 +184,9 @@ onEachDatabase('reply shapes', (h) => {
 
   it('security headers on every reply; no-store where accounts and tokens travel', async () => {
     const harness = h();
-    const login = await harness.request('POST', '/users/login', { json: { Identity: '3000', password: 'correct horse' } });
+    const login = await harness.request('POST', '/users/login', {
+      json: { Identity: '3000', password: 'correct horse' },
+    });
     const token = (login.body as { token: string }).token;
     const replies = [
       login,
@@ -168,7 +200,11 @@ onEachDatabase('reply shapes', (h) => {
       assert.equal(reply.headers['x-frame-options'], 'SAMEORIGIN');
       assert.equal(reply.headers['content-security-policy'], "default-src 'none';frame-ancestors 'none'");
       assert.equal(reply.headers['referrer-policy'], 'no-referrer');
-      assert.equal(reply.headers['cross-origin-resource-policy'], 'cross-origin', 'the web app reads these from another origin');
+      assert.equal(
+        reply.headers['cross-origin-resource-policy'],
+        'cross-origin',
+        'the web app reads these from another origin',
+      );
       assert.equal(reply.headers['x-powered-by'], undefined);
     }
   });
@@ -180,7 +216,12 @@ onEachDatabase('reply shapes', (h) => {
     assert.equal(named.status, 200);
     assert.equal((named.body as { name: string }).name, 'سائق الشاحنة');
     const phoned = await harness.request('PATCH', '/users/me', { token, json: { phone: '0597777777' } });
-    assert.deepEqual(phoned.body, { _id: harness.accounts.user.id, Identity: '3000', name: 'سائق الشاحنة', phone: '0597777777' });
+    assert.deepEqual(phoned.body, {
+      _id: harness.accounts.user.id,
+      Identity: '3000',
+      name: 'سائق الشاحنة',
+      phone: '0597777777',
+    });
     const me = await harness.request('GET', '/users/me', { token });
     assert.deepEqual(me.body, phoned.body);
   });

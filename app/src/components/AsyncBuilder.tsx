@@ -16,7 +16,12 @@ export interface AsyncBuilderProps<T> {
  * after unmount are dropped. Keep it mounted in one place across the page's redraws: a builder
  * mounted anew starts empty.
  */
-export function AsyncBuilder<T>({ future, children, placeholder = null, onData }: AsyncBuilderProps<T>): React.JSX.Element {
+export function AsyncBuilder<T>({
+  future,
+  children,
+  placeholder = null,
+  onData,
+}: AsyncBuilderProps<T>): React.JSX.Element {
   const [snapshot, setSnapshot] = useState<{ data: T } | null>(null);
   const generation = useRef(0);
   const onDataRef = useRef(onData);

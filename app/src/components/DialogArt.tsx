@@ -9,7 +9,12 @@ const useNative = false; // stroke offsets are not native-driver props
 function useDraw(durationMs: number, loop: boolean): Animated.Value {
   const progress = useRef(new Animated.Value(0)).current;
   useEffect(() => {
-    const draw = Animated.timing(progress, { toValue: 1, duration: durationMs, easing: Easing.out(Easing.cubic), useNativeDriver: useNative });
+    const draw = Animated.timing(progress, {
+      toValue: 1,
+      duration: durationMs,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: useNative,
+    });
     const anim = loop
       ? Animated.loop(
           Animated.sequence([
@@ -25,8 +30,22 @@ function useDraw(durationMs: number, loop: boolean): Animated.Value {
   return progress;
 }
 
-function Stroke({ d, length, progress, from, to, color, width }: {
-  d: string; length: number; progress: Animated.Value; from: number; to: number; color: string; width: number;
+function Stroke({
+  d,
+  length,
+  progress,
+  from,
+  to,
+  color,
+  width,
+}: {
+  d: string;
+  length: number;
+  progress: Animated.Value;
+  from: number;
+  to: number;
+  color: string;
+  width: number;
 }) {
   const offset = progress.interpolate({ inputRange: [from, to], outputRange: [length, 0], extrapolate: 'clamp' });
   return (
@@ -79,4 +98,3 @@ export function WarningArt({ size }: { size: number }) {
     </Svg>
   );
 }
-

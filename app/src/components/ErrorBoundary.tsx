@@ -31,7 +31,12 @@ export class ErrorBoundary extends React.Component<Props, { failed: boolean }> {
       <View style={styles.page} testID="errorBoundary">
         <Text style={styles.title}>حدث خطأ غير متوقع</Text>
         <Text style={styles.desc}>نعتذر، تعذر عرض هذه الصفحة.</Text>
-        <Pressable style={styles.button} onPress={this.restart} accessibilityRole="button" testID="errorBoundary.restart">
+        <Pressable
+          style={styles.button}
+          onPress={this.restart}
+          accessibilityRole="button"
+          testID="errorBoundary.restart"
+        >
           <Text style={styles.buttonText}>العودة إلى تسجيل الدخول</Text>
         </Pressable>
       </View>

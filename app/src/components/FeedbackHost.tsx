@@ -102,7 +102,11 @@ function DialogLayer({ dialog, onClose }: { dialog: OpenDialog; onClose: (id: nu
   }, [enter]);
 
   const from =
-    dialog.kind === 'success' ? { x: -width, y: 0 } : dialog.kind === 'error' ? { x: width, y: 0 } : { x: 0, y: -height };
+    dialog.kind === 'success'
+      ? { x: -width, y: 0 }
+      : dialog.kind === 'error'
+        ? { x: width, y: 0 }
+        : { x: 0, y: -height };
   const motion = {
     opacity: enter,
     transform: [
@@ -117,7 +121,10 @@ function DialogLayer({ dialog, onClose }: { dialog: OpenDialog; onClose: (id: nu
 
   return (
     <Overlay onDismiss={close} testID={`feedback-dialog-${dialog.kind}`} backdropTestID="feedback-backdrop">
-      <Animated.View style={[styles.card, { width: cardWidth, maxHeight: height * 0.8 }, motion]} accessibilityRole="alert">
+      <Animated.View
+        style={[styles.card, { width: cardWidth, maxHeight: height * 0.8 }, motion]}
+        accessibilityRole="alert"
+      >
         <View style={styles.header}>
           <Art size={HEADER - 12} />
         </View>

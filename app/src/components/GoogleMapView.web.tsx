@@ -39,7 +39,12 @@ function bitmap(icon: BitmapIcon): L.Icon {
     // Drawn at half its pixel size, about as large as a phone's map draws the bitmap.
     const [w, h] = pngSize(icon.png) ?? [100, 50];
     const size: [number, number] = [Math.round(w / 2), Math.round(h / 2)];
-    made = L.icon({ iconUrl: icon.uri, iconSize: size, iconAnchor: [size[0] / 2, size[1]], className: 'gmap-marker gmap-bitmap' });
+    made = L.icon({
+      iconUrl: icon.uri,
+      iconSize: size,
+      iconAnchor: [size[0] / 2, size[1]],
+      className: 'gmap-marker gmap-bitmap',
+    });
     bitmaps.set(icon, made);
   }
   return made;
@@ -177,7 +182,8 @@ export function GoogleMapView({ markers, polylines, onMapCreated, testID }: Goog
         const drawnCount = had.count;
         layer.setLatLngs(p.points.map((q) => L.latLng(q.latitude, q.longitude)));
         // The page appends to one list: only the new points are added to the text.
-        if (had.item.points === p.points && p.points.length >= drawnCount) had.text += pointsText(p.points.slice(drawnCount), had.text === '');
+        if (had.item.points === p.points && p.points.length >= drawnCount)
+          had.text += pointsText(p.points.slice(drawnCount), had.text === '');
         else had.text = pointsText(p.points, true);
         had.item = p;
         had.count = p.points.length;
@@ -208,5 +214,12 @@ export function GoogleMapView({ markers, polylines, onMapCreated, testID }: Goog
     [],
   );
 
-  return <div ref={container} data-testid={testID} className="gmap" style={{ flex: 1, position: 'relative', minHeight: 0, zIndex: 0 }} />;
+  return (
+    <div
+      ref={container}
+      data-testid={testID}
+      className="gmap"
+      style={{ flex: 1, position: 'relative', minHeight: 0, zIndex: 0 }}
+    />
+  );
 }

@@ -17,7 +17,15 @@ export interface GradientButtonProps {
 
 // The brand action button: light green at the right edge fading to brand green at the left.
 // The gradient runs left → right physically, so the colour order does not depend on the layout direction.
-export function GradientButton({ label, onPress, width, height = 60, labelSize = 22, style, testID }: GradientButtonProps): React.JSX.Element {
+export function GradientButton({
+  label,
+  onPress,
+  width,
+  height = 60,
+  labelSize = 22,
+  style,
+  testID,
+}: GradientButtonProps): React.JSX.Element {
   return (
     <Pressable
       accessibilityRole="button"

@@ -13,7 +13,17 @@ export const infoRows = {
 export type InfoKind = keyof typeof infoRows;
 
 /** One outlined row of account data: an icon, then the caption and the value. */
-export function InfoRow({ kind, value, width, testID }: { kind: InfoKind; value: string; width: number; testID?: string }) {
+export function InfoRow({
+  kind,
+  value,
+  width,
+  testID,
+}: {
+  kind: InfoKind;
+  value: string;
+  width: number;
+  testID?: string;
+}) {
   const { icon, caption } = infoRows[kind];
   return (
     <View style={[styles.row, { width }]} testID={testID}>

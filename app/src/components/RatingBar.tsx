@@ -45,7 +45,12 @@ const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n
  * the mouse and counts once, when it ends. Built on the responder system, which serves touch on
  * phones and the mouse on the web alike.
  */
-export function RatingBar({ initialRating = 3, itemSize = 40, onRatingUpdate, testID }: RatingBarProps): React.JSX.Element {
+export function RatingBar({
+  initialRating = 3,
+  itemSize = 40,
+  onRatingUpdate,
+  testID,
+}: RatingBarProps): React.JSX.Element {
   const count = ratingFaces.length;
   const [rating, setRating] = useState(() => clamp(Math.round(initialRating), 0, count));
   // The value on screen, for a second gesture that starts before the redraw of the first.
@@ -128,7 +133,11 @@ export function RatingBar({ initialRating = 3, itemSize = 40, onRatingUpdate, te
     >
       {ratingFaces.map((face, i) => (
         // Faces take no touches, so every touch lands on the row and locationX is the row's own.
-        <View key={face.icon} style={[styles.face, { width: itemSize, height: itemSize }]} testID={testID && `${testID}.face.${i + 1}`}>
+        <View
+          key={face.icon}
+          style={[styles.face, { width: itemSize, height: itemSize }]}
+          testID={testID && `${testID}.face.${i + 1}`}
+        >
           <MaterialIcons name={face.icon} size={itemSize} color={i < rating ? face.color : DISABLED_COLOR} />
         </View>
       ))}

@@ -4,13 +4,26 @@ import { Animated, Easing, Platform, View } from 'react-native';
 const DOTS = 12;
 
 /** Dots on a circle fading one after another: a full turn every `periodMs`. */
-export function Spinner({ size = 50, color = '#FFFFFF', periodMs = 3000, testID }: {
-  size?: number; color?: string; periodMs?: number; testID?: string;
+export function Spinner({
+  size = 50,
+  color = '#FFFFFF',
+  periodMs = 3000,
+  testID,
+}: {
+  size?: number;
+  color?: string;
+  periodMs?: number;
+  testID?: string;
 }) {
   const turn = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     const a = Animated.loop(
-      Animated.timing(turn, { toValue: 1, duration: periodMs, easing: Easing.linear, useNativeDriver: Platform.OS !== 'web' }),
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: periodMs,
+        easing: Easing.linear,
+        useNativeDriver: Platform.OS !== 'web',
+      }),
     );
     a.start();
     return () => a.stop();

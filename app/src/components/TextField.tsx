@@ -19,7 +19,16 @@ export interface TextFieldProps {
 
 const FLOAT_SCALE = 0.75;
 
-export function TextField({ decoration: d, controller, secure, suffix, width, error, cursorColor, testID }: TextFieldProps) {
+export function TextField({
+  decoration: d,
+  controller,
+  secure,
+  suffix,
+  width,
+  error,
+  cursorColor,
+  testID,
+}: TextFieldProps) {
   const [focused, setFocused] = useState(false);
   const border = error ? (focused ? d.focusedErrorBorder : d.errorBorder) : focused ? d.focusedBorder : d.enabledBorder;
   // Like an outlined material field: the label rests inside until the field
@@ -110,5 +119,11 @@ const styles = StyleSheet.create({
     outlineWidth: 0,
     ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : {}),
   },
-  floatingLabel: { position: 'absolute', start: 14, paddingHorizontal: 4, backgroundColor: '#FFFFFF', pointerEvents: 'none' },
+  floatingLabel: {
+    position: 'absolute',
+    start: 14,
+    paddingHorizontal: 4,
+    backgroundColor: '#FFFFFF',
+    pointerEvents: 'none',
+  },
 });

@@ -104,7 +104,12 @@ export function TrackingScreen({ shell, navigation, testID }: TrackingScreenProp
         fill="green"
         action={{ icon: 'home', label: 'الرئيسية', onPress: () => navigation.push(shell), testID: 'tracking.home' }}
       />
-      <GoogleMapView markers={markers} polylines={NO_POLYLINES} onMapCreated={state._onMapCreated} testID="tracking.view" />
+      <GoogleMapView
+        markers={markers}
+        polylines={NO_POLYLINES}
+        onMapCreated={state._onMapCreated}
+        testID="tracking.view"
+      />
     </View>
   );
 }

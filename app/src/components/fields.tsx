@@ -56,7 +56,15 @@ export interface PasswordFieldProps {
 }
 
 /** A password field that hides its text until its own eye is tapped. */
-export function PasswordField({ controller, width, kind = 'password', testID, eyeTestID, hint, onToggle }: PasswordFieldProps) {
+export function PasswordField({
+  controller,
+  width,
+  kind = 'password',
+  testID,
+  eyeTestID,
+  hint,
+  onToggle,
+}: PasswordFieldProps) {
   const [hidden, setHidden] = useState(true);
   const p = fieldPresets[kind];
   const toggle = () => {

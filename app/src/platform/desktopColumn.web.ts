@@ -30,14 +30,18 @@ export function installDesktopColumn(): void {
   type Handler = (d: { window: ScaledSize; screen: ScaledSize }) => void;
   const wrapped = new WeakMap<Handler, Handler>();
   const add = Dimensions.addEventListener.bind(Dimensions) as (type: 'change', h: Handler) => { remove(): void };
-  const remove = (Dimensions as unknown as { removeEventListener(type: 'change', h: Handler): void }).removeEventListener.bind(Dimensions);
+  const remove = (
+    Dimensions as unknown as { removeEventListener(type: 'change', h: Handler): void }
+  ).removeEventListener.bind(Dimensions);
   (Dimensions as unknown as { addEventListener: unknown }).addEventListener = (type: 'change', handler: Handler) => {
     const inner: Handler = (d) => handler({ ...d, window: narrow(d.window) });
     wrapped.set(handler, inner);
     return add(type, inner);
   };
-  (Dimensions as unknown as { removeEventListener: unknown }).removeEventListener = (type: 'change', handler: Handler) =>
-    remove(type, wrapped.get(handler) ?? handler);
+  (Dimensions as unknown as { removeEventListener: unknown }).removeEventListener = (
+    type: 'change',
+    handler: Handler,
+  ) => remove(type, wrapped.get(handler) ?? handler);
 }
 
 /** The column's width while the window is wider than a phone, else null. */

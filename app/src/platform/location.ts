@@ -33,9 +33,13 @@ export function createLocationHandle(): LocationHandle {
       // Watching before access is granted fails on the devices, so the watch starts once the
       // request has been answered; refused or failed, no change ever arrives.
       void ask()
-        .then(() => (ended ? null : Location.watchPositionAsync({}, (l) => {
-          if (!ended) handler({ latitude: finite(l.coords?.latitude), longitude: finite(l.coords?.longitude) });
-        })))
+        .then(() =>
+          ended
+            ? null
+            : Location.watchPositionAsync({}, (l) => {
+                if (!ended) handler({ latitude: finite(l.coords?.latitude), longitude: finite(l.coords?.longitude) });
+              }),
+        )
         .then(
           (sub) => {
             if (sub === null) return;

@@ -20,7 +20,8 @@ function store(): UseStore {
 
 function cryptoApi(): SubtleCrypto {
   const subtle = globalThis.crypto?.subtle;
-  if (!subtle) throw new Error('Secure storage needs Web Crypto, which browsers offer only on https:// or localhost pages.');
+  if (!subtle)
+    throw new Error('Secure storage needs Web Crypto, which browsers offer only on https:// or localhost pages.');
   return subtle;
 }
 
@@ -46,7 +47,11 @@ export const secureStore = {
   async getItem(key) {
     const sealed = await get<Sealed>(entryName(key), store());
     if (!sealed) return null;
-    const plain = await cryptoApi().decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, await theKey(), sealed.data);
+    const plain = await cryptoApi().decrypt(
+      { name: 'AES-GCM', iv: sealed.iv as BufferSource },
+      await theKey(),
+      sealed.data,
+    );
     return new TextDecoder().decode(plain);
   },
   async setItem(key, value) {

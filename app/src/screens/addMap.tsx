@@ -171,6 +171,12 @@ export function MyMap(): React.JSX.Element {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   map: { flex: 1, overflow: 'hidden' },
-  form: { backgroundColor: '#FFFFFF', borderRadius: 16, paddingVertical: 20, paddingHorizontal: 16, alignItems: 'center' },
+  form: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 16,
+    paddingVertical: 20,
+    paddingHorizontal: 16,
+    alignItems: 'center',
+  },
   formTitle: { fontSize: 20, fontFamily: Fonts.elMessiri, color: '#000000', marginBottom: 16 },
 });

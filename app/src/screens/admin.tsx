@@ -4,7 +4,12 @@ import { greetings, headings, paragraphs, titles } from '../components/home/text
 
 const card = {
   add: { route: 'add', picture: require('../../assets/photos/add1.png'), size: 100, label: 'إضافة موظف جديد' },
-  addBasket: { route: 'addBasket', picture: require('../../assets/photos/addBas.png'), size: 100, label: 'إضافة حاوية جديدة' },
+  addBasket: {
+    route: 'addBasket',
+    picture: require('../../assets/photos/addBas.png'),
+    size: 100,
+    label: 'إضافة حاوية جديدة',
+  },
   gpsAdmin: { route: 'gpsAdmin', picture: require('../../assets/photos/gps.png'), size: 120, label: 'تتبع الشاحنات' },
   Rate: { route: 'Rate', picture: require('../../assets/photos/rate.png'), size: 120, label: 'تقييم العملاء' },
 } as const;

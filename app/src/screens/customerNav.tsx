@@ -12,7 +12,11 @@ export function CustomerNav({ navigation }: { navigation: Pusher }): React.JSX.E
   return (
     <RoleShell
       navigation={navigation}
-      makePages={() => [<Customer key="customer" />, <GpsCustomer key="gpsCustomer" />, <ProfileCustomer key="profileCustomer" />]}
+      makePages={() => [
+        <Customer key="customer" />,
+        <GpsCustomer key="gpsCustomer" />,
+        <ProfileCustomer key="profileCustomer" />,
+      ]}
       icons={['home', 'map', 'person', 'logout']}
       logoutPath="/users/logoutAll"
     />

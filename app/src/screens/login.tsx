@@ -100,7 +100,12 @@ export function Login({ navigation }: { navigation: Pusher }): React.JSX.Element
         <Pressable style={styles.link} onPress={() => undefined}>
           <Text style={styles.linkText}>هل نسيت كلمة المرور ؟</Text>
         </Pressable>
-        <GradientButton testID="login.submit" label="تسجيل الدخول" width={width / 1.5} onPress={() => void loginFunc()} />
+        <GradientButton
+          testID="login.submit"
+          label="تسجيل الدخول"
+          width={width / 1.5}
+          onPress={() => void loginFunc()}
+        />
         <Pressable style={styles.link} testID="login.toSignup" onPress={() => navigation.push('signup')}>
           <Text style={styles.linkText}>لا تمتلك حساب ؟ إنشاء حساب جديد</Text>
         </Pressable>

@@ -2,7 +2,13 @@ import React, { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { jsonBody, send, startAction } from '../backend';
 import { GoogleMapView } from '../components/GoogleMapView';
-import { bitmapIcon, DEFAULT_PIN, type MapMarker, type MapPolyline, type MarkerIcon } from '../components/GoogleMapView.types';
+import {
+  bitmapIcon,
+  DEFAULT_PIN,
+  type MapMarker,
+  type MapPolyline,
+  type MarkerIcon,
+} from '../components/GoogleMapView.types';
 import { TopBar } from '../components/TopBar';
 import { useRedraw } from '../components/useRedraw';
 import { CAR_MARKER_ID, drawBaskets, legPairs, normalise, ROUTE_POLYLINE_ID, type LatLng } from '../maps/geo';
@@ -160,7 +166,12 @@ export function MapPage({ navigation }: PageProps): React.JSX.Element {
         fill="green"
         action={{ icon: 'home', label: 'الرئيسية', onPress: () => navigation.push('officerNav'), testID: 'map.home' }}
       />
-      <GoogleMapView markers={shownMarkers} polylines={shownPolylines} onMapCreated={state._onMapCreated} testID="map.view" />
+      <GoogleMapView
+        markers={shownMarkers}
+        polylines={shownPolylines}
+        onMapCreated={state._onMapCreated}
+        testID="map.view"
+      />
     </View>
   );
 }

@@ -23,8 +23,18 @@ export const officerHome: HomeConfig = {
       gap: 10,
       height: 190,
       cards: [
-        { route: 'map', picture: require('../../assets/photos/shortestPath.png'), size: 100, label: 'تتبع أقصر طريق في خط السير' },
-        { route: 'gpsOfficer', picture: require('../../assets/photos/gps.png'), size: 100, label: 'تتبع خط سير الشاحنات' },
+        {
+          route: 'map',
+          picture: require('../../assets/photos/shortestPath.png'),
+          size: 100,
+          label: 'تتبع أقصر طريق في خط السير',
+        },
+        {
+          route: 'gpsOfficer',
+          picture: require('../../assets/photos/gps.png'),
+          size: 100,
+          label: 'تتبع خط سير الشاحنات',
+        },
       ],
     },
     howItWorksHeading: 950,

@@ -1,5 +1,14 @@
 import React, { Suspense, createContext, lazy, useCallback, useContext, useState } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type ViewProps } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type ViewProps,
+} from 'react-native';
 import { NavigationContainer, NavigationIndependentTree } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { send, startAction } from '../backend';
@@ -147,8 +156,13 @@ export function OfficersTable(): React.JSX.Element {
   return (
     <View style={styles.body}>
       <ScrollView style={styles.list} contentContainerStyle={styles.listContent} testID="officersTable">
-        <AsyncBuilder future={fetchAllOfficers} placeholder={<Spinner color={Colors.brandGreen} testID="officers.loading" />}>
-          {(officers) => <View style={styles.cards}>{officers.map((o) => officerCard(o.name, o.id, o.Identity, o.phone))}</View>}
+        <AsyncBuilder
+          future={fetchAllOfficers}
+          placeholder={<Spinner color={Colors.brandGreen} testID="officers.loading" />}
+        >
+          {(officers) => (
+            <View style={styles.cards}>{officers.map((o) => officerCard(o.name, o.id, o.Identity, o.phone))}</View>
+          )}
         </AsyncBuilder>
       </ScrollView>
     </View>

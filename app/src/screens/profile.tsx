@@ -124,8 +124,12 @@ export function Profile({ role }: { role: ProfileRole }): React.JSX.Element {
       <Text style={styles.title}>الصفحة الشخصية</Text>
       <Image source={picture} style={styles.picture} resizeMode="contain" />
       <View style={styles.rows}>
-        {showEdit && <AccountField kind="name" testID="profile.nameField" width={rowWidth} controller={nameController} />}
-        {showEdit && <AccountField kind="phone" testID="profile.phoneField" width={rowWidth} controller={phoneController} />}
+        {showEdit && (
+          <AccountField kind="name" testID="profile.nameField" width={rowWidth} controller={nameController} />
+        )}
+        {showEdit && (
+          <AccountField kind="phone" testID="profile.phoneField" width={rowWidth} controller={phoneController} />
+        )}
         <AsyncBuilder future={future}>
           {(account) => (
             <View style={styles.rows}>

@@ -88,7 +88,9 @@ export function Signup({ navigation }: { navigation: Pusher }): React.JSX.Elemen
       key: 'password',
       top: 330,
       centered: true,
-      node: <PasswordField testID="signup.password" eyeTestID="signup.eye" width={fieldWidth} controller={passController} />,
+      node: (
+        <PasswordField testID="signup.password" eyeTestID="signup.eye" width={fieldWidth} controller={passController} />
+      ),
     },
     {
       key: 'repassword',
@@ -108,7 +110,9 @@ export function Signup({ navigation }: { navigation: Pusher }): React.JSX.Elemen
       key: 'submit',
       top: 460,
       centered: true,
-      node: <GradientButton testID="signup.submit" label="إنشاء حساب" width={width / 1.4} onPress={() => void signUp()} />,
+      node: (
+        <GradientButton testID="signup.submit" label="إنشاء حساب" width={width / 1.4} onPress={() => void signUp()} />
+      ),
     },
     {
       key: 'toLogin',

@@ -37,7 +37,12 @@ export function Splash({ navigation }: NativeStackScreenProps<RootStackParamList
   };
 
   return (
-    <LinearGradient colors={[Colors.lightGreen, Colors.brandGreen]} start={{ x: 0, y: 0 }} end={{ x: 0, y: 1 }} style={styles.page}>
+    <LinearGradient
+      colors={[Colors.lightGreen, Colors.brandGreen]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 0, y: 1 }}
+      style={styles.page}
+    >
       <ScrollView
         contentContainerStyle={[styles.column, { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 12 }]}
         testID="splash"
@@ -47,9 +52,14 @@ export function Splash({ navigation }: NativeStackScreenProps<RootStackParamList
           <Text style={[styles.text, styles.size40]}>Velmora</Text>
           <Text style={[styles.text, styles.size20]}>Quentaro</Text>
           <Text style={[styles.text, styles.size20, styles.blurb]} numberOfLines={3} ellipsizeMode="tail">
-            هنا سنتمكن من مساعدتك  بما يخص النفايات الصلبة أنشئ حساب واستمتع بالتطبيق
+            هنا سنتمكن من مساعدتك بما يخص النفايات الصلبة أنشئ حساب واستمتع بالتطبيق
           </Text>
-          <Image source={require('../../assets/photos/welcome.png')} style={styles.welcome} resizeMode="contain" accessibilityIgnoresInvertColors />
+          <Image
+            source={require('../../assets/photos/welcome.png')}
+            style={styles.welcome}
+            resizeMode="contain"
+            accessibilityIgnoresInvertColors
+          />
           <Spinner size={50} color="#FFFFFF" periodMs={3000} testID="splash-spinner" />
         </View>
         <Pressable onPress={skip} style={styles.skip} accessibilityRole="button" hitSlop={8}>

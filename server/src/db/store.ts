@@ -135,10 +135,9 @@ export class Store {
         .where('sessions.token_hash', '=', slot('hash')),
       [slot('hash')],
     );
-    this.revisionQuery = prepared(
-      db.selectFrom('revisions').select('value').where('name', '=', slot('name')),
-      [slot('name')],
-    );
+    this.revisionQuery = prepared(db.selectFrom('revisions').select('value').where('name', '=', slot('name')), [
+      slot('name'),
+    ]);
     this.geoQuery = prepared(db.selectFrom('geos').selectAll().where('id', '=', slot('id')), [slot('id')]);
     this.moveQuery = prepared(
       db
@@ -182,8 +181,7 @@ export class Store {
   }
 
   async updateAccount(id: string, change: AccountChange): Promise<Account | undefined> {
-    const values =
-      'passwordHash' in change ? { password_hash: change.passwordHash } : change;
+    const values = 'passwordHash' in change ? { password_hash: change.passwordHash } : change;
     return this.changingSessions((trx) =>
       trx.updateTable('accounts').set(values).where('id', '=', id).returningAll().executeTakeFirst(),
     );
@@ -215,7 +213,10 @@ export class Store {
           .where('created_at', '<=', expiredBefore.toISOString())
           .execute();
       }
-      await trx.insertInto('sessions').values({ token_hash: tokenHash, account_id: accountId, created_at: now() }).execute();
+      await trx
+        .insertInto('sessions')
+        .values({ token_hash: tokenHash, account_id: accountId, created_at: now() })
+        .execute();
     });
   }
 
@@ -436,7 +437,9 @@ export class Store {
     const handle = sqliteHandle(this.db);
     if (!handle) return undefined;
     this.sqlite = handle;
-    const bump = handle.prepare<[], { value: number }>("update revisions set value = value + 1 where name = 'geos' returning value");
+    const bump = handle.prepare<[], { value: number }>(
+      "update revisions set value = value + 1 where name = 'geos' returning value",
+    );
     const move = handle.prepare('update geos set lat = ?, lng = ?, updated_at = ? where id = ?');
     const [lazy, full] = ['normal', 'full'].map((level) => handle.prepare(`pragma synchronous = ${level}`));
     const write = handle.transaction((batch: Map<string, PendingMove>, at: string) => {
@@ -459,7 +462,10 @@ export class Store {
    * On PostgreSQL the batch is one statement, so one round trip. The update joins the bumped
    * revision, so the revision's row lock is taken before the position's, as everywhere else.
    */
-  private async postgresMoves(batch: Map<string, PendingMove>, at: string): Promise<readonly [Map<string, boolean>, number]> {
+  private async postgresMoves(
+    batch: Map<string, PendingMove>,
+    at: string,
+  ): Promise<readonly [Map<string, boolean>, number]> {
     const rows = sql.join([...batch].map(([id, m]) => sql`(${id}::text, ${m.lat}::float8, ${m.lng}::float8)`));
     const result = await sql<{ id: string; revision: number }>`
       with bumped as (update revisions set value = value + 1 where name = 'geos' returning value)
@@ -472,7 +478,10 @@ export class Store {
     return [updated, Number(result.rows[0]?.revision ?? -1)] as const;
   }
 
-  private async writeBatch(batch: Map<string, PendingMove>, at: string): Promise<readonly [Map<string, boolean>, number]> {
+  private async writeBatch(
+    batch: Map<string, PendingMove>,
+    at: string,
+  ): Promise<readonly [Map<string, boolean>, number]> {
     if (this.sqlite === undefined) return this.postgresMoves(batch, at);
     // Inside another open transaction (one that awaits between its statements) the batch
     // would join it; it then waits for it through the query builder instead.

@@ -6,8 +6,7 @@ import { makeUpstream, UpstreamError, type Leg, type Upstream } from './upstream
 
 /** What the app reads: the Directions web service's reply shape. */
 export type DirectionsReply =
-  | { status: 'OK'; routes: [{ overview_polyline: { points: string } }] }
-  | { status: 'ZERO_RESULTS'; routes: [] };
+  { status: 'OK'; routes: [{ overview_polyline: { points: string } }] } | { status: 'ZERO_RESULTS'; routes: [] };
 
 export function directionsReply(leg: Leg): DirectionsReply {
   return leg.found

@@ -59,7 +59,9 @@ async function exchange(url: string, init: RequestInit, signal: AbortSignal): Pr
 }
 
 const member = (value: unknown, key: string): unknown =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>)[key] : undefined;
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)[key]
+    : undefined;
 
 function firstRoute(body: unknown, key: string): unknown {
   const routes = member(body, key);
@@ -127,7 +129,9 @@ function googleRoutes(base: string, key: string): Upstream {
       );
       if (status !== 200) {
         const error = member(body, 'error');
-        throw new UpstreamError(`HTTP ${status}, ${String(member(error, 'status'))}: ${String(member(error, 'message'))}`);
+        throw new UpstreamError(
+          `HTTP ${status}, ${String(member(error, 'status'))}: ${String(member(error, 'message'))}`,
+        );
       }
       // No route between the two places is an empty object.
       const route = firstRoute(body, 'routes');

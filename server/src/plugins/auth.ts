@@ -22,7 +22,8 @@ export type Guard = (...roles: Role[]) => onRequestHookHandler;
 export function makeGuard(store: Store, lifetimeMs: number): Guard {
   return (...roles) => {
     const admit = (request: FastifyRequest, found: Session | undefined, now: number): HttpError | undefined => {
-      if (!found || found.createdAtMs <= now - lifetimeMs) return new HttpError(401, 'the session has ended; sign in again');
+      if (!found || found.createdAtMs <= now - lifetimeMs)
+        return new HttpError(401, 'the session has ended; sign in again');
       if (!roles.includes(found.account.role)) return new HttpError(403, 'this account may not do that');
       request.session = found;
       return undefined;

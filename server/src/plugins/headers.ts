@@ -55,7 +55,8 @@ export function replyHeaders(app: FastifyInstance, config: Config): Record<strin
   });
   // Browser preflights: answered for every path; the real request is checked as usual.
   app.options('*', { schema: { hide: true } }, (request, reply) => {
-    if (request.headers['access-control-request-method'] === undefined) return reply.code(404).send({ message: 'no such route: OPTIONS' });
+    if (request.headers['access-control-request-method'] === undefined)
+      return reply.code(404).send({ message: 'no such route: OPTIONS' });
     return reply
       .code(204)
       .headers({

@@ -49,7 +49,10 @@ export function sourceOf(ip: string): string {
   const left = head ? head.split(':') : [];
   const right = tail ? tail.split(':') : [];
   const groups = ip.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
-  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }
 
 /**
@@ -145,10 +148,13 @@ export class DatabaseCounter implements AttemptCounter {
       .insertInto('attempts')
       .values({ key, count: 1, reset_at: fresh })
       .onConflict((oc) =>
-        oc.column('key').doUpdateSet({
-          count: sql<number>`case when attempts.reset_at <= ${now} then 1 else attempts.count + 1 end`,
-          reset_at: sql<number>`case when attempts.reset_at <= ${now} then ${fresh} else attempts.reset_at end`,
-        }).where(sql<boolean>`attempts.reset_at <= ${now} or attempts.count < ${max}`),
+        oc
+          .column('key')
+          .doUpdateSet({
+            count: sql<number>`case when attempts.reset_at <= ${now} then 1 else attempts.count + 1 end`,
+            reset_at: sql<number>`case when attempts.reset_at <= ${now} then ${fresh} else attempts.reset_at end`,
+          })
+          .where(sql<boolean>`attempts.reset_at <= ${now} or attempts.count < ${max}`),
       )
       .returning(['count', 'reset_at'])
       .executeTakeFirst();

@@ -8,7 +8,14 @@ import { roleOfSegment, session } from '../plugins/auth.js';
 import { accountReply } from '../replies.js';
 import { sourceOf } from '../plugins/limits.js';
 import { asObject, passwordField, textField } from '../validation.js';
-import { accountBody, accountReply as accountSchema, objectBody, passwordMember, route, textMember } from '../schemas.js';
+import {
+  accountBody,
+  accountReply as accountSchema,
+  objectBody,
+  passwordMember,
+  route,
+  textMember,
+} from '../schemas.js';
 
 const roleTags: Record<Role, string> = { user: 'customers', officer: 'officers', admin: 'administrators' };
 
@@ -38,12 +45,20 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
               { description: 'anything else fails as a wrong Identity or password does' },
             ],
           },
-          reply: { 200: { type: 'object', properties: { token: { type: 'string' } }, required: ['token'], additionalProperties: false } },
+          reply: {
+            200: {
+              type: 'object',
+              properties: { token: { type: 'string' } },
+              required: ['token'],
+              additionalProperties: false,
+            },
+          },
           errors: [401, 429, 503],
         }),
         onRequest: refuseWhileBusy,
       },
-      async (request) => ({ token: await signIn(services, role, request.body, request.ip) }));
+      async (request) => ({ token: await signIn(services, role, request.body, request.ip) }),
+    );
 
     app.post(
       `/${segment}/logoutAll`,
@@ -62,14 +77,21 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
             },
           },
         }),
-      }, async (request) => {
-      const ended = await store.endSessions(session(request).account.id);
-      return { sessionsEnded: ended };
-    });
+      },
+      async (request) => {
+        const ended = await store.endSessions(session(request).account.id);
+        return { sessionsEnded: ended };
+      },
+    );
 
     app.get(
       `/${segment}/me`,
-      { onRequest: guard(role), schema: route({ summary: 'The signed-in account', tag, roles, reply: { 200: accountSchema } }) }, async (request) => accountReply(session(request).account));
+      {
+        onRequest: guard(role),
+        schema: route({ summary: 'The signed-in account', tag, roles, reply: { 200: accountSchema } }),
+      },
+      async (request) => accountReply(session(request).account),
+    );
 
     app.patch(
       `/${segment}/me`,
@@ -86,23 +108,25 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
         }),
       },
       async (request) => {
-      const { account, tokenHash: current } = session(request);
-      const body = asObject(request.body);
-      const keys = (['name', 'phone', 'password'] as const).filter((k) => k in body);
-      if (keys.length !== 1) throw badRequest('send exactly one of name, phone, password');
-      const key = keys[0];
-      let updated;
-      if (key === 'password') {
-        const passwordHash = await hasher.hash(passwordField(body), sourceOf(request.ip));
-        updated = await store.changePassword(account.id, passwordHash, current);
-      } else {
-        const change: AccountChange = key === 'name' ? { name: textField(body, 'name') } : { phone: textField(body, 'phone') };
-        updated = await store.updateAccount(account.id, change);
-      }
-      // The account was removed while this request ran.
-      if (!updated) throw new HttpError(401, 'the session has ended; sign in again');
-      return accountReply(updated);
-    });
+        const { account, tokenHash: current } = session(request);
+        const body = asObject(request.body);
+        const keys = (['name', 'phone', 'password'] as const).filter((k) => k in body);
+        if (keys.length !== 1) throw badRequest('send exactly one of name, phone, password');
+        const key = keys[0];
+        let updated;
+        if (key === 'password') {
+          const passwordHash = await hasher.hash(passwordField(body), sourceOf(request.ip));
+          updated = await store.changePassword(account.id, passwordHash, current);
+        } else {
+          const change: AccountChange =
+            key === 'name' ? { name: textField(body, 'name') } : { phone: textField(body, 'phone') };
+          updated = await store.updateAccount(account.id, change);
+        }
+        // The account was removed while this request ran.
+        if (!updated) throw new HttpError(401, 'the session has ended; sign in again');
+        return accountReply(updated);
+      },
+    );
   }
 
   app.post(

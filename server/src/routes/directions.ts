@@ -49,7 +49,12 @@ export function directionsRoutes(app: FastifyInstance, services: Services): void
     async (request) => {
       try {
         // The same counters as the sign-in limits: on PostgreSQL they hold across instances.
-        await takeOrRefuse(attempts, `directions:${session(request).tokenHash}`, settings.perSession, settings.windowMs);
+        await takeOrRefuse(
+          attempts,
+          `directions:${session(request).tokenHash}`,
+          settings.perSession,
+          settings.windowMs,
+        );
       } catch (error) {
         if (!(error instanceof HttpError)) throw error;
         throw new HttpError(429, 'too many directions requests; try again later', error.headers);

@@ -62,11 +62,12 @@ export function geoRoutes(app: FastifyInstance, services: Services): void {
       }),
     },
     async (request) => {
-    const id = recordId(request.params.id, 'vehicle');
-    const body = asObject(request.body);
-    const lat = numberField(body, 'lat', -90, 90);
-    const lng = numberField(body, 'long', -180, 180);
-    if (!(await store.moveGeo(id, lat, lng))) throw notFound('no vehicle with this id');
-    return geoReply({ id, lat, lng });
-  });
+      const id = recordId(request.params.id, 'vehicle');
+      const body = asObject(request.body);
+      const lat = numberField(body, 'lat', -90, 90);
+      const lng = numberField(body, 'long', -180, 180);
+      if (!(await store.moveGeo(id, lat, lng))) throw notFound('no vehicle with this id');
+      return geoReply({ id, lat, lng });
+    },
+  );
 }

@@ -12,7 +12,11 @@ export function acceptsGzip(header: string | undefined): boolean {
   if (!header) return false;
   const weights = new Map<string, number>();
   for (const part of header.split(',')) {
-    const [coding = '', ...params] = part.trim().toLowerCase().split(';').map((p) => p.trim());
+    const [coding = '', ...params] = part
+      .trim()
+      .toLowerCase()
+      .split(';')
+      .map((p) => p.trim());
     const q = params.find((p) => p.startsWith('q='));
     weights.set(coding, q === undefined ? 1 : Number(q.slice(2)) || 0);
   }
@@ -42,12 +46,13 @@ export function mapRoutes(app: FastifyInstance, services: Services): void {
       }),
     },
     async (request, reply) => {
-    const body = asObject(request.body);
-    const lat = decimalText(body, 'lat', -90, 90);
-    const lng = decimalText(body, 'long', -180, 180);
-    const size = decimalText(body, 'sizePoint', 0, MAX_BASKET_SIZE, true);
-    return reply.code(201).send(basketReply(await store.addBasket(lat, lng, size)));
-  });
+      const body = asObject(request.body);
+      const lat = decimalText(body, 'lat', -90, 90);
+      const lng = decimalText(body, 'long', -180, 180);
+      const size = decimalText(body, 'sizePoint', 0, MAX_BASKET_SIZE, true);
+      return reply.code(201).send(basketReply(await store.addBasket(lat, lng, size)));
+    },
+  );
 
   // The list is read far more often than it changes: keep its encoded reply (plain and
   // gzipped, for the clients that accept it) until a basket is added.
@@ -65,15 +70,16 @@ export function mapRoutes(app: FastifyInstance, services: Services): void {
       }),
     },
     async (request, reply) => {
-    const version = await store.basketsVersion();
-    if (cached?.version !== version) {
-      const plain = Buffer.from(JSON.stringify((await store.listBaskets()).map(basketReply)));
-      cached = { version, plain, gzipped: gzipSync(plain, { level: 6 }) };
-    }
-    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-    if (acceptsGzip(request.headers['accept-encoding'])) {
-      return reply.header('content-encoding', 'gzip').send(cached.gzipped);
-    }
-    return reply.send(cached.plain);
-  });
+      const version = await store.basketsVersion();
+      if (cached?.version !== version) {
+        const plain = Buffer.from(JSON.stringify((await store.listBaskets()).map(basketReply)));
+        cached = { version, plain, gzipped: gzipSync(plain, { level: 6 }) };
+      }
+      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+      if (acceptsGzip(request.headers['accept-encoding'])) {
+        return reply.header('content-encoding', 'gzip').send(cached.gzipped);
+      }
+      return reply.send(cached.plain);
+    },
+  );
 }

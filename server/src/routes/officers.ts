@@ -21,7 +21,8 @@ export function officerRoutes(app: FastifyInstance, services: Services): void {
         reply: { 200: listOf(accountSchema, 'in creation order') },
       }),
     },
-    async () => (await store.listAccounts('officer')).map(accountReply));
+    async () => (await store.listAccounts('officer')).map(accountReply),
+  );
 
   app.post(
     '/officers',
@@ -37,7 +38,11 @@ export function officerRoutes(app: FastifyInstance, services: Services): void {
       }),
     },
     async (request, reply) =>
-    reply.code(201).send(accountReply(await createAccount(services, 'officer', accountFields(request.body), sourceOf(request.ip)))),
+      reply
+        .code(201)
+        .send(
+          accountReply(await createAccount(services, 'officer', accountFields(request.body), sourceOf(request.ip))),
+        ),
   );
 
   app.delete<{ Params: { id: string } }>(
@@ -50,13 +55,21 @@ export function officerRoutes(app: FastifyInstance, services: Services): void {
         roles: ['admin'],
         description: "The officer's sessions end.",
         params: idParams('officer'),
-        reply: { 200: { type: 'object', properties: { _id: { type: 'string' } }, required: ['_id'], additionalProperties: false } },
+        reply: {
+          200: {
+            type: 'object',
+            properties: { _id: { type: 'string' } },
+            required: ['_id'],
+            additionalProperties: false,
+          },
+        },
         errors: [404],
       }),
     },
     async (request) => {
-    const id = recordId(request.params.id, 'officer');
-    if (!(await store.deleteAccount('officer', id))) throw notFound('no officer with this id');
-    return { _id: id };
-  });
+      const id = recordId(request.params.id, 'officer');
+      if (!(await store.deleteAccount('officer', id))) throw notFound('no officer with this id');
+      return { _id: id };
+    },
+  );
 }

@@ -66,7 +66,10 @@ export function rateRoutes(app: FastifyInstance, services: Services): void {
         roles: ['officer', 'user'],
         description: "Filed under the signed-in account's own name.",
         body: objectBody(
-          { name: { description: "ignored: the rating takes the account's name" }, rate: numberMember('rate', 0, 5, 'the rating, 0 to 5') },
+          {
+            name: { description: "ignored: the rating takes the account's name" },
+            rate: numberMember('rate', 0, 5, 'the rating, 0 to 5'),
+          },
           ['rate'],
         ),
         reply: { 200: ratingSchema },
@@ -74,11 +77,12 @@ export function rateRoutes(app: FastifyInstance, services: Services): void {
       }),
     },
     async (request) => {
-    const rate = numberField(asObject(request.body), 'rate', 0, 5);
-    const { account } = session(request);
-    await takeOrRefuse(attempts, `rate|${account.id}`, config.rateLimit.ratingsPerAccount, config.rateLimit.windowMs);
-    return ratingReply(await store.addRating(account.id, account.name, rate));
-  });
+      const rate = numberField(asObject(request.body), 'rate', 0, 5);
+      const { account } = session(request);
+      await takeOrRefuse(attempts, `rate|${account.id}`, config.rateLimit.ratingsPerAccount, config.rateLimit.windowMs);
+      return ratingReply(await store.addRating(account.id, account.name, rate));
+    },
+  );
 
   const list = new RatingsList(store);
   app.get(
@@ -92,7 +96,6 @@ export function rateRoutes(app: FastifyInstance, services: Services): void {
         reply: { 200: listOf(ratingSchema, 'in arrival order') },
       }),
     },
-    async (_request, reply) =>
-    reply.type('application/json; charset=utf-8').send(await list.body()),
+    async (_request, reply) => reply.type('application/json; charset=utf-8').send(await list.body()),
   );
 }

@@ -89,7 +89,12 @@ export function HomePage({ config }: { config: HomeConfig }): React.JSX.Element 
     const reply = await send({ method: 'POST', path: '/rates', json, auth: true });
     console.log(reply.text);
     if (statusRule.exactly200(reply.status)) {
-      feedback.show({ kind: 'success', title: 'نجحت العملية', desc: 'تم التقييم بنجاح', onOk: () => console.log('OnClcik') });
+      feedback.show({
+        kind: 'success',
+        title: 'نجحت العملية',
+        desc: 'تم التقييم بنجاح',
+        onOk: () => console.log('OnClcik'),
+      });
       redraw();
     } else {
       feedback.show({ kind: 'error', title: 'حدث خطأ', desc: 'حاول مرة أخرى' });
@@ -114,10 +119,17 @@ export function HomePage({ config }: { config: HomeConfig }): React.JSX.Element 
             future={future}
             onData={(account) => setAccountName(account.name)}
             // Before the first record and after a failed read: the welcome without a name.
-            placeholder={<HomeText kind="greeting" text={greeting.trim()} lines={greetingLines} testID="home.greeting.pending" />}
+            placeholder={
+              <HomeText kind="greeting" text={greeting.trim()} lines={greetingLines} testID="home.greeting.pending" />
+            }
           >
             {(account) => (
-              <HomeText kind="greeting" text={greeting + account.name + GREETING_END} lines={greetingLines} testID="home.greeting.text" />
+              <HomeText
+                kind="greeting"
+                text={greeting + account.name + GREETING_END}
+                lines={greetingLines}
+                testID="home.greeting.text"
+              />
             )}
           </AsyncBuilder>
         );
@@ -130,7 +142,11 @@ export function HomePage({ config }: { config: HomeConfig }): React.JSX.Element 
           <ServicesRow
             gap={s.gap}
             height={s.height}
-            cards={s.cards.map((card) => ({ ...card, onPress: () => shell.push(card.route), testID: `home.card.${card.route}` }))}
+            cards={s.cards.map((card) => ({
+              ...card,
+              onPress: () => shell.push(card.route),
+              testID: `home.card.${card.route}`,
+            }))}
           />
         );
       case 'contact':

@@ -45,7 +45,17 @@ const textStyles = {
 } as const;
 
 /** A text of the page; `lines` cuts it with an ellipsis so it keeps to its slot. */
-export function HomeText({ kind, text, lines, testID }: { kind: TextKind; text: string; lines?: number; testID?: string }) {
+export function HomeText({
+  kind,
+  text,
+  lines,
+  testID,
+}: {
+  kind: TextKind;
+  text: string;
+  lines?: number;
+  testID?: string;
+}) {
   return (
     <Text
       style={[styles.text, textStyles[kind]]}
@@ -161,7 +171,13 @@ const styles = StyleSheet.create({
   contactPicture: { width: 35, height: 35 },
   contactText: { flexShrink: 1, fontSize: 20 },
   addressText: { flexShrink: 1, fontSize: 15 },
-  footer: { height: FOOTER_HEIGHT, width: '100%', backgroundColor: Colors.brandGreen, alignItems: 'center', paddingTop: 20 },
+  footer: {
+    height: FOOTER_HEIGHT,
+    width: '100%',
+    backgroundColor: Colors.brandGreen,
+    alignItems: 'center',
+    paddingTop: 20,
+  },
   footerText: { fontFamily: Fonts.elMessiri, color: '#FFFFFF' },
   notice: {
     fontSize: 15,

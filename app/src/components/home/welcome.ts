@@ -34,7 +34,14 @@ export function welcomeSections(o: WelcomeOffsets): HomeSection[] {
       ? []
       : ([
           { kind: 'heading', key: 'services.heading', top: o.services.heading, text: headings.services },
-          { kind: 'services', key: 'services.1', top: o.services.row, gap: o.services.gap, height: o.services.height, cards: o.services.cards },
+          {
+            kind: 'services',
+            key: 'services.1',
+            top: o.services.row,
+            gap: o.services.gap,
+            height: o.services.height,
+            cards: o.services.cards,
+          },
         ] satisfies HomeSection[])),
     { kind: 'heading', key: 'howItWorks.heading', top: o.howItWorksHeading, text: headings.howItWorks },
     { kind: 'paragraph', key: 'officerText', top: o.officerText, text: paragraphs.officer },
