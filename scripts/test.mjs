@@ -24,6 +24,11 @@ const steps = [
   { id: 'types-app', title: 'type check: app', cmd: ['npm', 'run', 'typecheck', '-w', 'app'] },
   { id: 'types-e2e', title: 'type check: e2e', cmd: ['npm', 'run', 'typecheck', '-w', 'e2e'] },
   { id: 'lint', title: 'lint (eslint .)', cmd: ['npx', 'eslint', '.'] },
+  {
+    id: 'format',
+    title: 'formatting (prettier --check .)',
+    cmd: ['npx', 'prettier', '--check', '--log-level', 'warn', '.'],
+  },
   { id: 'scripts', title: 'tests of npm start and npm test', cmd: ['node', '--test', ...scriptTests] },
   { id: 'server', title: 'server tests', cmd: ['npm', 'test', '-w', 'server'] },
   { id: 'app', title: 'app tests', cmd: ['npm', 'test', '-w', 'app', '--', '--ci'], env: offline },
