@@ -1,28 +1,27 @@
-// The root stack's route table. File names are the pages' own names, which do not always say
-// what the page is; this glossary does:
+// The root stack's route table; only the root (main.tsx) imports it, and pages take their types
+// from ./types. The pages keep the design's names, which do not always say what a page is:
 //
-//   route        page (file: component)                 role      what it is
-//   splash       screens/splash: Splash                 anyone    the start page, then sign-in
-//   login        screens/login: Login                   anyone    sign-in (asks the three roles)
-//   signup       screens/signup: Signup                 customer  a citizen's own sign-up
-//   adminNav     screens/adminNav: AdminNav             admin     shell: admin, officersTable, profileAdmin
-//   officerNav   screens/officerNav: OfficerNav         officer   shell: officer, profileOfficer
-//   customerNav  screens/customerNav: CustomerNav       customer  shell: customer, gpsCustomer, profileCustomer
-//   add          screens/addOfficer: AddOfficer         admin     the form that creates an officer
-//   addBasket    screens/addMap: AddBasket (MyMap)      admin     the map that places a new basket
-//   gpsAdmin     screens/gpsAdmin: GpsAdmin             admin     where the vehicle is
-//   Rate         screens/Rate: Rate                     admin     the customers' ratings
-//   map          screens/map: MapPage                   officer   the route screen: the device uploads
-//                                                                  the vehicle's position, route drawn
-//   gpsOfficer   screens/gpsOfficer: GpsOfficer         officer   where the vehicle is
+//   route        page: file (component)          role      what it is
+//   splash       splash (Splash)                 anyone    the start page; it leads to sign-in
+//   login        login (Login)                   anyone    sign-in, asking the three roles in turn
+//   signup       signup (Signup)                 customer  a citizen's own sign-up
+//   adminNav     adminNav (AdminNav)             admin     shell: admin, officersTable, profileAdmin
+//   officerNav   officerNav (OfficerNav)         officer   shell: officerWelcome, profileOfficer
+//   customerNav  customerNav (CustomerNav)       customer  shell: customer, gpsCustomer, profileCustomer
+//   add          addOfficer (AddOfficer)         admin     the form that creates an officer account
+//   addBasket    addMap (AddBasket, MyMap)       admin     the map that places a new basket
+//   gpsAdmin     gpsAdmin (GpsAdmin)             admin     where the collection vehicle is
+//   Rate         Rate (Rate)                     admin     the customers' ratings
+//   map          map (MapPage)                   officer   the route screen: the device reports the
+//                                                          vehicle's position; the route through the baskets
+//   gpsOfficer   gpsOfficer (GpsOfficer)         officer   where the collection vehicle is
 //
-// Tab pages inside the shells (no route of their own): screens/admin: Admin, screens/officer:
-// OfficerWelcome and screens/customer: Customer are the three home pages; screens/officersTable:
-// Officer is the admin's officers list; screens/gpsCustomer: GpsCustomer the customer's
-// tracking tab; screens/profile{Admin,Officer,Customer} the profiles. Their shared
-// implementations are in screens/shared/.
-//
-// Only main.tsx imports this table; pages and parts take their types from ./types.
+// The shells' tab pages have no route of their own:
+//   admin (Admin), officer (OfficerWelcome), customer (Customer)       the three home pages
+//   officersTable (Officer)                                            the admin's list of officers
+//   gpsCustomer (GpsCustomer)                                          the customer's tracking tab
+//   profileAdmin, profileOfficer, profileCustomer                      the three profile pages
+// All files are in screens/; what several pages share is in screens/shared/.
 import type { ComponentType } from 'react';
 import { lazyPage } from '../components/lazyPage';
 import { AdminNav } from '../screens/adminNav';
