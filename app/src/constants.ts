@@ -79,10 +79,6 @@ export class ThemeHelper2 {
 // web keeps them physical. These give a true physical side on both.
 const swapped = Platform.OS !== 'web' && I18nManager.isRTL && I18nManager.doLeftAndRightSwapInRTL;
 
-export function physicalLeft(offset: number): { left: number } | { right: number } {
-  return swapped ? { right: offset } : { left: offset };
-}
-
 export function physicalRight(offset: number): { left: number } | { right: number } {
   return swapped ? { left: offset } : { right: offset };
 }

@@ -12,9 +12,10 @@ import YanoneKaffeesatz_700Bold from '@expo-google-fonts/yanone-kaffeesatz/Yanon
 import { Colors, Fonts } from './constants';
 import { ErrorBoundary } from './components/ErrorBoundary';
 import { FeedbackHost } from './components/FeedbackHost';
-import { routes, type RootStackParamList } from './routes';
+import { loadPrefs } from './data/sharedPrefs';
+import { routes } from './navigation/routes';
+import type { RootStackParamList } from './navigation/types';
 import { installDesktopColumn, useDesktopColumn } from './platform/desktopColumn';
-import { loadPrefs } from './screens/sharedPrefs';
 import { settingsError } from './settings';
 
 export const APP_TITLE = 'Welcome';

@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { FeedbackHost } from '../src/components/FeedbackHost';
-import { loadPrefs, saveToken } from '../src/screens/sharedPrefs';
+import { loadPrefs, saveToken } from '../src/data/sharedPrefs';
 import type { FakeReply } from './fakeBackend';
 
 export async function signedIn(token = 'session-token'): Promise<void> {

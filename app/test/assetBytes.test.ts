@@ -46,8 +46,7 @@ function platform(fail: (attempt: number) => boolean = () => false): Step[] {
 function freshLoader(): () => Promise<Uint8Array> {
   let load!: () => Promise<Uint8Array>;
   jest.isolateModules(() => {
-    load = (jest.requireActual('../src/screens/assetBytes') as typeof import('../src/screens/assetBytes'))
-      .getBytesFromAsset;
+    load = (jest.requireActual('../src/maps/assetBytes') as typeof import('../src/maps/assetBytes')).getBytesFromAsset;
   });
   return load;
 }

@@ -1,5 +1,5 @@
-import { decimal, jsonBody, parseJson, send, type Request } from '../src/backend';
-import { loadPrefs, saveToken } from '../src/screens/sharedPrefs';
+import { decimal, jsonBody, parseJson, send, type Request } from '../src/data/request';
+import { loadPrefs, saveToken } from '../src/data/sharedPrefs';
 import { installFakeBackend, type RecordedRequest } from './fakeBackend';
 
 beforeAll(async () => {

@@ -1,4 +1,4 @@
-import { decodeBody } from '../src/charset';
+import { decodeBody } from '../src/data/charset';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 const bytes = (...b: number[]) => new Uint8Array(b);

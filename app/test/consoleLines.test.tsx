@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Login } from '../src/screens/login';
-import { Profile } from '../src/screens/profile';
+import { Profile } from '../src/screens/shared/Profile';
 import { Signup } from '../src/screens/signup';
 import { takeLogs } from './consoleCapture';
 import { installFakeBackend, type FakeReply, type RecordedRequest } from './fakeBackend';

@@ -1,5 +1,5 @@
-import { fetchData } from '../src/models/fetchData';
-import { loadPrefs, saveToken } from '../src/screens/sharedPrefs';
+import { fetchData } from '../src/data/models/fetchData';
+import { loadPrefs, saveToken } from '../src/data/sharedPrefs';
 import { installFakeBackend, jsonReply, type FakeReply } from './fakeBackend';
 
 const account = { Identity: '3000000003', name: 'مواطن تجريبي', phone: '0590000003', _id: 'e'.repeat(24) };

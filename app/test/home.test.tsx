@@ -3,7 +3,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { AdminNav } from '../src/screens/adminNav';
 import { CustomerNav } from '../src/screens/customerNav';
 import { OfficerNav } from '../src/screens/officerNav';
-import type { Pusher, RouteName } from '../src/routes';
+import type { Pusher, RouteName } from '../src/navigation/types';
 import { installFakeBackend, jsonReply, type FakeReply } from './fakeBackend';
 import { deferred, fakeNavigation, renderWithDialogs, settle, signedIn } from './accountsHelpers';
 

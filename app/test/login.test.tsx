@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Login } from '../src/screens/login';
-import { prefs } from '../src/screens/sharedPrefs';
+import { prefs } from '../src/data/sharedPrefs';
 import { installFakeBackend, type FakeReply, type RecordedRequest } from './fakeBackend';
 import { deferred, dialogs, fakeNavigation, json, renderWithDialogs, settle, signedIn } from './accountsHelpers';
 

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import * as ExpoSecureStore from 'expo-secure-store';
 import { main, MyApp } from '../src/main';
-import { prefs } from '../src/screens/sharedPrefs';
+import { prefs } from '../src/data/sharedPrefs';
 
 const registered: unknown[] = [];
 jest.mock('expo', () => ({

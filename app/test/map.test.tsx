@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { MapPage } from '../src/screens/map';
-import { getBytesFromAsset } from '../src/screens/assetBytes';
+import { getBytesFromAsset } from '../src/maps/assetBytes';
 import { directionsClient } from '../src/platform/directions';
 import { createLocationHandle, type PositionChange } from '../src/platform/location';
 import type { LatLng } from '../src/maps/geo';
@@ -10,7 +10,7 @@ import { takeConsole } from './consoleCapture';
 import { deferred, fakeNavigation, renderWithDialogs, settle, signedIn } from './accountsHelpers';
 import { car, mapView, markerIds, shownMarkers, shownPolylines, TRUCK_PNG, TRUCK_URI } from './mapsHelpers';
 
-jest.mock('../src/screens/assetBytes', () => ({ getBytesFromAsset: jest.fn() }));
+jest.mock('../src/maps/assetBytes', () => ({ getBytesFromAsset: jest.fn() }));
 jest.mock('../src/platform/directions', () => ({ directionsClient: jest.fn() }));
 jest.mock('../src/platform/location', () => ({ createLocationHandle: jest.fn() }));
 

@@ -93,6 +93,23 @@ test("a card opens the sheet with that officer's name, phone and identity, in th
   expect(screen.getByText('حذف الموظف')).toBeTruthy();
 });
 
+test('the sheet draws its title, the three rows and the removal button in this order', async () => {
+  serve();
+  await openSheetOf('سائق الشاحنة');
+  // Read in the order the sheet draws them (icon glyphs left out), not looked up one by one.
+  const drawn = within(screen.getByTestId('bottomSheet'))
+    .getAllByText(/./)
+    .map((t) => t.props.children as unknown)
+    .filter((t): t is string => typeof t === 'string' && !/^[\uE000-\uF8FF]+$/.test(t));
+  expect(drawn).toEqual([
+    'معلومات الموظف الشخصية',
+    'الإسم: سائق الشاحنة',
+    'رقم الهاتف: 0590000002',
+    'رقم الهوية: 2000000002',
+    'حذف الموظف',
+  ]);
+});
+
 test.each([
   ['Cancel', 'feedback-cancel', 'cancelButton'],
   ['the close icon', 'feedback-close', 'closeIcon'],

@@ -1,6 +1,6 @@
 import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Profile, type ProfileRole } from '../src/screens/profile';
+import { Profile, type ProfileRole } from '../src/screens/shared/Profile';
 import { installFakeBackend, type FakeReply, type RecordedRequest } from './fakeBackend';
 import { deferred, dialogs, json, pressOkOfTopDialog, renderWithDialogs, settle, signedIn } from './accountsHelpers';
 

@@ -4,7 +4,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DISABLED_COLOR, ratingFaces } from '../src/components/RatingBar';
 import { CustomerNav } from '../src/screens/customerNav';
 import { OfficerNav } from '../src/screens/officerNav';
-import type { Pusher } from '../src/routes';
+import type { Pusher } from '../src/navigation/types';
 import { installFakeBackend, jsonReply, type FakeReply, type RecordedRequest } from './fakeBackend';
 import {
   deferred,

@@ -1,9 +1,9 @@
-import { adminModel } from '../src/models/adminModel';
-import { geoModel } from '../src/models/geoModel';
-import { mapModel } from '../src/models/mapModel';
-import { officerModel } from '../src/models/officerModel';
-import { rateModel } from '../src/models/rateModel';
-import { userModel } from '../src/models/userModel';
+import { adminModel } from '../src/data/models/adminModel';
+import { geoModel } from '../src/data/models/geoModel';
+import { mapModel } from '../src/data/models/mapModel';
+import { officerModel } from '../src/data/models/officerModel';
+import { rateModel } from '../src/data/models/rateModel';
+import { userModel } from '../src/data/models/userModel';
 
 const account = { Identity: '2000000002', name: 'سائق الشاحنة', phone: '0590000002' };
 

@@ -1,12 +1,12 @@
 import * as ExpoSecureStore from 'expo-secure-store';
 
-type Prefs = typeof import('../src/screens/sharedPrefs');
+type Prefs = typeof import('../src/data/sharedPrefs');
 
 // A fresh copy of the module per test: prefs is process-wide.
 function freshPrefs(): Prefs {
   let mod: Prefs | undefined;
   jest.isolateModules(() => {
-    mod = jest.requireActual<Prefs>('../src/screens/sharedPrefs');
+    mod = jest.requireActual<Prefs>('../src/data/sharedPrefs');
   });
   return mod!;
 }

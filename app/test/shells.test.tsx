@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AdminNav } from '../src/screens/adminNav';
 import { CustomerNav } from '../src/screens/customerNav';
 import { OfficerNav } from '../src/screens/officerNav';
-import type { Pusher } from '../src/routes';
+import type { Pusher } from '../src/navigation/types';
 import { installFakeBackend } from './fakeBackend';
 import { fakeNavigation, json, renderWithDialogs, settle, signedIn } from './accountsHelpers';
 

@@ -4,7 +4,7 @@ import { TextInput } from 'react-native';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Splash } from '../src/screens/splash';
-import type { RootStackParamList } from '../src/routes';
+import type { RootStackParamList } from '../src/navigation/types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

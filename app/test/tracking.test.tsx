@@ -3,14 +3,14 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { GpsAdmin } from '../src/screens/gpsAdmin';
 import { GpsOfficer } from '../src/screens/gpsOfficer';
 import { CustomerNav } from '../src/screens/customerNav';
-import { getBytesFromAsset } from '../src/screens/assetBytes';
-import type { PageProps } from '../src/routes';
+import { getBytesFromAsset } from '../src/maps/assetBytes';
+import type { PageProps } from '../src/navigation/types';
 import { installFakeBackend, jsonReply, type FakeReply } from './fakeBackend';
 import { takeLogs } from './consoleCapture';
 import { deferred, fakeNavigation, renderWithDialogs, settle, signedIn } from './accountsHelpers';
 import { car, markerIds, shownMarkers, shownPolylines, TRUCK_PNG, TRUCK_URI } from './mapsHelpers';
 
-jest.mock('../src/screens/assetBytes', () => ({ getBytesFromAsset: jest.fn() }));
+jest.mock('../src/maps/assetBytes', () => ({ getBytesFromAsset: jest.fn() }));
 
 const GEO_PATH = '/geos/5f1d7c3e9a2b4c6d8e0f1a2b';
 const basketList = [

@@ -1,4 +1,4 @@
-import type { LocationHandle, LocationSubscription, PositionChange } from '../platform/location';
+import type { LocationHandle, LocationSubscription, PositionChange } from '../platform/location.types';
 
 // One subscription to the device's position for all route screens on the stack: the newest
 // screen gets the changes, so opening the screen again does not double the uploads; when it

@@ -1,5 +1,5 @@
-import { TransportError } from '../backend';
-import { RecordError } from '../models/json';
+import { RecordError } from '../data/models/json';
+import { TransportError } from '../data/request';
 
 /**
  * A map page's read that fails for a reason outside the app (no network, a reply that is not

@@ -1,6 +1,6 @@
-// Phones draw the app across their whole screen: there is no column to keep it in.
-export function installDesktopColumn(): void {}
+import type { InstallDesktopColumn, UseDesktopColumn } from './desktopColumn.types';
 
-export function useDesktopColumn(): number | null {
-  return null;
-}
+// Phones draw the app across their whole screen: there is no column to keep it in.
+export const installDesktopColumn: InstallDesktopColumn = () => {};
+
+export const useDesktopColumn: UseDesktopColumn = () => null;

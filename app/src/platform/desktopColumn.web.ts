@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Dimensions, type ScaledSize } from 'react-native';
+import type { InstallDesktopColumn, UseDesktopColumn } from './desktopColumn.types';
 
 /** Pages are laid out for a phone: on a wider screen the app is drawn in a column this wide. */
 export const PHONE_COLUMN_WIDTH = 430;
@@ -12,7 +13,7 @@ const columnFor = (width: number): number | null => (width >= DESKTOP_FROM ? PHO
  * screen, so field widths, sheets and dialogs fit the column and the pages' offsets hold.
  * The height stays the window's. A phone-sized browser sees no change.
  */
-export function installDesktopColumn(): void {
+export const installDesktopColumn: InstallDesktopColumn = () => {
   const get = Dimensions.get.bind(Dimensions);
   let lastRaw: ScaledSize | null = null;
   let lastNarrow: ScaledSize | null = null;
@@ -42,10 +43,9 @@ export function installDesktopColumn(): void {
     type: 'change',
     handler: Handler,
   ) => remove(type, wrapped.get(handler) ?? handler);
-}
+};
 
-/** The column's width while the window is wider than a phone, else null. */
-export function useDesktopColumn(): number | null {
+export const useDesktopColumn: UseDesktopColumn = () => {
   const [column, setColumn] = useState(() => columnFor(window.innerWidth));
   useEffect(() => {
     const onResize = () => setColumn(columnFor(window.innerWidth));
@@ -53,4 +53,4 @@ export function useDesktopColumn(): number | null {
     return () => window.removeEventListener('resize', onResize);
   }, []);
   return column;
-}
+};

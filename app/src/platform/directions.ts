@@ -1,6 +1,6 @@
 import { decode } from '@googlemaps/polyline-codec';
-import { decodeBody } from '../charset';
-import { authorizationValue } from '../screens/sharedPrefs';
+import { decodeBody } from '../data/charset';
+import { authorizationValue } from '../data/sharedPrefs';
 import { settings } from '../settings';
 import { decimalText, type LatLng } from '../maps/geo';
 

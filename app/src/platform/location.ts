@@ -1,28 +1,10 @@
 import * as Location from 'expo-location';
+import { finite, type CreateLocationHandle } from './location.types';
 
-/** One reported position change; either coordinate may be missing. */
-export interface PositionChange {
-  latitude?: number;
-  longitude?: number;
-}
-
-export interface LocationSubscription {
-  remove(): void;
-}
-
-export interface LocationHandle {
-  /** Asks the user for location access; the answer is the caller's to ignore. */
-  requestPermission(): Promise<unknown>;
-  /** Calls `handler` once per position change at the service's own default rate. */
-  onLocationChanged(handler: (change: PositionChange) => void): LocationSubscription;
-}
-
-function finite(n: unknown): number | undefined {
-  return typeof n === 'number' && Number.isFinite(n) ? n : undefined;
-}
+export type { LocationHandle, LocationSubscription, PositionChange } from './location.types';
 
 /** A handle on the device's location service (expo-location: the browser's geolocation on the web). */
-export function createLocationHandle(): LocationHandle {
+export const createLocationHandle: CreateLocationHandle = () => {
   let permission: Promise<unknown> | null = null;
   const ask = () => (permission ??= Location.requestForegroundPermissionsAsync().catch(() => undefined));
   return {
@@ -57,4 +39,4 @@ export function createLocationHandle(): LocationHandle {
       };
     },
   };
-}
+};

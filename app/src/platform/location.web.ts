@@ -1,17 +1,13 @@
 import * as Location from 'expo-location';
-import type { LocationHandle, LocationSubscription, PositionChange } from './location';
+import { finite, type CreateLocationHandle, type LocationSubscription, type PositionChange } from './location.types';
 
-export type { LocationHandle, LocationSubscription, PositionChange } from './location';
-
-function finite(n: unknown): number | undefined {
-  return typeof n === 'number' && Number.isFinite(n) ? n : undefined;
-}
+export type { LocationHandle, LocationSubscription, PositionChange } from './location.types';
 
 /**
  * The browser's geolocation. expo-location's web watch never clears its browser watcher, so a
  * page would collect one per subscription; this one clears it when the subscription ends.
  */
-export function createLocationHandle(): LocationHandle {
+export const createLocationHandle: CreateLocationHandle = () => {
   return {
     requestPermission: () => Location.requestForegroundPermissionsAsync().catch(() => undefined),
     onLocationChanged(handler: (change: PositionChange) => void): LocationSubscription {
@@ -31,4 +27,4 @@ export function createLocationHandle(): LocationHandle {
       };
     },
   };
-}
+};

@@ -1,5 +1,5 @@
 import * as ExpoSecureStore from 'expo-secure-store';
-import type { SecureStore } from './secureStoreContract';
+import type { SecureStore } from './secureStore.types';
 
 // Keychain on iOS, Keystore-backed storage on Android.
 export const secureStore = {

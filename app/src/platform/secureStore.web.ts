@@ -1,5 +1,5 @@
 import { createStore, get, set, type UseStore } from 'idb-keyval';
-import type { SecureStore } from './secureStoreContract';
+import type { SecureStore } from './secureStore.types';
 
 // expo-secure-store has no web implementation. Values are sealed with an
 // AES-GCM key that Web Crypto creates as non-extractable: IndexedDB keeps the

@@ -4,8 +4,8 @@ import { Colors, Fonts } from '../constants';
 import { AsyncBuilder } from '../components/AsyncBuilder';
 import { Spinner } from '../components/Spinner';
 import { TopBar } from '../components/TopBar';
-import { fetchData } from '../models/fetchData';
-import type { PageProps } from '../routes';
+import { fetchData } from '../data/api';
+import type { PageProps } from '../navigation/types';
 
 /** The customers' ratings, exactly as the server lists them. */
 export function Rate({ navigation }: PageProps): React.JSX.Element {

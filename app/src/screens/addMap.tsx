@@ -1,7 +1,5 @@
 import React, { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { jsonBody, send, startAction, statusRule } from '../backend';
-import { Fonts, ThemeHelper2 } from '../constants';
 import { useFeedback } from '../components/FeedbackHost';
 import { GradientButton } from '../components/GradientButton';
 import { Overlay } from '../components/Overlay';
@@ -10,9 +8,9 @@ import { TileMapView } from '../components/TileMapView';
 import type { TileLayerSpec, TilePin } from '../components/TileMapView.types';
 import { TopBar } from '../components/TopBar';
 import { useTextController } from '../components/useTextController';
-import { fetchData } from '../models/fetchData';
-import type { mapModel } from '../models/mapModel';
-import type { PageProps } from '../routes';
+import { Fonts, ThemeHelper2 } from '../constants';
+import * as api from '../data/api';
+import type { PageProps } from '../navigation/types';
 import { settings } from '../settings';
 
 export const BASKET_MAP_CENTER = { latitude: 32.219353, longitude: 35.243198 };
@@ -31,7 +29,7 @@ function coordinate(text: string): number | null {
  * The baskets this map can place, in list order: both texts decimal numbers, the latitude in
  * [-90, 90] and the longitude in [-180, 180]. Others are left out, never clamped or wrapped.
  */
-export function basketPins(baskets: readonly mapModel[]): TilePin[] {
+export function basketPins(baskets: readonly api.mapModel[]): TilePin[] {
   const pins: TilePin[] = [];
   baskets.forEach((b, i) => {
     const latitude = coordinate(b.lat);
@@ -58,11 +56,11 @@ const basketFields = [
 export function MyMap(): React.JSX.Element {
   const { width } = useWindowDimensions();
   const feedback = useFeedback();
-  const [fetcher] = useState(() => new fetchData());
+  const [fetcher] = useState(() => new api.fetchData());
   const latController = useTextController();
   const longController = useTextController();
   const sizePointController = useTextController();
-  const [baskets, setBaskets] = useState<mapModel[]>([]);
+  const [baskets, setBaskets] = useState<api.mapModel[]>([]);
   const [formOpen, setFormOpen] = useState(false);
 
   // Read once, when the view is created; an unreadable list leaves the tiles alone.
@@ -97,17 +95,8 @@ export function MyMap(): React.JSX.Element {
       feedback.show({ kind: 'error', title: 'الإدخال خاطئ', desc: 'يوجد حقل فارغ' });
       return;
     }
-    const reply = await send({
-      method: 'POST',
-      path: '/maps',
-      auth: true,
-      json: jsonBody([
-        ['lat', lat],
-        ['long', long],
-        ['sizePoint', sizePoint],
-      ]),
-    });
-    if (statusRule.any2xx(reply.status)) {
+    const reply = await api.addBasket({ lat, long, sizePoint });
+    if (reply.ok) {
       feedback.show({
         kind: 'success',
         title: 'نجحت العملية',
@@ -159,7 +148,7 @@ export function MyMap(): React.JSX.Element {
               width={width / 1.6}
               height={50}
               labelSize={18}
-              onPress={() => startAction(_addBasket)}
+              onPress={() => api.startAction(_addBasket)}
             />
           </View>
         </Overlay>

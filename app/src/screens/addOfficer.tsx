@@ -1,13 +1,13 @@
 import React from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { newAccountBody, send, startAction, statusRule } from '../backend';
-import { Colors, Fonts } from '../constants';
 import { useFeedback } from '../components/FeedbackHost';
 import { AccountField, PasswordField } from '../components/fields';
 import { GradientButton } from '../components/GradientButton';
 import { useTextController } from '../components/useTextController';
-import type { PageProps } from '../routes';
+import { Colors, Fonts } from '../constants';
+import * as api from '../data/api';
+import type { PageProps } from '../navigation/types';
 
 const picture = require('../../assets/photos/add.png');
 
@@ -36,13 +36,8 @@ export function AddOfficer({ navigation }: PageProps): React.JSX.Element {
       feedback.show({ kind: 'error', title: 'الإدخال خاطئ', desc: 'يوجد حقل فارغ' });
       return;
     }
-    const reply = await send({
-      method: 'POST',
-      path: '/officers',
-      auth: true,
-      json: newAccountBody({ name, identity, phone, password }),
-    });
-    if (statusRule.exactly201(reply.status)) {
+    const reply = await api.addOfficer({ name, identity, phone, password });
+    if (reply.ok) {
       clear();
       feedback.show({
         kind: 'success',
@@ -90,7 +85,7 @@ export function AddOfficer({ navigation }: PageProps): React.JSX.Element {
           label="إضافة موظف"
           labelSize={22}
           width={width / 1.4}
-          onPress={() => startAction(_addofficer)}
+          onPress={() => api.startAction(_addofficer)}
         />
       </View>
     </ScrollView>

@@ -1,6 +1,5 @@
 import React from 'react';
-import { HomePage, type HomeConfig } from '../components/home/HomePage';
-import { greetings, headings, paragraphs, titles } from '../components/home/texts';
+import { greetings, headings, HomePage, paragraphs, titles, type HomeLayout } from './shared';
 
 const card = {
   add: { route: 'add', picture: require('../../assets/photos/add1.png'), size: 100, label: 'إضافة موظف جديد' },
@@ -15,9 +14,7 @@ const card = {
 } as const;
 
 // The administrator's home: its sections and their distances from the top of the content.
-export const adminHome: HomeConfig = {
-  testID: 'page.admin',
-  readAccount: (f) => f.fetchMyAccountAdmin(),
+export const adminHome: HomeLayout = {
   greeting: greetings.admin,
   greetingLines: 2,
   sections: [
@@ -43,5 +40,5 @@ export const adminHome: HomeConfig = {
 };
 
 export function Admin(): React.JSX.Element {
-  return <HomePage config={adminHome} />;
+  return <HomePage role="admin" layout={adminHome} />;
 }

@@ -1,9 +1,9 @@
 import React from 'react';
-import { RoleShell } from '../components/RoleShell';
-import type { Pusher } from '../routes';
+import type { Pusher } from '../navigation/types';
 import { Admin } from './admin';
 import { Officer } from './officersTable';
 import { ProfileAdmin } from './profileAdmin';
+import { RoleShell } from './shared';
 
 export function AdminNav({ navigation }: { navigation: Pusher }): React.JSX.Element {
   return (
@@ -11,7 +11,7 @@ export function AdminNav({ navigation }: { navigation: Pusher }): React.JSX.Elem
       navigation={navigation}
       makePages={() => [<Admin key="admin" />, <Officer key="officer" />, <ProfileAdmin key="profileAdmin" />]}
       icons={['home', 'supervised-user-circle', 'person', 'logout']}
-      logoutPath="/admins/logoutAll"
+      role="admin"
     />
   );
 }

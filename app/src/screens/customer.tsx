@@ -1,13 +1,9 @@
 import React from 'react';
-import { HomePage, type HomeConfig } from '../components/home/HomePage';
-import { greetings, headings } from '../components/home/texts';
-import { welcomeSections } from '../components/home/welcome';
+import { greetings, headings, HomePage, welcomeSections, type HomeLayout } from './shared';
 
 // The customer's home page: no services (tracking is a tab of its shell), the contact heading
 // without a colon.
-export const customerHome: HomeConfig = {
-  testID: 'page.customer',
-  readAccount: (f) => f.fetchMyAccount(),
+export const customerHome: HomeLayout = {
   greeting: greetings.welcome,
   // The slot between the greeting (280) and the title (320) holds one line.
   greetingLines: 1,
@@ -31,5 +27,5 @@ export const customerHome: HomeConfig = {
 };
 
 export function Customer(): React.JSX.Element {
-  return <HomePage config={customerHome} />;
+  return <HomePage role="customer" layout={customerHome} />;
 }

@@ -1,9 +1,9 @@
 import React from 'react';
-import { RoleShell } from '../components/RoleShell';
-import type { Pusher } from '../routes';
-import { Customer } from './customer';
 import { lazyPage } from '../components/lazyPage';
+import type { Pusher } from '../navigation/types';
+import { Customer } from './customer';
 import { ProfileCustomer } from './profileCustomer';
+import { RoleShell } from './shared';
 
 // The tracking tab loads the map code only when first selected (the one chunk of map pages).
 const GpsCustomer = lazyPage(() => import('./mapScreens').then((m) => m.GpsCustomer));
@@ -18,7 +18,7 @@ export function CustomerNav({ navigation }: { navigation: Pusher }): React.JSX.E
         <ProfileCustomer key="profileCustomer" />,
       ]}
       icons={['home', 'map', 'person', 'logout']}
-      logoutPath="/users/logoutAll"
+      role="customer"
     />
   );
 }

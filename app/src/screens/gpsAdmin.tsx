@@ -1,7 +1,7 @@
 import React from 'react';
-import { TrackingScreen } from '../components/TrackingScreen';
-import type { PageProps } from '../routes';
+import type { PageProps } from '../navigation/types';
+import { TrackingScreen } from './shared/TrackingScreen';
 
 export function GpsAdmin({ navigation }: PageProps): React.JSX.Element {
-  return <TrackingScreen shell="adminNav" navigation={navigation} testID="page.gpsAdmin" />;
+  return <TrackingScreen role="admin" navigation={navigation} testID="page.gpsAdmin" />;
 }

@@ -1,8 +1,8 @@
 import React from 'react';
-import { useShellNavigation } from '../components/RoleShell';
-import { TrackingScreen } from '../components/TrackingScreen';
+import { useShellNavigation } from './shared';
+import { TrackingScreen } from './shared/TrackingScreen';
 
 /** The customer shell's second tab; its home button pushes a new customer shell. */
 export function GpsCustomer(): React.JSX.Element {
-  return <TrackingScreen shell="customerNav" navigation={useShellNavigation()} testID="page.gpsCustomer" />;
+  return <TrackingScreen role="customer" navigation={useShellNavigation()} testID="page.gpsCustomer" />;
 }

@@ -1,7 +1,7 @@
 import React from 'react';
-import { TrackingScreen } from '../components/TrackingScreen';
-import type { PageProps } from '../routes';
+import type { PageProps } from '../navigation/types';
+import { TrackingScreen } from './shared/TrackingScreen';
 
 export function GpsOfficer({ navigation }: PageProps): React.JSX.Element {
-  return <TrackingScreen shell="officerNav" navigation={navigation} testID="page.gpsOfficer" />;
+  return <TrackingScreen role="officer" navigation={navigation} testID="page.gpsOfficer" />;
 }

@@ -1,22 +1,14 @@
 import React, { useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { jsonBody, parseJson, Reply, send } from '../backend';
-import { Fonts } from '../constants';
-import { useFeedback } from '../components/FeedbackHost';
 import { DirectionView } from '../components/DirectionView';
+import { useFeedback } from '../components/FeedbackHost';
 import { AccountField, PasswordField } from '../components/fields';
 import { GradientButton } from '../components/GradientButton';
-import type { Pusher } from '../routes';
 import { SizedImage } from '../components/SizedImage';
 import { useTextController } from '../components/useTextController';
-import { saveToken } from './sharedPrefs';
-
-// Asked one after another, always all three; the first 200 in this order wins.
-const signInOrder = [
-  { path: '/users/login', shell: 'customerNav' },
-  { path: '/officers/login', shell: 'officerNav' },
-  { path: '/admins/login', shell: 'adminNav' },
-] as const;
+import { Fonts } from '../constants';
+import * as api from '../data/api';
+import type { Pusher } from '../navigation/types';
 
 const decorations = [
   { source: require('../../assets/photos/circleBig.png'), share: 0.8, left: -200, top: -180 },
@@ -49,31 +41,17 @@ export function Login({ navigation }: { navigation: Pusher }): React.JSX.Element
     }
     attempting.current = true;
     try {
-      const body = jsonBody([
-        ['Identity', identity],
-        ['password', password],
-      ]);
-      const replies: Reply[] = [];
-      for (const { path } of signInOrder) {
-        replies.push(await send({ method: 'POST', path, json: body }));
-      }
-      const match = signInOrder.findIndex((_, i) => replies[i]?.status === 200);
-      const reply = replies[match];
-      const accepted = signInOrder[match];
-      if (reply === undefined || accepted === undefined) {
+      // All three roles are asked in turn; the accepted one's token is stored by then.
+      const accepted = await api.signIn(identity, password);
+      if (accepted === null) {
         feedback.show({ kind: 'error', title: 'الإدخال خاطئ', desc: 'تأكد من صحة رقم الهوية وكلمة المرور' });
         return;
       }
-      const parsed = parseJson(reply);
-      const token =
-        typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>).token : undefined;
-      if (typeof token !== 'string') return;
-      void saveToken(token);
       console.log('done');
       clear();
-      navigation.push(accepted.shell);
+      navigation.push(api.roles[accepted].shell);
     } catch {
-      // Transport failure or an unreadable reply: end quietly, keep the fields.
+      // Transport failure or an unreadable reply (no token): end quietly, keep the fields.
     } finally {
       attempting.current = false;
     }

@@ -1,6 +1,5 @@
 import React, { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { jsonBody, send, startAction } from '../backend';
 import { GoogleMapView } from '../components/GoogleMapView';
 import {
   bitmapIcon,
@@ -11,16 +10,15 @@ import {
 } from '../components/GoogleMapView.types';
 import { TopBar } from '../components/TopBar';
 import { useRedraw } from '../components/useRedraw';
+import * as api from '../data/api';
+import { getBytesFromAsset } from '../maps/assetBytes';
 import { CAR_MARKER_ID, drawBaskets, legPairs, normalise, ROUTE_POLYLINE_ID, type LatLng } from '../maps/geo';
 import { claimPositions } from '../maps/positionFeed';
 import { offTheMapIfUnreadable } from '../maps/quiet';
-import { fetchData } from '../models/fetchData';
-import type { mapModel } from '../models/mapModel';
+import type { PageProps } from '../navigation/types';
 import { directionsClient, type DirectionsClient } from '../platform/directions';
 import { createLocationHandle, type PositionChange } from '../platform/location';
-import type { PageProps } from '../routes';
 import { settings } from '../settings';
-import { getBytesFromAsset } from './assetBytes';
 
 export const MAP_TITLE = 'تتبع أقصر خط سير';
 
@@ -32,8 +30,8 @@ class _mapState {
   readonly directionsClient: DirectionsClient = directionsClient();
   /** The key the client sends to Google's service (none to our own relay). */
   readonly directionsApiKey: string | null = settings.directionsApiKey;
-  baskets: mapModel[] = [];
-  readonly fetcher = new fetchData();
+  baskets: api.mapModel[] = [];
+  readonly fetcher = new api.fetchData();
   readonly basketPositions: LatLng[] = [];
   /** False once the screen has left the stack: late answers and changes touch nothing. */
   alive = true;
@@ -47,7 +45,7 @@ class _mapState {
   constructor(readonly redraw: () => void) {}
 
   setUp(): () => void {
-    startAction(() => offTheMapIfUnreadable(() => this.fetchAndDraw()));
+    api.startAction(() => offTheMapIfUnreadable(() => this.fetchAndDraw()));
     const location = createLocationHandle();
     void location.requestPermission();
     const release = claimPositions(location, (change) => this.onPositionChanged(change));
@@ -68,7 +66,7 @@ class _mapState {
     await this.fetchAllPoints();
     if (!this.alive) return;
     if (!this.draw()) return;
-    startAction(() => this._getPolyline());
+    api.startAction(() => this._getPolyline());
   }
 
   /** The basket markers and positions; false when a basket did not parse (then no route). */
@@ -126,22 +124,14 @@ class _mapState {
       const { latitude, longitude } = change;
       if (latitude === undefined || longitude === undefined) return;
       this._addMarker(normalise(latitude, longitude), CAR_MARKER_ID, icon);
-      startAction(() => this.update(latitude, longitude));
+      api.startAction(() => this.update(latitude, longitude));
       this.redraw();
     })();
   }
 
   /** Uploads the position as the location service gave it (not normalised); the reply is not read. */
   async update(lat: number, long: number): Promise<void> {
-    await send({
-      method: 'PATCH',
-      path: '/geos/update/' + settings.trackedVehicleId,
-      json: jsonBody([
-        ['lat', lat],
-        ['long', long],
-      ]),
-      auth: true,
-    });
+    await api.uploadPosition(lat, long);
   }
 
   _onMapCreated = (): void => {};

@@ -1,12 +1,8 @@
 import React from 'react';
-import { HomePage, type HomeConfig } from '../components/home/HomePage';
-import { greetings, headings } from '../components/home/texts';
-import { welcomeSections } from '../components/home/welcome';
+import { greetings, headings, HomePage, welcomeSections, type HomeLayout } from './shared';
 
 // The officer's home page (officerWelcome): its sections' distances from the top of the content.
-export const officerHome: HomeConfig = {
-  testID: 'page.officerWelcome',
-  readAccount: (f) => f.fetchMyAccountOfficer(),
+export const officerHome: HomeLayout = {
   greeting: greetings.welcome,
   // The slot between the greeting (280) and the title (320) holds one line.
   greetingLines: 1,
@@ -49,5 +45,5 @@ export const officerHome: HomeConfig = {
 };
 
 export function OfficerWelcome(): React.JSX.Element {
-  return <HomePage config={officerHome} />;
+  return <HomePage role="officer" layout={officerHome} />;
 }

@@ -1,8 +1,8 @@
 import React from 'react';
-import { RoleShell } from '../components/RoleShell';
-import type { Pusher } from '../routes';
+import type { Pusher } from '../navigation/types';
 import { OfficerWelcome } from './officer';
 import { ProfileOfficer } from './profileOfficer';
+import { RoleShell } from './shared';
 
 export function OfficerNav({ navigation }: { navigation: Pusher }): React.JSX.Element {
   return (
@@ -10,7 +10,7 @@ export function OfficerNav({ navigation }: { navigation: Pusher }): React.JSX.El
       navigation={navigation}
       makePages={() => [<OfficerWelcome key="officerWelcome" />, <ProfileOfficer key="profileOfficer" />]}
       icons={['home', 'person', 'logout']}
-      logoutPath="/officers/logoutAll"
+      role="officer"
     />
   );
 }

@@ -11,8 +11,6 @@ import {
 } from 'react-native';
 import { NavigationContainer, NavigationIndependentTree } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { send, startAction } from '../backend';
-import { Colors, Fonts } from '../constants';
 import { AsyncBuilder } from '../components/AsyncBuilder';
 import { FeedbackHost, useFeedback } from '../components/FeedbackHost';
 import { GradientButton } from '../components/GradientButton';
@@ -20,7 +18,8 @@ import { InfoRow } from '../components/InfoRow';
 import { Spinner } from '../components/Spinner';
 import { TopBar } from '../components/TopBar';
 import { useRedraw } from '../components/useRedraw';
-import { fetchData } from '../models/fetchData';
+import { Colors, Fonts } from '../constants';
+import * as api from '../data/api';
 
 export const OFFICERS_TITLE = 'قائمة الموظفين';
 const LOCALE_TAG = 'ar-AE';
@@ -93,7 +92,7 @@ interface SheetOfficer {
 export function OfficersTable(): React.JSX.Element {
   const { width, height } = useWindowDimensions();
   const feedback = useFeedback();
-  const [fetcher] = useState(() => new fetchData());
+  const [fetcher] = useState(() => new api.fetchData());
   const [drawing, redraw] = useRedraw();
   const openSheet = useContext(SheetOpener);
 
@@ -104,7 +103,7 @@ export function OfficersTable(): React.JSX.Element {
   // The list is read again once the removal's reply is in, whatever its status, so the
   // redrawn list cannot race the removal. No reply: the list stays as it was.
   async function Delete(id: string): Promise<void> {
-    const reply = await send({ method: 'DELETE', path: '/officers/' + id, auth: true, contentType: true });
+    const reply = await api.removeOfficer(id);
     console.log(reply.status);
     redraw();
   }
@@ -114,7 +113,7 @@ export function OfficersTable(): React.JSX.Element {
       kind: 'warning',
       title: 'تحذير',
       desc: 'هل تريد حذف الموظف ؟',
-      onOk: () => startAction(() => Delete(officer.id)),
+      onOk: () => api.startAction(() => Delete(officer.id)),
       onCancel: () => undefined,
     });
   }

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Profile } from './profile';
+import { Profile } from './shared';
 
 export function ProfileCustomer(): React.JSX.Element {
   return <Profile role="customer" />;

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Profile } from './profile';
+import { Profile } from './shared';
 
 export function ProfileOfficer(): React.JSX.Element {
   return <Profile role="officer" />;

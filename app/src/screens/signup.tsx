@@ -1,15 +1,15 @@
 import React, { useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { newAccountBody, send, statusRule } from '../backend';
-import { Colors, Fonts } from '../constants';
-import { useFeedback } from '../components/FeedbackHost';
 import { DirectionView } from '../components/DirectionView';
+import { useFeedback } from '../components/FeedbackHost';
 import { AccountField, PasswordField } from '../components/fields';
 import { FixedBox } from '../components/FixedColumn';
 import { GradientButton } from '../components/GradientButton';
-import type { Pusher } from '../routes';
 import { SizedImage } from '../components/SizedImage';
 import { useTextController } from '../components/useTextController';
+import { Colors, Fonts } from '../constants';
+import * as api from '../data/api';
+import type { Pusher } from '../navigation/types';
 
 const border = require('../../assets/photos/border.png');
 
@@ -47,12 +47,8 @@ export function Signup({ navigation }: { navigation: Pusher }): React.JSX.Elemen
     }
     creating.current = true;
     try {
-      const reply = await send({
-        method: 'POST',
-        path: '/users',
-        json: newAccountBody({ name, identity, phone, password }),
-      });
-      if (statusRule.exactly201(reply.status)) {
+      const reply = await api.signUp({ name, identity, phone, password });
+      if (reply.ok) {
         console.log('done');
         clear();
         feedback.show({

@@ -2,14 +2,13 @@ import { useCallback, useEffect, useRef } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Colors, Fonts } from '../constants';
 import { Spinner } from '../components/Spinner';
-import type { RootStackParamList } from '../routes';
+import type { ScreenProps } from '../navigation/types';
 
 const SPLASH_MS = 6000;
 
-export function Splash({ navigation }: NativeStackScreenProps<RootStackParamList, 'splash'>) {
+export function Splash({ navigation }: ScreenProps<'splash'>) {
   const _timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const insets = useSafeAreaInsets();
 

@@ -1,38 +1,24 @@
 import React, { useCallback, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { jsonBody, Reply, send, statusRule } from '../backend';
-import { Fonts } from '../constants';
-import { AsyncBuilder } from '../components/AsyncBuilder';
-import { useFeedback } from '../components/FeedbackHost';
-import { AccountField, PasswordField } from '../components/fields';
-import { GradientButton } from '../components/GradientButton';
-import { InfoRow } from '../components/InfoRow';
-import { useRedraw } from '../components/useRedraw';
-import { useTextController } from '../components/useTextController';
-import { fetchData } from '../models/fetchData';
+import { AsyncBuilder } from '../../components/AsyncBuilder';
+import { useFeedback } from '../../components/FeedbackHost';
+import { AccountField, PasswordField } from '../../components/fields';
+import { GradientButton } from '../../components/GradientButton';
+import { InfoRow } from '../../components/InfoRow';
+import { useRedraw } from '../../components/useRedraw';
+import { useTextController } from '../../components/useTextController';
+import { Fonts } from '../../constants';
+import * as api from '../../data/api';
 
-interface Account {
-  Identity: string;
-  name: string;
-  phone: string;
-}
+/** The three profile pages are this one page; the role table holds where they differ. */
+export type ProfileRole = api.Role;
 
-// The only points in which the three roles' profile pages differ.
-export const profileRoles = {
-  admin: { path: '/admins/me', fetch: (f: fetchData): Promise<Account> => f.fetchMyAccountAdmin() },
-  officer: { path: '/officers/me', fetch: (f: fetchData): Promise<Account> => f.fetchMyAccountOfficer() },
-  customer: { path: '/users/me', fetch: (f: fetchData): Promise<Account> => f.fetchMyAccount() },
-} as const;
-
-export type ProfileRole = keyof typeof profileRoles;
-
-const picture = require('../../assets/photos/add.png');
+const picture = require('../../../assets/photos/add.png');
 
 export function Profile({ role }: { role: ProfileRole }): React.JSX.Element {
-  const { path, fetch } = profileRoles[role];
   const { width } = useWindowDimensions();
   const feedback = useFeedback();
-  const [fetcher] = useState(() => new fetchData());
+  const [fetcher] = useState(() => new api.fetchData());
   const nameController = useTextController();
   const phoneController = useTextController();
   const passController = useTextController();
@@ -55,8 +41,8 @@ export function Profile({ role }: { role: ProfileRole }): React.JSX.Element {
   };
 
   // A 2xx reply earns the step's success dialog; any other status the error dialog.
-  function report(reply: Reply, done: string): void {
-    if (statusRule.any2xx(reply.status)) {
+  function report(reply: api.Outcome, done: string): void {
+    if (reply.ok) {
       feedback.show({
         kind: 'success',
         title: 'نجحت العملية',
@@ -71,28 +57,24 @@ export function Profile({ role }: { role: ProfileRole }): React.JSX.Element {
     }
   }
 
-  function patch(key: 'name' | 'phone' | 'password', value: string): Promise<Reply> {
-    return send({ method: 'PATCH', path, json: jsonBody([[key, value]]), auth: true });
-  }
-
   // Each step reads its field when it runs: an OK pressed on an earlier dialog empties later fields.
   async function update(): Promise<void> {
     try {
       const name = nameController.get();
       if (name !== '') {
-        const reply = await patch('name', name);
+        const reply = await api.patchMe(role, 'name', name);
         console.log(reply.status);
         report(reply, 'تم تعديل الإسم');
       }
       const phone = phoneController.get();
       if (phone !== '') {
-        const reply = await patch('phone', phone);
+        const reply = await api.patchMe(role, 'phone', phone);
         console.log(reply.text);
         report(reply, 'تم تعديل رقم الهاتف');
       }
       const password = passController.get();
       if (password !== '') {
-        const reply = await patch('password', password);
+        const reply = await api.patchMe(role, 'password', password);
         console.log(reply.text);
         report(reply, 'تم تعديل كلمة المرور');
       }
@@ -115,7 +97,7 @@ export function Profile({ role }: { role: ProfileRole }): React.JSX.Element {
   // save). Typing only changes the fields and is not a drawing of the page: no request per key.
   // view and drawing are not read inside: they are listed so that each drawing is a new fetch.
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const future = useCallback(() => fetch(fetcher), [fetch, fetcher, view, drawing]);
+  const future = useCallback(() => api.readAccount(fetcher, role), [role, fetcher, view, drawing]);
 
   // One builder in one place for both views, so the rows of the last read stay on screen while
   // a new read is pending; the fields around it come and go in slots of their own.

@@ -1,13 +1,12 @@
 import React, { useCallback, useState } from 'react';
-import { decimal, jsonBody, send, startAction, statusRule } from '../../backend';
-import { fetchData } from '../../models/fetchData';
-import type { RouteName } from '../../routes';
-import { AsyncBuilder } from '../AsyncBuilder';
-import { useFeedback } from '../FeedbackHost';
-import { FixedColumn, type FixedSection } from '../FixedColumn';
-import { RatingBar } from '../RatingBar';
+import { AsyncBuilder } from '../../../components/AsyncBuilder';
+import { useFeedback } from '../../../components/FeedbackHost';
+import { FixedColumn, type FixedSection } from '../../../components/FixedColumn';
+import { RatingBar } from '../../../components/RatingBar';
+import { useRedraw } from '../../../components/useRedraw';
+import * as api from '../../../data/api';
+import type { RouteName } from '../../../navigation/types';
 import { useShellNavigation } from '../RoleShell';
-import { useRedraw } from '../useRedraw';
 import type { ContactKind } from './contact';
 import { Avatar, ContactRow, FOOTER_HEIGHT, FooterBand, HeaderPicture, HomeText, ServicesRow } from './sections';
 import { GREETING_END } from './texts';
@@ -27,11 +26,8 @@ export type HomeSection =
   | { kind: 'services'; key: string; top: number; gap: number; height: number; cards: ServiceDef[] }
   | { kind: 'contact'; item: ContactKind; top: number };
 
-export interface HomeConfig {
-  /** The page's test id; its content is `${testID}.content`. */
-  testID: string;
-  /** The signed-in account's read, started afresh on every drawing of the page. */
-  readAccount: (fetcher: fetchData) => Promise<{ name: string }>;
+/** What a role's home page shows where; whose account it greets is the role table's. */
+export interface HomeLayout {
   /** The greeting before the name, trailing space included. */
   greeting: string;
   /** Lines the greeting may take before it is cut: what its slot holds. */
@@ -63,15 +59,16 @@ export function contentHeight(sections: HomeSection[]): number {
 }
 
 /**
- * A home page from its table of sections: white, scrolling, each section at its fixed distance
- * from the top. The greeting reads the account on every drawing; a page with a rating bar sends
- * each rating the user gives.
+ * A role's home page from its table of sections: white, scrolling, each section at its fixed
+ * distance from the top. The greeting reads the role's account on every drawing; a page with a
+ * rating bar sends each rating the user gives. Its test id is `page.<home>` from the role
+ * table, its content's `page.<home>.content`.
  */
-export function HomePage({ config }: { config: HomeConfig }): React.JSX.Element {
-  const { testID, readAccount, greeting, greetingLines, sections } = config;
+export function HomePage({ role, layout }: { role: api.Role; layout: HomeLayout }): React.JSX.Element {
+  const { greeting, greetingLines, sections } = layout;
   const shell = useShellNavigation();
   const feedback = useFeedback();
-  const [fetcher] = useState(() => new fetchData());
+  const [fetcher] = useState(() => new api.fetchData());
   const [drawing, redraw] = useRedraw();
   // The name of the latest account record that arrived; none before the first.
   const [accountName, setAccountName] = useState<string | null>(null);
@@ -79,16 +76,12 @@ export function HomePage({ config }: { config: HomeConfig }): React.JSX.Element 
   // drawing is not read inside: it is listed so that each drawing of the page reads again,
   // while the page's other updates (the name coming back) do not.
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const future = useCallback(() => readAccount(fetcher), [readAccount, fetcher, drawing]);
+  const future = useCallback(() => api.readAccount(fetcher, role), [role, fetcher, drawing]);
 
   async function addRate(rate: number): Promise<void> {
-    const json = jsonBody([
-      ['name', accountName],
-      ['rate', decimal(rate)],
-    ]);
-    const reply = await send({ method: 'POST', path: '/rates', json, auth: true });
+    const reply = await api.addRate(accountName, rate);
     console.log(reply.text);
-    if (statusRule.exactly200(reply.status)) {
+    if (reply.ok) {
       feedback.show({
         kind: 'success',
         title: 'نجحت العملية',
@@ -102,9 +95,9 @@ export function HomePage({ config }: { config: HomeConfig }): React.JSX.Element 
   }
 
   function onRatingUpdate(rating: number): void {
-    console.log(decimal(rating).raw);
+    console.log(api.rateText(rating));
     console.log(accountName ?? 'null');
-    startAction(() => addRate(rating));
+    api.startAction(() => addRate(rating));
   }
 
   function node(s: HomeSection): React.ReactNode {
@@ -163,5 +156,5 @@ export function HomePage({ config }: { config: HomeConfig }): React.JSX.Element 
     return { key, top: s.top, node: node(s), testID: `home.${key}`, ...placement[s.kind] };
   });
 
-  return <FixedColumn sections={fixed} height={contentHeight(sections)} testID={testID} />;
+  return <FixedColumn sections={fixed} height={contentHeight(sections)} testID={`page.${api.roles[role].home}`} />;
 }

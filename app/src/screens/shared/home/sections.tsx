@@ -1,16 +1,16 @@
 import React from 'react';
 import { Image, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { Colors, Fonts } from '../../constants';
+import { Colors, Fonts } from '../../../constants';
 import { contact, noticeLine, type ContactKind } from './contact';
 import { footer } from './texts';
 
 const photos = {
-  header: require('../../../assets/photos/customer1.png'),
-  avatar: require('../../../assets/photos/avatar.png'),
-  emergency: require('../../../assets/photos/emergency.png'),
-  address: require('../../../assets/photos/location.png'),
-  email: require('../../../assets/photos/email.png'),
-  phone: require('../../../assets/photos/phone.png'),
+  header: require('../../../../assets/photos/customer1.png'),
+  avatar: require('../../../../assets/photos/avatar.png'),
+  emergency: require('../../../../assets/photos/emergency.png'),
+  address: require('../../../../assets/photos/location.png'),
+  email: require('../../../../assets/photos/email.png'),
+  phone: require('../../../../assets/photos/phone.png'),
 };
 
 export const HEADER_HEIGHT = 200;

@@ -1,8 +1,8 @@
 import React, { createContext, useContext, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { send, startAction, statusRule } from '../backend';
-import type { Pusher } from '../routes';
-import { BarIcon, CurvedBar } from './CurvedBar';
+import { BarIcon, CurvedBar } from '../../components/CurvedBar';
+import * as api from '../../data/api';
+import type { Pusher } from '../../navigation/types';
 
 const ShellNavigation = createContext<Pusher | null>(null);
 
@@ -19,27 +19,28 @@ export interface RoleShellProps {
   makePages: () => React.ReactElement[];
   /** One icon per page plus the sign-out icon, which is last. */
   icons: BarIcon[];
-  logoutPath: '/admins/logoutAll' | '/officers/logoutAll' | '/users/logoutAll';
+  /** Whose shell it is: the sign-out ends this role's sessions. */
+  role: api.Role;
 }
 
 /**
  * A role's frame: one page at a time above the curved bar. A tab that is left unmounts and is
  * built afresh when selected again; the last bar item signs out of every session.
  */
-export function RoleShell({ navigation, makePages, icons, logoutPath }: RoleShellProps): React.JSX.Element {
+export function RoleShell({ navigation, makePages, icons, role }: RoleShellProps): React.JSX.Element {
   const [pages] = useState(makePages);
   const [selectedIndex, setSelectedIndex] = useState(0);
   const signOutIndex = pages.length;
 
   async function LogoutAll(): Promise<void> {
-    const reply = await send({ method: 'POST', path: logoutPath, auth: true });
-    if (statusRule.exactly200(reply.status)) navigation.push('login');
+    const reply = await api.logoutAll(role);
+    if (reply.ok) navigation.push('login');
   }
 
   function onTap(i: number): void {
     if (i === signOutIndex) {
       // Not awaited; a failure in transport goes unreported and leaves the shell as it is.
-      startAction(LogoutAll);
+      api.startAction(LogoutAll);
       return;
     }
     setSelectedIndex(i);

@@ -1,20 +1,16 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { startAction } from '../backend';
-import { CAR_MARKER_ID, CoordinateFormatError, drawBaskets, positionFromTexts, type LatLng } from '../maps/geo';
-import { offTheMapIfUnreadable } from '../maps/quiet';
-import { fetchData } from '../models/fetchData';
-import type { mapModel } from '../models/mapModel';
-import type { Pusher } from '../routes';
-import { getBytesFromAsset } from '../screens/assetBytes';
-import { GoogleMapView } from './GoogleMapView';
-import { bitmapIcon, DEFAULT_PIN, type MapMarker, type MarkerIcon } from './GoogleMapView.types';
-import { TopBar } from './TopBar';
-import { useRedraw } from './useRedraw';
+import { GoogleMapView } from '../../components/GoogleMapView';
+import { bitmapIcon, DEFAULT_PIN, type MapMarker, type MarkerIcon } from '../../components/GoogleMapView.types';
+import { TopBar } from '../../components/TopBar';
+import { useRedraw } from '../../components/useRedraw';
+import { fetchData, roles, startAction, type mapModel, type Role } from '../../data/api';
+import { getBytesFromAsset } from '../../maps/assetBytes';
+import { CAR_MARKER_ID, CoordinateFormatError, drawBaskets, positionFromTexts, type LatLng } from '../../maps/geo';
+import { offTheMapIfUnreadable } from '../../maps/quiet';
+import type { Pusher } from '../../navigation/types';
 
 export const TRACKING_TITLE = 'تتبع خط سير الشاحنات';
-
-export type TrackingShell = 'adminNav' | 'officerNav' | 'customerNav';
 
 /** A tracking screen's state, made once with the screen: it only reads. */
 class _gpsState {
@@ -84,14 +80,14 @@ class _gpsState {
 const NO_POLYLINES: [] = [];
 
 export interface TrackingScreenProps {
-  /** The shell that the home button pushes: the role's own. */
-  shell: TrackingShell;
+  /** Whose screen it is: the home button pushes a new shell of this role. */
+  role: Role;
   navigation: Pusher;
   testID: string;
 }
 
 /** Where the vehicle is, as the backend last heard it, among the baskets. Read once per opening. */
-export function TrackingScreen({ shell, navigation, testID }: TrackingScreenProps): React.JSX.Element {
+export function TrackingScreen({ role, navigation, testID }: TrackingScreenProps): React.JSX.Element {
   const [, redraw] = useRedraw();
   const [state] = useState(() => new _gpsState(redraw));
   const markers = [...state.markers.values()];
@@ -102,7 +98,12 @@ export function TrackingScreen({ shell, navigation, testID }: TrackingScreenProp
       <TopBar
         title={TRACKING_TITLE}
         fill="green"
-        action={{ icon: 'home', label: 'الرئيسية', onPress: () => navigation.push(shell), testID: 'tracking.home' }}
+        action={{
+          icon: 'home',
+          label: 'الرئيسية',
+          onPress: () => navigation.push(roles[role].shell),
+          testID: 'tracking.home',
+        }}
       />
       <GoogleMapView
         markers={markers}

@@ -1,7 +1,7 @@
 import { Asset } from 'expo-asset';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import truck from '../../assets/photos/garbage-truck.png';
-import { fromBase64 } from '../maps/base64';
+import { fromBase64 } from './base64';
 
 const ICON_WIDTH = 100;
 

@@ -1,6 +1,6 @@
-import { getWith, parseJson } from '../backend';
-import { authorizationValue } from '../screens/sharedPrefs';
-import { settings } from '../settings';
+import { settings } from '../../settings';
+import { getWith, parseJson } from '../request';
+import { authorizationValue } from '../sharedPrefs';
 import { adminModel } from './adminModel';
 import { geoModel } from './geoModel';
 import { asArray } from './json';

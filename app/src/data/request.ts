@@ -1,6 +1,8 @@
+// The request layer: the one place that builds backend requests (address, headers, body) and
+// reads their replies. Screens do not call it: they use the calls named in ./api.
 import { decodeBody } from './charset';
-import { authorizationValue } from './screens/sharedPrefs';
-import { settings } from './settings';
+import { settings } from '../settings';
+import { authorizationValue } from './sharedPrefs';
 
 export interface Reply {
   status: number;

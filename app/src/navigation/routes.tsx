@@ -1,0 +1,65 @@
+// The root stack's route table; only the root (main.tsx) imports it, and pages take their types
+// from ./types. The pages keep the design's names, which do not always say what a page is:
+//
+//   route        page: file (component)          role      what it is
+//   splash       splash (Splash)                 anyone    the start page; it leads to sign-in
+//   login        login (Login)                   anyone    sign-in, asking the three roles in turn
+//   signup       signup (Signup)                 customer  a citizen's own sign-up
+//   adminNav     adminNav (AdminNav)             admin     shell: admin, officersTable, profileAdmin
+//   officerNav   officerNav (OfficerNav)         officer   shell: officerWelcome, profileOfficer
+//   customerNav  customerNav (CustomerNav)       customer  shell: customer, gpsCustomer, profileCustomer
+//   add          addOfficer (AddOfficer)         admin     the form that creates an officer account
+//   addBasket    addMap (AddBasket, MyMap)       admin     the map that places a new basket
+//   gpsAdmin     gpsAdmin (GpsAdmin)             admin     where the collection vehicle is
+//   Rate         Rate (Rate)                     admin     the customers' ratings
+//   map          map (MapPage)                   officer   the route screen: the device reports the
+//                                                          vehicle's position; the route through the baskets
+//   gpsOfficer   gpsOfficer (GpsOfficer)         officer   where the collection vehicle is
+//
+// The shells' tab pages have no route of their own:
+//   admin (Admin), officer (OfficerWelcome), customer (Customer)       the three home pages
+//   officersTable (Officer)                                            the admin's list of officers
+//   gpsCustomer (GpsCustomer)                                          the customer's tracking tab
+//   profileAdmin, profileOfficer, profileCustomer                      the three profile pages
+// All files are in screens/; what several pages share is in screens/shared/.
+import type { ComponentType } from 'react';
+import { lazyPage } from '../components/lazyPage';
+import { AdminNav } from '../screens/adminNav';
+import { AddOfficer } from '../screens/addOfficer';
+import { CustomerNav } from '../screens/customerNav';
+import { Login } from '../screens/login';
+import { OfficerNav } from '../screens/officerNav';
+import { Rate } from '../screens/Rate';
+import { Signup } from '../screens/signup';
+import { Splash } from '../screens/splash';
+import type { PageProps, RouteName, ScreenProps } from './types';
+
+export interface RouteEntry {
+  name: RouteName;
+  component: ComponentType<ScreenProps<RouteName>>;
+}
+
+function route<K extends RouteName>(name: K, component: ComponentType<ScreenProps<K>>): RouteEntry {
+  return { name, component: component as unknown as ComponentType<ScreenProps<RouteName>> };
+}
+
+// Map pages load their code (and the map libraries) only when first opened, all from one chunk.
+const AddBasket = lazyPage<PageProps>(() => import('../screens/mapScreens').then((m) => m.AddBasket));
+const GpsAdmin = lazyPage<PageProps>(() => import('../screens/mapScreens').then((m) => m.GpsAdmin));
+const MapPage = lazyPage<PageProps>(() => import('../screens/mapScreens').then((m) => m.MapPage));
+const GpsOfficer = lazyPage<PageProps>(() => import('../screens/mapScreens').then((m) => m.GpsOfficer));
+
+export const routes: RouteEntry[] = [
+  route('splash', Splash),
+  route('login', Login),
+  route('signup', Signup),
+  route('adminNav', AdminNav),
+  route('officerNav', OfficerNav),
+  route('customerNav', CustomerNav),
+  route('add', AddOfficer),
+  route('addBasket', AddBasket),
+  route('gpsAdmin', GpsAdmin),
+  route('Rate', Rate),
+  route('map', MapPage),
+  route('gpsOfficer', GpsOfficer),
+];

@@ -1,5 +1,0 @@
-// The device's protected key-value storage, private to the app and encrypted at rest.
-export interface SecureStore {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-}
