@@ -327,7 +327,7 @@ interface SchemaError {
 
 /**
  * The message of a request that failed its schema: the first failing member in the schema's
- * order (as the code checks them), with that member's own message.
+ * order, with that member's own message.
  */
 export function schemaErrorMessage(errors: readonly SchemaError[], root: JsonSchema | undefined, part: string): string {
   const members = Object.keys((root?.properties as Record<string, unknown> | undefined) ?? {});
