@@ -7,8 +7,7 @@ import autocannon from 'autocannon';
 import pg from 'pg';
 import http from 'node:http';
 import { loadConfig } from '../src/config.js';
-import { openDatabase } from '../src/db/index.js';
-import { Store } from '../src/db/store.js';
+import { openDatabase, openRepositories } from '../src/db/index.js';
 import { newId, PasswordHasher } from '../src/security.js';
 import { prepareDatabase } from '../src/server.js';
 
@@ -170,12 +169,12 @@ async function main() {
   // Data: one account per role with the production hashing cost, 5,000 baskets, the ratings.
   const open = await openDatabase(config.database);
   await prepareDatabase(open, config);
-  const store = new Store(open.db);
+  const { accounts, baskets: basketList, ratings: ratingList } = openRepositories(open.db);
   const hasher = new PasswordHasher(config.hashing);
   const password = 'bench password';
   for (const role of ['admin', 'officer', 'user'] as const) {
-    if (!(await store.findAccount(role, '777'))) {
-      await store.createAccount(role, {
+    if (!(await accounts.find(role, '777'))) {
+      await accounts.create(role, {
         identity: '777',
         name: role,
         phone: '1',
@@ -183,15 +182,15 @@ async function main() {
       });
     }
   }
-  const missing = baskets - (await store.countBaskets());
-  await store.addBaskets(
+  const missing = baskets - (await basketList.count());
+  await basketList.addMany(
     Array.from({ length: missing }, (_, i) => ({
       lat: (32.2 + i * 1e-5).toFixed(6),
       lng: (35.2 + i * 1e-5).toFixed(6),
       sizePoint: '240',
     })),
   );
-  const have = (await store.listRatings()).length;
+  const have = (await ratingList.list()).length;
   for (let i = have; i < ratings; i += 1000) {
     const rows = Array.from({ length: Math.min(1000, ratings - i) }, (_, j) => ({
       id: newId(),

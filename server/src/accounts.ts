@@ -1,10 +1,10 @@
-import type { Services } from './app.js';
-import type { Role } from './db/schema.js';
-import type { Account } from './db/store.js';
+import type { Account, Role } from './db/schema.js';
 import { HttpError } from './errors.js';
 import { sourceOf, takeOrRefuse, tooMany, type Slot } from './plugins/limits.js';
+import { passwordLength, type accountBody, type Admitted } from './schemas.js';
 import { newToken, tokenHash } from './security.js';
-import { accountFields, passwordLength, signInIdentity } from './validation.js';
+import type { Services } from './services.js';
+import { accountFields, signInIdentity, type NewAccountInput } from './validation.js';
 
 const loginFailed = () => new HttpError(401, 'wrong identity number or password');
 
@@ -24,7 +24,7 @@ const loginFailed = () => new HttpError(401, 'wrong identity number or password'
  * taken on another route, the one the app's sign-in itself made a moment before.
  */
 export async function signIn(services: Services, role: Role, body: unknown, ip: string): Promise<string> {
-  const { store, hasher, attempts, config } = services;
+  const { accounts, sessions, hasher, attempts, config } = services;
   const { perIp, windowMs } = config.rateLimit;
   const source = sourceOf(ip);
   hasher.admit(source);
@@ -37,7 +37,7 @@ export async function signIn(services: Services, role: Role, body: unknown, ip: 
   if (identity === undefined || typeof password !== 'string' || password.length > passwordLength.max * 2) {
     throw loginFailed();
   }
-  const account = await store.findAccount(role, identity);
+  const account = await accounts.find(role, identity);
   if (!account) {
     await hasher.burn(password, source);
     throw loginFailed();
@@ -58,7 +58,7 @@ export async function signIn(services: Services, role: Role, body: unknown, ip: 
   await giveBack(services, held);
   await forgiveSiblings(services, role, account.identity, source);
   const token = newToken();
-  await store.createSession(account.id, tokenHash(token), new Date(Date.now() - config.sessionLifetimeMs));
+  await sessions.create(account.id, tokenHash(token), new Date(Date.now() - config.sessionLifetimeMs));
   return token;
 }
 
@@ -112,15 +112,13 @@ export async function admitSignUp(services: Services, ip: string): Promise<void>
 }
 
 /** A sign-up whose address was admitted (admitSignUp). */
-export async function signUp(services: Services, body: unknown, ip: string): Promise<Account> {
+export async function signUp(services: Services, body: Admitted<typeof accountBody>, ip: string): Promise<Account> {
   const { perIdentity, windowMs } = services.config.rateLimit;
   const source = sourceOf(ip);
   const input = accountFields(body);
   await takeOrRefuse(services.attempts, `signup|id|${input.identity}`, perIdentity, windowMs);
   return createAccount(services, 'user', input, source);
 }
-
-export type NewAccountInput = ReturnType<typeof accountFields>;
 
 /** Creates a checked new account; 409 when the role has the Identity already. */
 export async function createAccount(
@@ -129,7 +127,7 @@ export async function createAccount(
   input: NewAccountInput,
   source = '',
 ): Promise<Account> {
-  const created = await services.store.createAccount(role, {
+  const created = await services.accounts.create(role, {
     identity: input.identity,
     name: input.name,
     phone: input.phone,

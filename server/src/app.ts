@@ -1,3 +1,7 @@
+// The Fastify application: logging, body parsing, the error replies every route shares, the
+// connection cap, and the route modules (routes/), each given the services (services.ts)
+// it needs. Storage, with its caches, is db/ (see db/index.ts).
+
 import type { Socket } from 'node:net';
 import Fastify, {
   LogController,
@@ -11,12 +15,9 @@ import pino from 'pino';
 import pretty from 'pino-pretty';
 import type { Config } from './config.js';
 import type { Db } from './db/schema.js';
-import { Store } from './db/store.js';
 import { HttpError } from './errors.js';
 import { replyHeaders } from './plugins/headers.js';
-import { DatabaseCounter, MemoryCounter, type AttemptCounter } from './plugins/limits.js';
-import { makeGuard } from './plugins/auth.js';
-import { FairQueue } from './queue.js';
+import type { AttemptCounter } from './plugins/limits.js';
 import { accountRoutes } from './routes/accounts.js';
 import { directionsRoutes } from './routes/directions.js';
 import { geoRoutes } from './routes/geos.js';
@@ -24,8 +25,8 @@ import { mapRoutes } from './routes/maps.js';
 import { officerRoutes } from './routes/officers.js';
 import { rateRoutes } from './routes/rates.js';
 import { apiDocsRoutes } from './routes/openapi.js';
-import { errorSchema, schemaErrorMessage, type JsonSchema } from './schemas.js';
-import { PasswordHasher } from './security.js';
+import { errorSchema, schemaErrorMessage, validatorOptions, type JsonSchema, type SchemaTypes } from './schemas.js';
+import { makeServices } from './services.js';
 import { loadWebApp, webAppRoutes } from './webApp.js';
 
 export interface AppOptions {
@@ -35,15 +36,6 @@ export interface AppOptions {
   logDestination?: pino.DestinationStream;
   /** The attempt counters, when the caller keeps them (tests look inside). */
   attempts?: AttemptCounter;
-}
-
-export interface Services {
-  config: Config;
-  store: Store;
-  hasher: PasswordHasher;
-  guard: ReturnType<typeof makeGuard>;
-  /** Attempt limits: in the database when several processes may share it (PostgreSQL). */
-  attempts: AttemptCounter;
 }
 
 const BODY_LIMIT = 16 * 1024;
@@ -144,18 +136,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       // How often node looks for requests past their time; small enough for short settings.
       connectionsCheckingInterval: Math.max(50, Math.min(1000, config.connections.requestTimeoutMs / 4)),
     },
-    ajv: {
-      customOptions: {
-        // A member of the wrong type is refused, never converted ("7" for 7, [] for "").
-        coerceTypes: false,
-        removeAdditional: false,
-        // Every failure, so the reply names the first member in order, as the code checks them.
-        allErrors: true,
-        verbose: true,
-        keywords: ['x-message'],
-        allowUnionTypes: true,
-      },
-    },
+    ajv: { customOptions: validatorOptions },
     frameworkErrors: (error, _request, reply) =>
       sendError(
         reply,
@@ -249,17 +230,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     sendError(reply, 404, noSuchRoute(request.method));
   });
 
-  const store = new Store(db, { cacheCheckMs: config.cacheCheckMs });
-  const services: Services = {
-    config,
-    store,
-    hasher: new PasswordHasher(
-      config.hashing,
-      new FairQueue(config.hashingQueue.concurrency, config.hashingQueue.perAddress, config.hashingQueue.total),
-    ),
-    guard: makeGuard(store, config.sessionLifetimeMs),
-    attempts: options.attempts ?? (config.database.kind === 'postgres' ? new DatabaseCounter(db) : new MemoryCounter()),
-  };
+  const services = makeServices(config, db, options.attempts);
 
   // The decoy hash for unknown identities is made before the first sign-in, not during it.
   app.addHook('onReady', async () => services.hasher.burn('warm-up'));
@@ -268,12 +239,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
   apiDocsRoutes(app, config);
 
   app.register(async (scope) => {
-    accountRoutes(scope, services);
-    officerRoutes(scope, services);
-    rateRoutes(scope, services);
-    mapRoutes(scope, services);
-    geoRoutes(scope, services);
-    directionsRoutes(scope, services);
+    const api = scope.withTypeProvider<SchemaTypes>();
+    accountRoutes(api, services);
+    officerRoutes(api, services);
+    rateRoutes(api, services);
+    mapRoutes(api, services);
+    geoRoutes(api, services);
+    directionsRoutes(api, services);
     if (config.webDir !== null) webAppRoutes(scope, loadWebApp(config.webDir), noSuchRoute);
   });
 

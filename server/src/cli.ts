@@ -1,12 +1,13 @@
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
+import { Ajv } from 'ajv';
 import { loadConfig, ConfigError, type Config } from './config.js';
-import { openDatabase } from './db/index.js';
-import { Store } from './db/store.js';
+import { openDatabase, openRepositories, type Repositories } from './db/index.js';
+import { accountBody, schemaErrorMessage, validatorOptions, type Admitted } from './schemas.js';
 import { PasswordHasher } from './security.js';
 import { seedDemo, type SeedResult } from './seed.js';
 import { prepareDatabase, startServer } from './server.js';
-import { accountFields } from './validation.js';
+import { accountFields, type NewAccountInput } from './validation.js';
 import { HttpError } from './errors.js';
 
 const USAGE = `usage: cli <command>
@@ -26,14 +27,21 @@ function printSeed(result: SeedResult): void {
   console.log(result.basketsAdded ? `added ${result.basketsAdded} demo baskets` : 'baskets exist already');
 }
 
-async function withDatabase<T>(config: Config, work: (store: Store) => Promise<T>): Promise<T> {
+async function withDatabase<T>(config: Config, work: (repositories: Repositories) => Promise<T>): Promise<T> {
   const open = await openDatabase(config.database);
   try {
     await prepareDatabase(open, config);
-    return await work(new Store(open.db));
+    return await work(openRepositories(open.db));
   } finally {
     await open.close();
   }
+}
+
+/** A new administrator's members, checked by the same schema and rules as a sign-up's body. */
+function adminFields(fields: Record<string, unknown>): NewAccountInput {
+  const valid = new Ajv(validatorOptions).compile<Admitted<typeof accountBody>>(accountBody);
+  if (!valid(fields)) throw new HttpError(400, schemaErrorMessage(valid.errors ?? [], accountBody, 'body'));
+  return accountFields(fields);
 }
 
 async function readPassword(): Promise<string> {
@@ -52,7 +60,7 @@ async function readPassword(): Promise<string> {
 async function serve(config: Config, seed: boolean): Promise<void> {
   const running = await startServer(config, {
     beforeListen: seed
-      ? async (open) => printSeed(await seedDemo(new Store(open.db), new PasswordHasher(config.hashing), config))
+      ? async (open) => printSeed(await seedDemo(openRepositories(open.db), new PasswordHasher(config.hashing), config))
       : undefined,
   });
   console.log(`listening on ${running.url}`);
@@ -84,7 +92,11 @@ async function main(argv: string[]): Promise<void> {
       console.log('migrations are up to date');
       return;
     case 'seed-demo':
-      printSeed(await withDatabase(config, (store) => seedDemo(store, new PasswordHasher(config.hashing), config)));
+      printSeed(
+        await withDatabase(config, (repositories) =>
+          seedDemo(repositories, new PasswordHasher(config.hashing), config),
+        ),
+      );
       return;
     case 'create-admin': {
       const { values } = parseArgs({
@@ -97,10 +109,10 @@ async function main(argv: string[]): Promise<void> {
         phone: values.phone,
         password: await readPassword(),
       };
-      const input = accountFields(fields);
+      const input = adminFields(fields);
       const hasher = new PasswordHasher(config.hashing);
-      const created = await withDatabase(config, async (store) =>
-        store.createAccount('admin', { ...input, passwordHash: await hasher.hash(input.password) }),
+      const created = await withDatabase(config, async ({ accounts }) =>
+        accounts.create('admin', { ...input, passwordHash: await hasher.hash(input.password) }),
       );
       if (!created) throw new UsageError(`an administrator with Identity ${input.identity} exists already`);
       console.log(`created administrator ${created.identity} (${created.id})`);

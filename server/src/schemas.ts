@@ -1,15 +1,65 @@
 // Request and reply shapes of every route, as JSON Schema: Fastify validates the requests and
 // serialises the replies with them, and the OpenAPI document is generated from them.
-// A schema checks only what it can say exactly (JSON types, the password's length, the ranges
-// of numbers, the id's digits); the deeper rules (trimming, canonical Identities, invisible and
-// control characters, decimal texts) stay in validation.ts after it. `x-message` names the
-// reply's message when a member fails its schema: the same message the code check gives.
+// A schema states what a schema can state (JSON types, required members, the password's
+// length, the ranges of numbers, the id's digits), and nothing else checks it again; the
+// deeper rules (trimming, canonical Identities, invisible and control characters, decimal
+// texts) are in validation.ts and run after it. `x-message` names the reply's message when a
+// member fails its schema. Each builder also carries the type of what it admits, so a
+// route's request is typed by its own schema (the `SchemaTypes` type provider).
 
-import type { FastifySchema } from 'fastify';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifySchema,
+  FastifyTypeProvider,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
 import type { Role } from './db/schema.js';
-import { limits, passwordLength } from './validation.js';
 
 export type JsonSchema = Record<string, unknown>;
+
+export const limits = { name: 100, Identity: 32, phone: 32 } as const;
+export const passwordLength = { min: 8, max: 128 } as const;
+
+/** The validator's settings, for the routes and for the command line's checks alike. */
+export const validatorOptions = {
+  // A member of the wrong type is refused, never converted ("7" for 7, [] for "").
+  coerceTypes: false,
+  removeAdditional: false,
+  // Every failure, so the reply names the first member in order.
+  allErrors: true,
+  verbose: true,
+  keywords: ['x-message'],
+  allowUnionTypes: true,
+};
+
+declare const admits: unique symbol;
+
+/** A JSON Schema that also tells the compiler the type of the values it admits. */
+export type Schema<T> = JsonSchema & { readonly [admits]: T };
+
+/** The type of the values a schema admits; unknown for a plain one. */
+export type Admitted<S> = S extends { readonly [admits]: infer T } ? T : unknown;
+
+/** States the type that a schema admits: keep the two side by side. */
+export const admitting = <T>(schema: JsonSchema) => schema as Schema<T>;
+
+/** Types a route's request by its schemas; the replies stay as loose as without a provider. */
+export interface SchemaTypes extends FastifyTypeProvider {
+  validator: Admitted<this['schema']>;
+  serializer: unknown;
+}
+
+/** The server as the route modules see it: requests typed by their schemas. */
+export type Api = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  SchemaTypes
+>;
 
 export const ERROR_SCHEMA_ID = 'Error';
 
@@ -53,17 +103,21 @@ const bodyErrors = [400, 413, 415];
  * A route's schema: the 2xx reply, the error replies it can give, and who may call it
  * (a bearer token of one of `roles`, or anyone when there are none).
  */
-export function route(options: {
+export function route<
+  B extends JsonSchema | undefined = undefined,
+  P extends JsonSchema | undefined = undefined,
+  Q extends JsonSchema | undefined = undefined,
+>(options: {
   summary: string;
   tag: string;
   roles?: Role[];
   description?: string;
-  body?: JsonSchema;
-  params?: JsonSchema;
-  querystring?: JsonSchema;
+  body?: B;
+  params?: P;
+  querystring?: Q;
   reply: Record<number, JsonSchema>;
   errors?: number[];
-}): FastifySchema {
+}): FastifySchema & { body: B; params: P; querystring: Q } {
   const roles = options.roles ?? [];
   const who = roles.length === 0 ? 'Anyone.' : `Roles: ${roles.map((r) => roleNames[r]).join(', ')}.`;
   const statuses = new Set([
@@ -84,47 +138,70 @@ export function route(options: {
     ...(options.params ? { params: options.params } : {}),
     ...(options.querystring ? { querystring: options.querystring } : {}),
     response,
-  } as FastifySchema;
+  } as FastifySchema & { body: B; params: P; querystring: Q };
+}
+
+type Members = Record<string, JsonSchema>;
+
+/** An object of these members; the required ones are there, the others may be. */
+type ObjectOf<M extends Members, R extends keyof M> = {
+  [K in keyof M as K extends R ? K : never]: Admitted<M[K]>;
+} & { [K in keyof M as K extends R ? never : K]?: Admitted<M[K]> };
+
+function object<M extends Members, R extends keyof M & string>(
+  properties: M,
+  required: readonly R[],
+  message?: string,
+): Schema<ObjectOf<M, R>> {
+  return admitting({
+    type: 'object',
+    ...(message !== undefined ? { 'x-message': message } : {}),
+    properties,
+    ...(required.length > 0 ? { required } : {}),
+  });
 }
 
 /** A JSON object body; the deeper member checks follow in code. */
-export function objectBody(properties: Record<string, JsonSchema>, required: string[] = []): JsonSchema {
-  return {
-    type: 'object',
-    'x-message': 'the body must be a JSON object',
-    properties,
-    ...(required.length > 0 ? { required } : {}),
-  };
+export function objectBody<M extends Members, R extends keyof M & string = never>(
+  properties: M,
+  required: readonly R[] = [],
+): Schema<ObjectOf<M, R>> {
+  return object(properties, required, 'the body must be a JSON object');
+}
+
+/** A query string's parameters, none of them required by the schema. */
+export function queryOf<M extends Members>(properties: M): Schema<ObjectOf<M, never>> {
+  return object(properties, []);
 }
 
 const ID_PATTERN = '^[0-9a-fA-F]{24}$';
 
-export function idParams(what: string): JsonSchema {
-  return {
-    type: 'object',
-    properties: {
-      id: {
+/** A record id in the path, in any letter case (ids are stored in lower case). */
+export function idParams(what: string) {
+  return object(
+    {
+      id: admitting<string>({
         type: 'string',
         pattern: ID_PATTERN,
         description: `the ${what}'s _id, 24 hexadecimal digits in any letter case`,
         'x-message': `${what} id must be 24 hexadecimal digits`,
-      },
+      }),
     },
-    required: ['id'],
-  };
+    ['id'],
+  );
 }
 
 // ---- members of request bodies ----
 
-export function textMember(key: keyof typeof limits): JsonSchema {
+export function textMember(key: keyof typeof limits): Schema<string> {
   const rules =
     key === 'name'
       ? `up to ${limits.name} characters once trimmed, something visible, no control characters, no direction embeddings, overrides or isolates`
       : `up to ${limits[key]} characters, something visible, no control characters; stored and compared in one canonical form (NFKC, ASCII digits, format characters removed, trimmed)`;
-  return { type: 'string', description: rules, 'x-message': `${key} must be text` };
+  return admitting({ type: 'string', description: rules, 'x-message': `${key} must be text` });
 }
 
-export const passwordMember: JsonSchema = {
+export const passwordMember = admitting<string>({
   type: 'string',
   minLength: passwordLength.min,
   maxLength: passwordLength.max,
@@ -135,11 +212,11 @@ export const passwordMember: JsonSchema = {
     minLength: `password must be ${passwordLength.min} to ${passwordLength.max} characters`,
     maxLength: `password must be ${passwordLength.min} to ${passwordLength.max} characters`,
   },
-};
+});
 
-export function numberMember(key: string, min: number, max: number, description: string): JsonSchema {
+export function numberMember(key: string, min: number, max: number, description: string): Schema<number> {
   const range = `${key} must be between ${min} and ${max}`;
-  return {
+  return admitting({
     type: 'number',
     minimum: min,
     maximum: max,
@@ -150,18 +227,19 @@ export function numberMember(key: string, min: number, max: number, description:
       minimum: range,
       maximum: range,
     },
-  };
+  });
 }
 
 /** A decimal kept as text: given as text or as a plain JSON number. */
-export function decimalMember(key: string, description: string): JsonSchema {
-  return {
+export function decimalMember(key: string, description: string): Schema<string | number> {
+  return admitting({
     type: ['string', 'number'],
     description: `${description}; a decimal as text ("32.23", "-0.5"; no exponent), or a JSON number`,
     'x-message': `${key} must be a decimal number as text`,
-  };
+  });
 }
 
+/** A new account's members (sign-up, add officer, create-admin). */
 export const accountBody = objectBody(
   { name: textMember('name'), Identity: textMember('Identity'), phone: textMember('phone'), password: passwordMember },
   ['name', 'Identity', 'phone', 'password'],
@@ -249,7 +327,7 @@ interface SchemaError {
 
 /**
  * The message of a request that failed its schema: the first failing member in the schema's
- * order (as the code checks them), with that member's own message.
+ * order, with that member's own message.
  */
 export function schemaErrorMessage(errors: readonly SchemaError[], root: JsonSchema | undefined, part: string): string {
   const members = Object.keys((root?.properties as Record<string, unknown> | undefined) ?? {});

@@ -1,6 +1,7 @@
 import type { Config } from './config.js';
+import type { NewBasket } from './db/baskets.js';
+import type { Repositories } from './db/index.js';
 import type { Role } from './db/schema.js';
-import type { Store } from './db/store.js';
 import type { PasswordHasher } from './security.js';
 
 export const cityCentre = { lat: 32.2193, lng: 35.2432 };
@@ -40,7 +41,7 @@ export function demoAccounts(config: Config): DemoAccount[] {
 }
 
 /** Twenty baskets on two rings around the centre, about 300 m and 700 m out. */
-export function demoBaskets(): { lat: string; lng: string; sizePoint: string }[] {
+export function demoBaskets(): NewBasket[] {
   const baskets = [];
   for (let i = 0; i < 20; i++) {
     const ring = i % 2 === 0 ? 0.003 : 0.0065;
@@ -60,11 +61,15 @@ export interface SeedResult {
 }
 
 /** Adds whatever part of the demo data is missing; running it again changes nothing. */
-export async function seedDemo(store: Store, hasher: PasswordHasher, config: Config): Promise<SeedResult> {
+export async function seedDemo(
+  { accounts, baskets, positions }: Repositories,
+  hasher: PasswordHasher,
+  config: Config,
+): Promise<SeedResult> {
   const created: DemoAccount[] = [];
   for (const demo of demoAccounts(config)) {
-    if (await store.findAccount(demo.role, demo.identity)) continue;
-    const account = await store.createAccount(demo.role, {
+    if (await accounts.find(demo.role, demo.identity)) continue;
+    const account = await accounts.create(demo.role, {
       identity: demo.identity,
       name: demo.name,
       phone: demo.phone,
@@ -74,13 +79,13 @@ export async function seedDemo(store: Store, hasher: PasswordHasher, config: Con
   }
 
   let basketsAdded = 0;
-  if ((await store.countBaskets()) === 0) {
-    const baskets = demoBaskets();
-    await store.addBaskets(baskets);
-    basketsAdded = baskets.length;
-    const parked = baskets[7] ?? { lat: String(cityCentre.lat), lng: String(cityCentre.lng) };
-    await store.ensureGeo(config.trackedVehicleId, Number(parked.lat), Number(parked.lng));
-    await store.moveGeo(config.trackedVehicleId, Number(parked.lat), Number(parked.lng));
+  if ((await baskets.count()) === 0) {
+    const demo = demoBaskets();
+    await baskets.addMany(demo);
+    basketsAdded = demo.length;
+    const parked = demo[7] ?? { lat: String(cityCentre.lat), lng: String(cityCentre.lng) };
+    await positions.ensure(config.trackedVehicleId, Number(parked.lat), Number(parked.lng));
+    await positions.move(config.trackedVehicleId, Number(parked.lat), Number(parked.lng));
   }
   return { created, basketsAdded };
 }

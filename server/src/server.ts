@@ -1,14 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app.js';
 import type { Config } from './config.js';
-import { migrate, openDatabase, type OpenDatabase } from './db/index.js';
-import { Store } from './db/store.js';
+import { migrate, openDatabase, openRepositories, type OpenDatabase } from './db/index.js';
 import { cityCentre } from './seed.js';
 
 /** Migrations, then the tracked vehicle, which must exist from the first start. */
 export async function prepareDatabase(open: OpenDatabase, config: Config): Promise<void> {
   await migrate(open.db, open.dialect);
-  await new Store(open.db).ensureGeo(config.trackedVehicleId, cityCentre.lat, cityCentre.lng);
+  await openRepositories(open.db).positions.ensure(config.trackedVehicleId, cityCentre.lat, cityCentre.lng);
 }
 
 export interface RunningServer {

@@ -407,14 +407,14 @@ describe('directions logs', () => {
     const logged = await startLoggedApp({ LOG_LEVEL: 'trace', ...relayEnv('google-directions', standIn.url) });
     const { app } = logged;
     try {
-      const officer = await logged.store.createAccount('officer', {
+      const officer = await logged.repos.accounts.create('officer', {
         identity: '1',
         name: 'n',
         phone: '1',
         passwordHash: 'x',
       });
       const token = newToken();
-      await logged.store.createSession(officer!.id, tokenHash(token));
+      await logged.repos.sessions.create(officer!.id, tokenHash(token));
       const reply = await app.inject({
         method: 'GET',
         url: query(A, B),

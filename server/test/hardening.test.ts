@@ -4,9 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { openDatabase, type OpenDatabase } from '../src/db/index.js';
-import { Store } from '../src/db/store.js';
-import { RatingsList } from '../src/routes/rates.js';
+import { openDatabase, openRepositories, type OpenDatabase } from '../src/db/index.js';
+import type { RatingsRepository } from '../src/db/ratings.js';
 import { prepareDatabase } from '../src/server.js';
 import { backends, onEachDatabase, startLoggedApp, testConfig } from './harness.js';
 
@@ -151,7 +150,7 @@ onEachDatabase(
       assert.deepEqual([await rate(user), await rate(user), await rate(user), await rate(user)], [200, 200, 200, 429]);
       assert.equal(await rate(officer), 200);
       assert.equal(
-        await harness.store.db
+        await harness.open.db
           .selectFrom('ratings')
           .select('id')
           .execute()
@@ -162,18 +161,18 @@ onEachDatabase(
 
     it('the list is read page by page, keeps its shape and sees ratings added by another process', async () => {
       const harness = h();
-      const other = new Store(harness.store.db);
-      const list = new RatingsList(new Store(harness.store.db), 500);
-      const add = async (store: Store, n: number) => {
-        for (let i = 0; i < n; i++) await store.addRating(harness.accounts.user.id, `rater ${i}`, i % 6);
+      const other = openRepositories(harness.open.db).ratings;
+      const list = openRepositories(harness.open.db, { ratingsPage: 500 }).ratings;
+      const add = async (ratings: RatingsRepository, n: number) => {
+        for (let i = 0; i < n; i++) await ratings.add(harness.accounts.user.id, `rater ${i}`, i % 6);
       };
       const read = async () => {
         const chunks: Buffer[] = [];
-        for await (const chunk of await list.body()) chunks.push(chunk as Buffer);
+        for await (const chunk of await list.encodedList()) chunks.push(chunk as Buffer);
         return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown[];
       };
       const expected = async () =>
-        (await harness.store.listRatings()).map((r) => ({
+        (await harness.repos.ratings.list()).map((r) => ({
           _id: r.id,
           name: r.name,
           rate: Number.isInteger(r.rate) ? r.rate.toFixed(1) : String(r.rate),
@@ -194,21 +193,21 @@ onEachDatabase(
 onEachDatabase('position writes', (h) => {
   it('a position acknowledged while another transaction is open survives its rollback', async () => {
     const harness = h();
-    const store = new Store(harness.store.db);
+    const { positions } = openRepositories(harness.open.db);
     const id = harness.config.trackedVehicleId;
     let opened!: () => void;
     const open = new Promise<void>((resolve) => (opened = resolve));
-    const other = harness.store.db.transaction().execute(async (trx) => {
+    const other = harness.open.db.transaction().execute(async (trx) => {
       await trx.updateTable('accounts').set({ name: 'changing' }).where('id', '=', harness.accounts.user.id).execute();
       opened();
       await new Promise((resolve) => setTimeout(resolve, 30));
       throw new Error('rolled back');
     });
     await open;
-    const moved = store.moveGeo(id, 12.5, 13.5);
+    const moved = positions.move(id, 12.5, 13.5);
     await assert.rejects(other, /rolled back/);
     assert.equal(await moved, true);
-    const row = await harness.store.db.selectFrom('geos').selectAll().where('id', '=', id).executeTakeFirst();
+    const row = await harness.open.db.selectFrom('geos').selectAll().where('id', '=', id).executeTakeFirst();
     assert.deepEqual([row?.lat, row?.lng], [12.5, 13.5]);
   });
 
@@ -231,7 +230,7 @@ onEachDatabase('position writes', (h) => {
       [200, 404, 200, 404, 200],
     );
     // Concurrent requests may reach the batch in any order; whichever came last is stored and read.
-    const row = await harness.store.db.selectFrom('geos').select('lat').where('id', '=', id).executeTakeFirst();
+    const row = await harness.open.db.selectFrom('geos').select('lat').where('id', '=', id).executeTakeFirst();
     assert.ok([1, 3, 5].includes(Number(row?.lat)), String(row?.lat));
     const read = await harness.request('GET', `/geos/${id}`, { token: officer });
     assert.equal((read.body as { lat: string }).lat, String(row?.lat));

@@ -8,9 +8,8 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config, type DatabaseTarget } from '../src/config.js';
-import { openDatabase, type OpenDatabase } from '../src/db/index.js';
-import type { Role } from '../src/db/schema.js';
-import { Store, type Account } from '../src/db/store.js';
+import { openDatabase, openRepositories, type OpenDatabase, type Repositories } from '../src/db/index.js';
+import type { Account, Role } from '../src/db/schema.js';
 import { newToken, PasswordHasher, tokenHash } from '../src/security.js';
 import { DatabaseCounter, MemoryCounter, type AttemptCounter } from '../src/plugins/limits.js';
 import { prepareDatabase } from '../src/server.js';
@@ -91,7 +90,8 @@ export interface Reply {
 }
 
 export class Harness {
-  readonly store: Store;
+  /** Repositories of their own, as another process would have, on the app's database. */
+  readonly repos: Repositories;
   readonly hasher: PasswordHasher;
   accounts = {} as Record<Role, Account>;
 
@@ -102,7 +102,7 @@ export class Harness {
     private readonly dispose: () => Promise<void>,
     readonly attempts: AttemptCounter,
   ) {
-    this.store = new Store(open.db);
+    this.repos = openRepositories(open.db);
     this.hasher = new PasswordHasher(config.hashing);
   }
 
@@ -131,7 +131,7 @@ export class Harness {
   }
 
   async addAccount(role: Role, identity: string, password = 'correct horse', name = `${role} ${identity}`) {
-    const account = await this.store.createAccount(role, {
+    const account = await this.repos.accounts.create(role, {
       identity,
       name,
       phone: '0599000000',
@@ -144,20 +144,20 @@ export class Harness {
   /** A live session for the account, made without the login route. */
   async tokenFor(account: Account): Promise<string> {
     const token = newToken();
-    await this.store.createSession(account.id, tokenHash(token));
+    await this.repos.sessions.create(account.id, tokenHash(token));
     return token;
   }
 
   async endedToken(account: Account): Promise<string> {
     const token = await this.tokenFor(account);
-    await this.store.db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute();
+    await this.open.db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute();
     return token;
   }
 
   /** The keys the attempt counters hold now. */
   async keysOfAttempts(): Promise<string[]> {
     if (this.attempts instanceof MemoryCounter) return this.attempts.keys();
-    return (await this.store.db.selectFrom('attempts').select('key').execute()).map((r) => r.key);
+    return (await this.open.db.selectFrom('attempts').select('key').execute()).map((r) => r.key);
   }
 
   async close(): Promise<void> {
@@ -217,7 +217,7 @@ export function onEachDatabase(title: string, suite: (h: () => Harness) => void,
 /** An app on a fresh SQLite database whose log lines a test reads (`logs()`); close removes it. */
 export async function startLoggedApp(env: NodeJS.ProcessEnv): Promise<{
   app: FastifyInstance;
-  store: Store;
+  repos: Repositories;
   logs(): string;
   close(): Promise<void>;
 }> {
@@ -235,7 +235,7 @@ export async function startLoggedApp(env: NodeJS.ProcessEnv): Promise<{
   const app = buildApp({ config, db: open.db, logDestination: sink });
   return {
     app,
-    store: new Store(open.db),
+    repos: openRepositories(open.db),
     logs: () => text,
     async close() {
       await app.close();

@@ -173,7 +173,7 @@ onEachDatabase(
       const blocked = await signUp(5);
       assert.equal(blocked.statusCode, 429);
       assert.ok(blocked.headers['retry-after']);
-      assert.equal(await harness.store.findAccount('user', '775'), undefined);
+      assert.equal(await harness.repos.accounts.find('user', '775'), undefined);
 
       for (let i = 0; i < 5; i++)
         assert.equal((await attempt(harness, 'admin', '10.1.1.2', `88${i}`, 'correct horse')).statusCode, 401);

@@ -162,7 +162,7 @@ for (const backend of backends) {
   });
 }
 
-// The schema refuses these before the code sees them: the reply keeps the code's own message.
+// The schema refuses these before the code sees them: the reply carries the member's own message.
 onEachDatabase('requests refused by their schema', (h) => {
   const account = { name: 'اسم', Identity: '5555', phone: '0590000000', password: 'password1' };
   const vehicle = '/geos/update/5f1d7c3e9a2b4c6d8e0f1a2b';
@@ -205,7 +205,7 @@ onEachDatabase('requests refused by their schema', (h) => {
     ],
   ];
 
-  it('answers 400 with the same message as the check in code', async () => {
+  it("answers 400 with the member's own message", async () => {
     const harness = h();
     for (const [method, url, as, json, message] of cases) {
       const token = as ? await harness.tokenFor(harness.accounts[as]) : undefined;

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { openDatabase } from '../src/db/index.js';
-import { Store } from '../src/db/store.js';
+import { openDatabase, openRepositories } from '../src/db/index.js';
 import { backends, postgresUrl } from './harness.js';
 import { call, cli, ended, finished, serve } from './processes.js';
 
@@ -116,14 +115,14 @@ for (const backend of backends) {
 
       const open = await openDatabase(made.target);
       try {
-        const store = new Store(open.db);
+        const repos = openRepositories(open.db);
         const counts = await Promise.all(
-          (['admin', 'officer', 'user'] as const).map(async (r) => (await store.listAccounts(r)).length),
+          (['admin', 'officer', 'user'] as const).map(async (r) => (await repos.accounts.list(r)).length),
         );
         assert.deepEqual(counts, [2, 1, 1]);
-        const baskets = await store.listBaskets();
+        const baskets = await repos.baskets.list();
         assert.equal(baskets.length, 20);
-        const geo = await store.getGeo('5f1d7c3e9a2b4c6d8e0f1a2b');
+        const geo = await repos.positions.get('5f1d7c3e9a2b4c6d8e0f1a2b');
         assert.ok(
           baskets.some((b) => Number(b.lat) === geo?.lat && Number(b.lng) === geo?.lng),
           'vehicle parked at a basket',

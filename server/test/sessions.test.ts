@@ -104,7 +104,7 @@ onEachDatabase('sessions', (h) => {
     const old = await harness.tokenFor(account);
     const days = harness.config.sessionLifetimeMs / 86_400_000;
     const begun = (d: number) => new Date(Date.now() - d * 86_400_000).toISOString();
-    await harness.store.db
+    await harness.open.db
       .updateTable('sessions')
       .set({ created_at: begun(days + 1) })
       .where('token_hash', '=', tokenHash(old))
@@ -113,7 +113,7 @@ onEachDatabase('sessions', (h) => {
     assert.equal(await meStatus(harness, 'user', fresh), 200);
 
     await login(harness, 'user', account.identity);
-    const left = await harness.store.db
+    const left = await harness.open.db
       .selectFrom('sessions')
       .select('token_hash')
       .where('account_id', '=', account.id)
@@ -125,10 +125,10 @@ onEachDatabase('sessions', (h) => {
   it('only a hash of the token is stored', async () => {
     const harness = h();
     const { token } = await login(harness, 'admin', '1000');
-    const rows = await harness.store.db.selectFrom('sessions').selectAll().execute();
+    const rows = await harness.open.db.selectFrom('sessions').selectAll().execute();
     assert.ok(rows.length > 0);
     assert.ok(rows.every((r) => !JSON.stringify(r).includes(token)));
-    const stored = await harness.store.findAccount('admin', '1000');
+    const stored = await harness.repos.accounts.find('admin', '1000');
     assert.match(stored?.password_hash ?? '', /^\$argon2id\$/);
   });
 });

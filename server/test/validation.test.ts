@@ -284,7 +284,7 @@ const cases: Case[] = [
 
 /** Everything the service stores, to show that a refused request changed nothing. */
 async function snapshot(h: Harness) {
-  const db = h.store.db;
+  const db = h.open.db;
   return {
     accounts: await db.selectFrom('accounts').selectAll().orderBy('seq').execute(),
     sessions: await db.selectFrom('sessions').select(['token_hash', 'account_id']).orderBy('token_hash').execute(),

@@ -166,6 +166,31 @@ onEachDatabase('reply shapes', (h) => {
     });
   });
 
+  it("vehicle: the read's kept reply text is, byte for byte, the upload's reply", async () => {
+    const harness = h();
+    const id = harness.config.trackedVehicleId;
+    const officer = await harness.tokenFor(harness.accounts.officer);
+    const customer = await harness.tokenFor(harness.accounts.user);
+    // Numbers whose text is easy to get wrong: a sign on zero, exponents, long fractions.
+    const positions: [lat: number, long: number][] = [
+      [-0, 35],
+      [1e-7, -180],
+      [0.1 + 0.2, 179.99999999999997],
+      [-90, 0.000001],
+      [32, -35.5],
+    ];
+    for (const [lat, long] of positions) {
+      const up = await harness.request('PATCH', `/geos/update/${id}`, { token: officer, json: { lat, long } });
+      assert.equal(up.status, 200, up.text);
+      // The first read makes the text, the second is answered from it.
+      for (const _ of [1, 2]) {
+        const read = await harness.request('GET', `/geos/${id}`, { token: customer });
+        assert.equal(read.text, up.text, `${lat}, ${long}`);
+        assert.equal(read.headers['content-type'], up.headers['content-type']);
+      }
+    }
+  });
+
   it('vehicle: the id in a path may be in any letter case', async () => {
     const harness = h();
     const id = harness.config.trackedVehicleId;

@@ -1,99 +1,51 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase as DriverDatabase } from 'kysely';
-import pg from 'pg';
-import type { DatabaseTarget } from '../config.js';
-import { migrationProvider } from './migrations.js';
-import type { Database, Db, DialectKind } from './schema.js';
+// The storage layer: one repository per record, each owning its queries, its cache and its
+// encoded replies. Where a thing is cached:
+//
+//   sessions.ts   sessions by token (the guard's same-tick admission)
+//   accounts.ts   nothing of its own: a signed-in account is held in its cached session
+//   ratings.ts    the encoded ratings list, page by page
+//   baskets.ts    the encoded basket list, plain and gzipped
+//   positions.ts  each vehicle position with its reply text; the batched position writer
+//
+// Every cache is checked against a revision counter that its writes bump in the same
+// transaction, so it holds across processes (shared.ts, with the prepared-query helper).
+// connection.ts opens the database and runs the migrations (migrations.ts); schema.ts
+// has the tables and rows.
 
-export interface OpenDatabase {
-  db: Db;
-  dialect: DialectKind;
-  close(): Promise<void>;
+import { AccountsRepository } from './accounts.js';
+import { BasketsRepository } from './baskets.js';
+import { PositionsRepository } from './positions.js';
+import { RatingsRepository } from './ratings.js';
+import type { Db } from './schema.js';
+import { SessionsRepository } from './sessions.js';
+import { Revisions } from './shared.js';
+
+export { isUniqueViolation, migrate, openDatabase, sqliteHandle, type OpenDatabase } from './connection.js';
+
+export interface Repositories {
+  accounts: AccountsRepository;
+  sessions: SessionsRepository;
+  ratings: RatingsRepository;
+  baskets: BasketsRepository;
+  positions: PositionsRepository;
 }
 
-function quoteIdent(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
+export interface RepositoryOptions {
+  /** How old this process's view of the revisions may be (`CACHE_CHECK_MS`); 0 reads them every time. */
+  cacheCheckMs?: number;
+  /** Rows read per page of the ratings list. */
+  ratingsPage?: number;
 }
 
-/**
- * The driver prepares every query afresh; preparing costs more than running the
- * small queries of this service, so statements are kept by their text.
- */
-function reusingStatements(handle: SqliteDatabase.Database): DriverDatabase {
-  const statements = new Map<string, SqliteDatabase.Statement>();
+/** The repositories of one process, sharing one view of the revision counters. */
+export function openRepositories(db: Db, options: RepositoryOptions = {}): Repositories {
+  const revisions = new Revisions(db, options.cacheCheckMs ?? 0);
+  const sessions = new SessionsRepository(db, revisions);
   return {
-    close: () => handle.close(),
-    get inTransaction() {
-      return handle.inTransaction;
-    },
-    prepare(text: string) {
-      let statement = statements.get(text);
-      if (!statement) {
-        // Batched inserts make texts of many lengths; keep the cache bounded.
-        if (statements.size >= 500) statements.clear();
-        statement = handle.prepare(text);
-        statements.set(text, statement);
-      }
-      return statement;
-    },
+    accounts: new AccountsRepository(db, sessions),
+    sessions,
+    ratings: new RatingsRepository(db, revisions, options.ratingsPage),
+    baskets: new BasketsRepository(db, revisions),
+    positions: new PositionsRepository(db, revisions),
   };
-}
-
-const sqliteHandles = new WeakMap<Db, SqliteDatabase.Database>();
-
-/** The better-sqlite3 handle under a SQLite database that `openDatabase` opened. */
-export function sqliteHandle(db: Db): SqliteDatabase.Database | undefined {
-  return sqliteHandles.get(db);
-}
-
-export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase> {
-  if (target.kind === 'sqlite') {
-    fs.mkdirSync(path.dirname(target.file), { recursive: true });
-    const handle = new SqliteDatabase(target.file);
-    // WAL + FULL: every acknowledged commit is on disk before the reply leaves.
-    handle.pragma('journal_mode = WAL');
-    handle.pragma('synchronous = FULL');
-    handle.pragma('foreign_keys = ON');
-    handle.pragma('busy_timeout = 5000');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(handle) }) });
-    sqliteHandles.set(db, handle);
-    return { db, dialect: 'sqlite', close: () => db.destroy() };
-  }
-
-  if (target.schema) {
-    const client = new pg.Client({ connectionString: target.url });
-    await client.connect();
-    try {
-      await client.query(`create schema if not exists ${quoteIdent(target.schema)}`);
-    } finally {
-      await client.end();
-    }
-  }
-  const pool = new pg.Pool({
-    connectionString: target.url,
-    max: 10,
-    ...(target.schema ? { options: `-c search_path=${quoteIdent(target.schema)}` } : {}),
-  });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  await sql`select 1`.execute(db);
-  return { db, dialect: 'postgres', close: () => db.destroy() };
-}
-
-export async function migrate(db: Db, dialect: DialectKind): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider(dialect) });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) {
-    const reason = error instanceof Error ? error.message : String(error ?? failed?.migrationName);
-    throw new Error(`database migration failed: ${reason}`, { cause: error });
-  }
-}
-
-/** True when the error is a unique-constraint violation on either database. */
-export function isUniqueViolation(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null) return false;
-  const code = (error as { code?: unknown }).code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }

@@ -1,4 +1,4 @@
-import type { Generated, Kysely } from 'kysely';
+import type { Generated, Kysely, Selectable } from 'kysely';
 
 export type Role = 'admin' | 'officer' | 'user';
 
@@ -68,3 +68,9 @@ export interface Database {
 
 export type Db = Kysely<Database>;
 export type DialectKind = 'sqlite' | 'postgres';
+
+// Rows as the repositories read them.
+export type Account = Selectable<AccountsTable>;
+export type Rating = Selectable<RatingsTable>;
+export type Basket = Selectable<BasketsTable>;
+export type Geo = Selectable<GeosTable>;

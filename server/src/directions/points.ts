@@ -8,10 +8,12 @@ export interface LatLng {
 // Plain decimals only: no exponent, no leading "+", no spaces, no place names.
 const DECIMAL = /^-?\d{1,3}(\.\d{1,20})?$/;
 
-/** Reads a "lat,lng" query value strictly; anything else is the client's mistake. */
-export function parseLatLng(raw: unknown, name: string): LatLng {
+/**
+ * Reads a "lat,lng" query value strictly; anything else is the client's mistake. The
+ * route's schema has refused a repeated one; missing and empty are the same here.
+ */
+export function parseLatLng(raw: string | undefined, name: string): LatLng {
   if (raw === undefined || raw === '') throw badRequest(`${name} is required ("lat,lng")`);
-  if (typeof raw !== 'string') throw badRequest(`${name} must be given once`);
   const parts = raw.split(',');
   const [latText, lngText] = parts;
   if (parts.length !== 2 || !DECIMAL.test(latText!) || !DECIMAL.test(lngText!)) {

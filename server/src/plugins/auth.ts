@@ -1,6 +1,6 @@
 import type { FastifyRequest, onRequestHookHandler } from 'fastify';
-import type { Role } from '../db/schema.js';
-import type { Account, Session, Store } from '../db/store.js';
+import type { Account, Role } from '../db/schema.js';
+import type { Session, SessionsRepository } from '../db/sessions.js';
 import { HttpError } from '../errors.js';
 
 declare module 'fastify' {
@@ -19,7 +19,7 @@ export const roleOfSegment = { users: 'user', officers: 'officer', admins: 'admi
 
 export type Guard = (...roles: Role[]) => onRequestHookHandler;
 
-export function makeGuard(store: Store, lifetimeMs: number): Guard {
+export function makeGuard(sessions: SessionsRepository, lifetimeMs: number): Guard {
   return (...roles) => {
     const admit = (request: FastifyRequest, found: Session | undefined, now: number): HttpError | undefined => {
       if (!found || found.createdAtMs <= now - lifetimeMs)
@@ -37,12 +37,12 @@ export function makeGuard(store: Store, lifetimeMs: number): Guard {
         return;
       }
       const now = Date.now();
-      const cached = store.cachedSession(token);
+      const cached = sessions.cached(token);
       if (cached !== undefined) {
         done(admit(request, cached, now));
         return;
       }
-      store.session(token).then((found) => done(admit(request, found, now)), done);
+      sessions.find(token).then((found) => done(admit(request, found, now)), done);
     };
   };
 }

@@ -1,13 +1,10 @@
-import type { FastifyInstance, onRequestHookHandler } from 'fastify';
+import type { onRequestHookHandler } from 'fastify';
 import { admitSignUp, signIn, signUp } from '../accounts.js';
-import type { Services } from '../app.js';
-import type { Role } from '../db/schema.js';
-import type { AccountChange } from '../db/store.js';
+import { accountReply, type AccountChange } from '../db/accounts.js';
+import type { Account, Role } from '../db/schema.js';
 import { badRequest, HttpError } from '../errors.js';
 import { roleOfSegment, session } from '../plugins/auth.js';
-import { accountReply } from '../replies.js';
 import { sourceOf } from '../plugins/limits.js';
-import { asObject, passwordField, textField } from '../validation.js';
 import {
   accountBody,
   accountReply as accountSchema,
@@ -15,12 +12,15 @@ import {
   passwordMember,
   route,
   textMember,
+  type Api,
 } from '../schemas.js';
+import type { Services } from '../services.js';
+import { passwordField, textField } from '../validation.js';
 
 const roleTags: Record<Role, string> = { user: 'customers', officer: 'officers', admin: 'administrators' };
 
-export function accountRoutes(app: FastifyInstance, services: Services): void {
-  const { store, hasher, guard } = services;
+export function accountRoutes(app: Api, services: Services): void {
+  const { accounts, sessions, hasher, guard } = services;
   // While the password checks are taken, a flood's excess is refused before its body is read.
   const refuseWhileBusy: onRequestHookHandler = (request, _reply, done) => done(hasher.ask(sourceOf(request.ip)));
 
@@ -79,7 +79,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
         }),
       },
       async (request) => {
-        const ended = await store.endSessions(session(request).account.id);
+        const ended = await sessions.endAll(session(request).account.id);
         return { sessionsEnded: ended };
       },
     );
@@ -109,18 +109,17 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       },
       async (request) => {
         const { account, tokenHash: current } = session(request);
-        const body = asObject(request.body);
-        const keys = (['name', 'phone', 'password'] as const).filter((k) => k in body);
-        if (keys.length !== 1) throw badRequest('send exactly one of name, phone, password');
-        const key = keys[0];
-        let updated;
-        if (key === 'password') {
-          const passwordHash = await hasher.hash(passwordField(body), sourceOf(request.ip));
-          updated = await store.changePassword(account.id, passwordHash, current);
+        const { name, phone, password } = request.body;
+        const sent = [name, phone, password].filter((value) => value !== undefined);
+        if (sent.length !== 1) throw badRequest('send exactly one of name, phone, password');
+        let updated: Account | undefined;
+        if (password !== undefined) {
+          const passwordHash = await hasher.hash(passwordField(password), sourceOf(request.ip));
+          updated = await accounts.changePassword(account.id, passwordHash, current);
         } else {
           const change: AccountChange =
-            key === 'name' ? { name: textField(body, 'name') } : { phone: textField(body, 'phone') };
-          updated = await store.updateAccount(account.id, change);
+            name !== undefined ? { name: textField(name, 'name') } : { phone: textField(phone!, 'phone') };
+          updated = await accounts.update(account.id, change);
         }
         // The account was removed while this request ran.
         if (!updated) throw new HttpError(401, 'the session has ended; sign in again');

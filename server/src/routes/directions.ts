@@ -1,11 +1,10 @@
-import type { FastifyInstance } from 'fastify';
-import type { Services } from '../app.js';
 import { parseLatLng } from '../directions/points.js';
 import { DirectionsRelay, directionsReply } from '../directions/relay.js';
 import { HttpError } from '../errors.js';
 import { session } from '../plugins/auth.js';
 import { takeOrRefuse } from '../plugins/limits.js';
-import { directionsReplySchema, route } from '../schemas.js';
+import { admitting, directionsReplySchema, queryOf, route, type Api } from '../schemas.js';
+import type { Services } from '../services.js';
 
 /**
  * The Directions web service's path and reply shape, answered from the upstream that the
@@ -13,20 +12,21 @@ import { directionsReplySchema, route } from '../schemas.js';
  * asks for a driving route without ferries, with the server's own key.
  */
 // Required and read strictly in code ("lat,lng" in range); the schema refuses a repeated one.
-const latLngParameter = (name: string) => ({
-  type: 'string',
-  description: `required: "lat,lng" in decimal degrees`,
-  examples: ['32.2193,35.2432'],
-  'x-message': `${name} must be given once`,
-});
+const latLngParameter = (name: string) =>
+  admitting<string>({
+    type: 'string',
+    description: `required: "lat,lng" in decimal degrees`,
+    examples: ['32.2193,35.2432'],
+    'x-message': `${name} must be given once`,
+  });
 
-export function directionsRoutes(app: FastifyInstance, services: Services): void {
+export function directionsRoutes(app: Api, services: Services): void {
   const { config, guard, attempts } = services;
   const settings = config.directions;
   const directions = new DirectionsRelay(settings);
   app.addHook('onClose', async () => directions.close());
 
-  app.get<{ Querystring: Record<string, unknown> }>(
+  app.get(
     '/maps/api/directions/json',
     {
       onRequest: guard('admin', 'officer'),
@@ -35,13 +35,10 @@ export function directionsRoutes(app: FastifyInstance, services: Services): void
         tag: 'directions',
         roles: ['admin', 'officer'],
         description: 'Relayed to the upstream the server is set up with; `key` and other options are ignored.',
-        querystring: {
-          type: 'object',
-          properties: {
-            origin: latLngParameter('origin'),
-            destination: latLngParameter('destination'),
-          },
-        },
+        querystring: queryOf({
+          origin: latLngParameter('origin'),
+          destination: latLngParameter('destination'),
+        }),
         reply: { 200: directionsReplySchema },
         errors: [400, 429, 502, 503, 504],
       }),

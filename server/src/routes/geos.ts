@@ -1,26 +1,21 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Services } from '../app.js';
-import type { Geo } from '../db/store.js';
+import type { FastifyReply } from 'fastify';
+import { geoReply } from '../db/positions.js';
 import { notFound } from '../errors.js';
-import { geoReply } from '../replies.js';
-import { asObject, numberField, recordId } from '../validation.js';
-import { geoReply as geoSchema, idParams, numberMember, objectBody, route } from '../schemas.js';
+import { geoReply as geoSchema, idParams, numberMember, objectBody, route, type Api } from '../schemas.js';
+import type { Services } from '../services.js';
+import { unsignedZero } from '../validation.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
-// A position's reply text, made once per position rather than once per reader.
-const replyTexts = new WeakMap<Geo, string>();
 
-function sendGeo(reply: FastifyReply, geo: Geo | undefined): FastifyReply {
-  if (!geo) throw notFound('no vehicle with this id');
-  let text = replyTexts.get(geo);
-  if (text === undefined) replyTexts.set(geo, (text = reply.serialize(geoReply(geo)) as string));
+function sendGeo(reply: FastifyReply, text: string | undefined): FastifyReply {
+  if (text === undefined) throw notFound('no vehicle with this id');
   return reply.type(JSON_TYPE).send(text);
 }
 
-export function geoRoutes(app: FastifyInstance, services: Services): void {
-  const { store, guard } = services;
+export function geoRoutes(app: Api, services: Services): void {
+  const { positions, guard } = services;
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/geos/:id',
     {
       onRequest: guard('admin', 'officer', 'user'),
@@ -34,14 +29,14 @@ export function geoRoutes(app: FastifyInstance, services: Services): void {
       }),
     },
     (request, reply) => {
-      const id = recordId(request.params.id, 'vehicle');
+      const id = request.params.id.toLowerCase();
       // Every client polls this: a position the cache vouches for is answered in the same tick.
-      const cached = store.cachedGeo(id);
-      return cached ? sendGeo(reply, cached) : store.getGeo(id).then((geo) => sendGeo(reply, geo));
+      const cached = positions.cachedReply(id);
+      return cached !== undefined ? sendGeo(reply, cached) : positions.reply(id).then((text) => sendGeo(reply, text));
     },
   );
 
-  app.patch<{ Params: { id: string } }>(
+  app.patch(
     '/geos/update/:id',
     {
       onRequest: guard('officer'),
@@ -62,11 +57,10 @@ export function geoRoutes(app: FastifyInstance, services: Services): void {
       }),
     },
     async (request) => {
-      const id = recordId(request.params.id, 'vehicle');
-      const body = asObject(request.body);
-      const lat = numberField(body, 'lat', -90, 90);
-      const lng = numberField(body, 'long', -180, 180);
-      if (!(await store.moveGeo(id, lat, lng))) throw notFound('no vehicle with this id');
+      const id = request.params.id.toLowerCase();
+      const lat = unsignedZero(request.body.lat);
+      const lng = unsignedZero(request.body.long);
+      if (!(await positions.move(id, lat, lng))) throw notFound('no vehicle with this id');
       return geoReply({ id, lat, lng });
     },
   );

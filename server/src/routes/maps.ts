@@ -1,9 +1,7 @@
-import { gzipSync } from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
-import type { Services } from '../app.js';
-import { basketReply } from '../replies.js';
-import { asObject, decimalText } from '../validation.js';
-import { basketReply as basketSchema, decimalMember, listOf, objectBody, route } from '../schemas.js';
+import { basketReply } from '../db/baskets.js';
+import { basketReply as basketSchema, decimalMember, listOf, objectBody, route, type Api } from '../schemas.js';
+import type { Services } from '../services.js';
+import { decimalText } from '../validation.js';
 
 export const MAX_BASKET_SIZE = 1_000_000;
 
@@ -23,8 +21,8 @@ export function acceptsGzip(header: string | undefined): boolean {
   return (weights.get('gzip') ?? weights.get('*') ?? 0) > 0;
 }
 
-export function mapRoutes(app: FastifyInstance, services: Services): void {
-  const { store, guard } = services;
+export function mapRoutes(app: Api, services: Services): void {
+  const { baskets, guard } = services;
 
   app.post(
     '/maps',
@@ -46,17 +44,14 @@ export function mapRoutes(app: FastifyInstance, services: Services): void {
       }),
     },
     async (request, reply) => {
-      const body = asObject(request.body);
-      const lat = decimalText(body, 'lat', -90, 90);
-      const lng = decimalText(body, 'long', -180, 180);
-      const size = decimalText(body, 'sizePoint', 0, MAX_BASKET_SIZE, true);
-      return reply.code(201).send(basketReply(await store.addBasket(lat, lng, size)));
+      const { body } = request;
+      const lat = decimalText(body.lat, 'lat', -90, 90);
+      const lng = decimalText(body.long, 'long', -180, 180);
+      const size = decimalText(body.sizePoint, 'sizePoint', 0, MAX_BASKET_SIZE, true);
+      return reply.code(201).send(basketReply(await baskets.add(lat, lng, size)));
     },
   );
 
-  // The list is read far more often than it changes: keep its encoded reply (plain and
-  // gzipped, for the clients that accept it) until a basket is added.
-  let cached: { version: number; plain: Buffer; gzipped: Buffer } | undefined;
   app.get(
     '/AllMaps',
     {
@@ -70,16 +65,12 @@ export function mapRoutes(app: FastifyInstance, services: Services): void {
       }),
     },
     async (request, reply) => {
-      const version = await store.basketsVersion();
-      if (cached?.version !== version) {
-        const plain = Buffer.from(JSON.stringify((await store.listBaskets()).map(basketReply)));
-        cached = { version, plain, gzipped: gzipSync(plain, { level: 6 }) };
-      }
+      const list = await baskets.encodedList();
       reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
       if (acceptsGzip(request.headers['accept-encoding'])) {
-        return reply.header('content-encoding', 'gzip').send(cached.gzipped);
+        return reply.header('content-encoding', 'gzip').send(list.gzipped);
       }
-      return reply.send(cached.plain);
+      return reply.send(list.plain);
     },
   );
 }

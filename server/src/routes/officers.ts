@@ -1,14 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import { accountReply } from '../db/accounts.js';
 import { createAccount } from '../accounts.js';
-import type { Services } from '../app.js';
-import { sourceOf } from '../plugins/limits.js';
 import { notFound } from '../errors.js';
-import { accountReply } from '../replies.js';
-import { accountFields, recordId } from '../validation.js';
-import { accountBody, accountReply as accountSchema, idParams, listOf, route } from '../schemas.js';
+import { sourceOf } from '../plugins/limits.js';
+import { accountBody, accountReply as accountSchema, idParams, listOf, route, type Api } from '../schemas.js';
+import type { Services } from '../services.js';
+import { accountFields } from '../validation.js';
 
-export function officerRoutes(app: FastifyInstance, services: Services): void {
-  const { store, guard } = services;
+export function officerRoutes(app: Api, services: Services): void {
+  const { accounts, guard } = services;
 
   app.get(
     '/AllOfficers',
@@ -21,7 +20,7 @@ export function officerRoutes(app: FastifyInstance, services: Services): void {
         reply: { 200: listOf(accountSchema, 'in creation order') },
       }),
     },
-    async () => (await store.listAccounts('officer')).map(accountReply),
+    async () => (await accounts.list('officer')).map(accountReply),
   );
 
   app.post(
@@ -45,7 +44,7 @@ export function officerRoutes(app: FastifyInstance, services: Services): void {
         ),
   );
 
-  app.delete<{ Params: { id: string } }>(
+  app.delete(
     '/officers/:id',
     {
       onRequest: guard('admin'),
@@ -67,8 +66,8 @@ export function officerRoutes(app: FastifyInstance, services: Services): void {
       }),
     },
     async (request) => {
-      const id = recordId(request.params.id, 'officer');
-      if (!(await store.deleteAccount('officer', id))) throw notFound('no officer with this id');
+      const id = request.params.id.toLowerCase();
+      if (!(await accounts.remove('officer', id))) throw notFound('no officer with this id');
       return { _id: id };
     },
   );

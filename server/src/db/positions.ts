@@ -1,0 +1,221 @@
+import { sql } from 'kysely';
+import { sqliteHandle } from './connection.js';
+import type { Db, Geo } from './schema.js';
+import { now, prepared, slot, type Revisions } from './shared.js';
+
+type SqliteHandle = NonNullable<ReturnType<typeof sqliteHandle>>;
+
+export function geoReply(g: Pick<Geo, 'id' | 'lat' | 'lng'>) {
+  return {
+    _id: g.id,
+    lat: String(g.lat),
+    long: String(g.lng),
+    geo: { type: 'Point', coordinates: [g.lng, g.lat] },
+  };
+}
+
+interface PendingMove {
+  lat: number;
+  lng: number;
+  waiters: { resolve: (found: boolean) => void; reject: (error: unknown) => void }[];
+}
+
+interface CachedGeo {
+  geo: Geo;
+  revision: number | undefined;
+  /** The reply text, made once per position rather than once per reader. */
+  text?: string;
+}
+
+/**
+ * Positions of the tracked vehicles, and their cache with each position's reply text: the
+ * read runs no statement while the `geos` revision has not moved, and every position write
+ * bumps it. Uploads that arrive together are written in one batch.
+ */
+export class PositionsRepository {
+  private readonly geoQuery;
+  private readonly moveQuery;
+  private readonly cache = new Map<string, CachedGeo>();
+  private readonly sqliteMoves;
+  private sqlite: SqliteHandle | undefined;
+  private pendingMoves = new Map<string, PendingMove>();
+  private movesScheduled = false;
+  private movesRunning = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly revisions: Revisions,
+  ) {
+    this.sqliteMoves = this.makeSqliteMoves();
+    this.geoQuery = prepared(db.selectFrom('geos').selectAll().where('id', '=', slot('id')), [slot('id')]);
+    this.moveQuery = prepared(
+      db
+        .updateTable('geos')
+        .set({ lat: slot('lat'), lng: slot('lng'), updated_at: slot('at') })
+        .where('id', '=', slot('id')),
+      [slot('lat'), slot('lng'), slot('at'), slot('id')],
+    );
+  }
+
+  /** The reply text from this process's cache, when the cache can vouch for it; otherwise undefined. */
+  cachedReply(id: string): string | undefined {
+    const revision = this.revisions.fresh()?.get('geos');
+    const hit = this.cache.get(id);
+    return hit !== undefined && revision !== undefined && hit.revision === revision ? textOf(hit) : undefined;
+  }
+
+  /** The reply text of the record, or undefined when there is none. */
+  async reply(id: string): Promise<string | undefined> {
+    const hit = await this.entry(id);
+    return hit && textOf(hit);
+  }
+
+  async get(id: string): Promise<Geo | undefined> {
+    return (await this.entry(id))?.geo;
+  }
+
+  private async entry(id: string): Promise<CachedGeo | undefined> {
+    const revision = (await this.revisions.current()).get('geos');
+    const hit = this.cache.get(id);
+    if (hit && hit.revision === revision) return hit;
+    const geo = (await this.geoQuery(this.db, [id])).rows[0];
+    if (!geo) return undefined;
+    const entry = { geo, revision };
+    this.cache.set(id, entry);
+    return entry;
+  }
+
+  /** Creates the record at the given position unless it exists already. */
+  async ensure(id: string, lat: number, lng: number): Promise<void> {
+    await this.db
+      .insertInto('geos')
+      .values({ id, lat, lng, updated_at: now() })
+      .onConflict((oc) => oc.column('id').doNothing())
+      .execute();
+  }
+
+  /**
+   * True when the record exists (and now holds the position). Positions that
+   * arrive together are written in one transaction: one disk flush for all.
+   */
+  move(id: string, lat: number, lng: number): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      const entry = this.pendingMoves.get(id);
+      if (entry) {
+        // Later arrivals win; every sender is answered after the shared commit.
+        entry.lat = lat;
+        entry.lng = lng;
+        entry.waiters.push({ resolve, reject });
+      } else {
+        this.pendingMoves.set(id, { lat, lng, waiters: [{ resolve, reject }] });
+      }
+      this.scheduleMoves();
+    });
+  }
+
+  private scheduleMoves(): void {
+    if (this.movesScheduled || this.movesRunning) return;
+    this.movesScheduled = true;
+    setImmediate(() => {
+      this.movesScheduled = false;
+      this.movesRunning = true;
+      void this.writeMoves().finally(() => {
+        this.movesRunning = false;
+        if (this.pendingMoves.size > 0) this.scheduleMoves();
+      });
+    });
+  }
+
+  /**
+   * On SQLite the batch runs straight on the driver: one synchronous transaction, no
+   * query building and no promise per statement on the busiest write.
+   *
+   * A position is overwritten by the next within seconds, so its commit does not wait for
+   * the disk here (NORMAL), which would hold the event loop for the whole flush: a crashed
+   * server loses none; a power cut may take the vehicle back to an older one until the next
+   * upload. Every other write still waits for the disk.
+   */
+  private makeSqliteMoves() {
+    const handle = sqliteHandle(this.db);
+    if (!handle) return undefined;
+    this.sqlite = handle;
+    const bump = handle.prepare<[], { value: number }>(
+      "update revisions set value = value + 1 where name = 'geos' returning value",
+    );
+    const move = handle.prepare('update geos set lat = ?, lng = ?, updated_at = ? where id = ?');
+    const [lazy, full] = ['normal', 'full'].map((level) => handle.prepare(`pragma synchronous = ${level}`));
+    const write = handle.transaction((batch: Map<string, PendingMove>, at: string) => {
+      const revision = Number(bump.get()?.value);
+      const updated = new Map<string, boolean>();
+      for (const [id, m] of batch) updated.set(id, move.run(m.lat, m.lng, at, id).changes > 0);
+      return [updated, revision] as const;
+    });
+    return (batch: Map<string, PendingMove>, at: string) => {
+      lazy?.run();
+      try {
+        return write.immediate(batch, at);
+      } finally {
+        full?.run();
+      }
+    };
+  }
+
+  /**
+   * On PostgreSQL the batch is one statement, so one round trip. The update joins the bumped
+   * revision, so the revision's row lock is taken before the position's, as everywhere else.
+   */
+  private async postgresMoves(
+    batch: Map<string, PendingMove>,
+    at: string,
+  ): Promise<readonly [Map<string, boolean>, number]> {
+    const rows = sql.join([...batch].map(([id, m]) => sql`(${id}::text, ${m.lat}::float8, ${m.lng}::float8)`));
+    const result = await sql<{ id: string; revision: number }>`
+      with bumped as (update revisions set value = value + 1 where name = 'geos' returning value)
+      update geos set lat = v.lat, lng = v.lng, updated_at = ${at}
+      from (values ${rows}) as v (id, lat, lng), bumped
+      where geos.id = v.id
+      returning geos.id as id, bumped.value as revision`.execute(this.db);
+    const updated = new Map([...batch.keys()].map((id) => [id, result.rows.some((row) => row.id === id)]));
+    // With no record found, the revision is not known here; the next read of the counters brings it.
+    return [updated, Number(result.rows[0]?.revision ?? -1)] as const;
+  }
+
+  private async writeBatch(
+    batch: Map<string, PendingMove>,
+    at: string,
+  ): Promise<readonly [Map<string, boolean>, number]> {
+    if (this.sqlite === undefined) return this.postgresMoves(batch, at);
+    // Inside another open transaction (one that awaits between its statements) the batch
+    // would join it; it then waits for it through the query builder instead.
+    if (this.sqliteMoves && !this.sqlite.inTransaction) return this.sqliteMoves(batch, at);
+    return this.db.transaction().execute(async (trx) => {
+      const value = await this.revisions.bump(trx, 'geos');
+      const updated = new Map<string, boolean>();
+      for (const [id, move] of batch) {
+        const result = await this.moveQuery(trx, [move.lat, move.lng, at, id]);
+        updated.set(id, (result.numAffectedRows ?? 0n) > 0n);
+      }
+      return [updated, value] as const;
+    });
+  }
+
+  private async writeMoves(): Promise<void> {
+    const batch = this.pendingMoves;
+    this.pendingMoves = new Map();
+    try {
+      const at = now();
+      const [found, revision] = await this.writeBatch(batch, at);
+      this.revisions.note('geos', revision);
+      for (const [id, move] of batch) {
+        if (found.get(id)) this.cache.set(id, { geo: { id, lat: move.lat, lng: move.lng, updated_at: at }, revision });
+        for (const w of move.waiters) w.resolve(found.get(id) === true);
+      }
+    } catch (error) {
+      for (const move of batch.values()) for (const w of move.waiters) w.reject(error);
+    }
+  }
+}
+
+function textOf(entry: CachedGeo): string {
+  return (entry.text ??= JSON.stringify(geoReply(entry.geo)));
+}

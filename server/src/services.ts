@@ -1,0 +1,33 @@
+// What the routes share, wired here once and passed to each route module explicitly: the
+// settings, the repositories (db/index.ts says what each keeps), the password hasher with
+// its queue, the role guard and the attempt counters.
+
+import type { Config } from './config.js';
+import { openRepositories, type Repositories } from './db/index.js';
+import type { Db } from './db/schema.js';
+import { makeGuard, type Guard } from './plugins/auth.js';
+import { DatabaseCounter, MemoryCounter, type AttemptCounter } from './plugins/limits.js';
+import { FairQueue } from './queue.js';
+import { PasswordHasher } from './security.js';
+
+export interface Services extends Repositories {
+  config: Config;
+  hasher: PasswordHasher;
+  guard: Guard;
+  /** Attempt limits: in the database when several processes may share it (PostgreSQL). */
+  attempts: AttemptCounter;
+}
+
+export function makeServices(config: Config, db: Db, attempts?: AttemptCounter): Services {
+  const repositories = openRepositories(db, { cacheCheckMs: config.cacheCheckMs });
+  return {
+    ...repositories,
+    config,
+    hasher: new PasswordHasher(
+      config.hashing,
+      new FairQueue(config.hashingQueue.concurrency, config.hashingQueue.perAddress, config.hashingQueue.total),
+    ),
+    guard: makeGuard(repositories.sessions, config.sessionLifetimeMs),
+    attempts: attempts ?? (config.database.kind === 'postgres' ? new DatabaseCounter(db) : new MemoryCounter()),
+  };
+}
