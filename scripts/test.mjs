@@ -25,6 +25,22 @@ const steps = [
   { id: 'types-e2e', title: 'type check: e2e', cmd: ['npm', 'run', 'typecheck', '-w', 'e2e'] },
   { id: 'lint', title: 'lint (eslint .)', cmd: ['npx', 'eslint', '.'] },
   {
+    id: 'cycles',
+    title: 'import circles (dpdm, types included)',
+    cmd: [
+      'npx',
+      'dpdm',
+      '--no-tree',
+      '--no-warning',
+      '--no-progress',
+      '--exit-code',
+      'circular:1',
+      'app/src/**/*.{ts,tsx}',
+      'server/src/**/*.ts',
+      'e2e/**/*.ts',
+    ],
+  },
+  {
     id: 'format',
     title: 'formatting (prettier --check .)',
     cmd: ['npx', 'prettier', '--check', '--log-level', 'warn', '.'],
