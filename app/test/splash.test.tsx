@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, getDefaultNormalizer, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { TextInput } from 'react-native';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
@@ -38,7 +38,10 @@ describe('splash', () => {
     expect(screen.getByText('أهلا وسهلا')).toBeOnTheScreen();
     expect(screen.getByText('Velmora')).toBeOnTheScreen();
     expect(
-      screen.getByText('هنا سنتمكن من مساعدتك  بما يخص النفايات الصلبة أنشئ حساب واستمتع بالتطبيق'),
+      // Matched as written: the default matching would not see a lost double space.
+      screen.getByText('هنا سنتمكن من مساعدتك  بما يخص النفايات الصلبة أنشئ حساب واستمتع بالتطبيق', {
+        normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }),
+      }),
     ).toBeOnTheScreen();
     advance(5999);
     expect(stack()).toEqual(['splash']);

@@ -51,7 +51,8 @@ export function Splash({ navigation }: ScreenProps<'splash'>) {
           <Text style={[styles.text, styles.size40]}>Velmora</Text>
           <Text style={[styles.text, styles.size20]}>Quentaro</Text>
           <Text style={[styles.text, styles.size20, styles.blurb]} numberOfLines={3} ellipsizeMode="tail">
-            هنا سنتمكن من مساعدتك بما يخص النفايات الصلبة أنشئ حساب واستمتع بالتطبيق
+            {/* A string, not JSX text: the double space is part of the text and must survive formatting. */}
+            {'هنا سنتمكن من مساعدتك  بما يخص النفايات الصلبة أنشئ حساب واستمتع بالتطبيق'}
           </Text>
           <Image
             source={require('../../assets/photos/welcome.png')}
