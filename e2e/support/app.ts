@@ -72,3 +72,45 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file, fullPage: true });
   return file;
 }
+
+// Frames in a row with nothing moving that count as rest: more than one frame of any running animation.
+const REST_FRAMES = 3;
+const REST_WITHIN_MS = 10_000;
+
+/**
+ * Resolves once the page (or only what is inside scope) is at rest: its fonts loaded and, for a
+ * few frames running, no element of the app moving, resizing or fading (a dialog's entry, the
+ * sheet, the bar's slide, the map's tiles). Animations here are stepped frame by frame, so a
+ * frame that changes nothing means the animation has ended. A progress indicator turns for as
+ * long as it shows and is left out.
+ */
+export async function settled(page: Page, scope?: Locator): Promise<void> {
+  const target = scope ?? page.locator('#root');
+  const still = await target.evaluate(
+    async (root, { frames, withinMs }) => {
+      await document.fonts.ready;
+      const look = () => {
+        const parts: string[] = [];
+        for (const el of [root, ...root.querySelectorAll('*')]) {
+          if (el.closest('[role="progressbar"]')) continue;
+          const r = el.getBoundingClientRect();
+          parts.push(`${r.x},${r.y},${r.width},${r.height},${getComputedStyle(el).opacity}`);
+        }
+        return parts.join(' ');
+      };
+      const until = performance.now() + withinMs;
+      let last = look();
+      let still = 0;
+      while (still < frames) {
+        if (performance.now() > until) return false;
+        await new Promise((frame) => requestAnimationFrame(frame));
+        const now = look();
+        still = now === last ? still + 1 : 0;
+        last = now;
+      }
+      return true;
+    },
+    { frames: REST_FRAMES, withinMs: REST_WITHIN_MS },
+  );
+  if (!still) throw new Error(`the page did not come to rest within ${REST_WITHIN_MS} ms: something kept moving`);
+}

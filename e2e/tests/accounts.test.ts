@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { apiUrl, demo, LOGIN_TITLE, screenshot, skipSplash, topPage } from '../support/app.ts';
+import { apiUrl, demo, LOGIN_TITLE, screenshot, settled, skipSplash, topPage } from '../support/app.ts';
 
 const okButton = (page: Page) => page.getByTestId('feedback-ok').last();
 const dialog = (page: Page) => page.locator('[data-testid^="feedback-dialog-"]').last();
@@ -22,11 +22,6 @@ async function accountOnServer(path: '/users' | '/officers' | '/admins', identit
   const { token } = (await login.json()) as { token: string };
   const me = await fetch(apiUrl() + path + '/me', { headers: { Authorization: 'Bearer ' + token } });
   return (await me.json()) as { name: string; phone: string; Identity: string };
-}
-
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(400); // the bar's slide and the dialogs' entry take 300–350 ms
 }
 
 test('a new customer signs up, signs in, renames itself in the profile and signs out', async ({ page }) => {

@@ -1,14 +1,9 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { apiUrl, demo, screenshot, skipSplash, topPage } from '../support/app.ts';
+import { apiUrl, demo, screenshot, settled, skipSplash, topPage } from '../support/app.ts';
 
 const okButton = (page: Page) => page.getByTestId('feedback-ok').last();
 const dialog = (page: Page) => page.locator('[data-testid^="feedback-dialog-"]').last();
 const JSON_TYPE = 'application/json; charset=UTF-8';
-
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(450); // dialog entry 350 ms, sheet rise about as long
-}
 
 async function signInAsAdmin(page: Page): Promise<Locator> {
   await skipSplash(page);
@@ -184,17 +179,26 @@ test('the officer sheet opens at 64 %, drags down to 20 %, and closes by the bac
   // Drag the handle down towards the lower rest.
   const box = (await content.boundingBox())!;
   const x = box.x + box.width / 2;
+  await page.evaluate(() => {
+    const w = window as unknown as { __lastPointerMove: number };
+    w.__lastPointerMove = performance.now();
+    addEventListener('pointermove', (e) => (w.__lastPointerMove = e.timeStamp), { capture: true });
+  });
   await page.mouse.move(x, box.y - 12);
   await page.mouse.down();
-  // Slowly, and held still before the release: a fling downwards would close it instead.
+  // Slowly, each step once the sheet has followed, and held still before the release: a fling
+  // downwards would close it instead. The gesture's speed comes from the pointer events'
+  // own times, so the stillness is counted on that clock.
   for (let i = 1; i <= 20; i++) {
     await page.mouse.move(x, box.y - 12 + i * 15, { steps: 3 });
-    await page.waitForTimeout(20);
+    await settled(page, content);
   }
-  await page.waitForTimeout(300);
+  await page.waitForFunction(
+    (ms) => performance.now() - (window as unknown as { __lastPointerMove: number }).__lastPointerMove >= ms,
+    300,
+  );
   await page.mouse.up();
   await settled(page);
-  await page.waitForTimeout(400);
   expect(await sheetShare()).toBeGreaterThan(0.14);
   expect(await sheetShare()).toBeLessThan(0.26);
   await screenshot(page, 'admin-officer-sheet-20');
@@ -270,12 +274,12 @@ test('a basket added on the map is stored and shows as one more pin when the pag
     );
     return Math.hypot(a![0]! - b![0]!, a![1]! - b![1]!);
   };
+  // The pins are placed again once a zoom has ended, and a zoom asked for during another is dropped.
   const apart = await spread();
   await topPage(page).locator('.leaflet-control-zoom-in').click();
-  await page.waitForTimeout(700);
-  expect((await spread()) / apart).toBeCloseTo(2, 1);
+  await expect.poll(async () => (await spread()) / apart).toBeCloseTo(2, 1);
   await topPage(page).locator('.leaflet-control-zoom-out').click();
-  await page.waitForTimeout(700);
+  await expect.poll(async () => (await spread()) / apart).toBeCloseTo(1, 1);
 
   await map.getByTestId('addBasket.add').click();
   await expect(map.getByText('اضافة حاوية جديدة')).toBeVisible();

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import path from 'node:path';
-import { apiUrl, appUrl, topPage } from '../support/app.ts';
+import { apiUrl, appUrl, settled, topPage } from '../support/app.ts';
 import { shownMarkers, signIn } from '../support/maps.ts';
 import { artifactsDir } from '../support/stack.ts';
 
@@ -67,7 +67,7 @@ test.describe('on a desktop screen', () => {
     await top.getByTestId('login.submit').click();
     const dialog = page.locator('[data-testid^="feedback-dialog-"]').last();
     await expect(dialog).toBeVisible();
-    await page.waitForTimeout(400);
+    await settled(page);
     const d = (await dialog.boundingBox())!;
     expect(d.x >= column.x && d.x + d.width <= column.x + column.width).toBe(true);
     const field = (await top.getByTestId('login.identity').boundingBox())!;

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { apiUrl, demo, screenshot, skipSplash, topPage } from '../support/app.ts';
+import { apiUrl, demo, screenshot, settled, skipSplash, topPage } from '../support/app.ts';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -8,11 +8,6 @@ type Role = 'admin' | 'officer' | 'customer';
 
 const pageId: Record<Role, string> = { admin: 'page.admin', officer: 'page.officerWelcome', customer: 'page.customer' };
 const account: Record<Role, Account> = { admin: demo.admin, officer: demo.officer, customer: demo.customer };
-
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(400); // the bar's slide and the dialogs' entry take 300–350 ms
-}
 
 /** Signs in from the login page and resolves with the shell, its home page drawn. */
 async function signIn(page: Page, role: Role): Promise<Locator> {
@@ -369,8 +364,21 @@ test.describe('on a touch screen', () => {
     await touch('touchEnd', box.x + 62, y + 240);
     await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeLessThan(scrolledBefore - 100);
     await expect(bar).toHaveAttribute('aria-valuenow', '5');
-    await page.waitForTimeout(300);
-    expect(rates).toHaveLength(1);
+
+    // A tap on the second face afterwards is the next rating sent: the swipe sent none. A rating
+    // is sent as soon as its gesture ends, so one from the swipe would come before the tap's.
+    await settled(page);
+    await bar.scrollIntoViewIfNeeded();
+    const face2 = (await shell.getByTestId('home.ratingBar.face.2').boundingBox())!;
+    const tapped = page.waitForResponse((r) => r.url().endsWith('/rates') && r.request().method() === 'POST');
+    await touch('touchStart', face2.x + face2.width / 2, face2.y + face2.height / 2);
+    await touch('touchEnd', face2.x + face2.width / 2, face2.y + face2.height / 2);
+    await tapped;
+    expect(rates).toEqual([
+      `{"name":"${demo.customer.name}","rate":5.0}`,
+      `{"name":"${demo.customer.name}","rate":2.0}`,
+    ]);
+    await expect(bar).toHaveAttribute('aria-valuenow', '2');
   });
 });
 

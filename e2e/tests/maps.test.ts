@@ -2,7 +2,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { apiUrl, DIRECTIONS_TEST_KEY, directionsRequests, doublesUrl, screenshot, topPage } from '../support/app.ts';
+import {
+  apiUrl,
+  DIRECTIONS_TEST_KEY,
+  directionsRequests,
+  doublesUrl,
+  screenshot,
+  settled,
+  topPage,
+} from '../support/app.ts';
 import {
   basketPlaces,
   closeTo,
@@ -70,11 +78,6 @@ async function expectCarAt(page: Page, at: { latitude: number; longitude: number
   expect(await car.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(100);
 }
 
-async function settledForPicture(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(500);
-}
-
 test('the officer: baskets, the route growing leg by leg, positions uploaded and the car moved', async ({
   browser,
 }) => {
@@ -126,7 +129,7 @@ test('the officer: baskets, the route growing leg by leg, positions uploaded and
     await expectCarAt(page, move);
     if (i === 0) await screenshot(page, 'map-route');
   }
-  await settledForPicture(page);
+  await settled(page);
   await screenshot(page, 'map-route');
 
   // Home covers the route screen with a new officer shell; the uploads go on beneath it.
@@ -151,6 +154,7 @@ for (const [role, open] of tracking) {
   }) => {
     const context = await browser.newContext();
     const page = await context.newPage();
+    await page.clock.install();
     await signIn(page, role);
     const sent = recordRequests(page, apiUrl());
     const baskets = page.waitForResponse((r) => r.url() === apiUrl() + '/AllMaps');
@@ -159,10 +163,15 @@ for (const [role, open] of tracking) {
     await expectBaskets(page, (await (await baskets).json()) as Basket[]);
     await expectCarAt(page, LAST);
     await expect(topPage(page).locator('.gmap-polyline')).toHaveCount(0);
-    await page.waitForTimeout(300);
-    expect(sent.seen.sort()).toEqual(['GET /AllMaps', `GET /geos/${VEHICLE}`]);
+    // Nothing more is read, not even once a minute has passed on the page's clock: a request of
+    // the test's own, sent after that, is the next one the server sees.
+    await page.clock.fastForward(60_000);
+    await page.evaluate((url) => fetch(url).then((r) => r.status), apiUrl() + '/');
+    await expect.poll(() => sent.seen.includes('GET /')).toBe(true);
+    expect(sent.seen.at(-1)).toBe('GET /');
+    expect(sent.seen.slice(0, -1).sort()).toEqual(['GET /AllMaps', `GET /geos/${VEHICLE}`]);
     if (role === 'customer') {
-      await settledForPicture(page);
+      await settled(page);
       await screenshot(page, 'tracking-customer');
     }
     await context.close();
@@ -238,7 +247,7 @@ test.describe('through the server relay', () => {
       ]);
       expect(r.headers()['authorization']).toMatch(/^Bearer \S+$/);
     }
-    await settledForPicture(page);
+    await settled(page);
     await screenshot(page, 'map-route-relay');
     await context.close();
   });

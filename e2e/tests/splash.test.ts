@@ -14,6 +14,37 @@ const SPLASH_TEXTS: [text: string, px: number][] = [
 
 const loginTitle = (page: Page) => topPage(page).getByText(LOGIN_TITLE).first();
 
+// How long the splash waits for a tap.
+const SPLASH_MS = 6000;
+const CLOCK_START = new Date('2026-03-01T08:00:00Z');
+
+/**
+ * Stops the page's clock before its first script runs: its timers fire only as the test moves
+ * the clock on, so the splash's timer falls due six seconds of page time after the splash is
+ * drawn, however long loading took.
+ */
+async function stopClock(page: Page): Promise<void> {
+  await page.clock.install({ time: CLOCK_START });
+  await page.clock.pauseAt(CLOCK_START);
+}
+
+/**
+ * Resolves once the tasks the page had queued have run (the redraw a timer asked for, say), so
+ * that what it shows next is everything that moving the clock on has caused.
+ */
+async function queuedTasksRun(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        // Posted messages are neither timers nor frames: the stopped clock does not hold them.
+        const channel = new MessageChannel();
+        let turns = 0;
+        channel.port1.onmessage = () => (++turns === 2 ? done() : channel.port2.postMessage(null));
+        channel.port2.postMessage(null);
+      }),
+  );
+}
+
 test('the splash greets in Arabic, right to left, under an English browser', async ({ page }) => {
   const pictures: { url: string; status: number }[] = [];
   page.on('response', (r) => {
@@ -88,17 +119,17 @@ test('the splash greets in Arabic, right to left, under an English browser', asy
 });
 
 test('without a tap the login page replaces the splash after six seconds', async ({ page }) => {
+  await stopClock(page);
   await gotoApp(page);
-  const shown = Date.now();
 
-  // Still the splash well before the timer is due.
-  await page.waitForTimeout(4000);
+  // Still the splash a moment before the timer is due.
+  await page.clock.runFor(SPLASH_MS - 1);
+  await queuedTasksRun(page);
   await expect(loginTitle(page)).toBeHidden();
   await expect(topPage(page).getByText(SPLASH_GREETING)).toBeVisible();
 
-  await expect(loginTitle(page)).toBeVisible({ timeout: 6000 });
-  const waited = Date.now() - shown;
-  expect(waited).toBeGreaterThan(5000);
+  await page.clock.runFor(1);
+  await expect(loginTitle(page)).toBeVisible();
 
   // Replaced, not pushed: the splash is gone from the stack.
   await expect(page.getByText(SPLASH_GREETING)).toHaveCount(0);
@@ -106,25 +137,27 @@ test('without a tap the login page replaces the splash after six seconds', async
 });
 
 test('"تخطي" opens the login page at once; the cancelled timer leaves it alone', async ({ page }) => {
+  await stopClock(page);
   await gotoApp(page);
-  await page.waitForTimeout(2000);
-  const tapped = Date.now();
+  await page.clock.runFor(2000);
+  // At once: the login page shows while the page's clock stands still.
   await topPage(page).getByText(SKIP, { exact: true }).click();
-  await expect(loginTitle(page)).toBeVisible({ timeout: 2000 });
-  expect(Date.now() - tapped).toBeLessThan(2000);
+  await expect(loginTitle(page)).toBeVisible();
   await screenshot(page, 'login-after-skip');
 
   // Text typed into the login page survives the moment the timer would have fired.
   const field = topPage(page).getByRole('textbox').first();
   await field.fill('1000000001');
-  await page.waitForTimeout(5000);
+  await page.clock.runFor(5000);
+  await queuedTasksRun(page);
   await expect(loginTitle(page)).toBeVisible();
   await expect(field).toHaveValue('1000000001');
 
   // The splash stayed beneath the pushed login page: going back shows it again, with no timer.
   await page.goBack();
   await expect(topPage(page).getByText(SPLASH_GREETING)).toBeVisible();
-  await page.waitForTimeout(7000);
+  await page.clock.runFor(7000);
+  await queuedTasksRun(page);
   await expect(topPage(page).getByText(SPLASH_GREETING)).toBeVisible();
   await expect(loginTitle(page)).toBeHidden();
 });
