@@ -320,6 +320,21 @@ describe('baskets and the route, leg by leg', () => {
     expect(shownPolylines()).toEqual([pairs([...legAB, ...legBC])]);
   });
 
+  test("the map's own buttons keep below the bar while it shows", async () => {
+    await open({ transportError: true });
+    expect(mapView().props.mapPadding).toEqual({ top: 0, right: 0, bottom: 0, left: 0 });
+    await act(async () => {
+      fireEvent(screen.getByTestId('mapBar'), 'layout', {
+        nativeEvent: { layout: { x: 8, y: 8, width: 374, height: 40 } },
+      });
+    });
+    expect(mapView().props.mapPadding).toEqual({ top: 48, right: 0, bottom: 0, left: 0 });
+    baskets = jsonReply(200, []);
+    await retry();
+    expect(barTexts()).toEqual([]);
+    expect(mapView().props.mapPadding.top).toBe(0);
+  });
+
   test('a retry whose answer comes after the screen left draws nothing', async () => {
     const { view } = await open({ transportError: true });
     const late = deferred<FakeReply>();

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Colors, Fonts, type IconName } from '../constants';
@@ -24,15 +24,46 @@ export function readFailedNotice(retry: () => void): MapNotice {
 /** The newest position is kept until an upload goes through. */
 export const offlineNotice: MapNotice = { key: 'offline', text: OFFLINE_TEXT, icon: 'cloud-off' };
 
+const BAR_TOP = 8;
+
 /**
- * Small bars over the top of a map, one per notice, leaving the rest of the map (and the
- * markers that did arrive) to be seen and used. Nothing is drawn without a notice. Place it
- * inside the map's own box, after the map view.
+ * A map page's map with its bars: small bars over the top of the map, one per notice, leaving
+ * the rest of the map (and the markers that did arrive) to be seen and used. The map view gets
+ * the room they take, to keep its own buttons below them. Nothing is drawn without a notice.
  */
-export function MapBar({ notices }: { notices: readonly MapNotice[] }): React.JSX.Element | null {
+export function MapFrame({
+  notices,
+  children,
+}: {
+  notices: readonly MapNotice[];
+  /** The map view, given the room at the top that the bars take. */
+  children: (topInset: number) => React.ReactNode;
+}): React.JSX.Element {
+  const [height, setHeight] = useState(0);
+  const inset = notices.length > 0 && height > 0 ? BAR_TOP + height : 0;
+  return (
+    <View style={styles.frame}>
+      {children(inset)}
+      <MapBar notices={notices} onHeight={setHeight} />
+    </View>
+  );
+}
+
+function MapBar({
+  notices,
+  onHeight,
+}: {
+  notices: readonly MapNotice[];
+  onHeight: (height: number) => void;
+}): React.JSX.Element | null {
   if (notices.length === 0) return null;
   return (
-    <View style={styles.column} pointerEvents="box-none" testID="mapBar">
+    <View
+      style={styles.column}
+      pointerEvents="box-none"
+      testID="mapBar"
+      onLayout={(e) => onHeight(Math.ceil(e.nativeEvent.layout.height))}
+    >
       {notices.map((n) => (
         <View key={n.key} style={styles.bar} testID={`mapBar.${n.key}`} accessibilityRole="alert">
           <MaterialIcons name={n.icon} size={20} color={Colors.errorRed} />
@@ -55,8 +86,9 @@ export function MapBar({ notices }: { notices: readonly MapNotice[] }): React.JS
 }
 
 const styles = StyleSheet.create({
+  frame: { flex: 1 },
   // Above the web map's own panes and controls (Leaflet stacks them up to 1000).
-  column: { position: 'absolute', top: 8, start: 8, end: 8, gap: 6, zIndex: 1100 },
+  column: { position: 'absolute', top: BAR_TOP, start: 8, end: 8, gap: 6, zIndex: 1100 },
   bar: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -2,7 +2,7 @@ import React, { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useFeedback } from '../components/FeedbackHost';
 import { GradientButton } from '../components/GradientButton';
-import { MapBar, readFailedNotice } from '../components/MapBar';
+import { MapFrame, readFailedNotice } from '../components/MapBar';
 import { Overlay } from '../components/Overlay';
 import { TextField } from '../components/TextField';
 import { TileMapView } from '../components/TileMapView';
@@ -127,16 +127,20 @@ export function MyMap(): React.JSX.Element {
         action={{ icon: 'add', label: 'add', onPress: addMarker, testID: 'addBasket.add' }}
       />
       <View style={styles.map}>
-        <TileMapView
-          testID="addBasket.map"
-          center={BASKET_MAP_CENTER}
-          zoom={BASKET_MAP_ZOOM}
-          tiles={tiles}
-          pins={pins}
-          pinSize={PIN_SIZE}
-          onPinPress={() => console.log('Marker tapped!')}
-        />
-        <MapBar notices={readFailed ? [readFailedNotice(retryRead)] : []} />
+        <MapFrame notices={readFailed ? [readFailedNotice(retryRead)] : []}>
+          {(topInset) => (
+            <TileMapView
+              testID="addBasket.map"
+              center={BASKET_MAP_CENTER}
+              zoom={BASKET_MAP_ZOOM}
+              tiles={tiles}
+              pins={pins}
+              pinSize={PIN_SIZE}
+              onPinPress={() => console.log('Marker tapped!')}
+              topInset={topInset}
+            />
+          )}
+        </MapFrame>
       </View>
       {formOpen && (
         <Overlay onDismiss={() => setFormOpen(false)} testID="addBasket.form" backdropTestID="addBasket.backdrop">

@@ -8,7 +8,7 @@ import {
   type MapPolyline,
   type MarkerIcon,
 } from '../components/GoogleMapView.types';
-import { MapBar, offlineNotice, readFailedNotice, type MapNotice } from '../components/MapBar';
+import { MapFrame, offlineNotice, readFailedNotice, type MapNotice } from '../components/MapBar';
 import { TopBar } from '../components/TopBar';
 import { useRedraw } from '../components/useRedraw';
 import * as api from '../data/api';
@@ -197,17 +197,19 @@ export function MapPage({ navigation }: PageProps): React.JSX.Element {
         fill="green"
         action={{ icon: 'home', label: 'الرئيسية', onPress: () => navigation.push('officerNav'), testID: 'map.home' }}
       />
-      <View style={styles.map}>
-        <GoogleMapView
-          markers={shownMarkers}
-          polylines={shownPolylines}
-          onMapCreated={state._onMapCreated}
-          testID="map.view"
-        />
-        <MapBar notices={state.notices} />
-      </View>
+      <MapFrame notices={state.notices}>
+        {(topInset) => (
+          <GoogleMapView
+            markers={shownMarkers}
+            polylines={shownPolylines}
+            onMapCreated={state._onMapCreated}
+            topInset={topInset}
+            testID="map.view"
+          />
+        )}
+      </MapFrame>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: '#FFFFFF' }, map: { flex: 1 } });
+const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: '#FFFFFF' } });

@@ -2,7 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GoogleMapView } from '../../components/GoogleMapView';
 import { bitmapIcon, DEFAULT_PIN, type MapMarker, type MarkerIcon } from '../../components/GoogleMapView.types';
-import { MapBar, readFailedNotice, type MapNotice } from '../../components/MapBar';
+import { MapFrame, readFailedNotice, type MapNotice } from '../../components/MapBar';
 import { TopBar } from '../../components/TopBar';
 import { useRedraw } from '../../components/useRedraw';
 import { fetchData, roles, startAction, type mapModel, type Role } from '../../data/api';
@@ -142,17 +142,19 @@ export function TrackingScreen({ role, navigation, testID }: TrackingScreenProps
           testID: 'tracking.home',
         }}
       />
-      <View style={styles.map}>
-        <GoogleMapView
-          markers={markers}
-          polylines={NO_POLYLINES}
-          onMapCreated={state._onMapCreated}
-          testID="tracking.view"
-        />
-        <MapBar notices={state.notices} />
-      </View>
+      <MapFrame notices={state.notices}>
+        {(topInset) => (
+          <GoogleMapView
+            markers={markers}
+            polylines={NO_POLYLINES}
+            onMapCreated={state._onMapCreated}
+            topInset={topInset}
+            testID="tracking.view"
+          />
+        )}
+      </MapFrame>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: '#FFFFFF' }, map: { flex: 1 } });
+const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: '#FFFFFF' } });
