@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { apiUrl, demo, screenshot, settled, topPage } from '../support/app.ts';
-import { basketPlaces, expectedRoute, routePoints, shownMarkers, signIn, type Basket } from '../support/maps.ts';
+import { apiUrl, demo, doublesUrl, screenshot, settled, topPage } from '../support/app.ts';
+import { basketPlaces, routePoints, shownMarkers, signIn, type Basket } from '../support/maps.ts';
 import { TRACKED_VEHICLE_ID_CAPITALS } from '../support/stack.ts';
 
 // The bar over the map pages on a weak signal: the officer's positions while the uploads fail,
@@ -15,8 +15,26 @@ const RETRY_LABEL = 'إعادة المحاولة';
 // meanwhile: the only position these tests let reach the server is that same one.
 const LAST = { latitude: 32.22231, longitude: 35.24877 };
 const EARLIER = { latitude: 32.2201, longitude: 35.2441 };
+/** (32.22, 35.24) → (32.23, 35.25), encoded as the directions service sends a route. */
+const LEG_POLYLINE = '_~scE_yavEo}@o}@';
 
 test.describe.configure({ mode: 'serial' });
+
+/**
+ * Answers the page's route legs itself, every leg the same two points: the shared directions
+ * stand-in counts the requests it gets, and another file's test reads that count meanwhile.
+ */
+async function answerLegsHere(page: Page): Promise<{ count: number }> {
+  const legs = { count: 0 };
+  await page.route(`${doublesUrl()}/maps/api/directions/json**`, async (route) => {
+    legs.count++;
+    await route.fulfill({
+      headers: { 'access-control-allow-origin': '*' },
+      json: { status: 'OK', routes: [{ overview_polyline: { points: LEG_POLYLINE } }] },
+    });
+  });
+  return legs;
+}
 
 async function openRoute(page: Page): Promise<void> {
   await signIn(page, 'officer');
@@ -41,6 +59,7 @@ test('in a dead zone the bar says the position waits; back on the network the ne
 }) => {
   const context = await browser.newContext({ geolocation: EARLIER, permissions: ['geolocation'] });
   const page = await context.newPage();
+  await answerLegsHere(page);
   let dead = true;
   const attempts: { body: { lat: number; long: number }; through: boolean }[] = [];
   await page.route(`${apiUrl()}/geos/update/**`, async (route) => {
@@ -92,6 +111,7 @@ test('a basket read that fails shows the bar over the map; its retry draws the b
   // No location permission: this screen uploads nothing.
   const context = await browser.newContext();
   const page = await context.newPage();
+  const legs = await answerLegsHere(page);
   let reads = 0;
   await page.route(`${apiUrl()}/AllMaps`, async (route) => {
     reads++;
@@ -127,8 +147,10 @@ test('a basket read that fails shows the bar over the map; its retry draws the b
   await expect
     .poll(async () => (await topPage(page).locator('.leaflet-control-zoom-in').boundingBox())!.y)
     .toBeLessThan(barBox!.y + barBox!.height);
-  const grown = expectedRoute(basketPlaces(list));
-  await expect.poll(async () => (await routePoints(page)).length, { timeout: 20_000 }).toBe(grown.at(-1)!.length);
+  const legCount = basketPlaces(list).length - 1;
+  expect(legCount).toBeGreaterThan(1);
+  await expect.poll(async () => (await routePoints(page)).length, { timeout: 20_000 }).toBe(2 * legCount);
+  expect(legs.count).toBe(legCount);
   expect(reads).toBe(2);
   await context.close();
 });
