@@ -1,5 +1,6 @@
 import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { READ_FAILED_TEXT, RETRY_LABEL } from '../src/components/MapBar';
 import { AddBasket, basketPins } from '../src/screens/addMap';
 import { takeLogs } from './consoleCapture';
 import { installFakeBackend, type FakeReply } from './fakeBackend';
@@ -12,6 +13,7 @@ import {
   settle,
   signedIn,
 } from './accountsHelpers';
+import { barTexts, pressRetry } from './mapsHelpers';
 
 let backend: ReturnType<typeof installFakeBackend> | undefined;
 afterEach(() => backend?.restore());
@@ -117,13 +119,31 @@ test('the map: tiles, centre and zoom; one 45 × 45 pin per placeable basket, re
   expect(dialogs()).toEqual([]);
 });
 
-test('an unreadable basket list leaves the tiles alone and says nothing', async () => {
-  open(() => json(200, { message: 'not a list' }));
-  await settle();
-  expect(screen.UNSAFE_getByType('UrlTile' as never)).toBeTruthy();
-  expect(screen.queryAllByTestId('tileMap.pin')).toEqual([]);
-  expect(dialogs()).toEqual([]);
-});
+test.each<[string, FakeReply]>([
+  ['not a list', json(200, { message: 'not a list' })],
+  ['a 500', json(500, { message: 'internal' })],
+  ['no network', { transportError: true }],
+])(
+  'a basket list that cannot be read (%s) leaves the tiles alone: no dialog, the bar; its retry reads again',
+  async (_, reply) => {
+    let answer = reply;
+    open(() => answer);
+    await settle();
+    expect(screen.UNSAFE_getByType('UrlTile' as never)).toBeTruthy();
+    expect(screen.queryAllByTestId('tileMap.pin')).toEqual([]);
+    expect(dialogs()).toEqual([]);
+    expect(barTexts()).toEqual([READ_FAILED_TEXT + ' ' + RETRY_LABEL]);
+    await pressRetry();
+    await settle();
+    expect(barTexts()).toEqual([READ_FAILED_TEXT + ' ' + RETRY_LABEL]);
+    answer = json(200, [basket('32.22', '35.24')]);
+    await pressRetry();
+    await settle();
+    expect(gets().map((r) => r.path)).toEqual(['/AllMaps', '/AllMaps', '/AllMaps']);
+    expect(screen.getAllByTestId('tileMap.pin')).toHaveLength(1);
+    expect(barTexts()).toEqual([]);
+  },
+);
 
 describe('_addBasket', () => {
   test.each<[string, Partial<Record<Field, string>>]>([

@@ -1,5 +1,5 @@
 import { encode } from '@googlemaps/polyline-codec';
-import { DirectionsClient } from '../src/platform/directions';
+import { DirectionsClient, DirectionsTimeout } from '../src/platform/directions';
 import { signedIn } from './accountsHelpers';
 import { installFakeBackend, jsonReply, type FakeReply } from './fakeBackend';
 
@@ -88,7 +88,74 @@ test.each<[string, FakeReply, number[][]]>([
 test.each<[string, FakeReply]>([
   ['a 200 body that is not JSON', { status: 200, body: 'not json', contentType: 'application/json' }],
   ['no network', { transportError: true }],
-])('%s rejects, which ends the route', async (_, reply) => {
+])('%s rejects (the route screen leaves that leg out)', async (_, reply) => {
   serve(reply);
   await expect(google.route(A, B)).rejects.toThrow();
+});
+
+describe('a leg that does not answer', () => {
+  const hanging = () => new Promise<never>(() => undefined);
+  const stalls: [string, () => Promise<unknown>][] = [
+    ['no reply at all', hanging],
+    [
+      'a reply whose body never ends',
+      async () => ({ status: 200, headers: { get: () => 'application/json' }, arrayBuffer: hanging }),
+    ],
+  ];
+  let signals: AbortSignal[];
+  const original = globalThis.fetch;
+  beforeEach(() => {
+    jest.useFakeTimers();
+    signals = [];
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+    globalThis.fetch = original;
+  });
+  function stall(reply: () => Promise<unknown>) {
+    globalThis.fetch = ((_: unknown, init: { signal: AbortSignal }) => {
+      signals.push(init.signal);
+      return reply();
+    }) as unknown as typeof fetch;
+  }
+
+  test.each(stalls)('%s: rejects once the time-out given has passed, and the request is aborted', async (_, reply) => {
+    stall(reply);
+    const client = new DirectionsClient({ baseUrl: BACKEND, apiKey: null, backendBaseUrl: BACKEND, timeoutMs: 500 });
+    const leg = client.route(A, B);
+    const outcome = leg.then(
+      () => 'answered',
+      (e: unknown) => e,
+    );
+    await jest.advanceTimersByTimeAsync(499);
+    expect(signals[0]!.aborted).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBeInstanceOf(DirectionsTimeout);
+    expect(signals[0]!.aborted).toBe(true);
+  });
+
+  test('without a time-out given, a leg may take 15 s', async () => {
+    stall(hanging);
+    const leg = google.route(A, B).then(
+      () => 'answered',
+      (e: unknown) => (e instanceof DirectionsTimeout ? 'timed out' : e),
+    );
+    let settled = false;
+    void leg.then(() => (settled = true));
+    await jest.advanceTimersByTimeAsync(14_999);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(await leg).toBe('timed out');
+  });
+
+  test('an answer in time clears the time-out: nothing is aborted later', async () => {
+    stall(async () => ({
+      status: 200,
+      headers: { get: () => 'application/json' },
+      arrayBuffer: async () => new TextEncoder().encode('{"status":"ZERO_RESULTS","routes":[]}').buffer,
+    }));
+    await expect(google.route(A, B)).resolves.toEqual([]);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(signals[0]!.aborted).toBe(false);
+  });
 });

@@ -5,10 +5,21 @@ import { getBytesFromAsset } from '../src/maps/assetBytes';
 import { directionsClient } from '../src/platform/directions';
 import { createLocationHandle, type PositionChange } from '../src/platform/location';
 import type { LatLng } from '../src/maps/geo';
+import { OFFLINE_TEXT, READ_FAILED_TEXT, RETRY_LABEL } from '../src/components/MapBar';
 import { installFakeBackend, jsonReply, type FakeReply } from './fakeBackend';
 import { takeConsole } from './consoleCapture';
 import { deferred, fakeNavigation, renderWithDialogs, settle, signedIn } from './accountsHelpers';
-import { car, mapView, markerIds, shownMarkers, shownPolylines, TRUCK_PNG, TRUCK_URI } from './mapsHelpers';
+import {
+  barTexts,
+  car,
+  mapView,
+  markerIds,
+  pressRetry,
+  shownMarkers,
+  shownPolylines,
+  TRUCK_PNG,
+  TRUCK_URI,
+} from './mapsHelpers';
 
 jest.mock('../src/maps/assetBytes', () => ({ getBytesFromAsset: jest.fn() }));
 jest.mock('../src/platform/directions', () => ({ directionsClient: jest.fn() }));
@@ -34,6 +45,8 @@ let directionsUsable = true;
 
 let backend: ReturnType<typeof installFakeBackend>;
 let baskets: FakeReply;
+/** How the server answers each position upload. */
+let patchReply: () => FakeReply | Promise<FakeReply>;
 
 beforeEach(async () => {
   await signedIn('officer-token');
@@ -71,7 +84,10 @@ beforeEach(async () => {
   }));
   (getBytesFromAsset as jest.Mock).mockReset().mockResolvedValue(TRUCK_PNG);
   baskets = jsonReply(200, []);
-  backend = installFakeBackend((req) => (req.path === '/AllMaps' ? baskets : { status: 200, body: '{}' }));
+  patchReply = () => ({ status: 200, body: '{}' });
+  backend = installFakeBackend((req) =>
+    req.path === '/AllMaps' ? baskets : req.method === 'PATCH' ? patchReply() : { status: 200, body: '{}' },
+  );
 });
 afterEach(() => backend.restore());
 
@@ -90,6 +106,11 @@ async function open(list: { lat: string; long: string }[] | FakeReply = []) {
   const view = renderWithDialogs(<MapPage navigation={navigation} />);
   await settle();
   return { navigation, view };
+}
+
+async function retry() {
+  await pressRetry();
+  await settle();
 }
 
 async function answerLeg(k: number, points: LatLng[] | 'error') {
@@ -122,8 +143,8 @@ describe('baskets and the route, leg by leg', () => {
     markers: string[];
     /** Each requested leg as [from, to] indexes into the basket list. */
     legs: [number, number][];
-    /** The polyline's points after each answer. */
-    drawn: LatLng[][];
+    /** The polyline's points after each answer (null: no polyline yet). */
+    drawn: (LatLng[] | null)[];
   };
   const cases: [string, Case][] = [
     ['no basket: no request, no polyline', { baskets: [], answers: [], markers: [], legs: [], drawn: [] }],
@@ -163,16 +184,31 @@ describe('baskets and the route, leg by leg', () => {
       },
     ],
     [
-      'an error on the second leg ends the route there',
+      'a failed second leg is skipped: the third leg is asked for and follows the first',
       {
         baskets: [A, B, C, D],
-        answers: [legAB, 'error'],
+        answers: [legAB, 'error', legCD],
         markers: ['32.22 35.25', '32.23 35.26', '32.24 35.27', '32.25 35.28'],
         legs: [
           [0, 1],
           [1, 2],
+          [2, 3],
         ],
-        drawn: [legAB, legAB],
+        drawn: [legAB, legAB, [...legAB, ...legCD]],
+      },
+    ],
+    [
+      'the first and the last leg failing: only the middle one is drawn',
+      {
+        baskets: [A, B, C, D],
+        answers: ['error', legBC, 'error'],
+        markers: ['32.22 35.25', '32.23 35.26', '32.24 35.27', '32.25 35.28'],
+        legs: [
+          [0, 1],
+          [1, 2],
+          [2, 3],
+        ],
+        drawn: [null, legBC, legBC],
       },
     ],
     [
@@ -221,7 +257,10 @@ describe('baskets and the route, leg by leg', () => {
       const [from, to] = c.legs[k]!;
       expect([legs[k]!.from, legs[k]!.to]).toEqual([places[from], places[to]]);
       if (k < c.answers.length) await answerLeg(k, c.answers[k]!);
-      if (k < c.drawn.length) expect(shownPolylines()).toEqual([pairs(c.drawn[k]!)]);
+      if (k < c.drawn.length) {
+        const drawn = c.drawn[k]!;
+        expect(shownPolylines()).toEqual(drawn === null ? [] : [pairs(drawn)]);
+      }
     }
     await settle();
     expect(legs).toHaveLength(c.legs.length);
@@ -244,9 +283,73 @@ describe('baskets and the route, leg by leg', () => {
     ]);
   });
 
-  test('baskets that cannot be read leave the map empty, without a word', async () => {
-    await open(jsonReply(401, { message: 'sign in first' }));
+  test.each<[string, FakeReply]>([
+    ['an error reply', jsonReply(401, { message: 'sign in first' })],
+    ['a 500 with its message', jsonReply(500, { message: 'internal' })],
+    ['a proxy page, not JSON', { status: 502, body: '<html>bad gateway</html>', contentType: 'text/html' }],
+    ['a 200 body that is not JSON', { status: 200, body: '[{"lat":', contentType: 'application/json' }],
+    ['no network', { transportError: true }],
+  ])('baskets that cannot be read (%s): an empty map and the bar, no route', async (_, reply) => {
+    await open(reply);
     expect(markerIds()).toEqual([]);
+    expect(legs).toEqual([]);
+    expect(barTexts()).toEqual([READ_FAILED_TEXT + ' ' + RETRY_LABEL]);
+  });
+
+  test('the retry reads the baskets again: failing, the bar comes back; read, they are drawn and the route asked for', async () => {
+    await open(jsonReply(503, { message: 'busy' }));
+    const reads = () => backend.requests.filter((r) => r.path === '/AllMaps').length;
+    expect(reads()).toBe(1);
+    await retry();
+    expect(reads()).toBe(2);
+    expect(barTexts()).toEqual([READ_FAILED_TEXT + ' ' + RETRY_LABEL]);
+    baskets = jsonReply(
+      200,
+      [A, B, C].map((b, i) => ({ _id: String(i), sizePoint: '1', ...b })),
+    );
+    await retry();
+    expect(reads()).toBe(3);
+    expect(barTexts()).toEqual([]);
+    expect(markerIds()).toEqual(['32.22 35.25', '32.23 35.26', '32.24 35.27']);
+    await answerLeg(0, legAB);
+    await answerLeg(1, legBC);
+    expect(legs.map((l) => [l.from, l.to])).toEqual([
+      [pt(32.22, 35.25), pt(32.23, 35.26)],
+      [pt(32.23, 35.26), pt(32.24, 35.27)],
+    ]);
+    expect(shownPolylines()).toEqual([pairs([...legAB, ...legBC])]);
+  });
+
+  test("the map's own buttons keep below the bar while it shows", async () => {
+    await open({ transportError: true });
+    expect(mapView().props.mapPadding).toEqual({ top: 0, right: 0, bottom: 0, left: 0 });
+    await act(async () => {
+      fireEvent(screen.getByTestId('mapBar'), 'layout', {
+        nativeEvent: { layout: { x: 8, y: 8, width: 374, height: 40 } },
+      });
+    });
+    expect(mapView().props.mapPadding).toEqual({ top: 48, right: 0, bottom: 0, left: 0 });
+    baskets = jsonReply(200, []);
+    await retry();
+    expect(barTexts()).toEqual([]);
+    expect(mapView().props.mapPadding.top).toBe(0);
+  });
+
+  test('a retry whose answer comes after the screen left draws nothing', async () => {
+    const { view } = await open({ transportError: true });
+    const late = deferred<FakeReply>();
+    baskets = jsonReply(200, []);
+    backend.restore();
+    backend = installFakeBackend((req) => (req.path === '/AllMaps' ? late.promise : { status: 200, body: '{}' }));
+    await retry();
+    view.unmount();
+    late.resolve(
+      jsonReply(
+        200,
+        [A, B].map((b, i) => ({ _id: String(i), sizePoint: '1', ...b })),
+      ),
+    );
+    await settle();
     expect(legs).toEqual([]);
   });
 
@@ -354,5 +457,163 @@ describe('the subscription', () => {
     expect(car(first.view.UNSAFE_root)!.at).toEqual([32.2, 35.3]);
     first.view.unmount();
     expect(location.removed).toBe(1);
+  });
+});
+
+describe('uploads in a dead zone', () => {
+  // The fake clock: the retries' waits pass only when the test moves it.
+  beforeEach(() => jest.useFakeTimers({ now: 0 }));
+  afterEach(() => jest.useRealTimers());
+
+  async function flush() {
+    for (let i = 0; i < 5; i++) {
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(0);
+      });
+    }
+  }
+  async function wait(ms: number) {
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(ms);
+    });
+    await flush();
+  }
+  async function openHere() {
+    const navigation = fakeNavigation();
+    const view = renderWithDialogs(<MapPage navigation={navigation} />);
+    await flush();
+    return view;
+  }
+  async function moveTo(latitude: number, longitude: number) {
+    await act(async () => {
+      location.emit({ latitude, longitude });
+    });
+    await flush();
+  }
+  /** Each upload as [fake clock at sending, body]. */
+  const sent: [number, string][] = [];
+  beforeEach(() => {
+    sent.length = 0;
+  });
+  const recordAnd = (reply: () => FakeReply | Promise<FakeReply>) => () => {
+    sent.push([Date.now(), patches().at(-1)!.body!]);
+    return reply();
+  };
+  const offline = () => barTexts().includes(OFFLINE_TEXT);
+  const P1 = '{"lat":32.1,"long":35.1}';
+  const P2 = '{"lat":32.2,"long":35.2}';
+  const P3 = '{"lat":32.3,"long":35.3}';
+
+  test('the newest position is retried 2, 4, 8, 16, 30, 30 s apart; a new one goes at once and replaces it; the bar lasts until one goes through', async () => {
+    patchReply = recordAnd(() => ({ transportError: true }));
+    await openHere();
+    await moveTo(32.1, 35.1);
+    expect(offline()).toBe(true);
+    await wait(2_000 + 4_000 + 8_000 + 16_000 + 30_000 + 30_000);
+    expect(sent).toEqual([
+      [0, P1],
+      [2_000, P1],
+      [6_000, P1],
+      [14_000, P1],
+      [30_000, P1],
+      [60_000, P1],
+      [90_000, P1],
+    ]);
+    // The car moved on meanwhile: that position is sent at once, and the older one never again.
+    await moveTo(32.2, 35.2);
+    expect(sent.at(-1)).toEqual([90_000, P2]);
+    patchReply = recordAnd(() => ({ status: 200, body: '{}' }));
+    await wait(30_000);
+    expect(sent.slice(7)).toEqual([
+      [90_000, P2],
+      [120_000, P2],
+    ]);
+    expect(offline()).toBe(false);
+    expect(barTexts()).toEqual([]);
+    // Once through, nothing is left to send; the next failure waits 2 s again.
+    await wait(120_000);
+    expect(sent).toHaveLength(9);
+    patchReply = recordAnd(() => ({ status: 503, body: '{"message":"busy"}' }));
+    await moveTo(32.3, 35.3);
+    await wait(2_000);
+    expect(sent.slice(9)).toEqual([
+      [240_000, P3],
+      [242_000, P3],
+    ]);
+    expect(offline()).toBe(true);
+  });
+
+  test('one upload in flight: changes meanwhile replace the waiting one, and only the newest follows, even after a failure', async () => {
+    const replies: ReturnType<typeof deferred<FakeReply>>[] = [];
+    patchReply = recordAnd(() => {
+      const r = deferred<FakeReply>();
+      replies.push(r);
+      return r.promise;
+    });
+    await openHere();
+    await moveTo(32.1, 35.1);
+    await moveTo(32.2, 35.2);
+    await moveTo(32.3, 35.3);
+    expect(sent.map(([, body]) => body)).toEqual([P1]);
+    replies[0]!.resolve({ transportError: true });
+    await flush();
+    // P2 was replaced by P3 while P1 was on its way; P1 failed, but P3 is newer and goes now.
+    expect(sent.map(([, body]) => body)).toEqual([P1, P3]);
+    expect(offline()).toBe(true);
+    await moveTo(32.2, 35.2);
+    replies[1]!.resolve({ status: 500, body: '{}' });
+    await flush();
+    // P3 failed, but a change came during its upload: that one, not P3, is sent.
+    expect(sent.map(([, body]) => body)).toEqual([P1, P3, P2]);
+    replies[2]!.resolve({ status: 200, body: '{}' });
+    await flush();
+    expect(offline()).toBe(false);
+    await wait(60_000);
+    expect(sent).toHaveLength(3);
+  });
+
+  test.each<[string, boolean, FakeReply]>([
+    ['no reply', true, { transportError: true }],
+    ['503', true, { status: 503, body: '' }],
+    ['500', true, jsonReply(500, { message: 'internal' })],
+    ['429', true, jsonReply(429, { message: 'slow down' })],
+    ['401: the session ended', false, jsonReply(401, { message: 'sign in' })],
+    ['403', false, jsonReply(403, { message: 'not yours' })],
+    ['400', false, jsonReply(400, { message: 'bad body' })],
+  ])('an upload that gets %s: retried, with the bar: %s', async (_, retried, reply) => {
+    patchReply = recordAnd(() => reply);
+    await openHere();
+    await moveTo(32.1, 35.1);
+    expect(offline()).toBe(retried);
+    await wait(60_000);
+    expect(sent.length > 1).toBe(retried);
+    expect(sent.every(([, body]) => body === P1)).toBe(true);
+  });
+
+  test('the retries end when the screen leaves the stack, and stay on while it is covered', async () => {
+    patchReply = recordAnd(() => ({ transportError: true }));
+    const view = await openHere();
+    await moveTo(32.1, 35.1);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('map.home'));
+    });
+    await wait(2_000);
+    expect(sent).toHaveLength(2);
+    view.unmount();
+    await wait(120_000);
+    expect(sent).toHaveLength(2);
+  });
+
+  test('two route screens on the stack share one queue: the covered one never sends its older position', async () => {
+    patchReply = recordAnd(() => ({ transportError: true }));
+    await openHere();
+    await moveTo(32.1, 35.1);
+    const second = await openHere();
+    await moveTo(32.2, 35.2);
+    patchReply = recordAnd(() => ({ status: 200, body: '{}' }));
+    await wait(120_000);
+    expect(sent.map(([, body]) => body)).toEqual([P1, P2, P2]);
+    expect(barTexts()).toEqual([]);
+    second.unmount();
   });
 });

@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 // The react-native-maps mock renders host elements named after its components.
@@ -46,3 +46,23 @@ export const TRUCK_PNG = Uint8Array.from([
   0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 100, 0, 0, 0, 50,
 ]);
 export const TRUCK_URI = 'data:image/png;base64,' + Buffer.from(TRUCK_PNG).toString('base64');
+
+function textsOf(node: ReactTestInstance): string[] {
+  return node.children.flatMap((c) => (typeof c === 'string' ? [c] : textsOf(c)));
+}
+
+/** Each bar over the map as its words, joined by a space (the icon's glyph left out). */
+export function barTexts(): string[] {
+  return screen.queryAllByTestId(/^mapBar\.[a-z]+$/).map((bar) =>
+    textsOf(bar)
+      .filter((t) => t.trim() !== '' && !/^[\uE000-\uF8FF]+$/.test(t))
+      .join(' '),
+  );
+}
+
+/** Presses the read-failure bar's retry button. */
+export async function pressRetry(): Promise<void> {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('mapBar.read.retry'));
+  });
+}

@@ -5,10 +5,20 @@ import { GpsOfficer } from '../src/screens/gpsOfficer';
 import { CustomerNav } from '../src/screens/customerNav';
 import { getBytesFromAsset } from '../src/maps/assetBytes';
 import type { PageProps } from '../src/navigation/types';
+import { READ_FAILED_TEXT, RETRY_LABEL } from '../src/components/MapBar';
 import { installFakeBackend, jsonReply, type FakeReply } from './fakeBackend';
 import { takeLogs } from './consoleCapture';
 import { deferred, fakeNavigation, renderWithDialogs, settle, signedIn } from './accountsHelpers';
-import { car, markerIds, shownMarkers, shownPolylines, TRUCK_PNG, TRUCK_URI } from './mapsHelpers';
+import {
+  barTexts,
+  car,
+  markerIds,
+  pressRetry,
+  shownMarkers,
+  shownPolylines,
+  TRUCK_PNG,
+  TRUCK_URI,
+} from './mapsHelpers';
 
 jest.mock('../src/maps/assetBytes', () => ({ getBytesFromAsset: jest.fn() }));
 
@@ -56,28 +66,47 @@ test('opening sends one GET /AllMaps and one GET of the vehicle, together; shows
   expect(screen.getByText('تتبع خط سير الشاحنات')).toBeTruthy();
 });
 
-describe('failures only leave something off the map', () => {
-  test.each<[string, { baskets?: FakeReply; geo?: FakeReply }, string[], string[]]>([
+describe('failures leave something off the map; a read that failed says so', () => {
+  const BAR = [READ_FAILED_TEXT + ' ' + RETRY_LABEL];
+  test.each<[string, { baskets?: FakeReply; geo?: FakeReply }, string[], string[], string[]]>([
     [
       'a vehicle text that does not parse: no car',
       { geo: geo('32.2', '35.2x') },
       ['32.22 35.25', '32.23 35.26'],
       ['////////////'],
+      [],
     ],
     [
       'a vehicle reply without the record: no car',
       { geo: jsonReply(404, { message: 'no vehicle with this id' }) },
       ['32.22 35.25', '32.23 35.26'],
       [],
+      BAR,
     ],
-    ['no network for the vehicle: no car', { geo: { transportError: true } }, ['32.22 35.25', '32.23 35.26'], []],
+    ['no network for the vehicle: no car', { geo: { transportError: true } }, ['32.22 35.25', '32.23 35.26'], [], BAR],
+    [
+      'a vehicle reply that is not JSON: no car',
+      { geo: { status: 502, body: '<html>bad gateway</html>', contentType: 'text/html' } },
+      ['32.22 35.25', '32.23 35.26'],
+      [],
+      BAR,
+    ],
     [
       'baskets that cannot be read: only the car',
       { baskets: jsonReply(200, { message: 'x' }) },
       ['car'],
       ['////////////'],
+      BAR,
     ],
-    ['no baskets: only the car', { baskets: jsonReply(200, []) }, ['car'], ['////////////']],
+    ['no network for the baskets: only the car', { baskets: { transportError: true } }, ['car'], ['////////////'], BAR],
+    [
+      'both reads failing: one bar',
+      { baskets: jsonReply(500, { message: 'internal' }), geo: { transportError: true } },
+      [],
+      [],
+      BAR,
+    ],
+    ['no baskets: only the car', { baskets: jsonReply(200, []) }, ['car'], ['////////////'], []],
     [
       'a basket that does not parse: the ones before it stay',
       {
@@ -89,13 +118,45 @@ describe('failures only leave something off the map', () => {
       },
       ['32.22 35.25', 'car'],
       ['////////////'],
+      [],
     ],
-  ])('%s', async (_, replies, markers, logs) => {
+  ])('%s', async (_, replies, markers, logs, bar) => {
     serve(replies);
     renderWithDialogs(<GpsOfficer navigation={fakeNavigation()} />);
     await settle();
     expect(markerIds().sort()).toEqual(markers);
     expect(takeLogs()).toEqual(logs);
+    expect(barTexts()).toEqual(bar);
+  });
+
+  test('the retry reads again only what failed; the markers shown stay, and the bar goes once all is read', async () => {
+    const replies: { baskets?: FakeReply; geo?: FakeReply } = {
+      baskets: jsonReply(503, { message: 'busy' }),
+      geo: { transportError: true },
+    };
+    backend = installFakeBackend((req) =>
+      req.path === '/AllMaps' ? (replies.baskets ?? jsonReply(200, basketList)) : (replies.geo ?? geo('32.2', '35.2')),
+    );
+    renderWithDialogs(<GpsAdmin navigation={fakeNavigation()} />);
+    await settle();
+    const reads = () => backend.requests.map((r) => r.path);
+    expect(reads().sort()).toEqual(['/AllMaps', GEO_PATH]);
+    expect(markerIds()).toEqual([]);
+    // The baskets come through, the vehicle still does not: the bar stays, the baskets show.
+    delete replies.baskets;
+    await pressRetry();
+    await settle();
+    expect(reads().slice(2).sort()).toEqual(['/AllMaps', GEO_PATH]);
+    expect(markerIds().sort()).toEqual(['32.22 35.25', '32.23 35.26']);
+    expect(barTexts()).toEqual(BAR);
+    // Only the vehicle is read again.
+    delete replies.geo;
+    await pressRetry();
+    await settle();
+    expect(reads().slice(4)).toEqual([GEO_PATH]);
+    expect(markerIds().sort()).toEqual(['32.22 35.25', '32.23 35.26', 'car']);
+    expect(barTexts()).toEqual([]);
+    expect(takeLogs()).toEqual(['////////////']);
   });
 
   test('no truck icon: no car', async () => {

@@ -7,7 +7,13 @@ import type { GoogleMapViewProps } from './GoogleMapView.types';
 const BOTTOM_CENTRE = { x: 0.5, y: 1 };
 
 /** The Google map of the route and tracking pages (Google Maps SDK; the key is in the native config). */
-export function GoogleMapView({ markers, polylines, onMapCreated, testID }: GoogleMapViewProps): React.JSX.Element {
+export function GoogleMapView({
+  markers,
+  polylines,
+  onMapCreated,
+  topInset = 0,
+  testID,
+}: GoogleMapViewProps): React.JSX.Element {
   // The pages hand over a new list only when a marker changed: thousands of baskets are not
   // walked again for each route leg.
   const markerViews = useMemo(
@@ -50,6 +56,7 @@ export function GoogleMapView({ markers, polylines, onMapCreated, testID }: Goog
       showsTraffic={false}
       showsBuildings
       moveOnMarkerPress={false}
+      mapPadding={{ top: topInset, right: 0, bottom: 0, left: 0 }}
       onMapReady={onMapCreated}
     >
       {markerViews}

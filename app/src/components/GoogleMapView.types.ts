@@ -36,6 +36,8 @@ export interface GoogleMapViewProps {
   polylines: readonly MapPolyline[];
   /** Called once the map exists; nothing is handed over that a page keeps. */
   onMapCreated: () => void;
+  /** Room at the top kept free of the map's own buttons, for a bar over the map. */
+  topInset?: number;
   testID?: string;
 }
 

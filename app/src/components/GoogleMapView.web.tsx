@@ -3,7 +3,7 @@ import { Asset } from 'expo-asset';
 import L from 'leaflet';
 import pinPicture from 'leaflet/dist/images/marker-icon.png';
 import pinPicture2x from 'leaflet/dist/images/marker-icon-2x.png';
-import { ensureLeafletStylesheet } from '../maps/leafletCss';
+import { ensureLeafletStylesheet, lowerTopControls } from '../maps/leafletCss';
 import { INITIAL_CAMERA, ROUTE_COLOR, ROUTE_WIDTH } from '../maps/geo';
 import { settings } from '../settings';
 import type { BitmapIcon, GoogleMapViewProps, MapMarker, MapPolyline } from './GoogleMapView.types';
@@ -71,7 +71,13 @@ interface Drawn<T, L> {
   layer: L;
 }
 
-export function GoogleMapView({ markers, polylines, onMapCreated, testID }: GoogleMapViewProps): React.JSX.Element {
+export function GoogleMapView({
+  markers,
+  polylines,
+  onMapCreated,
+  topInset = 0,
+  testID,
+}: GoogleMapViewProps): React.JSX.Element {
   const container = useRef<HTMLDivElement | null>(null);
   const map = useRef<L.Map | null>(null);
   const markerLayer = useRef<L.LayerGroup | null>(null);
@@ -113,6 +119,10 @@ export function GoogleMapView({ markers, polylines, onMapCreated, testID }: Goog
       marks.clear();
     };
   }, []);
+
+  useEffect(() => {
+    if (container.current !== null) lowerTopControls(container.current, topInset);
+  }, [topInset]);
 
   useEffect(() => {
     const group = markerLayer.current;

@@ -9,7 +9,7 @@ export function nativeTileTemplate(template: string, subdomains: readonly string
   return template.replace('{s}', subdomains[0] ?? 'a');
 }
 
-function TileMapViewNative({ center, zoom, tiles, pins, pinSize, onPinPress, testID }: TileMapViewProps) {
+function TileMapViewNative({ center, zoom, tiles, pins, pinSize, onPinPress, topInset = 0, testID }: TileMapViewProps) {
   const { width, height } = useWindowDimensions();
   // The region a web map shows at this zoom on a screen of this size.
   const longitudeDelta = ((width / tiles.tileSize) * 360) / 2 ** zoom;
@@ -26,6 +26,7 @@ function TileMapViewNative({ center, zoom, tiles, pins, pinSize, onPinPress, tes
       zoomEnabled
       pitchEnabled
       toolbarEnabled={false}
+      mapPadding={{ top: topInset, right: 0, bottom: 0, left: 0 }}
     >
       <UrlTile
         urlTemplate={nativeTileTemplate(tiles.urlTemplate, tiles.subdomains)}

@@ -27,6 +27,8 @@ export interface TileMapViewProps {
   /** Width and height of each pin's box. */
   pinSize: number;
   onPinPress: (pin: TilePin) => void;
+  /** Room at the top kept free of the map's own buttons, for a bar over the map. */
+  topInset?: number;
   testID?: string;
 }
 

@@ -2,7 +2,7 @@ import React, { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 import L from 'leaflet';
 import { MapContainer, TileLayer, useMap } from 'react-leaflet';
-import { ensureLeafletStylesheet } from '../maps/leafletCss';
+import { ensureLeafletStylesheet, lowerTopControls } from '../maps/leafletCss';
 import { PIN_COLOR, type TileMapViewComponent, type TileMapViewProps, type TilePin } from './TileMapView.types';
 
 // Material "location-pin", one picture for every pin: drawn as a background image it is decoded
@@ -124,7 +124,16 @@ function PinLayer({ pins, pinSize, onPinPress }: Pick<TileMapViewProps, 'pins' |
   return null;
 }
 
-function TileMapViewWeb({ center, zoom, tiles, pins, pinSize, onPinPress, testID }: TileMapViewProps) {
+/** Moves the map's top controls (zoom) below a bar over the map. */
+function ControlsBelow({ topInset }: { topInset: number }): null {
+  const map = useMap();
+  useEffect(() => {
+    lowerTopControls(map.getContainer(), topInset);
+  }, [map, topInset]);
+  return null;
+}
+
+function TileMapViewWeb({ center, zoom, tiles, pins, pinSize, onPinPress, topInset = 0, testID }: TileMapViewProps) {
   ensureLeafletStylesheet();
   // Leaflet lays its panes out from the left; keep the map itself left to right.
   const ltr = { dir: 'ltr' } as object;
@@ -145,6 +154,7 @@ function TileMapViewWeb({ center, zoom, tiles, pins, pinSize, onPinPress, testID
           attribution='&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors'
         />
         <PinLayer pins={pins} pinSize={pinSize} onPinPress={onPinPress} />
+        <ControlsBelow topInset={topInset} />
       </MapContainer>
     </View>
   );

@@ -12,3 +12,8 @@ export function ensureLeafletStylesheet(): void {
   style.textContent = leafletCss;
   document.head.appendChild(style);
 }
+
+/** Moves a map's top control corners (the zoom buttons) down by `inset` pixels, below a bar over the map. */
+export function lowerTopControls(container: HTMLElement, inset: number): void {
+  for (const corner of container.querySelectorAll<HTMLElement>('.leaflet-top')) corner.style.top = `${inset}px`;
+}

@@ -9,10 +9,26 @@ export interface DirectionsClientOptions {
   /** The service key; not sent to our own server's relay, which holds its own. */
   apiKey: string | null;
   backendBaseUrl: string;
+  /** How long a leg may take, reply and body, before it counts as failed (15 s unless given). */
+  timeoutMs?: number;
+}
+
+export const DIRECTIONS_TIMEOUT_MS = 15_000;
+
+/** A leg whose whole reply did not come within the client's time-out. */
+export class DirectionsTimeout extends Error {
+  constructor(ms: number) {
+    super(`no directions reply within ${ms} ms`);
+    this.name = 'DirectionsTimeout';
+  }
 }
 
 export class DirectionsClient {
-  constructor(private readonly options: DirectionsClientOptions) {}
+  private readonly timeoutMs: number;
+
+  constructor(private readonly options: DirectionsClientOptions) {
+    this.timeoutMs = options.timeoutMs ?? DIRECTIONS_TIMEOUT_MS;
+  }
 
   /** The relay answers on the backend's own address and wants the session, not a key. */
   get viaRelay(): boolean {
@@ -42,20 +58,38 @@ export class DirectionsClient {
 
   /**
    * The driving route's points between two places (no waypoints): empty unless the reply is
-   * HTTP 200 with status "ok" in any case and at least one route. A transport failure or a 200
-   * body that is not JSON rejects.
+   * HTTP 200 with status "ok" in any case and at least one route. A transport failure, no whole
+   * reply within the time-out (the request is then aborted) or a 200 body that is not JSON rejects.
    */
   async route(origin: LatLng, destination: LatLng, waypoints: readonly LatLng[] = []): Promise<LatLng[]> {
     if (waypoints.length > 0) throw new Error('waypoints are not supported');
     const headers: Record<string, string> = {};
     // The session goes to our own relay only, never to an outside service.
     if (this.viaRelay) headers['Authorization'] = authorizationValue();
-    const res = await fetch(this.address(origin, destination), { method: 'GET', headers });
-    // Read in full either way, so the connection is free for the next leg.
-    const bytes = new Uint8Array(await res.arrayBuffer());
-    if (res.status !== 200) return [];
-    const body: unknown = JSON.parse(decodeBody(bytes, res.headers.get('content-type')));
-    return pointsOf(body);
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(new DirectionsTimeout(this.timeoutMs));
+        abort.abort();
+      }, this.timeoutMs);
+    });
+    const exchange = (async () => {
+      const res = await fetch(this.address(origin, destination), { method: 'GET', headers, signal: abort.signal });
+      // Read in full either way, so the connection is free for the next leg.
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      return { status: res.status, bytes, contentType: res.headers.get('content-type') };
+    })();
+    // The losing side's rejection is expected and handled here, never reported as unhandled.
+    exchange.catch(() => undefined);
+    let reply: Awaited<typeof exchange>;
+    try {
+      reply = await Promise.race([exchange, timedOut]);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (reply.status !== 200) return [];
+    return pointsOf(JSON.parse(decodeBody(reply.bytes, reply.contentType)));
   }
 }
 

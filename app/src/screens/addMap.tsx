@@ -2,6 +2,7 @@ import React, { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useFeedback } from '../components/FeedbackHost';
 import { GradientButton } from '../components/GradientButton';
+import { MapFrame, readFailedNotice } from '../components/MapBar';
 import { Overlay } from '../components/Overlay';
 import { TextField } from '../components/TextField';
 import { TileMapView } from '../components/TileMapView';
@@ -10,6 +11,7 @@ import { TopBar } from '../components/TopBar';
 import { useTextController } from '../components/useTextController';
 import { Fonts, ThemeHelper2 } from '../constants';
 import * as api from '../data/api';
+import { readOnMap } from '../maps/reads';
 import type { PageProps } from '../navigation/types';
 import { settings } from '../settings';
 
@@ -63,19 +65,27 @@ export function MyMap(): React.JSX.Element {
   const [baskets, setBaskets] = useState<api.mapModel[]>([]);
   const [formOpen, setFormOpen] = useState(false);
 
-  // Read once, when the view is created; an unreadable list leaves the tiles alone.
+  // Read once, when the view is created; a list that cannot be read leaves the tiles alone and
+  // shows the bar, whose retry reads again.
+  const [readFailed, setReadFailed] = useState(false);
+  const [reading, setReading] = useState(0);
   useEffect(() => {
     let live = true;
-    fetcher.fetchAllmap().then(
-      (list) => {
+    api.startAction(async () => {
+      const read = await readOnMap(async () => {
+        const list = await fetcher.fetchAllmap();
         if (live) setBaskets(list);
-      },
-      () => undefined,
-    );
+      });
+      if (live && !read) setReadFailed(true);
+    });
     return () => {
       live = false;
     };
-  }, [fetcher]);
+  }, [fetcher, reading]);
+  const retryRead = (): void => {
+    setReadFailed(false);
+    setReading((n) => n + 1);
+  };
 
   const pins = useMemo(() => basketPins(baskets), [baskets]);
   const tiles = useMemo<TileLayerSpec>(
@@ -117,15 +127,20 @@ export function MyMap(): React.JSX.Element {
         action={{ icon: 'add', label: 'add', onPress: addMarker, testID: 'addBasket.add' }}
       />
       <View style={styles.map}>
-        <TileMapView
-          testID="addBasket.map"
-          center={BASKET_MAP_CENTER}
-          zoom={BASKET_MAP_ZOOM}
-          tiles={tiles}
-          pins={pins}
-          pinSize={PIN_SIZE}
-          onPinPress={() => console.log('Marker tapped!')}
-        />
+        <MapFrame notices={readFailed ? [readFailedNotice(retryRead)] : []}>
+          {(topInset) => (
+            <TileMapView
+              testID="addBasket.map"
+              center={BASKET_MAP_CENTER}
+              zoom={BASKET_MAP_ZOOM}
+              tiles={tiles}
+              pins={pins}
+              pinSize={PIN_SIZE}
+              onPinPress={() => console.log('Marker tapped!')}
+              topInset={topInset}
+            />
+          )}
+        </MapFrame>
       </View>
       {formOpen && (
         <Overlay onDismiss={() => setFormOpen(false)} testID="addBasket.form" backdropTestID="addBasket.backdrop">

@@ -8,13 +8,15 @@ import {
   type MapPolyline,
   type MarkerIcon,
 } from '../components/GoogleMapView.types';
+import { MapFrame, offlineNotice, readFailedNotice, type MapNotice } from '../components/MapBar';
 import { TopBar } from '../components/TopBar';
 import { useRedraw } from '../components/useRedraw';
 import * as api from '../data/api';
 import { getBytesFromAsset } from '../maps/assetBytes';
 import { CAR_MARKER_ID, drawBaskets, legPairs, normalise, ROUTE_POLYLINE_ID, type LatLng } from '../maps/geo';
 import { claimPositions } from '../maps/positionFeed';
-import { offTheMapIfUnreadable } from '../maps/quiet';
+import { joinUploads, type PositionUploads } from '../maps/positionUploads';
+import { readOnMap } from '../maps/reads';
 import type { PageProps } from '../navigation/types';
 import { directionsClient, type DirectionsClient } from '../platform/directions';
 import { createLocationHandle, type PositionChange } from '../platform/location';
@@ -35,6 +37,10 @@ class _mapState {
   readonly basketPositions: LatLng[] = [];
   /** False once the screen has left the stack: late answers and changes touch nothing. */
   alive = true;
+  /** The basket read failed: the bar's retry reads again. */
+  basketsFailed = false;
+  /** Kept positions and their retries, shared with any other route screen on the stack. */
+  uploads: PositionUploads | null = null;
 
   // Counted changes, so the lists handed to the map view are new only when their maps changed:
   // a route leg then does not make the view walk thousands of markers, nor a moved car the route.
@@ -45,14 +51,44 @@ class _mapState {
   constructor(readonly redraw: () => void) {}
 
   setUp(): () => void {
-    api.startAction(() => offTheMapIfUnreadable(() => this.fetchAndDraw()));
+    this.readBaskets();
     const location = createLocationHandle();
     void location.requestPermission();
     const release = claimPositions(location, (change) => this.onPositionChanged(change));
+    const { uploads, leave } = joinUploads(api.uploadPosition);
+    this.uploads = uploads;
+    const unwatch = uploads.onChange(() => {
+      if (this.alive) this.redraw();
+    });
     return () => {
       this.alive = false;
       release();
+      unwatch();
+      leave();
     };
+  }
+
+  readBaskets(): void {
+    api.startAction(async () => {
+      if ((await readOnMap(() => this.fetchAndDraw())) || !this.alive) return;
+      this.basketsFailed = true;
+      this.redraw();
+    });
+  }
+
+  /** Reads the baskets again; when they arrive they are drawn and the route asked for, as on opening. */
+  retryBaskets = (): void => {
+    if (!this.basketsFailed) return;
+    this.basketsFailed = false;
+    this.readBaskets();
+    this.redraw();
+  };
+
+  get notices(): MapNotice[] {
+    const notices: MapNotice[] = [];
+    if (this.basketsFailed) notices.push(readFailedNotice(this.retryBaskets));
+    if (this.uploads?.offline) notices.push(offlineNotice);
+    return notices;
   }
 
   async fetchAllPoints(): Promise<void> {
@@ -91,8 +127,10 @@ class _mapState {
       try {
         points = await this.directionsClient.route(this.basketPositions[i]!, this.basketPositions[j]!, []);
       } catch {
-        // No network or an unreadable answer: the route ends with the legs drawn so far.
-        return;
+        // No reply in time, a broken connection or an unreadable answer: this leg is left out
+        // and the next one asked for, so one bad leg does not end the route.
+        if (!this.alive) return;
+        continue;
       }
       if (!this.alive) return;
       for (const p of points) this.polylineCoordinates.push(normalise(p.latitude, p.longitude));
@@ -124,14 +162,17 @@ class _mapState {
       const { latitude, longitude } = change;
       if (latitude === undefined || longitude === undefined) return;
       this._addMarker(normalise(latitude, longitude), CAR_MARKER_ID, icon);
-      api.startAction(() => this.update(latitude, longitude));
+      this.update(latitude, longitude);
       this.redraw();
     })();
   }
 
-  /** Uploads the position as the location service gave it (not normalised); the reply is not read. */
-  async update(lat: number, long: number): Promise<void> {
-    await api.uploadPosition(lat, long);
+  /**
+   * Uploads the position as the location service gave it (not normalised). On a failed upload
+   * the newest position is kept and sent again later (see PositionUploads).
+   */
+  update(lat: number, long: number): void {
+    this.uploads?.offer(lat, long);
   }
 
   _onMapCreated = (): void => {};
@@ -156,12 +197,17 @@ export function MapPage({ navigation }: PageProps): React.JSX.Element {
         fill="green"
         action={{ icon: 'home', label: 'الرئيسية', onPress: () => navigation.push('officerNav'), testID: 'map.home' }}
       />
-      <GoogleMapView
-        markers={shownMarkers}
-        polylines={shownPolylines}
-        onMapCreated={state._onMapCreated}
-        testID="map.view"
-      />
+      <MapFrame notices={state.notices}>
+        {(topInset) => (
+          <GoogleMapView
+            markers={shownMarkers}
+            polylines={shownPolylines}
+            onMapCreated={state._onMapCreated}
+            topInset={topInset}
+            testID="map.view"
+          />
+        )}
+      </MapFrame>
     </View>
   );
 }

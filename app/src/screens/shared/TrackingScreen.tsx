@@ -2,12 +2,13 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GoogleMapView } from '../../components/GoogleMapView';
 import { bitmapIcon, DEFAULT_PIN, type MapMarker, type MarkerIcon } from '../../components/GoogleMapView.types';
+import { MapFrame, readFailedNotice, type MapNotice } from '../../components/MapBar';
 import { TopBar } from '../../components/TopBar';
 import { useRedraw } from '../../components/useRedraw';
 import { fetchData, roles, startAction, type mapModel, type Role } from '../../data/api';
 import { getBytesFromAsset } from '../../maps/assetBytes';
 import { CAR_MARKER_ID, CoordinateFormatError, drawBaskets, positionFromTexts, type LatLng } from '../../maps/geo';
-import { offTheMapIfUnreadable } from '../../maps/quiet';
+import { readOnMap } from '../../maps/reads';
 import type { Pusher } from '../../navigation/types';
 
 export const TRACKING_TITLE = 'تتبع خط سير الشاحنات';
@@ -18,16 +19,52 @@ class _gpsState {
   baskets: mapModel[] = [];
   readonly fetcher = new fetchData();
   alive = true;
+  /** The reads that failed, shown as one bar whose retry reads them again. */
+  basketsFailed = false;
+  vehicleFailed = false;
 
   constructor(readonly redraw: () => void) {}
 
   setUp(): () => void {
     // Both reads in flight together; whichever ends first shows its markers first.
-    startAction(() => offTheMapIfUnreadable(() => this.fetchAndDraw()));
-    startAction(() => offTheMapIfUnreadable(() => this._getPosition()));
+    this.readBaskets();
+    this.readVehicle();
     return () => {
       this.alive = false;
     };
+  }
+
+  readBaskets(): void {
+    startAction(async () => {
+      if ((await readOnMap(() => this.fetchAndDraw())) || !this.alive) return;
+      this.basketsFailed = true;
+      this.redraw();
+    });
+  }
+
+  readVehicle(): void {
+    startAction(async () => {
+      if ((await readOnMap(() => this._getPosition())) || !this.alive) return;
+      this.vehicleFailed = true;
+      this.redraw();
+    });
+  }
+
+  /** Reads again only what failed; the markers already shown stay. */
+  retry = (): void => {
+    if (this.basketsFailed) {
+      this.basketsFailed = false;
+      this.readBaskets();
+    }
+    if (this.vehicleFailed) {
+      this.vehicleFailed = false;
+      this.readVehicle();
+    }
+    this.redraw();
+  };
+
+  get notices(): MapNotice[] {
+    return this.basketsFailed || this.vehicleFailed ? [readFailedNotice(this.retry)] : [];
   }
 
   async fetchAllPoints(): Promise<void> {
@@ -105,12 +142,17 @@ export function TrackingScreen({ role, navigation, testID }: TrackingScreenProps
           testID: 'tracking.home',
         }}
       />
-      <GoogleMapView
-        markers={markers}
-        polylines={NO_POLYLINES}
-        onMapCreated={state._onMapCreated}
-        testID="tracking.view"
-      />
+      <MapFrame notices={state.notices}>
+        {(topInset) => (
+          <GoogleMapView
+            markers={markers}
+            polylines={NO_POLYLINES}
+            onMapCreated={state._onMapCreated}
+            topInset={topInset}
+            testID="tracking.view"
+          />
+        )}
+      </MapFrame>
     </View>
   );
 }
