@@ -1,7 +1,9 @@
 import React, { useCallback, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Colors, Fonts } from '../constants';
 import { AsyncBuilder } from '../components/AsyncBuilder';
+import { LoadFailed } from '../components/LoadFailed';
+import { serverText } from '../components/serverText';
 import { Spinner } from '../components/Spinner';
 import { TopBar } from '../components/TopBar';
 import { fetchData } from '../data/api';
@@ -21,20 +23,33 @@ export function Rate({ navigation }: PageProps): React.JSX.Element {
         titleStyle={styles.barTitle}
         action={{ icon: 'home', label: 'home', onPress: () => navigation.push('adminNav'), testID: 'Rate.home' }}
       />
-      <ScrollView style={styles.body} contentContainerStyle={styles.content} testID="Rate.list">
-        <AsyncBuilder future={fetchAllRates} placeholder={<Spinner color={Colors.brandGreen} testID="Rate.loading" />}>
-          {(rates) => (
-            <View>
-              {rates.map((r, i) => (
-                <View key={i} style={styles.row} testID="Rate.row">
-                  <Text style={styles.text}>{'الإسم: ' + r.name}</Text>
-                  <Text style={styles.text}>{'، التقييم: ' + r.rate}</Text>
-                </View>
-              ))}
-            </View>
-          )}
-        </AsyncBuilder>
-      </ScrollView>
+      <AsyncBuilder
+        future={fetchAllRates}
+        placeholder={
+          <View style={styles.content}>
+            <Spinner color={Colors.brandGreen} testID="Rate.loading" />
+          </View>
+        }
+        failure={(retry) => <LoadFailed onRetry={retry} testID="Rate.failed" />}
+      >
+        {(rates) => (
+          // Only the rows near the screen are drawn: a list of thousands stays quick to open.
+          <FlatList
+            style={styles.body}
+            contentContainerStyle={styles.content}
+            testID="Rate.list"
+            data={rates}
+            keyExtractor={(_, i) => String(i)}
+            renderItem={({ item: r }) => (
+              <View style={styles.row} testID="Rate.row">
+                <Text style={styles.text}>{'الإسم: ' + serverText(r.name)}</Text>
+                <Text style={styles.text}>{'، التقييم: ' + serverText(r.rate)}</Text>
+              </View>
+            )}
+            initialNumToRender={12}
+          />
+        )}
+      </AsyncBuilder>
     </View>
   );
 }

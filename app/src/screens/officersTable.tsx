@@ -1,8 +1,8 @@
 import React, { Suspense, createContext, lazy, useCallback, useContext, useState } from 'react';
 import {
+  FlatList,
   Platform,
   Pressable,
-  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -15,6 +15,8 @@ import { AsyncBuilder } from '../components/AsyncBuilder';
 import { FeedbackHost, useFeedback } from '../components/FeedbackHost';
 import { GradientButton } from '../components/GradientButton';
 import { InfoRow } from '../components/InfoRow';
+import { LoadFailed } from '../components/LoadFailed';
+import { serverText } from '../components/serverText';
 import { Spinner } from '../components/Spinner';
 import { TopBar } from '../components/TopBar';
 import { useRedraw } from '../components/useRedraw';
@@ -128,7 +130,7 @@ export function OfficersTable(): React.JSX.Element {
         onPress={() => openSheet?.(details({ name, id, identity, phone }))}
       >
         <Text style={styles.cardName} numberOfLines={1}>
-          {name}
+          {serverText(name)}
         </Text>
       </Pressable>
     );
@@ -154,16 +156,28 @@ export function OfficersTable(): React.JSX.Element {
   );
   return (
     <View style={styles.body}>
-      <ScrollView style={styles.list} contentContainerStyle={styles.listContent} testID="officersTable">
-        <AsyncBuilder
-          future={fetchAllOfficers}
-          placeholder={<Spinner color={Colors.brandGreen} testID="officers.loading" />}
-        >
-          {(officers) => (
-            <View style={styles.cards}>{officers.map((o) => officerCard(o.name, o.id, o.Identity, o.phone))}</View>
-          )}
-        </AsyncBuilder>
-      </ScrollView>
+      <AsyncBuilder
+        future={fetchAllOfficers}
+        placeholder={
+          <View style={styles.listContent}>
+            <Spinner color={Colors.brandGreen} testID="officers.loading" />
+          </View>
+        }
+        failure={(retry) => <LoadFailed onRetry={retry} testID="officers.failed" />}
+      >
+        {(officers) => (
+          // Only the cards near the screen are drawn: a list of thousands stays quick to open.
+          <FlatList
+            style={styles.list}
+            contentContainerStyle={styles.listContent}
+            testID="officersTable"
+            data={officers}
+            keyExtractor={(o) => o.id}
+            renderItem={({ item: o }) => officerCard(o.name, o.id, o.Identity, o.phone)}
+            initialNumToRender={16}
+          />
+        )}
+      </AsyncBuilder>
     </View>
   );
 }
@@ -175,7 +189,6 @@ const styles = StyleSheet.create({
   body: { flex: 1, backgroundColor: '#FFFFFF' },
   list: { flex: 1 },
   listContent: { paddingTop: 20, paddingBottom: 20, alignItems: 'stretch' },
-  cards: { alignSelf: 'stretch' },
   card: {
     height: 50,
     margin: 6,
