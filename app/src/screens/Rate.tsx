@@ -46,6 +46,7 @@ export function Rate({ navigation }: PageProps): React.JSX.Element {
                 <Text style={styles.text}>{'، التقييم: ' + serverText(r.rate)}</Text>
               </View>
             )}
+            getItemLayout={(_, index) => ({ length: ROW_SPAN, offset: LIST_TOP + ROW_SPAN * index, index })}
             initialNumToRender={12}
           />
         )}
@@ -54,16 +55,22 @@ export function Rate({ navigation }: PageProps): React.JSX.Element {
   );
 }
 
+// A row's height and the gap below it; the list's padding above the first row.
+const ROW_HEIGHT = 70;
+const ROW_GAP = 10;
+const ROW_SPAN = ROW_HEIGHT + ROW_GAP;
+const LIST_TOP = 20;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   barTitle: { fontSize: 25, color: '#FFFFFF' },
   body: { flex: 1 },
-  content: { paddingTop: 20, paddingBottom: 20, alignItems: 'center' },
+  content: { paddingTop: LIST_TOP, paddingBottom: 20, alignItems: 'center' },
   row: {
     width: 350,
-    height: 70,
+    height: ROW_HEIGHT,
     marginHorizontal: 20,
-    marginBottom: 10,
+    marginBottom: ROW_GAP,
     borderRadius: 15,
     backgroundColor: Colors.lightBlue,
     flexDirection: 'row',

@@ -174,6 +174,7 @@ export function OfficersTable(): React.JSX.Element {
             data={officers}
             keyExtractor={(o) => o.id}
             renderItem={({ item: o }) => officerCard(o.name, o.id, o.Identity, o.phone)}
+            getItemLayout={(_, index) => ({ length: CARD_SPAN, offset: LIST_TOP + CARD_SPAN * index, index })}
             initialNumToRender={16}
           />
         )}
@@ -182,16 +183,22 @@ export function OfficersTable(): React.JSX.Element {
   );
 }
 
+// A card's height and its margins above and below; the list's padding above the first card.
+const CARD_HEIGHT = 50;
+const CARD_MARGIN = 6;
+const CARD_SPAN = CARD_HEIGHT + 2 * CARD_MARGIN;
+const LIST_TOP = 20;
+
 const styles = StyleSheet.create({
   frame: { flex: 1 },
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   barTitle: { fontSize: 30, color: '#FFFFFF' },
   body: { flex: 1, backgroundColor: '#FFFFFF' },
   list: { flex: 1 },
-  listContent: { paddingTop: 20, paddingBottom: 20, alignItems: 'stretch' },
+  listContent: { paddingTop: LIST_TOP, paddingBottom: 20, alignItems: 'stretch' },
   card: {
-    height: 50,
-    margin: 6,
+    height: CARD_HEIGHT,
+    margin: CARD_MARGIN,
     backgroundColor: '#FFFFFF',
     borderWidth: 2,
     borderColor: Colors.brandGreen,
