@@ -1,7 +1,8 @@
 // Measures the two long lists of the administration in headless chromium: 20,000 officers and
 // 20,000 ratings served through page.route(). For each list it prints the time from the reply
 // to the first row painted, the longest task from the press that opens the list until the page
-// is at rest, and the JS heap then. Prints figures; asserts nothing.
+// is at rest, the JS heap then, and the longest task while the list is scrolled quickly.
+// Prints figures; asserts nothing.
 //   npm run bench -w e2e            (every benchmark)
 //   npx tsx bench/lists-metrics.ts [--runs 3] [--rows 20000]
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -101,6 +102,8 @@ interface ListRun {
   longest: number;
   heapMb: number;
   rowsInDom: number;
+  scrollLongest: number;
+  scrolled: number;
 }
 
 type ListKind = 'AllOfficers' | 'AllRates';
@@ -155,7 +158,36 @@ async function listRun(
       { kind, rowId },
     );
     const longest = Math.max(0, ...m.tasks.filter((t) => t.start + t.duration >= t0).map((t) => t.duration));
-    return { firstRow: m.painted - m.reply, longest, heapMb: m.heap / 1e6, rowsInDom: m.rowsInDom };
+
+    // Then a quick scroll by the mouse wheel (about 24,000 px in 2 s): the longest task meanwhile.
+    const listId = kind === 'AllOfficers' ? 'officersTable' : 'Rate.list';
+    const box = (await page.locator(`[data-testid="${listId}"]`).last().boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const s0 = await page.evaluate(() => performance.now());
+    for (let i = 0; i < 60; i++) {
+      await page.mouse.wheel(0, 400);
+      await page.waitForTimeout(30);
+    }
+    await page.waitForTimeout(500);
+    const scroll = await page.evaluate(
+      ({ s0, listId }) => {
+        const w = window as unknown as { __longtasks: { start: number; duration: number }[] };
+        const el = document.querySelectorAll(`[data-testid="${listId}"]`);
+        return {
+          longest: Math.max(0, ...w.__longtasks.filter((t) => t.start + t.duration >= s0).map((t) => t.duration)),
+          scrolled: (el[el.length - 1] as HTMLElement).scrollTop,
+        };
+      },
+      { s0, listId },
+    );
+    return {
+      firstRow: m.painted - m.reply,
+      longest,
+      heapMb: m.heap / 1e6,
+      rowsInDom: m.rowsInDom,
+      scrollLongest: scroll.longest,
+      scrolled: scroll.scrolled,
+    };
   } finally {
     await context.close();
   }
@@ -218,6 +250,9 @@ async function main() {
         `  JS heap after it settled:  median ${median(r.map((x) => x.heapMb)).toFixed(1)} MB   [${r.map((x) => x.heapMb.toFixed(1)).join(', ')}]`,
       );
       console.log(`  rows in the page:          ${fmt(r.map((x) => x.rowsInDom))}`);
+      console.log(
+        `  then a quick scroll:       ${fmt(r.map((x) => x.scrolled))} px, longest task meanwhile median ${median(r.map((x) => x.scrollLongest)).toFixed(0)} ms   [${fmt(r.map((x) => x.scrollLongest))}]`,
+      );
     }
   } finally {
     for (const piece of started.reverse()) await piece.stop();

@@ -33,7 +33,8 @@ export function Rate({ navigation }: PageProps): React.JSX.Element {
         failure={(retry) => <LoadFailed onRetry={retry} testID="Rate.failed" />}
       >
         {(rates) => (
-          // Only the rows near the screen are drawn: a list of thousands stays quick to open.
+          // Only the rows within about twenty screens of the visible one are drawn, added a batch at a
+          // time: a list of thousands opens at once, and a quick scroll finds its rows drawn.
           <FlatList
             style={styles.body}
             contentContainerStyle={styles.content}
@@ -48,6 +49,7 @@ export function Rate({ navigation }: PageProps): React.JSX.Element {
             )}
             getItemLayout={(_, index) => ({ length: ROW_SPAN, offset: LIST_TOP + ROW_SPAN * index, index })}
             initialNumToRender={12}
+            windowSize={41}
           />
         )}
       </AsyncBuilder>

@@ -166,7 +166,8 @@ export function OfficersTable(): React.JSX.Element {
         failure={(retry) => <LoadFailed onRetry={retry} testID="officers.failed" />}
       >
         {(officers) => (
-          // Only the cards near the screen are drawn: a list of thousands stays quick to open.
+          // Only the cards within about twenty screens of the visible one are drawn, added a batch at a
+          // time: a list of thousands opens at once, and a quick scroll finds its cards drawn.
           <FlatList
             style={styles.list}
             contentContainerStyle={styles.listContent}
@@ -176,6 +177,7 @@ export function OfficersTable(): React.JSX.Element {
             renderItem={({ item: o }) => officerCard(o.name, o.id, o.Identity, o.phone)}
             getItemLayout={(_, index) => ({ length: CARD_SPAN, offset: LIST_TOP + CARD_SPAN * index, index })}
             initialNumToRender={16}
+            windowSize={41}
           />
         )}
       </AsyncBuilder>
