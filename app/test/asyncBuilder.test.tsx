@@ -5,7 +5,7 @@ import { AsyncBuilder } from '../src/components/AsyncBuilder';
 import { deferred, settle } from './accountsHelpers';
 
 // A parent that redraws on a tap; each drawing hands the builder a new future.
-function harness() {
+function harness(withFailure = false) {
   const pending: ReturnType<typeof deferred<string>>[] = [];
   const started = () => pending.length;
   function Parent() {
@@ -20,6 +20,15 @@ function harness() {
             return d.promise;
           }}
           placeholder={<Text>waiting</Text>}
+          failure={
+            withFailure
+              ? (retry) => (
+                  <Pressable testID="retry" onPress={retry}>
+                    <Text>failed</Text>
+                  </Pressable>
+                )
+              : undefined
+          }
         >
           {(value) => <Text>{'value ' + value}</Text>}
         </AsyncBuilder>
@@ -38,7 +47,12 @@ function harness() {
     else d.resolve(value);
     await settle();
   };
-  return { started, redraw, settleWith };
+  const retry = async () => {
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('retry'));
+    });
+  };
+  return { started, redraw, settleWith, retry };
 }
 
 test('fetches on every drawing of the parent and keeps the last result while a new one is pending', async () => {
@@ -64,4 +78,48 @@ test('a reply to a superseded fetch is dropped, and a failed fetch shows the pla
   await h.redraw();
   await h.settleWith(2, new Error('offline'));
   expect(screen.getByText('waiting')).toBeTruthy();
+});
+
+describe('with a failure block', () => {
+  const shown = () => screen.queryAllByText(/./).map((t) => t.props.children as string);
+
+  test('a first fetch that fails shows the block alone; its retry fetches again, waiting meanwhile', async () => {
+    const h = harness(true);
+    await h.settleWith(0, new Error('offline'));
+    expect(shown()).toEqual(['failed']);
+    await h.retry();
+    expect(h.started()).toBe(2);
+    expect(shown()).toEqual(['waiting']);
+    await h.settleWith(1, new Error('still offline'));
+    expect(shown()).toEqual(['failed']);
+    await h.retry();
+    await h.settleWith(2, 'back');
+    expect(shown()).toEqual(['value back']);
+  });
+
+  test('a failure after a result keeps the result below the block; the retry keeps it while pending', async () => {
+    const h = harness(true);
+    await h.settleWith(0, 'one');
+    await h.redraw();
+    await h.settleWith(1, new Error('offline'));
+    expect(shown()).toEqual(['failed', 'value one']);
+    await h.retry();
+    expect(shown()).toEqual(['value one']);
+    await h.settleWith(2, 'two');
+    expect(shown()).toEqual(['value two']);
+  });
+
+  test('only the newest fetch decides: an older failure or result arriving later changes nothing', async () => {
+    const h = harness(true);
+    await h.redraw();
+    await h.settleWith(1, 'new');
+    await h.settleWith(0, new Error('old failure'));
+    expect(shown()).toEqual(['value new']);
+    await h.redraw();
+    await h.settleWith(2, new Error('offline'));
+    await h.retry();
+    await h.settleWith(3, 'retried');
+    await h.settleWith(2, 'late');
+    expect(shown()).toEqual(['value retried']);
+  });
 });

@@ -64,7 +64,7 @@ test('the cards show the names in the order of the reply; the bar carries the ti
   expect(backend!.requests[0]!.headers).toEqual({ authorization: 'Bearer admin-token' });
 });
 
-test('an empty list shows no card; a failed read leaves the spinner', async () => {
+test('an empty list shows no card; a failed read shows the failure instead of the spinner', async () => {
   backend = installFakeBackend(() => json(200, []));
   const { unmount } = render(<Officer />);
   await settle();
@@ -75,7 +75,8 @@ test('an empty list shows no card; a failed read leaves the spinner', async () =
   backend = installFakeBackend(() => json(401, { message: 'no session' }));
   render(<Officer />);
   await settle();
-  expect(screen.getByTestId('officers.loading')).toBeTruthy();
+  expect(screen.queryByTestId('officers.loading')).toBeNull();
+  expect(screen.getByTestId('officers.failed')).toBeTruthy();
 });
 
 test("a card opens the sheet with that officer's name, phone and identity, in this order", async () => {

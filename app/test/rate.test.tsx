@@ -36,7 +36,7 @@ test('one row per rating in the reply order, the name first and the rating exact
   ]);
 });
 
-test('an empty list shows the bar and no row; a failed read keeps the spinner', async () => {
+test('an empty list shows the bar and no row; a reply of the wrong shape shows the failure instead of the spinner', async () => {
   backend = installFakeBackend(() => json(200, []));
   const first = renderWithDialogs(<Rate navigation={fakeNavigation()} />);
   await settle();
@@ -49,7 +49,8 @@ test('an empty list shows the bar and no row; a failed read keeps the spinner', 
   renderWithDialogs(<Rate navigation={fakeNavigation()} />);
   await settle();
   expect(rowTexts()).toEqual([]);
-  expect(screen.getByTestId('Rate.loading')).toBeTruthy();
+  expect(screen.queryByTestId('Rate.loading')).toBeNull();
+  expect(screen.getByTestId('Rate.failed')).toBeTruthy();
 });
 
 test('the home button pushes adminNav', async () => {

@@ -151,16 +151,14 @@ async function basketMapRun(
 }
 
 /** Frame intervals while the officers list is scrolled by the mouse wheel for about two seconds. */
-async function officersScrollRun(
-  page: Page,
-  officers: number,
-): Promise<{ shown: number; frames: number[]; scrolled: number }> {
+async function officersScrollRun(page: Page): Promise<{ shown: number; frames: number[]; scrolled: number }> {
   const t0 = await now(page);
   await page.locator('[data-testid="curvedBar.item.1"]').last().click();
+  // The list draws only the cards near the screen: it is shown once its first card is.
   const shownAt = await (
     await page.waitForFunction(
-      (n) => (document.querySelectorAll('[data-testid="officers.card"]').length >= n ? performance.now() : false),
-      officers,
+      () => (document.querySelector('[data-testid="officers.card"]') ? performance.now() : false),
+      null,
       { polling: 'raf', timeout: 60_000 },
     )
   ).jsonValue();
@@ -202,6 +200,8 @@ async function main() {
     // Cheap password hashing: the bench creates hundreds of officers and signs none of them in.
     process.env.ARGON2_MEMORY_KIB ??= '64';
     process.env.ARGON2_PASSES ??= '1';
+    // The seeding sends 16 officers at a time from one address: more than the hashing queue's share.
+    process.env.HASH_QUEUE_PER_IP ??= '64';
     const server = await startServer({
       databaseUrl: `sqlite:${path.join(work, 'bench.sqlite')}`,
       logFile: path.join(work, 'server.log'),
@@ -237,7 +237,7 @@ async function main() {
         const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
         const page = await context.newPage();
         await signIn(page, site.url);
-        scroll.push(await officersScrollRun(page, officers));
+        scroll.push(await officersScrollRun(page));
         await context.close();
       }
     } finally {
@@ -262,7 +262,7 @@ async function main() {
     const long = frames.filter((f) => f > 50).length;
     console.log(`\nOfficers list with ${officers} officers (${runs} runs, mouse-wheel scrolling for about 2 s each)`);
     console.log(
-      `  all cards drawn:  median ${median(scroll.map((s) => s.shown)).toFixed(0)} ms   [${fmt(scroll.map((s) => s.shown))}] (from the tab press)`,
+      `  first cards drawn: median ${median(scroll.map((s) => s.shown)).toFixed(0)} ms   [${fmt(scroll.map((s) => s.shown))}] (from the tab press)`,
     );
     console.log(`  scrolled:         ${fmt(scroll.map((s) => s.scrolled))} px`);
     console.log(`  longest frame per run: ${fmt(scroll.map((s) => Math.max(...s.frames)))} ms`);

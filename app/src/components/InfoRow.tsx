@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Fonts, type IconName } from '../constants';
+import { serverText } from './serverText';
 
 /** The account information rows, in the order the pages show them. */
 export const infoRows = {
@@ -12,7 +13,7 @@ export const infoRows = {
 
 export type InfoKind = keyof typeof infoRows;
 
-/** One outlined row of account data: an icon, then the caption and the value. */
+/** One outlined row of account data: an icon, then the caption and the value (the server's text). */
 export function InfoRow({
   kind,
   value,
@@ -28,7 +29,7 @@ export function InfoRow({
   return (
     <View style={[styles.row, { width }]} testID={testID}>
       <MaterialIcons name={icon} size={24} color="#000000" />
-      <Text style={styles.text}>{caption + value}</Text>
+      <Text style={styles.text}>{caption + serverText(value)}</Text>
     </View>
   );
 }

@@ -1,7 +1,9 @@
 import React, { useCallback, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Colors, Fonts } from '../constants';
 import { AsyncBuilder } from '../components/AsyncBuilder';
+import { LoadFailed } from '../components/LoadFailed';
+import { serverText } from '../components/serverText';
 import { Spinner } from '../components/Spinner';
 import { TopBar } from '../components/TopBar';
 import { fetchData } from '../data/api';
@@ -21,34 +23,56 @@ export function Rate({ navigation }: PageProps): React.JSX.Element {
         titleStyle={styles.barTitle}
         action={{ icon: 'home', label: 'home', onPress: () => navigation.push('adminNav'), testID: 'Rate.home' }}
       />
-      <ScrollView style={styles.body} contentContainerStyle={styles.content} testID="Rate.list">
-        <AsyncBuilder future={fetchAllRates} placeholder={<Spinner color={Colors.brandGreen} testID="Rate.loading" />}>
-          {(rates) => (
-            <View>
-              {rates.map((r, i) => (
-                <View key={i} style={styles.row} testID="Rate.row">
-                  <Text style={styles.text}>{'الإسم: ' + r.name}</Text>
-                  <Text style={styles.text}>{'، التقييم: ' + r.rate}</Text>
-                </View>
-              ))}
-            </View>
-          )}
-        </AsyncBuilder>
-      </ScrollView>
+      <AsyncBuilder
+        future={fetchAllRates}
+        placeholder={
+          <View style={styles.content}>
+            <Spinner color={Colors.brandGreen} testID="Rate.loading" />
+          </View>
+        }
+        failure={(retry) => <LoadFailed onRetry={retry} testID="Rate.failed" />}
+      >
+        {(rates) => (
+          // Only the rows within about twenty screens of the visible one are drawn, added a batch at a
+          // time: a list of thousands opens at once, and a quick scroll finds its rows drawn.
+          <FlatList
+            style={styles.body}
+            contentContainerStyle={styles.content}
+            testID="Rate.list"
+            data={rates}
+            keyExtractor={(_, i) => String(i)}
+            renderItem={({ item: r }) => (
+              <View style={styles.row} testID="Rate.row">
+                <Text style={styles.text}>{'الإسم: ' + serverText(r.name)}</Text>
+                <Text style={styles.text}>{'، التقييم: ' + serverText(r.rate)}</Text>
+              </View>
+            )}
+            getItemLayout={(_, index) => ({ length: ROW_SPAN, offset: LIST_TOP + ROW_SPAN * index, index })}
+            initialNumToRender={12}
+            windowSize={41}
+          />
+        )}
+      </AsyncBuilder>
     </View>
   );
 }
+
+// A row's height and the gap below it; the list's padding above the first row.
+const ROW_HEIGHT = 70;
+const ROW_GAP = 10;
+const ROW_SPAN = ROW_HEIGHT + ROW_GAP;
+const LIST_TOP = 20;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   barTitle: { fontSize: 25, color: '#FFFFFF' },
   body: { flex: 1 },
-  content: { paddingTop: 20, paddingBottom: 20, alignItems: 'center' },
+  content: { paddingTop: LIST_TOP, paddingBottom: 20, alignItems: 'center' },
   row: {
     width: 350,
-    height: 70,
+    height: ROW_HEIGHT,
     marginHorizontal: 20,
-    marginBottom: 10,
+    marginBottom: ROW_GAP,
     borderRadius: 15,
     backgroundColor: Colors.lightBlue,
     flexDirection: 'row',

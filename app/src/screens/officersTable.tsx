@@ -1,8 +1,8 @@
 import React, { Suspense, createContext, lazy, useCallback, useContext, useState } from 'react';
 import {
+  FlatList,
   Platform,
   Pressable,
-  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -15,6 +15,8 @@ import { AsyncBuilder } from '../components/AsyncBuilder';
 import { FeedbackHost, useFeedback } from '../components/FeedbackHost';
 import { GradientButton } from '../components/GradientButton';
 import { InfoRow } from '../components/InfoRow';
+import { LoadFailed } from '../components/LoadFailed';
+import { serverText } from '../components/serverText';
 import { Spinner } from '../components/Spinner';
 import { TopBar } from '../components/TopBar';
 import { useRedraw } from '../components/useRedraw';
@@ -128,7 +130,7 @@ export function OfficersTable(): React.JSX.Element {
         onPress={() => openSheet?.(details({ name, id, identity, phone }))}
       >
         <Text style={styles.cardName} numberOfLines={1}>
-          {name}
+          {serverText(name)}
         </Text>
       </Pressable>
     );
@@ -154,19 +156,40 @@ export function OfficersTable(): React.JSX.Element {
   );
   return (
     <View style={styles.body}>
-      <ScrollView style={styles.list} contentContainerStyle={styles.listContent} testID="officersTable">
-        <AsyncBuilder
-          future={fetchAllOfficers}
-          placeholder={<Spinner color={Colors.brandGreen} testID="officers.loading" />}
-        >
-          {(officers) => (
-            <View style={styles.cards}>{officers.map((o) => officerCard(o.name, o.id, o.Identity, o.phone))}</View>
-          )}
-        </AsyncBuilder>
-      </ScrollView>
+      <AsyncBuilder
+        future={fetchAllOfficers}
+        placeholder={
+          <View style={styles.listContent}>
+            <Spinner color={Colors.brandGreen} testID="officers.loading" />
+          </View>
+        }
+        failure={(retry) => <LoadFailed onRetry={retry} testID="officers.failed" />}
+      >
+        {(officers) => (
+          // Only the cards within about twenty screens of the visible one are drawn, added a batch at a
+          // time: a list of thousands opens at once, and a quick scroll finds its cards drawn.
+          <FlatList
+            style={styles.list}
+            contentContainerStyle={styles.listContent}
+            testID="officersTable"
+            data={officers}
+            keyExtractor={(o) => o.id}
+            renderItem={({ item: o }) => officerCard(o.name, o.id, o.Identity, o.phone)}
+            getItemLayout={(_, index) => ({ length: CARD_SPAN, offset: LIST_TOP + CARD_SPAN * index, index })}
+            initialNumToRender={16}
+            windowSize={41}
+          />
+        )}
+      </AsyncBuilder>
     </View>
   );
 }
+
+// A card's height and its margins above and below; the list's padding above the first card.
+const CARD_HEIGHT = 50;
+const CARD_MARGIN = 6;
+const CARD_SPAN = CARD_HEIGHT + 2 * CARD_MARGIN;
+const LIST_TOP = 20;
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },
@@ -174,11 +197,10 @@ const styles = StyleSheet.create({
   barTitle: { fontSize: 30, color: '#FFFFFF' },
   body: { flex: 1, backgroundColor: '#FFFFFF' },
   list: { flex: 1 },
-  listContent: { paddingTop: 20, paddingBottom: 20, alignItems: 'stretch' },
-  cards: { alignSelf: 'stretch' },
+  listContent: { paddingTop: LIST_TOP, paddingBottom: 20, alignItems: 'stretch' },
   card: {
-    height: 50,
-    margin: 6,
+    height: CARD_HEIGHT,
+    margin: CARD_MARGIN,
     backgroundColor: '#FFFFFF',
     borderWidth: 2,
     borderColor: Colors.brandGreen,

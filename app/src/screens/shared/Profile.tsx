@@ -5,9 +5,11 @@ import { useFeedback } from '../../components/FeedbackHost';
 import { AccountField, PasswordField } from '../../components/fields';
 import { GradientButton } from '../../components/GradientButton';
 import { InfoRow } from '../../components/InfoRow';
+import { LoadFailed } from '../../components/LoadFailed';
+import { Spinner } from '../../components/Spinner';
 import { useRedraw } from '../../components/useRedraw';
 import { useTextController } from '../../components/useTextController';
-import { Fonts } from '../../constants';
+import { Colors, Fonts } from '../../constants';
 import * as api from '../../data/api';
 
 /** The three profile pages are this one page; the role table holds where they differ. */
@@ -112,7 +114,11 @@ export function Profile({ role }: { role: ProfileRole }): React.JSX.Element {
         {showEdit && (
           <AccountField kind="phone" testID="profile.phoneField" width={rowWidth} controller={phoneController} />
         )}
-        <AsyncBuilder future={future}>
+        <AsyncBuilder
+          future={future}
+          placeholder={<Spinner color={Colors.brandGreen} testID="profile.loading" />}
+          failure={(retry) => <LoadFailed onRetry={retry} testID="profile.failed" />}
+        >
           {(account) => (
             <View style={styles.rows}>
               {showData && <InfoRow kind="name" value={account.name} width={rowWidth} testID="profile.name" />}

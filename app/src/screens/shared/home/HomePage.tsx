@@ -3,6 +3,7 @@ import { AsyncBuilder } from '../../../components/AsyncBuilder';
 import { useFeedback } from '../../../components/FeedbackHost';
 import { FixedColumn, type FixedSection } from '../../../components/FixedColumn';
 import { RatingBar } from '../../../components/RatingBar';
+import { serverText } from '../../../components/serverText';
 import { useRedraw } from '../../../components/useRedraw';
 import * as api from '../../../data/api';
 import type { RouteName } from '../../../navigation/types';
@@ -119,7 +120,7 @@ export function HomePage({ role, layout }: { role: api.Role; layout: HomeLayout 
             {(account) => (
               <HomeText
                 kind="greeting"
-                text={greeting + account.name + GREETING_END}
+                text={greeting + serverText(account.name) + GREETING_END}
                 lines={greetingLines}
                 testID="home.greeting.text"
               />

@@ -1,0 +1,266 @@
+// Measures the two long lists of the administration in headless chromium: 20,000 officers and
+// 20,000 ratings served through page.route(). For each list it prints the time from the reply
+// to the first row painted, the longest task from the press that opens the list until the page
+// is at rest, the JS heap then, and the longest task while the list is scrolled quickly.
+// Prints figures; asserts nothing.
+//   npm run bench -w e2e            (every benchmark)
+//   npx tsx bench/lists-metrics.ts [--runs 3] [--rows 20000]
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromiumPath } from '../support/chromium.ts';
+import { startDoubles } from '../support/doubles.ts';
+import { buildWeb, serveStatic, startServer, type Stoppable } from '../support/stack.ts';
+
+const FIRST_ROW_TARGET_MS = 1000;
+const LONG_TASK_TARGET_MS = 200;
+const ADMIN = { identity: '1000000001', password: 'Admin#Demo2026' };
+const JSON_TYPE = 'application/json; charset=UTF-8';
+
+function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(name);
+  return i === -1 ? fallback : Number(process.argv[i + 1]);
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
+const hex24 = (i: number) => i.toString(16).padStart(24, '0');
+
+function officersBody(rows: number): string {
+  return JSON.stringify(
+    Array.from({ length: rows }, (_, i) => ({
+      _id: hex24(i + 1),
+      Identity: String(7_000_000_000 + i),
+      name: `موظف رقم ${i + 1}`,
+      phone: '05' + String(90_000_000 + i).padStart(8, '0'),
+    })),
+  );
+}
+
+function ratesBody(rows: number): string {
+  return JSON.stringify(
+    Array.from({ length: rows }, (_, i) => ({
+      _id: hex24(i + 1),
+      name: `مواطن رقم ${i + 1}`,
+      rate: `${1 + (i % 5)}.0`,
+    })),
+  );
+}
+
+// In the page from its first script: every long task, and the moment each list's reply arrived
+// (the fetch answered). Source text: the browser gets it verbatim, untouched by our compiler.
+const PROBES = `(() => {
+  window.__longtasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__longtasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  window.__replyAt = {};
+  const plain = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    const reply = await plain(input, init);
+    const url = typeof input === 'string' ? input : input.url;
+    const m = /\\/(AllOfficers|AllRates)$/.exec(url);
+    if (m) window.__replyAt[m[1]] = performance.now();
+    return reply;
+  };
+})();`;
+
+// Stamps the frame after the first one that shows a row, i.e. once the row has been painted.
+function paintProbe(testId: string): string {
+  return `(() => {
+    window.__rowPaintedAt = undefined;
+    let seen = false;
+    const tick = (now) => {
+      if (seen) { window.__rowPaintedAt = now; return; }
+      const el = [...document.querySelectorAll('[data-testid="${testId}"]')].find((e) => e.offsetWidth > 0);
+      if (el) seen = true;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })();`;
+}
+
+async function signIn(page: Page, appUrl: string): Promise<void> {
+  await page.goto(appUrl);
+  await page.getByText('تخطي', { exact: true }).click();
+  await page.getByTestId('login.identity').last().fill(ADMIN.identity);
+  await page.getByTestId('login.password').last().fill(ADMIN.password);
+  await page.getByTestId('login.submit').last().click();
+  await page.locator('[data-testid="curvedBar.item.1"]').last().waitFor({ timeout: 30_000 });
+  await page.evaluate(() => document.fonts.ready);
+}
+
+interface ListRun {
+  firstRow: number;
+  longest: number;
+  heapMb: number;
+  rowsInDom: number;
+  scrollLongest: number;
+  scrolled: number;
+}
+
+type ListKind = 'AllOfficers' | 'AllRates';
+
+async function listRun(
+  browser: Browser,
+  appUrl: string,
+  apiUrl: string,
+  kind: ListKind,
+  body: string,
+): Promise<ListRun> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(PROBES);
+    await page.route(apiUrl + '/' + kind, (route) =>
+      route.fulfill({ status: 200, headers: { 'Content-Type': JSON_TYPE }, body }),
+    );
+    await signIn(page, appUrl);
+    const rowId = kind === 'AllOfficers' ? 'officers.card' : 'Rate.row';
+    await page.evaluate(paintProbe(rowId));
+    const t0 = await page.evaluate(() => performance.now());
+    if (kind === 'AllOfficers') await page.locator('[data-testid="curvedBar.item.1"]').last().click();
+    else await page.getByText('تقييم العملاء', { exact: true }).first().click();
+    await page.waitForFunction(
+      () => (window as unknown as { __rowPaintedAt?: number }).__rowPaintedAt !== undefined,
+      null,
+      {
+        polling: 100,
+        timeout: 180_000,
+      },
+    );
+    // Let whatever the list still does after its first rows run out before reading the tasks.
+    await page.waitForTimeout(1500);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const m = await page.evaluate(
+      ({ kind, rowId }) => {
+        const w = window as unknown as {
+          __rowPaintedAt: number;
+          __replyAt: Record<string, number>;
+          __longtasks: { start: number; duration: number }[];
+        };
+        const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
+        return {
+          painted: w.__rowPaintedAt,
+          reply: w.__replyAt[kind] ?? NaN,
+          tasks: w.__longtasks,
+          heap: memory?.usedJSHeapSize ?? NaN,
+          rowsInDom: document.querySelectorAll(`[data-testid="${rowId}"]`).length,
+        };
+      },
+      { kind, rowId },
+    );
+    const longest = Math.max(0, ...m.tasks.filter((t) => t.start + t.duration >= t0).map((t) => t.duration));
+
+    // Then a quick scroll by the mouse wheel (about 24,000 px in 2 s): the longest task meanwhile.
+    const listId = kind === 'AllOfficers' ? 'officersTable' : 'Rate.list';
+    const box = (await page.locator(`[data-testid="${listId}"]`).last().boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const s0 = await page.evaluate(() => performance.now());
+    for (let i = 0; i < 60; i++) {
+      await page.mouse.wheel(0, 400);
+      await page.waitForTimeout(30);
+    }
+    await page.waitForTimeout(500);
+    const scroll = await page.evaluate(
+      ({ s0, listId }) => {
+        const w = window as unknown as { __longtasks: { start: number; duration: number }[] };
+        const el = document.querySelectorAll(`[data-testid="${listId}"]`);
+        return {
+          longest: Math.max(0, ...w.__longtasks.filter((t) => t.start + t.duration >= s0).map((t) => t.duration)),
+          scrolled: (el[el.length - 1] as HTMLElement).scrollTop,
+        };
+      },
+      { s0, listId },
+    );
+    return {
+      firstRow: m.painted - m.reply,
+      longest,
+      heapMb: m.heap / 1e6,
+      rowsInDom: m.rowsInDom,
+      scrollLongest: scroll.longest,
+      scrolled: scroll.scrolled,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function main() {
+  const runs = arg('--runs', 3);
+  const rows = arg('--rows', 20_000);
+  const work = mkdtempSync(path.join(os.tmpdir(), 'lists-metrics-'));
+  const started: Stoppable[] = [];
+  try {
+    const server = await startServer({
+      databaseUrl: `sqlite:${path.join(work, 'bench.sqlite')}`,
+      logFile: path.join(work, 'server.log'),
+    });
+    started.push(server);
+    const doubles = await startDoubles();
+    started.push(doubles);
+    console.log('building the web export (expo export --platform web) …');
+    const dir = path.join(work, 'web');
+    await buildWeb({
+      apiUrl: server.url,
+      outDir: dir,
+      logFile: path.join(work, 'build.log'),
+      extraEnv: { TILE_URL_TEMPLATE: doubles.tileTemplate },
+    });
+    const site = await serveStatic(dir);
+    started.push(site);
+
+    const bodies: Record<ListKind, string> = { AllOfficers: officersBody(rows), AllRates: ratesBody(rows) };
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--enable-precise-memory-info'],
+    });
+    const results: Record<ListKind, ListRun[]> = { AllOfficers: [], AllRates: [] };
+    try {
+      for (const kind of ['AllOfficers', 'AllRates'] as const) {
+        for (let i = 0; i < runs; i++)
+          results[kind].push(await listRun(browser, site.url, server.url, kind, bodies[kind]));
+      }
+    } finally {
+      await browser.close();
+    }
+
+    for (const kind of ['AllOfficers', 'AllRates'] as const) {
+      const r = results[kind];
+      const label = kind === 'AllOfficers' ? 'Officers list' : 'Ratings list';
+      const bytes = Buffer.byteLength(bodies[kind]);
+      console.log(
+        `\n${label} with ${rows} rows (${(bytes / 1e6).toFixed(1)} MB reply through page.route; ${runs} runs, fresh browser context each, 390×844)`,
+      );
+      console.log(
+        `  reply → first row painted: median ${median(r.map((x) => x.firstRow)).toFixed(0)} ms   [${fmt(r.map((x) => x.firstRow))}] — target ≤ ${FIRST_ROW_TARGET_MS} ms: ${verdict(r.every((x) => x.firstRow <= FIRST_ROW_TARGET_MS))}`,
+      );
+      console.log(
+        `  longest task:              median ${median(r.map((x) => x.longest)).toFixed(0)} ms   [${fmt(r.map((x) => x.longest))}] — target ≤ ${LONG_TASK_TARGET_MS} ms: ${verdict(r.every((x) => x.longest <= LONG_TASK_TARGET_MS))}`,
+      );
+      console.log(
+        `  JS heap after it settled:  median ${median(r.map((x) => x.heapMb)).toFixed(1)} MB   [${r.map((x) => x.heapMb.toFixed(1)).join(', ')}]`,
+      );
+      console.log(`  rows in the page:          ${fmt(r.map((x) => x.rowsInDom))}`);
+      console.log(
+        `  then a quick scroll:       ${fmt(r.map((x) => x.scrolled))} px, longest task meanwhile median ${median(r.map((x) => x.scrollLongest)).toFixed(0)} ms   [${fmt(r.map((x) => x.scrollLongest))}]`,
+      );
+    }
+  } finally {
+    for (const piece of started.reverse()) await piece.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
