@@ -173,18 +173,29 @@ describe('update', () => {
     expect(fieldTexts()).toEqual(['n', 'p', '']);
   });
 
+  test('a refused step ends the save there, with one dialog and nothing more sent', async () => {
+    serve((req) => (req.body?.includes('"name"') ? json(500, { message: 'down' }) : json(200, {})));
+    await openEditForm();
+    type({ name: 'n', phone: 'p', password: 'w' });
+    await save();
+    expect(patches().map((r) => r.body)).toEqual(['{"name":"n"}']);
+    expect(dialogs()).toEqual([UNAVAILABLE]);
+    expect(fieldTexts()).toEqual(['n', 'p', 'w']);
+  });
+
   test('one step saved, the next refused: OK on both keeps the form open with the unsaved text', async () => {
     serve((req) => (req.body?.includes('"phone"') ? json(400, { message: 'bad phone' }) : json(200, {})));
     await openEditForm();
-    type({ name: 'new name', phone: 'bad' });
+    type({ name: 'new name', phone: 'bad', password: 'not sent' });
     await save();
+    expect(patches().map((r) => r.body)).toEqual(['{"name":"new name"}', '{"phone":"bad"}']);
     expect(dialogs()).toEqual(['success: نجحت العملية | تم تعديل الإسم', 'error: حدث خطأ | حاول مرة أخرى']);
     await pressOkOfTopDialog();
     await pressOkOfTopDialog();
     await settle();
     expect(screen.getByTestId('profile.save')).toBeTruthy();
-    // the saved name is done with; the refused phone waits for another try
-    expect(fieldTexts()).toEqual(['', 'bad', '']);
+    // the saved name is done with; the refused phone and the unsent password wait for another try
+    expect(fieldTexts()).toEqual(['', 'bad', 'not sent']);
   });
 
   test('taps on save while a step is in flight send nothing more', async () => {

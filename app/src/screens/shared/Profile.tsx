@@ -48,7 +48,8 @@ export function Profile({ role }: { role: ProfileRole }): React.JSX.Element {
 
   // A 2xx reply earns the step's success dialog; any other status the error dialog of its class,
   // whose OK only closes it: the fields keep their texts and the form stays open.
-  function report(reply: api.Outcome, done: string, saved: { set(text: string): void }): void {
+  // Returns whether the save goes on: it stops at its first failed step, with one dialog.
+  function report(reply: api.Outcome, done: string, saved: { set(text: string): void }): boolean {
     if (reply.ok) {
       feedback.show({
         kind: 'success',
@@ -61,14 +62,15 @@ export function Profile({ role }: { role: ProfileRole }): React.JSX.Element {
           else backToData();
         },
       });
-    } else {
-      failedThisSave.current = true;
-      showFailure(feedback, reply, { title: 'حدث خطأ', desc: 'حاول مرة أخرى' });
+      return true;
     }
+    failedThisSave.current = true;
+    showFailure(feedback, reply, { title: 'حدث خطأ', desc: 'حاول مرة أخرى' });
+    return false;
   }
 
   // Each step reads its field when it runs: an OK pressed on an earlier dialog empties later fields.
-  // A step without a reply ends the save there; the rejection's dialog is useAction's.
+  // A failed step ends the save there; a rejection's dialog is useAction's.
   async function update(): Promise<void> {
     failedThisSave.current = false;
     try {
@@ -76,19 +78,19 @@ export function Profile({ role }: { role: ProfileRole }): React.JSX.Element {
       if (name !== '') {
         const reply = await api.patchMe(role, 'name', name);
         console.log(reply.status);
-        report(reply, 'تم تعديل الإسم', nameController);
+        if (!report(reply, 'تم تعديل الإسم', nameController)) return;
       }
       const phone = phoneController.get();
       if (phone !== '') {
         const reply = await api.patchMe(role, 'phone', phone);
         console.log(reply.text);
-        report(reply, 'تم تعديل رقم الهاتف', phoneController);
+        if (!report(reply, 'تم تعديل رقم الهاتف', phoneController)) return;
       }
       const password = passController.get();
       if (password !== '') {
         const reply = await api.patchMe(role, 'password', password);
         console.log(reply.text);
-        report(reply, 'تم تعديل كلمة المرور', passController);
+        if (!report(reply, 'تم تعديل كلمة المرور', passController)) return;
       }
     } catch (e) {
       failedThisSave.current = true;
