@@ -4,6 +4,8 @@ export interface AppSettings {
   directionsApiKey: string | null;
   directionsBaseUrl: string;
   tileUrlTemplate: string;
+  /** How long a request waits for its whole reply before it is aborted. */
+  requestTimeoutMs: number;
 }
 
 export type RawSettings = Partial<Record<keyof AppSettings, unknown>>;

@@ -7,7 +7,11 @@ const settingDefaults = Object.freeze({
   trackedVehicleId: '5f1d7c3e9a2b4c6d8e0f1a2b',
   directionsBaseUrl: 'https://maps.googleapis.com',
   tileUrlTemplate: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
+  requestTimeoutMs: 15000,
 });
+
+// A request waits this long for its whole reply; outside this range it is a typo, not a choice.
+const TIMEOUT_RANGE = Object.freeze({ min: 1000, max: 300000 });
 
 const envNames = Object.freeze({
   backendBaseUrl: 'BACKEND_BASE_URL',
@@ -15,6 +19,7 @@ const envNames = Object.freeze({
   directionsApiKey: 'DIRECTIONS_API_KEY',
   directionsBaseUrl: 'DIRECTIONS_BASE_URL',
   tileUrlTemplate: 'TILE_URL_TEMPLATE',
+  requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
 });
 
 // Read only at build time, into the native config; never part of the bundle's settings.
@@ -78,10 +83,32 @@ function readSettings(raw) {
     bad('tileUrlTemplate', 'must be an http(s) address containing {z}, {x} and {y}', tileUrlTemplate);
   }
 
+  // A number when it comes back from the manifest, a text when it comes from the environment.
+  const timeoutText = typeof r.requestTimeoutMs === 'number' ? String(r.requestTimeoutMs) : text(r.requestTimeoutMs);
+  const requestTimeoutMs = timeoutText === null ? settingDefaults.requestTimeoutMs : Number(timeoutText);
+  if (
+    !/^\d+$/.test(timeoutText ?? String(requestTimeoutMs)) ||
+    requestTimeoutMs < TIMEOUT_RANGE.min ||
+    requestTimeoutMs > TIMEOUT_RANGE.max
+  ) {
+    bad(
+      'requestTimeoutMs',
+      `must be a whole number of milliseconds from ${TIMEOUT_RANGE.min} to ${TIMEOUT_RANGE.max}`,
+      timeoutText,
+    );
+  }
+
   if (problems.length > 0) return { ok: false, problems };
   return {
     ok: true,
-    settings: { backendBaseUrl, trackedVehicleId, directionsApiKey, directionsBaseUrl, tileUrlTemplate },
+    settings: {
+      backendBaseUrl,
+      trackedVehicleId,
+      directionsApiKey,
+      directionsBaseUrl,
+      tileUrlTemplate,
+      requestTimeoutMs,
+    },
   };
 }
 

@@ -4,6 +4,7 @@ import { READ_FAILED_TEXT, RETRY_LABEL } from '../src/components/MapBar';
 import { AddBasket, basketPins } from '../src/screens/addMap';
 import { takeLogs } from './consoleCapture';
 import { installFakeBackend, type FakeReply } from './fakeBackend';
+import { NO_REPLY, TOO_MANY, UNAVAILABLE } from './failureTexts';
 import {
   dialogs,
   fakeNavigation,
@@ -192,7 +193,8 @@ test.each<[number, string]>([
   [201, 'success: نجحت العملية | تم إضافة حاوية جديدة'],
   [200, 'success: نجحت العملية | تم إضافة حاوية جديدة'],
   [400, 'error: حدث خطأ | حاول مرة أخرى'],
-  [500, 'error: حدث خطأ | حاول مرة أخرى'],
+  [429, TOO_MANY],
+  [500, UNAVAILABLE],
 ])('a reply %i: %s; the form stays open with its texts, the baskets are not read again', async (status, shown) => {
   served([basket('32.22', '35.24')], () => json(status, {}));
   await settle();
@@ -206,12 +208,13 @@ test.each<[number, string]>([
   expect(takeLogs()).toEqual(status < 300 ? ['Dialog Dissmiss from callback okButton', 'OnClcik'] : []);
 });
 
-test('a send that fails in transport shows nothing; a tap outside closes the form, which reopens with its texts', async () => {
+test('a send that fails in transport says so; a tap outside closes the form, which reopens with its texts', async () => {
   served([], () => ({ transportError: true }));
   await settle();
   await openForm({ lat: '32.23', long: '35.26', sizePoint: '120' });
   await press('addBasket.submit');
-  expect(dialogs()).toEqual([]);
+  expect(dialogs()).toEqual([NO_REPLY]);
+  await pressOkOfTopDialog();
   expect(screen.getByTestId('addBasket.form')).toBeTruthy();
   await press('addBasket.backdrop');
   expect(screen.queryByTestId('addBasket.form')).toBeNull();

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AddOfficer } from '../src/screens/addOfficer';
 import { takeLogs } from './consoleCapture';
 import { installFakeBackend, type FakeReply } from './fakeBackend';
+import { NO_REPLY, TOO_MANY, UNAVAILABLE } from './failureTexts';
 import {
   deferred,
   dialogs,
@@ -104,35 +105,48 @@ test('201 empties the fields before the success dialog; its OK pushes adminNav',
   expect(takeLogs()).toEqual(['Dialog Dissmiss from callback okButton', 'OnClcik']);
 });
 
-test.each([200, 400, 409, 500])('%i is a refusal: the error dialog, the texts kept', async (status) => {
+const REFUSED = 'error: الإدخال خاطئ | تأكد من صحة المعلومات وحاول مرة أخرى';
+test.each([
+  [200, REFUSED],
+  [400, REFUSED],
+  [409, REFUSED],
+  [429, TOO_MANY],
+  [500, UNAVAILABLE],
+  [503, UNAVAILABLE],
+])('%i: its dialog, the texts kept', async (status, dialog) => {
   const navigation = open(() => json(status, { message: 'no' }));
   type(filled);
   await submit();
-  expect(dialogs()).toEqual(['error: الإدخال خاطئ | تأكد من صحة المعلومات وحاول مرة أخرى']);
+  expect(dialogs()).toEqual([dialog]);
   expect(texts()).toEqual(Object.values(filled));
   await pressOkOfTopDialog();
   expect(dialogs()).toEqual([]);
   expect(navigation.push).not.toHaveBeenCalled();
 });
 
-test('a transport failure shows nothing and keeps the texts', async () => {
+test('a transport failure says there is no connection and keeps the texts', async () => {
   open(() => ({ transportError: true }));
   type(filled);
   await submit();
-  expect(dialogs()).toEqual([]);
+  expect(dialogs()).toEqual([NO_REPLY]);
   expect(texts()).toEqual(Object.values(filled));
 });
 
-test('a second tap while the first request runs sends a second one', async () => {
+test('taps while the request runs send nothing: the button is busy until the reply', async () => {
   const reply = deferred<FakeReply>();
   open(() => reply.promise);
   type(filled);
   await submit();
   await submit();
-  expect(posts()).toHaveLength(2);
+  await submit();
+  expect(posts()).toHaveLength(1);
+  expect(screen.getByTestId('add.submit.busy')).toBeTruthy();
+  expect(screen.getByTestId('add.submit').props.accessibilityState).toMatchObject({ disabled: true });
   await act(async () => reply.resolve(json(201, {})));
   await settle();
-  expect(dialogs()).toEqual(['success: نجحت العملية | تم إضافة الموظف', 'success: نجحت العملية | تم إضافة الموظف']);
+  expect(dialogs()).toEqual(['success: نجحت العملية | تم إضافة الموظف']);
+  expect(screen.queryByTestId('add.submit.busy')).toBeNull();
+  expect(screen.getByText('إضافة موظف')).toBeTruthy();
 });
 
 test('the home button pushes adminNav; the password starts hidden with its own hint and the eye shows it', async () => {

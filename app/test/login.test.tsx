@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Login } from '../src/screens/login';
 import { prefs } from '../src/data/sharedPrefs';
 import { installFakeBackend, type FakeReply, type RecordedRequest } from './fakeBackend';
+import { NO_REPLY, TOO_MANY, UNAVAILABLE } from './failureTexts';
 import { deferred, dialogs, fakeNavigation, json, renderWithDialogs, settle, signedIn } from './accountsHelpers';
 
 const paths = ['/users/login', '/officers/login', '/admins/login'] as const;
@@ -36,7 +37,7 @@ describe('loginFunc', () => {
     [401, 401, 200, 'adminNav'],
     [201, 204, 401, null],
     [401, 401, 401, null],
-    [500, 404, 403, null],
+    [404, 403, 400, null],
   ];
 
   test.each(table)('users %i, officers %i, admins %i → %s', async (u, o, a, shell) => {
@@ -97,25 +98,67 @@ describe('loginFunc', () => {
     expect(backend.requests.map((r) => r.body)).toEqual(Array(3).fill('{"Identity":" ","password":"  "}'));
   });
 
-  test.each<[string, (req: RecordedRequest) => FakeReply, number]>([
-    [
-      'a transport failure at the officers endpoint',
-      (req) => {
-        if (req.path === '/officers/login') throw new Error('offline');
-        return json(401, {});
-      },
-      2,
-    ],
-    ['a matching reply without a token text', () => json(200, { token: 42 }), 3],
-    ['a matching reply that is not JSON', () => ({ status: 200, body: '<html>', contentType: 'text/html' }), 3],
-  ])('%s ends the attempt silently with the fields kept', async (_, answer, asked) => {
+  // What each of users / officers / admins answers ('none': no reply) → the dialog shown. The
+  // service failing or no reply says more than a 429, which says more than a refusal.
+  type Answer = number | 'none';
+  test.each<[Answer, Answer, Answer, string]>([
+    [500, 404, 403, UNAVAILABLE],
+    [401, 401, 503, UNAVAILABLE],
+    [429, 401, 401, TOO_MANY],
+    [429, 503, 401, UNAVAILABLE],
+    ['none', 401, 429, NO_REPLY],
+    [429, 401, 'none', NO_REPLY],
+    [503, 'none', 401, UNAVAILABLE],
+    ['none', 'none', 'none', NO_REPLY],
+    [401, 429, 404, TOO_MANY],
+  ])(
+    'users %s, officers %s, admins %s → %s; all three asked, the fields kept, the button usable again',
+    async (u, o, a, shown) => {
+      const answers: Record<string, Answer> = { [paths[0]]: u, [paths[1]]: o, [paths[2]]: a };
+      backend = installFakeBackend((req) => {
+        const answer = answers[req.path]!;
+        return answer === 'none' ? { transportError: true } : json(answer, { message: 'no' });
+      });
+      const navigation = fakeNavigation();
+      renderWithDialogs(<Login navigation={navigation} />);
+      fill('1234567890', 'secret');
+      await submit();
+      expect(backend.requests.map((r) => r.path)).toEqual([...paths]);
+      expect(dialogs()).toEqual([shown]);
+      expect(navigation.push).not.toHaveBeenCalled();
+      expect(prefs.getString('token')).toBe('earlier-token');
+      expect([fieldValue('login.identity'), fieldValue('login.password')]).toEqual(['1234567890', 'secret']);
+      await submit();
+      expect(backend.requests).toHaveLength(6);
+    },
+  );
+
+  test('a 200 signs in even when another route gave no reply', async () => {
+    backend = installFakeBackend((req) =>
+      req.path === '/users/login'
+        ? { transportError: true }
+        : json(req.path === '/officers/login' ? 200 : 401, { token: 'o' }),
+    );
+    const navigation = fakeNavigation();
+    renderWithDialogs(<Login navigation={navigation} />);
+    fill('1234567890', 'secret');
+    await submit();
+    expect(navigation.push.mock.calls).toEqual([['officerNav']]);
+    expect(dialogs()).toEqual([]);
+    expect(prefs.getString('token')).toBe('o');
+  });
+
+  test.each<[string, (req: RecordedRequest) => FakeReply]>([
+    ['a matching reply without a token text', () => json(200, { token: 42 })],
+    ['a matching reply that is not JSON', () => ({ status: 200, body: '<html>', contentType: 'text/html' })],
+  ])('%s is the service failing: its dialog, the fields and the old token kept', async (_, answer) => {
     backend = installFakeBackend(answer);
     const navigation = fakeNavigation();
     renderWithDialogs(<Login navigation={navigation} />);
     fill('1234567890', 'secret');
     await submit();
-    expect(backend.requests.map((r) => r.path)).toEqual(paths.slice(0, asked));
-    expect(dialogs()).toEqual([]);
+    expect(backend.requests.map((r) => r.path)).toEqual([...paths]);
+    expect(dialogs()).toEqual([UNAVAILABLE]);
     expect(navigation.push).not.toHaveBeenCalled();
     expect(prefs.getString('token')).toBe('earlier-token');
     expect([fieldValue('login.identity'), fieldValue('login.password')]).toEqual(['1234567890', 'secret']);

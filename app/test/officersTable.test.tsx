@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Officer } from '../src/screens/officersTable';
 import { takeLogs } from './consoleCapture';
 import { installFakeBackend, type FakeReply, type RecordedRequest } from './fakeBackend';
+import { NO_REPLY, TOO_MANY, UNAVAILABLE } from './failureTexts';
 import { deferred, dialogs, json, pressOkOfTopDialog, settle, signedIn } from './accountsHelpers';
 
 let backend: ReturnType<typeof installFakeBackend> | undefined;
@@ -150,24 +151,30 @@ test('OK sends one DELETE with both headers and no body; the list is read again 
   await settle();
   expect(reads()).toBe(before + 1);
   expect(cardNames()).toEqual(['عامل النظافة']);
+  // the sheet has closed and the removal is confirmed
+  expect(screen.queryByTestId('bottomSheet')).toBeNull();
+  expect(dialogs()).toEqual(['success: نجحت العملية | تم حذف الموظف']);
   expect(takeLogs()).toEqual([OK_LINE, '200']);
-  // the sheet still shows the removed officer
-  expect(within(screen.getByTestId('officers.sheet.name')).getByText(/: /).props.children).toBe('الإسم: سائق الشاحنة');
 });
 
-test.each([404, 500])('a removal answered %i shows no message and reads the list again', async (status) => {
+test.each([
+  [404, 'error: حدث خطأ | حاول مرة أخرى'],
+  [429, TOO_MANY],
+  [500, UNAVAILABLE],
+])('a removal answered %i: %s, the sheet stays open, the list is read again', async (status, shown) => {
   serve(() => json(status, { message: 'no' }));
   await openSheetOf('سائق الشاحنة');
   const before = reads();
   await confirmRemoval();
   await settle();
-  expect(dialogs()).toEqual([]);
+  expect(dialogs()).toEqual([shown]);
   expect(reads()).toBe(before + 1);
   expect(cardNames()).toEqual(['سائق الشاحنة', 'عامل النظافة']);
+  expect(within(screen.getByTestId('officers.sheet.name')).getByText(/: /).props.children).toBe('الإسم: سائق الشاحنة');
   expect(takeLogs()).toEqual([OK_LINE, String(status)]);
 });
 
-test('a removal that fails in transport leaves the list as it was; a second OK sends another DELETE', async () => {
+test('a removal that fails in transport says so and leaves the list and the sheet; a later OK sends another DELETE', async () => {
   serve(() => ({ transportError: true }));
   await openSheetOf('سائق الشاحنة');
   const before = reads();
@@ -175,11 +182,37 @@ test('a removal that fails in transport leaves the list as it was; a second OK s
   await settle();
   expect(reads()).toBe(before);
   expect(cardNames()).toEqual(['سائق الشاحنة', 'عامل النظافة']);
-  expect(dialogs()).toEqual([]);
+  expect(dialogs()).toEqual([NO_REPLY]);
+  expect(screen.getByTestId('bottomSheet')).toBeTruthy();
+  await pressOkOfTopDialog();
   await confirmRemoval();
   await settle();
   expect(deletes()).toHaveLength(2);
   expect(takeLogs()).toEqual([OK_LINE, OK_LINE]);
+});
+
+test('two warnings confirmed one after the other send one DELETE, during the reply or after it', async () => {
+  const reply = deferred<FakeReply>();
+  serve(() => reply.promise);
+  await openSheetOf('سائق الشاحنة');
+  await press('officers.sheet.remove');
+  await press('officers.sheet.remove');
+  await press('officers.sheet.remove');
+  expect(dialogs()).toHaveLength(3);
+  await pressOkOfTopDialog();
+  await pressOkOfTopDialog();
+  expect(screen.getByTestId('officers.sheet.remove.busy')).toBeTruthy();
+  await act(async () => reply.resolve(json(200, {})));
+  await settle();
+  // the first warning is still open, under the success dialog, once the removal has succeeded
+  expect(dialogs()).toEqual(['warning: تحذير | هل تريد حذف الموظف ؟', 'success: نجحت العملية | تم حذف الموظف']);
+  await act(async () => {
+    fireEvent.press(screen.getAllByTestId('feedback-ok')[0]!);
+  });
+  await settle();
+  expect(deletes()).toHaveLength(1);
+  expect(dialogs()).toEqual(['success: نجحت العملية | تم حذف الموظف']);
+  expect(takeLogs()).toEqual([OK_LINE, OK_LINE, '200', OK_LINE]);
 });
 
 test('the back key closes the warning above the sheet first, then the sheet', async () => {

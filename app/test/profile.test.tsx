@@ -2,6 +2,7 @@ import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Profile, type ProfileRole } from '../src/screens/shared/Profile';
 import { installFakeBackend, type FakeReply, type RecordedRequest } from './fakeBackend';
+import { NO_REPLY, TOO_MANY, UNAVAILABLE } from './failureTexts';
 import { deferred, dialogs, json, pressOkOfTopDialog, renderWithDialogs, settle, signedIn } from './accountsHelpers';
 
 let backend: ReturnType<typeof installFakeBackend> | undefined;
@@ -135,22 +136,28 @@ describe('update', () => {
     ]);
   });
 
-  test.each([400, 401, 500])(
-    'status %i: "حدث خطأ" / "حاول مرة أخرى", and OK still clears and returns',
-    async (status) => {
-      serve(() => json(status, { message: 'rejected' }));
-      await openEditForm();
-      type({ phone: 'not a phone' });
-      await save();
-      expect(dialogs()).toEqual(['error: حدث خطأ | حاول مرة أخرى']);
-      await pressOkOfTopDialog();
-      await settle();
-      await pressEdit();
-      expect(screen.getByTestId(fields.phone).props.value).toBe('');
-    },
-  );
+  const fieldTexts = () =>
+    (['name', 'phone', 'password'] as const).map((k) => screen.getByTestId(fields[k]).props.value as string);
 
-  test('a transport failure stops at that step, unreported, with the form and texts kept', async () => {
+  test.each([
+    [400, 'error: حدث خطأ | حاول مرة أخرى'],
+    [401, 'error: حدث خطأ | حاول مرة أخرى'],
+    [429, TOO_MANY],
+    [500, UNAVAILABLE],
+  ])('status %i: %s, whose OK only closes it: the form stays open with its texts', async (status, shown) => {
+    serve(() => json(status, { message: 'rejected' }));
+    await openEditForm();
+    type({ phone: 'not a phone' });
+    await save();
+    expect(dialogs()).toEqual([shown]);
+    await pressOkOfTopDialog();
+    await settle();
+    expect(dialogs()).toEqual([]);
+    expect(screen.getByTestId('profile.save')).toBeTruthy();
+    expect(fieldTexts()).toEqual(['', 'not a phone', '']);
+  });
+
+  test('a transport failure stops at that step, says there is no connection, the form and texts kept', async () => {
     serve((req) => {
       if (req.body?.includes('"name"')) throw new Error('offline');
       return json(200, {});
@@ -159,11 +166,50 @@ describe('update', () => {
     type({ name: 'n', phone: 'p' });
     await save();
     expect(patches().map((r) => r.body)).toEqual(['{"name":"n"}']);
-    expect(dialogs()).toEqual([]);
-    expect([screen.getByTestId(fields.name).props.value, screen.getByTestId(fields.phone).props.value]).toEqual([
-      'n',
-      'p',
-    ]);
+    expect(dialogs()).toEqual([NO_REPLY]);
+    await pressOkOfTopDialog();
+    await settle();
+    expect(screen.getByTestId('profile.save')).toBeTruthy();
+    expect(fieldTexts()).toEqual(['n', 'p', '']);
+  });
+
+  test('a refused step ends the save there, with one dialog and nothing more sent', async () => {
+    serve((req) => (req.body?.includes('"name"') ? json(500, { message: 'down' }) : json(200, {})));
+    await openEditForm();
+    type({ name: 'n', phone: 'p', password: 'w' });
+    await save();
+    expect(patches().map((r) => r.body)).toEqual(['{"name":"n"}']);
+    expect(dialogs()).toEqual([UNAVAILABLE]);
+    expect(fieldTexts()).toEqual(['n', 'p', 'w']);
+  });
+
+  test('one step saved, the next refused: OK on both keeps the form open with the unsaved text', async () => {
+    serve((req) => (req.body?.includes('"phone"') ? json(400, { message: 'bad phone' }) : json(200, {})));
+    await openEditForm();
+    type({ name: 'new name', phone: 'bad', password: 'not sent' });
+    await save();
+    expect(patches().map((r) => r.body)).toEqual(['{"name":"new name"}', '{"phone":"bad"}']);
+    expect(dialogs()).toEqual(['success: نجحت العملية | تم تعديل الإسم', 'error: حدث خطأ | حاول مرة أخرى']);
+    await pressOkOfTopDialog();
+    await pressOkOfTopDialog();
+    await settle();
+    expect(screen.getByTestId('profile.save')).toBeTruthy();
+    // the saved name is done with; the refused phone and the unsent password wait for another try
+    expect(fieldTexts()).toEqual(['', 'bad', 'not sent']);
+  });
+
+  test('taps on save while a step is in flight send nothing more', async () => {
+    const reply = deferred<FakeReply>();
+    serve(() => reply.promise);
+    await openEditForm();
+    type({ name: 'n' });
+    await save();
+    await save();
+    expect(screen.getByTestId('profile.save.busy')).toBeTruthy();
+    await act(async () => reply.resolve(json(200, {})));
+    await settle();
+    expect(patches()).toHaveLength(1);
+    expect(dialogs()).toEqual(['success: نجحت العملية | تم تعديل الإسم']);
   });
 });
 

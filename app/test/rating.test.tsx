@@ -6,6 +6,7 @@ import { CustomerNav } from '../src/screens/customerNav';
 import { OfficerNav } from '../src/screens/officerNav';
 import type { Pusher } from '../src/navigation/types';
 import { installFakeBackend, jsonReply, type FakeReply, type RecordedRequest } from './fakeBackend';
+import { NO_REPLY, TOO_MANY, UNAVAILABLE } from './failureTexts';
 import {
   deferred,
   dialogs,
@@ -190,7 +191,9 @@ describe('addRate', () => {
       ['error: حدث خطأ | حاول مرة أخرى'],
       false,
     ],
-    ['a transport failure', { transportError: true }, [], false],
+    ['429', jsonReply(429, { message: 'slow down' }), [TOO_MANY], false],
+    ['503', jsonReply(503, { message: 'down' }), [UNAVAILABLE], false],
+    ['a transport failure', { transportError: true }, [NO_REPLY], false],
   ])('reply %s', async (_, reply, shown, readsAgain) => {
     serve({ rate: () => reply });
     await open();
@@ -235,25 +238,24 @@ describe('addRate', () => {
     ]);
   });
 
-  test('quick taps send one request each, each answered by its own dialog in the order of the replies', async () => {
-    const replies = [deferred<FakeReply>(), deferred<FakeReply>(), deferred<FakeReply>()];
+  test('taps while a rating is in flight send nothing and queue nothing; the next gesture after the reply sends', async () => {
+    const replies = [deferred<FakeReply>(), deferred<FakeReply>()];
     let n = 0;
     serve({ rate: () => replies[n++]!.promise });
     await open();
     await perform({ tap: 5 });
     await perform({ tap: 4 });
     await perform({ tap: 5 });
-    expect(sentValues()).toEqual([5, 4, 5]);
-    replies[1]!.resolve(jsonReply(500, { message: 'busy' }));
+    expect(sentValues()).toEqual([5]);
+    replies[0]!.resolve(jsonReply(500, { message: 'busy' }));
     await settle();
-    replies[0]!.resolve(jsonReply(200, {}));
-    replies[2]!.resolve(jsonReply(200, {}));
+    expect(dialogs()).toEqual([UNAVAILABLE]);
+    expect(sentValues()).toEqual([5]);
+    await perform({ tap: 3 });
+    replies[1]!.resolve(jsonReply(200, {}));
     await settle();
-    expect(dialogs()).toEqual([
-      'error: حدث خطأ | حاول مرة أخرى',
-      'success: نجحت العملية | تم التقييم بنجاح',
-      'success: نجحت العملية | تم التقييم بنجاح',
-    ]);
-    expect(shownRating()).toBe(5);
+    expect(sentValues()).toEqual([5, 3]);
+    expect(dialogs()).toEqual([UNAVAILABLE, 'success: نجحت العملية | تم التقييم بنجاح']);
+    expect(shownRating()).toBe(3);
   });
 });

@@ -11,8 +11,18 @@ describe('settings', () => {
         directionsApiKey: null,
         directionsBaseUrl: 'https://maps.googleapis.com',
         tileUrlTemplate: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
+        requestTimeoutMs: 15000,
       },
     });
+  });
+
+  test.each<[unknown, number]>([
+    ['4000', 4000],
+    [' 60000 ', 60000],
+    [4000, 4000],
+  ])('a time-out of %j is %i ms, from the environment or back from the manifest', (given, used) => {
+    const r = readSettings({ requestTimeoutMs: given });
+    expect(r.ok && r.settings.requestTimeoutMs).toBe(used);
   });
 
   test.each([
@@ -34,6 +44,10 @@ describe('settings', () => {
     ['short vehicle id', { trackedVehicleId: '5f1d7c3e' }, /TRACKED_VEHICLE_ID must be 24 hexadecimal digits/],
     ['key with spaces', { directionsApiKey: 'a b' }, /DIRECTIONS_API_KEY/],
     ['tiles without {z}', { tileUrlTemplate: 'https://t/{x}/{y}.png' }, /TILE_URL_TEMPLATE/],
+    ['a time-out in seconds', { requestTimeoutMs: '15s' }, /REQUEST_TIMEOUT_MS must be a whole number .*"15s"/],
+    ['a fractional time-out', { requestTimeoutMs: '1500.5' }, /REQUEST_TIMEOUT_MS/],
+    ['a time-out too short to get any reply', { requestTimeoutMs: '50' }, /REQUEST_TIMEOUT_MS .*from 1000 to 300000/],
+    ['a negative time-out', { requestTimeoutMs: '-1' }, /REQUEST_TIMEOUT_MS/],
   ])('rejects %s with a message naming the variable', (_, raw, message) => {
     const r = readSettings(raw);
     expect(r.ok).toBe(false);

@@ -52,6 +52,20 @@ describe('prefs', () => {
     expect(deviceEntries.get('token')).toBe('new');
   });
 
+  test('removeToken forgets the token at once and then on the device, after any write before it', async () => {
+    const { prefs, loadPrefs, saveToken, removeToken } = freshPrefs();
+    await loadPrefs();
+    void saveToken('t-1');
+    await removeToken();
+    expect(prefs.getString('token')).toBeNull();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(deviceEntries.has('token')).toBe(false);
+    // the next start finds no session
+    const next = freshPrefs();
+    await next.loadPrefs();
+    expect(next.prefs.getString('token')).toBeNull();
+  });
+
   test('a failed device write keeps the value in memory', async () => {
     const { prefs, loadPrefs, saveToken } = freshPrefs();
     await loadPrefs();

@@ -4,8 +4,18 @@ import { AdminNav } from '../src/screens/adminNav';
 import { CustomerNav } from '../src/screens/customerNav';
 import { OfficerNav } from '../src/screens/officerNav';
 import type { Pusher } from '../src/navigation/types';
-import { installFakeBackend } from './fakeBackend';
-import { fakeNavigation, json, renderWithDialogs, settle, signedIn } from './accountsHelpers';
+import { prefs } from '../src/data/sharedPrefs';
+import { installFakeBackend, type FakeReply } from './fakeBackend';
+import { NO_REPLY, UNAVAILABLE } from './failureTexts';
+import {
+  dialogs,
+  fakeNavigation,
+  json,
+  pressOkOfTopDialog,
+  renderWithDialogs,
+  settle,
+  signedIn,
+} from './accountsHelpers';
 
 let backend: ReturnType<typeof installFakeBackend> | undefined;
 afterEach(() => backend?.restore());
@@ -59,25 +69,33 @@ describe.each(shells)('%s', (_, Shell, pages, logoutPath, accountPath) => {
     expect(backend!.requests.every((r) => r.method === 'GET')).toBe(true);
   });
 
-  test(`item ${signOut} posts ${logoutPath} with only the Authorization header; 200 pushes login`, async () => {
-    backend = installFakeBackend((req) => (req.method === 'POST' ? { status: 200 } : json(200, account)));
-    const navigation = fakeNavigation();
-    renderWithDialogs(<Shell navigation={navigation} />);
-    await tap(signOut);
-    // the home page reads its account; the sign-out is the only write
-    expect(backend.requests.filter((r) => r.method !== 'GET')).toEqual([
-      { method: 'POST', path: logoutPath, headers: { authorization: 'Bearer shell-token' }, body: undefined },
-    ]);
-    expect(navigation.push.mock.calls).toEqual([['login']]);
-    expect(shown(pages)).toEqual([pages[0]]);
-  });
-
-  test.each([204, 401, 500])(
-    'sign-out answered %i changes nothing but the highlight; tapping again asks again',
+  test.each([200, 401])(
+    `item ${signOut} posts ${logoutPath} with only the Authorization header; %i removes the token and pushes login`,
     async (status) => {
-      backend = installFakeBackend((req) =>
-        req.method === 'POST' ? json(status, { message: 'no' }) : json(200, account),
-      );
+      backend = installFakeBackend((req) => (req.method === 'POST' ? { status } : json(200, account)));
+      const navigation = fakeNavigation();
+      renderWithDialogs(<Shell navigation={navigation} />);
+      await tap(signOut);
+      // the home page reads its account; the sign-out is the only write
+      expect(backend.requests.filter((r) => r.method !== 'GET')).toEqual([
+        { method: 'POST', path: logoutPath, headers: { authorization: 'Bearer shell-token' }, body: undefined },
+      ]);
+      expect(navigation.push.mock.calls).toEqual([['login']]);
+      expect(dialogs()).toEqual([]);
+      expect(prefs.getString('token')).toBeNull();
+      expect(shown(pages)).toEqual([pages[0]]);
+    },
+  );
+
+  test.each<[string, FakeReply, string]>([
+    ['204', json(204, {}), 'error: حدث خطأ | حاول مرة أخرى'],
+    ['403', json(403, { message: 'no' }), 'error: حدث خطأ | حاول مرة أخرى'],
+    ['500', json(500, { message: 'no' }), UNAVAILABLE],
+    ['a transport failure', { transportError: true }, NO_REPLY],
+  ])(
+    'sign-out answered %s: its dialog, still signed in on the same page; tapping again asks again',
+    async (_, reply, shownDialog) => {
+      backend = installFakeBackend((req) => (req.method === 'POST' ? reply : json(200, account)));
       const navigation = fakeNavigation();
       renderWithDialogs(<Shell navigation={navigation} />);
       await tap(1);
@@ -85,18 +103,11 @@ describe.each(shells)('%s', (_, Shell, pages, logoutPath, accountPath) => {
       expect(navigation.push).not.toHaveBeenCalled();
       expect(shown(pages)).toEqual([pages[1]]);
       expect(highlighted(signOut + 1)).toEqual([signOut]);
-      expect(screen.queryAllByTestId(/^feedback-dialog-/)).toEqual([]);
+      expect(dialogs()).toEqual([shownDialog]);
+      expect(prefs.getString('token')).toBe('shell-token');
+      await pressOkOfTopDialog();
       await tap(signOut);
       expect(backend.requests.filter((r) => r.method === 'POST')).toHaveLength(2);
     },
   );
-
-  test('a sign-out that fails in transport leaves the shell as it is', async () => {
-    backend = installFakeBackend((req) => (req.method === 'POST' ? { transportError: true } : json(200, account)));
-    const navigation = fakeNavigation();
-    renderWithDialogs(<Shell navigation={navigation} />);
-    await tap(signOut);
-    expect(navigation.push).not.toHaveBeenCalled();
-    expect(shown(pages)).toEqual([pages[0]]);
-  });
 });

@@ -2,6 +2,7 @@ import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Signup } from '../src/screens/signup';
 import { installFakeBackend, type FakeReply } from './fakeBackend';
+import { NO_REPLY, TOO_MANY, UNAVAILABLE } from './failureTexts';
 import {
   deferred,
   dialogs,
@@ -78,23 +79,32 @@ describe('signUp request', () => {
     expect(navigation.push.mock.calls).toEqual([['login']]);
   });
 
-  test.each([200, 400, 409, 500])('status %i: "حاول مرة أخرى" and the fields kept', async (status) => {
+  // The input is to blame only for a refusal (4xx but 429); other statuses are the service's.
+  const WRONG = 'error: الإدخال خاطئ | حاول مرة أخرى';
+  test.each([
+    [400, WRONG],
+    [409, WRONG],
+    [429, TOO_MANY],
+    [500, UNAVAILABLE],
+    [503, UNAVAILABLE],
+    [200, UNAVAILABLE],
+  ])('status %i: %s, the fields kept', async (status, shown) => {
     const navigation = setUp(() => json(status, { message: 'taken' }));
     fill(good);
     await submit();
-    expect(dialogs()).toEqual(['error: الإدخال خاطئ | حاول مرة أخرى']);
+    expect(dialogs()).toEqual([shown]);
     expect(values()).toEqual(good);
     await pressOkOfTopDialog();
     expect(navigation.push).not.toHaveBeenCalled();
   });
 
-  test('a transport failure shows nothing and keeps the fields', async () => {
+  test('a transport failure says there is no connection and keeps the fields', async () => {
     setUp(() => {
       throw new Error('offline');
     });
     fill(good);
     await submit();
-    expect(dialogs()).toEqual([]);
+    expect(dialogs()).toEqual([NO_REPLY]);
     expect(values()).toEqual(good);
   });
 

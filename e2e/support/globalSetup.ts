@@ -44,6 +44,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
           DIRECTIONS_BASE_URL: doubles.url,
           DIRECTIONS_API_KEY: DIRECTIONS_TEST_KEY,
           TILE_URL_TEMPLATE: doubles.tileTemplate,
+          REQUEST_TIMEOUT_MS: '4000',
         },
       }),
     ]);

@@ -147,10 +147,11 @@ test('an officer is removed from its sheet after a confirmation; Cancel and the 
   await settled(page);
   await screenshot(page, 'admin-officer-remove-warning');
   await okButton(page).click();
-  // The list is read again once the removal is done; the sheet still shows the officer.
+  // The list is read again once the removal is done; the sheet closes and the removal is confirmed.
   await expect(card).toHaveCount(0);
   await expect(shell.getByTestId('officers.card').filter({ hasText: demo.officer.name })).toHaveCount(1);
-  await expect(sheet.getByText('الإسم: ' + officer.name)).toBeVisible();
+  await expect(dialog(page)).toContainText('تم حذف الموظف');
+  await expect(sheet.getByText('الإسم: ' + officer.name)).toBeHidden();
   expect(await signInStatus(officer.identity, officer.password)).toBe(401);
 });
 

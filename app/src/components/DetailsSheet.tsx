@@ -17,6 +17,8 @@ export const SHEET_SNAP_POINTS = ['20%', '64%'];
 export interface DetailsSheetProps {
   /** Each increase opens the sheet (again); 0 leaves it closed. */
   openings: number;
+  /** Each increase closes the sheet if it is open. */
+  closings?: number;
   children: React.ReactNode;
   testID?: string;
 }
@@ -39,7 +41,7 @@ function Backdrop(props: BottomSheetBackdropProps) {
  * 64 %, drags down to 20 %, and closes by a drag downwards, a tap on the backdrop or the back key
  * / Escape.
  */
-function DetailsSheet({ openings, children, testID }: DetailsSheetProps) {
+function DetailsSheet({ openings, closings = 0, children, testID }: DetailsSheetProps) {
   const modal = useRef<BottomSheetModal>(null);
   // Open from a presenting until the dismissal that follows it.
   const [closedAt, setClosedAt] = useState(0);
@@ -48,6 +50,9 @@ function DetailsSheet({ openings, children, testID }: DetailsSheetProps) {
   useEffect(() => {
     if (openings > 0) modal.current?.present();
   }, [openings]);
+  useEffect(() => {
+    if (closings > 0) modal.current?.dismiss();
+  }, [closings]);
 
   return (
     <BottomSheetModal

@@ -2,6 +2,7 @@ import React from 'react';
 import { Pressable, StyleProp, StyleSheet, Text, ViewStyle } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Colors, Fonts } from '../constants';
+import { Spinner } from './Spinner';
 
 export interface GradientButtonProps {
   label: string;
@@ -13,6 +14,8 @@ export interface GradientButtonProps {
   labelSize?: number;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** While its write is in flight: inactive, a small spinner in place of the label. */
+  busy?: boolean;
 }
 
 // The brand action button: light green at the right edge fading to brand green at the left.
@@ -25,11 +28,14 @@ export function GradientButton({
   labelSize = 22,
   style,
   testID,
+  busy = false,
 }: GradientButtonProps): React.JSX.Element {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityState={{ busy, disabled: busy }}
+      disabled={busy}
       onPress={onPress}
       testID={testID}
       style={[styles.button, { height }, width !== undefined ? { width } : null, style]}
@@ -40,7 +46,11 @@ export function GradientButton({
         end={{ x: 1, y: 0.5 }}
         style={styles.fill}
       >
-        <Text style={[styles.label, { fontSize: labelSize }]}>{label}</Text>
+        {busy ? (
+          <Spinner size={Math.round(height * 0.5)} periodMs={1200} testID={testID ? `${testID}.busy` : undefined} />
+        ) : (
+          <Text style={[styles.label, { fontSize: labelSize }]}>{label}</Text>
+        )}
       </LinearGradient>
     </Pressable>
   );

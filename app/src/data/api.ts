@@ -26,16 +26,31 @@
 //   POST /maps                                          addBasket
 //   PATCH /geos/update/<tracked vehicle>                uploadPosition
 //
-// Every call rejects with a TransportError when no whole reply arrived.
+// Every call rejects with a TransportError when no whole reply arrived (the time-out included);
+// failureClass names how a call failed, once for every page.
 import { settings } from '../settings';
 import type { fetchData } from './models/fetchData';
-import { decimal, jsonBody, newAccountBody, parseJson, send, statusRule, type Reply } from './request';
+import {
+  BadReplyError,
+  decimal,
+  errorClass,
+  jsonBody,
+  newAccountBody,
+  parseJson,
+  send,
+  statusClass,
+  statusRule,
+  TransportError,
+  type FailureClass,
+  type Reply,
+} from './request';
 import { roles, signInOrder, type Account, type Role } from './roles';
 import { saveToken } from './sharedPrefs';
 
 export { fetchData } from './models/fetchData';
 export type { mapModel } from './models/mapModel';
-export { startAction, TransportError } from './request';
+export { BadReplyError, startAction, TransportError, type FailureClass } from './request';
+export { removeToken } from './sharedPrefs';
 export { roles, type Account, type Role } from './roles';
 
 /** A write's reply: its status and text, and whether the status is this call's success. */
@@ -45,6 +60,16 @@ export interface Outcome extends Reply {
 
 function outcome(reply: Reply, success: (status: number) => boolean): Outcome {
   return { ...reply, ok: success(reply.status) };
+}
+
+/** How a call failed: from its outcome (null when it succeeded) or from what it rejected with. */
+export function failureClass(outcomeOrError: Outcome | unknown): FailureClass | null {
+  if (isOutcome(outcomeOrError)) return outcomeOrError.ok ? null : statusClass(outcomeOrError.status);
+  return errorClass(outcomeOrError);
+}
+
+function isOutcome(x: unknown): x is Outcome {
+  return typeof x === 'object' && x !== null && typeof (x as Outcome).ok === 'boolean' && 'status' in x;
 }
 
 export interface NewAccount {
@@ -59,29 +84,55 @@ export function readAccount(fetcher: fetchData, role: Role): Promise<Account> {
   return roles[role].readAccount(fetcher);
 }
 
+/** A sign-in's end: the role whose route accepted, or how the attempt failed. */
+export type SignInResult = { role: Role } | { role: null; failure: FailureClass };
+
+// The most telling failure first: the service or the connection failing says more than a
+// refusal, and a 429 more than wrong credentials.
+const signInRank: Record<FailureClass, number> = { unavailable: 0, noReply: 0, tooMany: 1, status: 2 };
+
 /**
- * Asks the three sign-in routes one after another (always all three, in the table's order) and
- * takes the first role that answers 200: its token is stored and the role answered. Null when
- * none accepted the credentials; rejects when the accepting reply carries no token.
+ * Asks the three sign-in routes one after another (always all three, in the table's order, each
+ * whatever the previous one answered) and takes the first role that answers 200: its token is
+ * stored and the role answered. Otherwise the failure of the most telling answer, the first
+ * among equals; a route that answered 200 without a token counts as the service failing.
  */
-export async function signIn(identity: string, password: string): Promise<Role | null> {
+export async function signIn(identity: string, password: string): Promise<SignInResult> {
   const body = jsonBody([
     ['Identity', identity],
     ['password', password],
   ]);
-  const replies: Reply[] = [];
+  const answers: (Reply | TransportError)[] = [];
   for (const role of signInOrder) {
-    replies.push(await send({ method: 'POST', path: `/${roles[role].segment}/login`, json: body }));
+    try {
+      answers.push(await send({ method: 'POST', path: `/${roles[role].segment}/login`, json: body }));
+    } catch (e) {
+      if (!(e instanceof TransportError)) throw e;
+      answers.push(e);
+    }
   }
-  const match = replies.findIndex((r) => r.status === 200);
+  const match = answers.findIndex((r) => !(r instanceof TransportError) && r.status === 200);
   const accepted = signInOrder[match];
-  const reply = replies[match];
-  if (accepted === undefined || reply === undefined) return null;
-  const parsed = parseJson(reply);
+  const reply = answers[match];
+  if (accepted !== undefined && reply !== undefined && !(reply instanceof TransportError)) {
+    saveAcceptedToken(accepted, reply);
+    return { role: accepted };
+  }
+  const classes = answers.map((a) => (a instanceof TransportError ? 'noReply' : statusClass(a.status)));
+  const failure = classes.reduce((best, c) => (signInRank[c] < signInRank[best] ? c : best), 'status');
+  return { role: null, failure };
+}
+
+function saveAcceptedToken(accepted: Role, reply: Reply): void {
+  let parsed: unknown;
+  try {
+    parsed = parseJson(reply);
+  } catch {
+    throw new BadReplyError(`the ${accepted} sign-in reply is not JSON`);
+  }
   const token = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>).token : undefined;
-  if (typeof token !== 'string') throw new Error(`the ${accepted} sign-in reply carries no token`);
+  if (typeof token !== 'string') throw new BadReplyError(`the ${accepted} sign-in reply carries no token`);
   void saveToken(token);
-  return accepted;
 }
 
 /** A citizen's new customer account; no session is sent. Success: 201. */

@@ -22,24 +22,73 @@ export interface Request {
 
 const JSON_TYPE = 'application/json; charset=UTF-8';
 
-/** The request never got a whole reply: no connection, or the connection broke. */
+/** The request never got a whole reply: no connection, the connection broke, or the time-out ran out. */
 export class TransportError extends Error {
-  constructor(cause: unknown) {
+  constructor(
+    cause: unknown,
+    readonly timedOut = false,
+  ) {
     super(`request failed in transport: ${cause instanceof Error ? cause.message : String(cause)}`);
     this.name = 'TransportError';
   }
 }
 
-async function exchange(method: Method, path: string, headers: Record<string, string>, body?: string): Promise<Reply> {
-  let bytes: Uint8Array;
-  let res: Response;
-  try {
-    res = await fetch(settings.backendBaseUrl + path, { method, headers, body });
-    bytes = new Uint8Array(await res.arrayBuffer());
-  } catch (e) {
-    throw new TransportError(e);
+/** A whole reply arrived but does not say what its status promises (a sign-in 200 without a token). */
+export class BadReplyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BadReplyError';
   }
-  return { status: res.status, text: decodeBody(bytes, res.headers.get('content-type')) };
+}
+
+/**
+ * How a step failed, as the user is told: no reply (transport failure, time-out, reset), too
+ * many attempts (429), the service failing (5xx, or a reply that cannot be read), or any other
+ * status, which each step answers with its own dialog.
+ */
+export type FailureClass = 'noReply' | 'tooMany' | 'unavailable' | 'status';
+
+/** The class of a reply's status that its call did not count as success. */
+export function statusClass(status: number): FailureClass {
+  if (status === 429) return 'tooMany';
+  if (status >= 500) return 'unavailable';
+  return 'status';
+}
+
+/** The class of an error a call rejected with; anything but a lost reply is the service's fault. */
+export function errorClass(e: unknown): FailureClass {
+  return e instanceof TransportError ? 'noReply' : 'unavailable';
+}
+
+async function exchange(method: Method, path: string, headers: Record<string, string>, body?: string): Promise<Reply> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // The race does not rely on fetch honouring the abort: a reply that never comes still ends.
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const e = new Error(`no whole reply within ${settings.requestTimeoutMs} ms`);
+      controller.abort(e);
+      reject(new TransportError(e, true));
+    }, settings.requestTimeoutMs);
+  });
+  try {
+    const read = (async () => {
+      let res: Response;
+      let bytes: Uint8Array;
+      try {
+        res = await fetch(settings.backendBaseUrl + path, { method, headers, body, signal: controller.signal });
+        bytes = new Uint8Array(await res.arrayBuffer());
+      } catch (e) {
+        throw new TransportError(e);
+      }
+      return { status: res.status, text: decodeBody(bytes, res.headers.get('content-type')) };
+    })();
+    // The loser of the race must not surface as an unhandled rejection.
+    read.catch(() => undefined);
+    return await Promise.race([read, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** How each write decides success from its reply's status. */
@@ -50,8 +99,9 @@ export const statusRule = {
 } as const;
 
 /**
- * Starts an action without awaiting it. A transport failure ends it quietly (the user is not
- * told); any other error is a fault of ours and is logged in development.
+ * Starts a background task without awaiting it (the map pages' reads and uploads, which answer
+ * their failures on the map). A transport failure ends it quietly; any other error is a fault of
+ * ours and is logged in development. Actions the user starts go through useAction instead.
  */
 export function startAction(action: () => Promise<unknown>): void {
   let running: Promise<unknown>;

@@ -28,12 +28,18 @@ export function loadPrefs(): Promise<void> {
   return loading.then(() => undefined);
 }
 
+// Device writes run one after another, so a removal can never land before the write it follows.
+let deviceWrites: Promise<void> = Promise.resolve();
+function onDevice(op: () => Promise<void>, failure: string): void {
+  deviceWrites = deviceWrites
+    .then(op)
+    .catch((e: unknown) => console.warn(`${failure}: ${e instanceof Error ? e.message : String(e)}`));
+}
+
 function write(key: string, value: string, into: Map<string, string>): void {
   into.set(key, value);
-  secureStore.setItem(key, value).catch((e: unknown) => {
-    // The in-memory value stays; only the copy on the device is missing.
-    console.warn(`Could not write "${key}" to the secure store: ${e instanceof Error ? e.message : String(e)}`);
-  });
+  // On failure the in-memory value stays; only the copy on the device is missing.
+  onDevice(() => secureStore.setItem(key, value), `Could not write "${key}" to the secure store`);
 }
 
 export async function saveToken(token: string): Promise<void> {
@@ -43,6 +49,15 @@ export async function saveToken(token: string): Promise<void> {
   }
   if (loading === null) throw new Error('prefs is not set: loadPrefs() was never started');
   write('token', token, await loading);
+}
+
+/** Forgets the token: in memory at once, then on the device without awaiting it, as saveToken. */
+export async function removeToken(): Promise<void> {
+  const into = view ?? (loading === null ? null : await loading);
+  if (into === null) throw new Error('prefs is not set: loadPrefs() was never started');
+  into.delete('token');
+  // On failure it is gone from memory; the next start may still find the copy on the device.
+  onDevice(() => secureStore.deleteItem('token'), 'Could not remove "token" from the secure store');
 }
 
 export function authorizationValue(): string {

@@ -1,4 +1,4 @@
-import { createStore, get, set, type UseStore } from 'idb-keyval';
+import { createStore, del, get, set, type UseStore } from 'idb-keyval';
 import type { SecureStore } from './secureStore.types';
 
 // expo-secure-store has no web implementation. Values are sealed with an
@@ -59,5 +59,8 @@ export const secureStore = {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await cryptoApi().encrypt({ name: 'AES-GCM', iv }, k, new TextEncoder().encode(value));
     await set(entryName(key), { iv, data } satisfies Sealed, store());
+  },
+  async deleteItem(key) {
+    await del(entryName(key), store());
   },
 } satisfies SecureStore;

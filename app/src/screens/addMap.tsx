@@ -1,5 +1,6 @@
 import React, { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { showFailure, useAction } from '../components/failureDialog';
 import { useFeedback } from '../components/FeedbackHost';
 import { GradientButton } from '../components/GradientButton';
 import { MapFrame, readFailedNotice } from '../components/MapBar';
@@ -97,6 +98,9 @@ export function MyMap(): React.JSX.Element {
     setFormOpen(true);
   }
 
+  // One placement at a time; a failed one leaves the form open with its texts.
+  const adding = useAction();
+
   async function _addBasket(): Promise<void> {
     const lat = latController.get();
     const long = longController.get();
@@ -114,7 +118,7 @@ export function MyMap(): React.JSX.Element {
         onOk: () => console.log('OnClcik'),
       });
     } else {
-      feedback.show({ kind: 'error', title: 'حدث خطأ', desc: 'حاول مرة أخرى' });
+      showFailure(feedback, reply, { title: 'حدث خطأ', desc: 'حاول مرة أخرى' });
     }
   }
 
@@ -163,7 +167,8 @@ export function MyMap(): React.JSX.Element {
               width={width / 1.6}
               height={50}
               labelSize={18}
-              onPress={() => api.startAction(_addBasket)}
+              busy={adding.busy}
+              onPress={() => adding.run(_addBasket)}
             />
           </View>
         </Overlay>

@@ -1,6 +1,7 @@
 import React from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { showFailure, useAction } from '../components/failureDialog';
 import { useFeedback } from '../components/FeedbackHost';
 import { AccountField, PasswordField } from '../components/fields';
 import { GradientButton } from '../components/GradientButton';
@@ -26,7 +27,9 @@ export function AddOfficer({ navigation }: PageProps): React.JSX.Element {
     for (const c of [nameController, identityController, phoneController, passController]) c.set('');
   }
 
-  // Not guarded: a second tap while a request runs sends the same texts again.
+  // One creation at a time: taps while the request runs send nothing.
+  const adding = useAction();
+
   async function _addofficer(): Promise<void> {
     const name = nameController.get();
     const identity = identityController.get();
@@ -49,7 +52,8 @@ export function AddOfficer({ navigation }: PageProps): React.JSX.Element {
         },
       });
     } else {
-      feedback.show({ kind: 'error', title: 'الإدخال خاطئ', desc: 'تأكد من صحة المعلومات وحاول مرة أخرى' });
+      // The fields keep their texts for another try.
+      showFailure(feedback, reply, { title: 'الإدخال خاطئ', desc: 'تأكد من صحة المعلومات وحاول مرة أخرى' });
     }
   }
 
@@ -85,7 +89,8 @@ export function AddOfficer({ navigation }: PageProps): React.JSX.Element {
           label="إضافة موظف"
           labelSize={22}
           width={width / 1.4}
-          onPress={() => api.startAction(_addofficer)}
+          busy={adding.busy}
+          onPress={() => adding.run(_addofficer)}
         />
       </View>
     </ScrollView>

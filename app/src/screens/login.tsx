@@ -1,6 +1,7 @@
-import React, { useRef } from 'react';
+import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { DirectionView } from '../components/DirectionView';
+import { showFailureClass, useAction } from '../components/failureDialog';
 import { useFeedback } from '../components/FeedbackHost';
 import { AccountField, PasswordField } from '../components/fields';
 import { GradientButton } from '../components/GradientButton';
@@ -23,8 +24,9 @@ export function Login({ navigation }: { navigation: Pusher }): React.JSX.Element
   const feedback = useFeedback();
   const identityController = useTextController();
   const passController = useTextController();
-  // A second tap while the three requests run must not open a second shell.
-  const attempting = useRef(false);
+  // One attempt at a time: a second tap while the three requests run must not open a second
+  // shell. The button is usable again when the attempt ends, however it ends.
+  const attempt = useAction();
 
   function clear(): void {
     identityController.set('');
@@ -32,29 +34,24 @@ export function Login({ navigation }: { navigation: Pusher }): React.JSX.Element
   }
 
   async function loginFunc(): Promise<void> {
-    if (attempting.current) return;
     const identity = identityController.get();
     const password = passController.get();
     if (identity === '' || password === '') {
       feedback.show({ kind: 'error', title: 'يوجد حقل فارغ', desc: 'تأكد من إدخال رقم الهوية وكلمة المرور' });
       return;
     }
-    attempting.current = true;
-    try {
-      // All three roles are asked in turn; the accepted one's token is stored by then.
-      const accepted = await api.signIn(identity, password);
-      if (accepted === null) {
-        feedback.show({ kind: 'error', title: 'الإدخال خاطئ', desc: 'تأكد من صحة رقم الهوية وكلمة المرور' });
-        return;
-      }
-      console.log('done');
-      clear();
-      navigation.push(api.roles[accepted].shell);
-    } catch {
-      // Transport failure or an unreadable reply (no token): end quietly, keep the fields.
-    } finally {
-      attempting.current = false;
+    // All three roles are asked in turn; the accepted one's token is stored by then.
+    const result = await api.signIn(identity, password);
+    if (result.role === null) {
+      showFailureClass(feedback, result.failure, {
+        title: 'الإدخال خاطئ',
+        desc: 'تأكد من صحة رقم الهوية وكلمة المرور',
+      });
+      return;
     }
+    console.log('done');
+    clear();
+    navigation.push(api.roles[result.role].shell);
   }
 
   const fieldWidth = width / 1.2;
@@ -82,7 +79,8 @@ export function Login({ navigation }: { navigation: Pusher }): React.JSX.Element
           testID="login.submit"
           label="تسجيل الدخول"
           width={width / 1.5}
-          onPress={() => void loginFunc()}
+          busy={attempt.busy}
+          onPress={() => attempt.run(loginFunc)}
         />
         <Pressable style={styles.link} testID="login.toSignup" onPress={() => navigation.push('signup')}>
           <Text style={styles.linkText}>لا تمتلك حساب ؟ إنشاء حساب جديد</Text>

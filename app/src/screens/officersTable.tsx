@@ -1,4 +1,4 @@
-import React, { Suspense, createContext, lazy, useCallback, useContext, useState } from 'react';
+import React, { Suspense, createContext, lazy, useCallback, useContext, useRef, useState } from 'react';
 import {
   FlatList,
   Platform,
@@ -12,6 +12,7 @@ import {
 import { NavigationContainer, NavigationIndependentTree } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { AsyncBuilder } from '../components/AsyncBuilder';
+import { showFailure, useAction, type Action } from '../components/failureDialog';
 import { FeedbackHost, useFeedback } from '../components/FeedbackHost';
 import { GradientButton } from '../components/GradientButton';
 import { InfoRow } from '../components/InfoRow';
@@ -37,33 +38,72 @@ const frameWebProps = (Platform.OS === 'web' ? { dir: 'rtl', lang: LOCALE_TAG } 
 
 /** Opens the frame's sheet with the given content. */
 const SheetOpener = createContext<((content: React.ReactNode) => void) | null>(null);
+/** Closes the frame's sheet. */
+const SheetCloser = createContext<(() => void) | null>(null);
+/** The frame's one removal at a time, shared by the list and the sheet's button. */
+const Removal = createContext<Action | null>(null);
 
 /**
  * The officers tab: a frame of its own (page stack, dialog host) inside the shell, so its sheet
  * and dialogs open within it; the sheet's host sits inside the dialog host, below the dialogs.
  */
 export function Officer(): React.JSX.Element {
-  const [sheet, setSheet] = useState<{ content: React.ReactNode; openings: number }>({ content: null, openings: 0 });
-  const open = useCallback((content: React.ReactNode) => setSheet((s) => ({ content, openings: s.openings + 1 })), []);
   return (
     <View style={styles.frame} {...frameWebProps} testID="page.officer">
       <NavigationIndependentTree>
         <NavigationContainer direction="rtl" documentTitle={{ enabled: false }}>
           <FeedbackHost>
-            <SheetOpener.Provider value={open}>
-              <Stack.Navigator screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="officers" component={OfficersPage} options={{ title: OFFICERS_TITLE }} />
-              </Stack.Navigator>
-            </SheetOpener.Provider>
-            <Suspense fallback={null}>
-              <SheetLayer openings={sheet.openings} testID="officers.sheet">
-                {sheet.content}
-              </SheetLayer>
-            </Suspense>
+            <OfficersFrame />
           </FeedbackHost>
         </NavigationContainer>
       </NavigationIndependentTree>
     </View>
+  );
+}
+
+function OfficersFrame(): React.JSX.Element {
+  const [sheet, setSheet] = useState<{ content: React.ReactNode; openings: number; closings: number }>({
+    content: null,
+    openings: 0,
+    closings: 0,
+  });
+  const open = useCallback(
+    (content: React.ReactNode) => setSheet((s) => ({ ...s, content, openings: s.openings + 1 })),
+    [],
+  );
+  const close = useCallback(() => setSheet((s) => ({ ...s, closings: s.closings + 1 })), []);
+  const removal = useAction();
+  return (
+    <Removal.Provider value={removal}>
+      <SheetCloser.Provider value={close}>
+        <SheetOpener.Provider value={open}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="officers" component={OfficersPage} options={{ title: OFFICERS_TITLE }} />
+          </Stack.Navigator>
+        </SheetOpener.Provider>
+        <Suspense fallback={null}>
+          <SheetLayer openings={sheet.openings} closings={sheet.closings} testID="officers.sheet">
+            {sheet.content}
+          </SheetLayer>
+        </Suspense>
+      </SheetCloser.Provider>
+    </Removal.Provider>
+  );
+}
+
+/** The sheet's removal button: a spinner while the removal is in flight. */
+function RemoveButton({ width, onPress }: { width: number; onPress: () => void }): React.JSX.Element {
+  const removal = useContext(Removal);
+  return (
+    <GradientButton
+      label="حذف الموظف"
+      labelSize={18}
+      height={50}
+      width={width}
+      testID="officers.sheet.remove"
+      busy={removal?.busy ?? false}
+      onPress={onPress}
+    />
   );
 }
 
@@ -102,20 +142,37 @@ export function OfficersTable(): React.JSX.Element {
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const fetchAllOfficers = useCallback(() => fetcher.fetchAllOfficers(), [fetcher, drawing]);
 
+  const removal = useContext(Removal);
+  const closeSheet = useContext(SheetCloser);
+  // Officers this list has removed: an OK on a warning left open for one sends nothing more.
+  const removed = useRef(new Set<string>());
+
   // The list is read again once the removal's reply is in, whatever its status, so the
-  // redrawn list cannot race the removal. No reply: the list stays as it was.
+  // redrawn list cannot race the removal. A 2xx closes the sheet and says so; any failure
+  // says why and leaves the sheet open. No reply: the list stays as it was.
   async function Delete(id: string): Promise<void> {
     const reply = await api.removeOfficer(id);
     console.log(reply.status);
     redraw();
+    if (reply.ok) {
+      removed.current.add(id);
+      closeSheet?.();
+      feedback.show({ kind: 'success', title: 'نجحت العملية', desc: 'تم حذف الموظف' });
+    } else {
+      showFailure(feedback, reply, { title: 'حدث خطأ', desc: 'حاول مرة أخرى' });
+    }
   }
 
+  // One DELETE however many OKs: while a removal is in flight, or once it has succeeded, another
+  // OK sends nothing.
   function confirmRemoval(officer: SheetOfficer): void {
     feedback.show({
       kind: 'warning',
       title: 'تحذير',
       desc: 'هل تريد حذف الموظف ؟',
-      onOk: () => api.startAction(() => Delete(officer.id)),
+      onOk: () => {
+        if (!removed.current.has(officer.id)) removal?.run(() => Delete(officer.id));
+      },
       onCancel: () => undefined,
     });
   }
@@ -144,14 +201,7 @@ export function OfficersTable(): React.JSX.Element {
       <InfoRow kind="name" value={shown.name} width={rowWidth} testID="officers.sheet.name" />
       <InfoRow kind="phone" value={shown.phone} width={rowWidth} testID="officers.sheet.phone" />
       <InfoRow kind="identity" value={shown.identity} width={rowWidth} testID="officers.sheet.identity" />
-      <GradientButton
-        label="حذف الموظف"
-        labelSize={18}
-        height={50}
-        width={rowWidth}
-        testID="officers.sheet.remove"
-        onPress={() => confirmRemoval(shown)}
-      />
+      <RemoveButton width={rowWidth} onPress={() => confirmRemoval(shown)} />
     </View>
   );
   return (

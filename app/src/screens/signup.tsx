@@ -1,6 +1,7 @@
-import React, { useRef } from 'react';
+import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { DirectionView } from '../components/DirectionView';
+import { showFailureClass, useAction } from '../components/failureDialog';
 import { useFeedback } from '../components/FeedbackHost';
 import { AccountField, PasswordField } from '../components/fields';
 import { FixedBox } from '../components/FixedColumn';
@@ -22,14 +23,13 @@ export function Signup({ navigation }: { navigation: Pusher }): React.JSX.Elemen
   const passController = useTextController();
   const repassController = useTextController();
   // One creation at a time: a second tap while the request runs is ignored.
-  const creating = useRef(false);
+  const creating = useAction();
 
   function clear(): void {
     for (const c of [nameController, identityController, phoneController, passController, repassController]) c.set('');
   }
 
   async function signUp(): Promise<void> {
-    if (creating.current) return;
     const name = nameController.get();
     const identity = identityController.get();
     const phone = phoneController.get();
@@ -45,28 +45,27 @@ export function Signup({ navigation }: { navigation: Pusher }): React.JSX.Elemen
       feedback.show({ kind: 'error', title: 'الإدخال خاطئ', desc: 'كلمتين المرور غير متطابقتين' });
       return;
     }
-    creating.current = true;
-    try {
-      const reply = await api.signUp({ name, identity, phone, password });
-      if (reply.ok) {
-        console.log('done');
-        clear();
-        feedback.show({
-          kind: 'success',
-          title: 'نجحت العملية',
-          onOk: () => {
-            console.log('OnClcik');
-            navigation.push('login');
-          },
-        });
-      } else {
-        feedback.show({ kind: 'error', title: 'الإدخال خاطئ', desc: 'حاول مرة أخرى' });
-      }
-    } catch {
-      // Transport failure: no dialog, the fields keep their texts.
-    } finally {
-      creating.current = false;
+    const reply = await api.signUp({ name, identity, phone, password });
+    if (reply.ok) {
+      console.log('done');
+      clear();
+      feedback.show({
+        kind: 'success',
+        title: 'نجحت العملية',
+        onOk: () => {
+          console.log('OnClcik');
+          navigation.push('login');
+        },
+      });
+      return;
     }
+    // The input is only to blame for a refusal (4xx); any other status is the service's.
+    const failure = api.failureClass(reply) ?? 'status';
+    const isRefusal = reply.status >= 400 && reply.status < 500;
+    showFailureClass(feedback, failure === 'status' && !isRefusal ? 'unavailable' : failure, {
+      title: 'الإدخال خاطئ',
+      desc: 'حاول مرة أخرى',
+    });
   }
 
   const fieldWidth = width / 1.2;
@@ -107,7 +106,13 @@ export function Signup({ navigation }: { navigation: Pusher }): React.JSX.Elemen
       top: 460,
       centered: true,
       node: (
-        <GradientButton testID="signup.submit" label="إنشاء حساب" width={width / 1.4} onPress={() => void signUp()} />
+        <GradientButton
+          testID="signup.submit"
+          label="إنشاء حساب"
+          width={width / 1.4}
+          busy={creating.busy}
+          onPress={() => creating.run(signUp)}
+        />
       ),
     },
     {

@@ -1,6 +1,7 @@
-import React, { useCallback, useState } from 'react';
+import React, { useCallback, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { AsyncBuilder } from '../../components/AsyncBuilder';
+import { showFailure, useAction } from '../../components/failureDialog';
 import { useFeedback } from '../../components/FeedbackHost';
 import { AccountField, PasswordField } from '../../components/fields';
 import { GradientButton } from '../../components/GradientButton';
@@ -42,8 +43,15 @@ export function Profile({ role }: { role: ProfileRole }): React.JSX.Element {
     _toggleSave();
   };
 
-  // A 2xx reply earns the step's success dialog; any other status the error dialog.
-  function report(reply: api.Outcome, done: string): void {
+  const saving = useAction();
+  // Whether a step of the save now running (or the last one) has failed: from then on nothing
+  // typed may be thrown away, so a success dialog's OK no longer empties the form.
+  const failedThisSave = useRef(false);
+
+  // A 2xx reply earns the step's success dialog; any other status the error dialog of its class,
+  // whose OK only closes it: the fields keep their texts and the form stays open.
+  // Returns whether the save goes on: it stops at its first failed step, with one dialog.
+  function report(reply: api.Outcome, done: string, saved: { set(text: string): void }): boolean {
     if (reply.ok) {
       feedback.show({
         kind: 'success',
@@ -51,45 +59,52 @@ export function Profile({ role }: { role: ProfileRole }): React.JSX.Element {
         desc: done,
         onOk: () => {
           console.log('OnClcik');
-          backToData();
+          // The saved field alone is emptied while another field's text waits for a retry.
+          if (failedThisSave.current) saved.set('');
+          else backToData();
         },
       });
-    } else {
-      feedback.show({ kind: 'error', title: 'حدث خطأ', desc: 'حاول مرة أخرى', onOk: backToData });
+      return true;
     }
+    failedThisSave.current = true;
+    showFailure(feedback, reply, { title: 'حدث خطأ', desc: 'حاول مرة أخرى' });
+    return false;
   }
 
   // Each step reads its field when it runs: an OK pressed on an earlier dialog empties later fields.
+  // A failed step ends the save there; a rejection's dialog is useAction's.
   async function update(): Promise<void> {
+    failedThisSave.current = false;
     try {
       const name = nameController.get();
       if (name !== '') {
         const reply = await api.patchMe(role, 'name', name);
         console.log(reply.status);
-        report(reply, 'تم تعديل الإسم');
+        if (!report(reply, 'تم تعديل الإسم', nameController)) return;
       }
       const phone = phoneController.get();
       if (phone !== '') {
         const reply = await api.patchMe(role, 'phone', phone);
         console.log(reply.text);
-        report(reply, 'تم تعديل رقم الهاتف');
+        if (!report(reply, 'تم تعديل رقم الهاتف', phoneController)) return;
       }
       const password = passController.get();
       if (password !== '') {
         const reply = await api.patchMe(role, 'password', password);
         console.log(reply.text);
-        report(reply, 'تم تعديل كلمة المرور');
+        if (!report(reply, 'تم تعديل كلمة المرور', passController)) return;
       }
-      if (nameController.get() === '' && phoneController.get() === '' && passController.get() === '') {
-        feedback.show({
-          kind: 'error',
-          title: 'الإدخال خاطئ',
-          desc: 'حدث خطأ أعد المحاولة مرة أخرى',
-          onOk: backToData,
-        });
-      }
-    } catch {
-      // No reply: stop at this step, unreported, with the form and its texts left as they are.
+    } catch (e) {
+      failedThisSave.current = true;
+      throw e;
+    }
+    if (nameController.get() === '' && phoneController.get() === '' && passController.get() === '') {
+      feedback.show({
+        kind: 'error',
+        title: 'الإدخال خاطئ',
+        desc: 'حدث خطأ أعد المحاولة مرة أخرى',
+        onOk: backToData,
+      });
     }
   }
 
@@ -143,9 +158,11 @@ export function Profile({ role }: { role: ProfileRole }): React.JSX.Element {
             testID="profile.save"
             label="حفظ المعلومات"
             width={rowWidth}
+            busy={saving.busy}
             onPress={() => {
+              if (saving.busy) return;
               redraw();
-              void update();
+              saving.run(update);
             }}
           />
         )}

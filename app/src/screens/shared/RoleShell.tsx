@@ -1,6 +1,8 @@
 import React, { createContext, useContext, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BarIcon, CurvedBar } from '../../components/CurvedBar';
+import { showFailure, useAction } from '../../components/failureDialog';
+import { useFeedback } from '../../components/FeedbackHost';
 import * as api from '../../data/api';
 import type { Pusher } from '../../navigation/types';
 
@@ -32,15 +34,24 @@ export function RoleShell({ navigation, makePages, icons, role }: RoleShellProps
   const [selectedIndex, setSelectedIndex] = useState(0);
   const signOutIndex = pages.length;
 
+  const feedback = useFeedback();
+  const signingOut = useAction();
+
+  // A 401 means the session had already ended: signed out either way. Any other failure keeps
+  // the user signed in and says why.
   async function LogoutAll(): Promise<void> {
     const reply = await api.logoutAll(role);
-    if (reply.ok) navigation.push('login');
+    if (reply.ok || reply.status === 401) {
+      await api.removeToken();
+      navigation.push('login');
+    } else {
+      showFailure(feedback, reply, { title: 'حدث خطأ', desc: 'حاول مرة أخرى' });
+    }
   }
 
   function onTap(i: number): void {
     if (i === signOutIndex) {
-      // Not awaited; a failure in transport goes unreported and leaves the shell as it is.
-      api.startAction(LogoutAll);
+      signingOut.run(LogoutAll);
       return;
     }
     setSelectedIndex(i);

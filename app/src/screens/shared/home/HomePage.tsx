@@ -1,5 +1,6 @@
 import React, { useCallback, useState } from 'react';
 import { AsyncBuilder } from '../../../components/AsyncBuilder';
+import { showFailure, useAction } from '../../../components/failureDialog';
 import { useFeedback } from '../../../components/FeedbackHost';
 import { FixedColumn, type FixedSection } from '../../../components/FixedColumn';
 import { RatingBar } from '../../../components/RatingBar';
@@ -79,6 +80,10 @@ export function HomePage({ role, layout }: { role: api.Role; layout: HomeLayout 
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const future = useCallback(() => api.readAccount(fetcher, role), [role, fetcher, drawing]);
 
+  // One rating in flight at a time: gestures made while it is on its way send nothing and queue
+  // nothing (the faces still show the last choice).
+  const rating = useAction();
+
   async function addRate(rate: number): Promise<void> {
     const reply = await api.addRate(accountName, rate);
     console.log(reply.text);
@@ -91,14 +96,14 @@ export function HomePage({ role, layout }: { role: api.Role; layout: HomeLayout 
       });
       redraw();
     } else {
-      feedback.show({ kind: 'error', title: 'حدث خطأ', desc: 'حاول مرة أخرى' });
+      showFailure(feedback, reply, { title: 'حدث خطأ', desc: 'حاول مرة أخرى' });
     }
   }
 
-  function onRatingUpdate(rating: number): void {
-    console.log(api.rateText(rating));
+  function onRatingUpdate(value: number): void {
+    console.log(api.rateText(value));
     console.log(accountName ?? 'null');
-    api.startAction(() => addRate(rating));
+    rating.run(() => addRate(value));
   }
 
   function node(s: HomeSection): React.ReactNode {

@@ -1,0 +1,86 @@
+// The answer to a failed step the user started: one dialog per failure class, the same on every
+// page, and the page's own dialog for any other status. useAction runs such a step once at a
+// time and answers whatever it rejects with.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import * as api from '../data/api';
+import { useFeedback, type Feedback, type FeedbackOptions } from './FeedbackHost';
+
+type ClassDialog = { title: string; desc: string };
+
+export const FAILURE_DIALOGS: Record<Exclude<api.FailureClass, 'status'>, ClassDialog> = {
+  noReply: { title: 'تعذر الاتصال', desc: 'تحقق من اتصالك بالشبكة ثم حاول مرة أخرى' },
+  tooMany: { title: 'محاولات كثيرة', desc: 'انتظر قليلا ثم حاول مرة أخرى' },
+  unavailable: { title: 'الخدمة غير متاحة', desc: 'حاول مرة أخرى بعد قليل' },
+};
+
+/** The page's own error dialog, for a status outside the shared classes. */
+export type StatusDialog = Omit<FeedbackOptions, 'kind'>;
+
+/** The failure's dialog (error kind), or the page's own for an other status; its OK only closes it. */
+export function showFailureClass(feedback: Feedback, failure: api.FailureClass, otherStatus: StatusDialog): void {
+  if (failure === 'status') feedback.show({ ...otherStatus, kind: 'error' });
+  else feedback.show({ kind: 'error', ...FAILURE_DIALOGS[failure] });
+}
+
+/** The dialog of a call's failure, from its outcome or from what it rejected with. */
+export function showFailure(
+  feedback: Feedback,
+  outcomeOrError: api.Outcome | unknown,
+  otherStatus: StatusDialog,
+): void {
+  const failure = api.failureClass(outcomeOrError);
+  if (failure !== null) showFailureClass(feedback, failure, otherStatus);
+}
+
+/** What a rejection shows when the step did not answer it itself: never a status, by then. */
+const UNANSWERED: StatusDialog = FAILURE_DIALOGS.unavailable;
+
+export interface Action {
+  /** True from a start until that run ends, however it ends. */
+  busy: boolean;
+  /** Starts the step unless one is still running (then the tap is ignored). */
+  run: (step: () => Promise<void>) => void;
+}
+
+/**
+ * One step at a time, with its failures answered: a rejection (no reply, an unreadable reply)
+ * shows its class's dialog; the step answers the statuses of its replies itself.
+ */
+export function useAction(): Action {
+  const feedback = useFeedback();
+  const running = useRef(false);
+  const mounted = useRef(true);
+  const [busy, setBusy] = useState(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const run = useCallback(
+    (step: () => Promise<void>) => {
+      if (running.current) return;
+      running.current = true;
+      setBusy(true);
+      let going: Promise<void>;
+      try {
+        going = step();
+      } catch (e) {
+        going = Promise.reject(e);
+      }
+      going
+        .catch((e: unknown) => {
+          const ours = !(e instanceof api.TransportError) && !(e instanceof api.BadReplyError);
+          if (ours && typeof __DEV__ !== 'undefined' && __DEV__) console.error(e);
+          showFailure(feedback, e, UNANSWERED);
+        })
+        .finally(() => {
+          running.current = false;
+          if (mounted.current) setBusy(false);
+        });
+    },
+    [feedback],
+  );
+  return { busy, run };
+}
