@@ -109,5 +109,7 @@ export function directionsClient(): DirectionsClient {
     baseUrl: settings.directionsBaseUrl,
     apiKey: settings.directionsApiKey,
     backendBaseUrl: settings.backendBaseUrl,
+    // A leg waits as long as any backend request does.
+    timeoutMs: settings.requestTimeoutMs,
   });
 }
