@@ -20,6 +20,11 @@ export function installFakeBackend(answer: (req: RecordedRequest) => FakeReply |
 } {
   const original = globalThis.fetch;
   const requests: RecordedRequest[] = [];
+  // A reply a test never released ends as a network failure when the backend is restored, so
+  // the request layer's time-out timer does not outlive the test.
+  let restored!: (reason: Error) => void;
+  const restoring = new Promise<never>((_, reject) => (restored = reject));
+  restoring.catch(() => undefined);
 
   const fake = async (input: unknown, init?: { method?: string; headers?: Record<string, string>; body?: unknown }) => {
     const url = String(input);
@@ -36,7 +41,7 @@ export function installFakeBackend(answer: (req: RecordedRequest) => FakeReply |
     requests.push(req);
     let reply: FakeReply;
     try {
-      reply = await answer(req);
+      reply = await Promise.race([answer(req), restoring]);
     } catch (e) {
       throw new TypeError(`Network request failed (${e instanceof Error ? e.message : String(e)})`);
     }
@@ -59,6 +64,7 @@ export function installFakeBackend(answer: (req: RecordedRequest) => FakeReply |
     requests,
     restore() {
       globalThis.fetch = original;
+      restored(new Error('the test ended before this reply'));
     },
   };
 }
