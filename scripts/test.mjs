@@ -54,6 +54,11 @@ const steps = [
     cmd: ['npm', 'run', 'bundle:android', '-w', 'app'],
     env: offline,
   },
+  {
+    id: 'prebuild',
+    title: 'native projects (expo prebuild, checked)',
+    cmd: ['node', 'scripts/prebuild-check.mjs'],
+  },
   { id: 'e2e', title: 'browser tests', cmd: ['npm', 'test', '-w', 'e2e'], env: offline },
 ];
 

@@ -1,4 +1,6 @@
-// Renders every SVG in this folder to app/assets/photos/<name>.png.
+// Renders every SVG in this folder to app/assets/photos/<name>.png, and the
+// app icons and splash logo in app-icons/ to app/assets/<name>.png (the
+// native build reads them from app.config.ts, the app's code never does).
 // Each SVG's width/height attributes are its output size in pixels.
 // No text and no system fonts are used, so the PNGs are byte-identical
 // from one run to the next; `--check` renders in memory and fails if a
@@ -9,7 +11,10 @@ import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const outDir = join(here, '..', 'assets', 'photos');
+const groups = [
+  { srcDir: here, outDir: join(here, '..', 'assets', 'photos') },
+  { srcDir: join(here, 'app-icons'), outDir: join(here, '..', 'assets') },
+];
 const check = process.argv.includes('--check');
 
 export function renderSvg(svgText) {
@@ -23,22 +28,25 @@ export function renderSvg(svgText) {
   return { png: image.asPng(), width: image.width, height: image.height };
 }
 
-const sources = readdirSync(here)
-  .filter((f) => f.endsWith('.svg'))
-  .sort();
+const sources = groups.flatMap(({ srcDir, outDir }) =>
+  readdirSync(srcDir)
+    .filter((f) => f.endsWith('.svg'))
+    .sort()
+    .map((file) => ({ srcDir, outDir, file })),
+);
 if (sources.length === 0) {
   console.error(`no SVG sources found in ${here}`);
   process.exit(1);
 }
-if (!check) mkdirSync(outDir, { recursive: true });
+if (!check) for (const { outDir } of groups) mkdirSync(outDir, { recursive: true });
 
 let stale = 0;
-for (const file of sources) {
+for (const { srcDir, outDir, file } of sources) {
   const name = basename(file, '.svg');
   const target = join(outDir, `${name}.png`);
   let result;
   try {
-    result = renderSvg(readFileSync(join(here, file), 'utf8'));
+    result = renderSvg(readFileSync(join(srcDir, file), 'utf8'));
   } catch (err) {
     console.error(`${file}: ${err.message}`);
     process.exit(1);
