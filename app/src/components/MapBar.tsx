@@ -58,12 +58,7 @@ function MapBar({
 }): React.JSX.Element | null {
   if (notices.length === 0) return null;
   return (
-    <View
-      style={styles.column}
-      pointerEvents="box-none"
-      testID="mapBar"
-      onLayout={(e) => onHeight(Math.ceil(e.nativeEvent.layout.height))}
-    >
+    <View style={styles.column} testID="mapBar" onLayout={(e) => onHeight(Math.ceil(e.nativeEvent.layout.height))}>
       {notices.map((n) => (
         <View key={n.key} style={styles.bar} testID={`mapBar.${n.key}`} accessibilityRole="alert">
           <MaterialIcons name={n.icon} size={20} color={Colors.errorRed} />
@@ -88,7 +83,8 @@ function MapBar({
 const styles = StyleSheet.create({
   frame: { flex: 1 },
   // Above the web map's own panes and controls (Leaflet stacks them up to 1000).
-  column: { position: 'absolute', top: BAR_TOP, start: 8, end: 8, gap: 6, zIndex: 1100 },
+  // Taps between the bars reach the map; the style form, as the prop is deprecated on web.
+  column: { position: 'absolute', top: BAR_TOP, start: 8, end: 8, gap: 6, zIndex: 1100, pointerEvents: 'box-none' },
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
