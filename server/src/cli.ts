@@ -2,10 +2,10 @@ import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { Ajv } from 'ajv';
 import { loadConfig, ConfigError, type Config } from './config.js';
-import { openDatabase, openRepositories, type Repositories } from './db/index.js';
+import { openDatabase, openRepositories, type OpenDatabase, type Repositories } from './db/index.js';
 import { accountBody, schemaErrorMessage, validatorOptions, type Admitted } from './schemas.js';
 import { PasswordHasher } from './security.js';
-import { seedDemo, type SeedResult } from './seed.js';
+import { demoAccountsWithDemoPasswords, seedDemo, type SeedResult } from './seed.js';
 import { prepareDatabase, startServer } from './server.js';
 import { accountFields, type NewAccountInput } from './validation.js';
 import { HttpError } from './errors.js';
@@ -15,7 +15,8 @@ const USAGE = `usage: cli <command>
   migrate               run database migrations
   create-admin --identity N --name "..." --phone P
                         password from ADMIN_PASSWORD or standard input
-  seed-demo             add the demo accounts, baskets and vehicle position if absent`;
+  seed-demo             add the demo accounts, baskets and vehicle position if absent
+  remove-demo           remove the demo accounts that still have their demo password`;
 
 class UsageError extends Error {}
 
@@ -57,11 +58,31 @@ async function readPassword(): Promise<string> {
   }
 }
 
+/**
+ * A production start on a database where anyone may sign in with a published demo password is
+ * refused: it happens when the development database is served by mistake.
+ */
+async function refuseDemoPasswords(open: OpenDatabase, config: Config): Promise<void> {
+  const found = await demoAccountsWithDemoPasswords(
+    openRepositories(open.db),
+    new PasswordHasher(config.hashing),
+    config,
+  );
+  if (found.length === 0) return;
+  const where = config.database.kind === 'sqlite' ? config.database.file : 'DATABASE_URL';
+  throw new UsageError(
+    `refusing to serve in production: ${where} holds demo accounts with their demo passwords (Identity ${found.map((a) => a.identity).join(', ')}); ` +
+      'give DATABASE_URL a database of its own, or remove them with `node server/build/cli.js remove-demo` (same settings)',
+  );
+}
+
 async function serve(config: Config, seed: boolean): Promise<void> {
   const running = await startServer(config, {
     beforeListen: seed
       ? async (open) => printSeed(await seedDemo(openRepositories(open.db), new PasswordHasher(config.hashing), config))
-      : undefined,
+      : config.production
+        ? (open) => refuseDemoPasswords(open, config)
+        : undefined,
   });
   console.log(`listening on ${running.url}`);
   const stop = (signal: string) => {
@@ -98,6 +119,19 @@ async function main(argv: string[]): Promise<void> {
         ),
       );
       return;
+    case 'remove-demo': {
+      const removed = await withDatabase(config, async (repositories) => {
+        const found = await demoAccountsWithDemoPasswords(repositories, new PasswordHasher(config.hashing), config);
+        for (const demo of found) {
+          const account = await repositories.accounts.find(demo.role, demo.identity);
+          if (account) await repositories.accounts.remove(demo.role, account.id);
+        }
+        return found;
+      });
+      for (const a of removed) console.log(`removed demo ${a.role}: Identity ${a.identity}`);
+      if (removed.length === 0) console.log('no demo account has its demo password');
+      return;
+    }
     case 'create-admin': {
       const { values } = parseArgs({
         args: rest,

@@ -72,6 +72,8 @@ export interface Config {
   webDir: string | null;
   /** The browsable page of the API's document (/docs): development only, not with NODE_ENV=production. */
   apiDocsPage: boolean;
+  /** NODE_ENV=production or WEB_DIR set: a database of its own, no open CORS, no demo passwords. */
+  production: boolean;
 }
 
 export const directionsUpstreams = ['none', 'google-directions', 'google-routes', 'osrm'] as const;
@@ -185,13 +187,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, stderrIsTty = p
   const logLevel = env.LOG_LEVEL || 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   const cors = env.CORS_ORIGIN?.trim();
+  const webDir = env.WEB_DIR?.trim() ? path.resolve(repositoryRoot, env.WEB_DIR.trim()) : null;
+  const production = env.NODE_ENV === 'production' || webDir !== null;
   return {
     port: integer(env, 'PORT', 3000, 0, 65535),
     host: env.HOST || '127.0.0.1',
-    database: parseDatabaseUrl(env.DATABASE_URL || 'sqlite:server/data/app.sqlite'),
+    // Production keeps its own file: the development one holds the demo accounts after one `npm start`.
+    database: parseDatabaseUrl(
+      env.DATABASE_URL || (production ? 'sqlite:server/data/production.sqlite' : 'sqlite:server/data/app.sqlite'),
+    ),
     trackedVehicleId,
-    corsOrigin:
-      !cors || cors === '*'
+    // The web app served beside the API is same-origin: no other origin is let in unless named.
+    corsOrigin: !cors
+      ? webDir !== null
+        ? []
+        : '*'
+      : cors === '*'
         ? '*'
         : cors
             .split(',')
@@ -233,7 +244,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, stderrIsTty = p
       customer: env.DEMO_CUSTOMER_PASSWORD || 'Customer#Demo2026',
     },
     directions: parseDirections(env),
-    webDir: env.WEB_DIR?.trim() ? path.resolve(repositoryRoot, env.WEB_DIR.trim()) : null,
+    webDir,
     apiDocsPage: env.NODE_ENV !== 'production',
+    production,
   };
 }

@@ -89,3 +89,17 @@ export async function seedDemo(
   }
   return { created, basketsAdded };
 }
+
+/** The demo accounts that still sign in with their demo password (the configured one or the default). */
+export async function demoAccountsWithDemoPasswords(
+  { accounts }: Repositories,
+  hasher: PasswordHasher,
+  config: Config,
+): Promise<DemoAccount[]> {
+  const open: DemoAccount[] = [];
+  for (const demo of demoAccounts(config)) {
+    const account = await accounts.find(demo.role, demo.identity);
+    if (account && (await hasher.verify(account.password_hash, demo.password))) open.push(demo);
+  }
+  return open;
+}

@@ -4,12 +4,21 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { contentTypeOf } from './contentTypes.js';
 
-interface WebFile {
+type Encoding = 'br' | 'gzip';
+
+interface Body {
   body: Buffer;
-  type: string;
   etag: string;
-  cache: string;
 }
+
+interface WebFile extends Body {
+  type: string;
+  cache: string;
+  /** The build's compressed copies (`name.br`, `name.gz` beside the file). */
+  encoded: Partial<Record<Encoding, Body>>;
+}
+
+const SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
 
 // The export names bundles and assets by their content's hash: a changed file is a new name,
 // so these may be kept for a year. Everything else (index.html first) is asked for every time.
@@ -17,53 +26,140 @@ const HASHED = /(^|\/)_expo\/static\/|(^|\/)assets\/.*\.[0-9a-f]{16,}\.[a-z0-9]+
 const FOREVER = 'public, max-age=31536000, immutable';
 const NEVER = 'no-store';
 
+// The app's own settings as the export's bundle carries them (a JSON text inside a string),
+// and the app's defaults for those it leaves out.
+const SETTING = /\b(backendBaseUrl|directionsBaseUrl|tileUrlTemplate)\\":\\"([^"\\]*)\\"/g;
+const APP_DEFAULTS = {
+  backendBaseUrl: 'http://127.0.0.1:3000',
+  directionsBaseUrl: 'https://maps.googleapis.com',
+  tileUrlTemplate: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
+};
+type AppOrigins = typeof APP_DEFAULTS;
+
+/** A policy source for an address: its origin, `*.` for a `{s}` subdomain, nothing for this origin. */
+export function policySource(address: string): string | null {
+  const subdomain = /^https?:\/\/\{s\}\./i.test(address);
+  let url: URL;
+  try {
+    url = new URL(address.replace(/\{s\}/g, 'a').replace(/\{[^}]*\}/g, '0'));
+  } catch {
+    return null; // relative ("/"): this origin
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  return subdomain ? `${url.protocol}//*.${url.host.slice(2)}` : url.origin;
+}
+
+export function appOrigins(bundles: string[]): AppOrigins {
+  const found: Partial<AppOrigins> = {};
+  for (const text of bundles) {
+    for (const [, name, value] of text.matchAll(SETTING)) found[name as keyof AppOrigins] ??= value;
+  }
+  return { ...APP_DEFAULTS, ...found };
+}
+
 // The API's own policy forbids everything (its replies are never pages); the app's page needs
 // its scripts and pictures from here, inline styles (React Native for the web writes them),
-// map tiles and pictures from the tile service, and requests to the API and to directions.
-const PAGE_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: http: https:",
-  "font-src 'self' data:",
-  "connect-src 'self' http: https:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-ancestors 'none'",
-  "form-action 'self'",
-].join('; ');
+// map tiles from the tile service, and requests to the API and to directions: those origins
+// only, as the build names them.
+export function pagePolicy(origins: AppOrigins): string {
+  const sources = (...addresses: string[]) =>
+    [...new Set(addresses.map(policySource).filter((s): s is string => s !== null))].map((s) => ' ' + s).join('');
+  const tiles = sources(origins.tileUrlTemplate);
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${tiles}`,
+    "font-src 'self' data:",
+    `connect-src 'self'${sources(origins.backendBaseUrl, origins.directionsBaseUrl, origins.tileUrlTemplate)}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+const etagOf = (body: Buffer) => `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+
+// Dotfiles and dot-folders (.env, .git) are never part of the app.
+const hidden = (rel: string) => rel.split('/').some((part) => part.startsWith('.'));
 
 function collect(root: string, dir: string, files: Map<string, WebFile>): void {
+  const names = new Set(readdirSync(dir));
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name.startsWith('.')) continue;
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) collect(root, full, files);
     else if (entry.isFile()) {
+      const compressedCopy = Object.values(SUFFIX).find((x) => entry.name.endsWith(x));
+      if (compressedCopy && names.has(entry.name.slice(0, -compressedCopy.length))) continue;
       const rel = path.relative(root, full).split(path.sep).join('/');
       const body = readFileSync(full);
+      const encoded: WebFile['encoded'] = {};
+      for (const encoding of Object.keys(SUFFIX) as Encoding[]) {
+        if (!names.has(entry.name + SUFFIX[encoding])) continue;
+        const copy = readFileSync(full + SUFFIX[encoding]);
+        encoded[encoding] = { body: copy, etag: etagOf(copy) };
+      }
       files.set('/' + rel, {
         body,
         type: contentTypeOf(entry.name),
-        etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`,
+        etag: etagOf(body),
         cache: HASHED.test(rel) ? FOREVER : NEVER,
+        encoded,
       });
     }
   }
 }
 
+export interface WebApp {
+  files: Map<string, WebFile>;
+  policy: string;
+}
+
 /** The exported web app in memory, by URL path; throws when the folder holds no index.html. */
-export function loadWebApp(dir: string): Map<string, WebFile> {
+export function loadWebApp(dir: string): WebApp {
   if (!statSync(dir, { throwIfNoEntry: false })?.isDirectory()) throw new Error(`WEB_DIR ${dir} is not a folder`);
   const files = new Map<string, WebFile>();
   collect(dir, dir, files);
   if (!files.has('/index.html')) throw new Error(`WEB_DIR ${dir} holds no index.html (run npm run build first)`);
-  return files;
+  const bundles = [...files].filter(([name]) => name.endsWith('.js')).map(([, file]) => file.body.toString('utf8'));
+  return { files, policy: pagePolicy(appOrigins(bundles)) };
 }
 
-function send(reply: FastifyReply, file: WebFile, ifNoneMatch: string | undefined): FastifyReply {
-  reply.header('cache-control', file.cache).header('etag', file.etag).header('x-content-type-options', 'nosniff');
-  if (file.type.startsWith('text/html')) reply.header('content-security-policy', PAGE_POLICY);
-  if (ifNoneMatch === file.etag) return reply.code(304).send();
-  return reply.type(file.type).send(file.body);
+/** The first of br, gzip that the request accepts (a q of 0 refuses) and the file has. */
+export function chooseEncoding(acceptEncoding: string | undefined, file: WebFile): Encoding | null {
+  if (!acceptEncoding) return null;
+  const q = new Map<string, number>();
+  for (const part of acceptEncoding.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const weight = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    if (name) q.set(name.trim(), weight === undefined ? 1 : Number(weight));
+  }
+  for (const encoding of ['br', 'gzip'] as const) {
+    const weight = q.get(encoding) ?? q.get('*') ?? 0;
+    if (weight > 0 && file.encoded[encoding]) return encoding;
+  }
+  return null;
+}
+
+function send(
+  reply: FastifyReply,
+  file: WebFile,
+  headers: { 'if-none-match'?: string; 'accept-encoding'?: string },
+  policy: string,
+): FastifyReply {
+  const encoding = chooseEncoding(headers['accept-encoding'], file);
+  const chosen = encoding ? file.encoded[encoding]! : file;
+  reply.header('cache-control', file.cache).header('etag', chosen.etag).header('x-content-type-options', 'nosniff');
+  if (encoding) reply.header('content-encoding', encoding);
+  if (Object.keys(file.encoded).length > 0) {
+    const vary = reply.getHeader('vary');
+    reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+  }
+  if (file.type.startsWith('text/html')) reply.header('content-security-policy', policy);
+  if (headers['if-none-match'] === chosen.etag) return reply.code(304).send();
+  return reply.type(file.type).send(chosen.body);
 }
 
 /**
@@ -73,7 +169,7 @@ function send(reply: FastifyReply, file: WebFile, ifNoneMatch: string | undefine
  */
 export function webAppRoutes(
   app: FastifyInstance,
-  files: Map<string, WebFile>,
+  { files, policy }: WebApp,
   notFound: (method: string) => string,
 ): void {
   const index = files.get('/index.html')!;
@@ -85,11 +181,11 @@ export function webAppRoutes(
     } catch {
       return reply.code(400).send({ message: 'the address is not valid' });
     }
+    if (hidden(decoded)) return reply.code(404).send({ message: notFound(request.method) });
     const file = files.get(decoded === '/' ? '/index.html' : decoded);
-    const etag = request.headers['if-none-match'];
-    if (file) return send(reply, file, etag);
+    if (file) return send(reply, file, request.headers, policy);
     const wantsPage = (request.headers.accept ?? '').includes('text/html') && path.posix.extname(decoded) === '';
-    if (wantsPage) return send(reply, index, etag);
+    if (wantsPage) return send(reply, index, request.headers, policy);
     return reply.code(404).send({ message: notFound(request.method) });
   });
 }

@@ -64,7 +64,9 @@ for (const backend of backends) {
     before(async () => {
       h = await startHarness(
         backend,
-        { DIRECTIONS_UPSTREAM: 'osrm', DIRECTIONS_UPSTREAM_URL: upstream.url, WEB_DIR: webDir },
+        // The web app is served so that its routes count too; CORS is opened by name, as a
+        // deployment that also serves another origin does (the default beside the web app is none).
+        { DIRECTIONS_UPSTREAM: 'osrm', DIRECTIONS_UPSTREAM_URL: upstream.url, WEB_DIR: webDir, CORS_ORIGIN: '*' },
         (app) =>
           app.addHook('onRoute', (r) => {
             for (const method of [r.method].flat()) routes.add(`${method} ${r.url}`);

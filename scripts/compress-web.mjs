@@ -1,0 +1,45 @@
+#!/usr/bin/env node
+// Writes name.br and name.gz beside each text file of a web export (the server sends the one a
+// browser accepts). A copy that would not be smaller is left out. Usage: compress-web.mjs <dir>
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+const TEXT = /\.(m?js|css|html|json|map|svg|txt|ttf|otf|woff|woff2|ico)$/i;
+const dir = process.argv[2];
+if (!dir) {
+  console.error('usage: compress-web.mjs <web export folder>');
+  process.exit(1);
+}
+
+function* files(folder) {
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) yield* files(full);
+    else if (entry.isFile() && TEXT.test(entry.name)) yield full;
+  }
+}
+
+let raw = 0;
+let br = 0;
+let count = 0;
+for (const file of files(dir)) {
+  const body = readFileSync(file);
+  const copies = {
+    '.br': brotliCompressSync(body, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    }),
+    '.gz': gzipSync(body, { level: 9 }),
+  };
+  for (const [suffix, copy] of Object.entries(copies)) {
+    if (copy.length < body.length) writeFileSync(file + suffix, copy);
+    else rmSync(file + suffix, { force: true });
+  }
+  raw += body.length;
+  br += Math.min(body.length, copies['.br'].length);
+  count += 1;
+}
+console.log(`compressed ${count} files in ${dir}: ${raw} bytes, ${br} as brotli`);
