@@ -50,7 +50,7 @@ const steps = [
   { id: 'app', title: 'app tests', cmd: ['npm', 'test', '-w', 'app', '--', '--ci'], env: offline },
   {
     id: 'android',
-    title: 'android bundle (expo export)',
+    title: 'android bundle (expo export, Hermes bytecode)',
     cmd: ['npm', 'run', 'bundle:android', '-w', 'app'],
     env: offline,
   },
