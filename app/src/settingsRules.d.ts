@@ -6,6 +6,15 @@ export interface AppSettings {
   tileUrlTemplate: string;
   /** How long a request waits for its whole reply before it is aborted. */
   requestTimeoutMs: number;
+  /** Where the tracking and route maps open (TRACKING_MAP_CENTER, "lat,lng"). */
+  trackingMapCenter: MapCenter;
+  /** Where the basket placement map opens (BASKET_MAP_CENTER, "lat,lng"). */
+  basketMapCenter: MapCenter;
+}
+
+export interface MapCenter {
+  latitude: number;
+  longitude: number;
 }
 
 export type RawSettings = Partial<Record<keyof AppSettings, unknown>>;

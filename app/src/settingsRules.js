@@ -8,6 +8,8 @@ const settingDefaults = Object.freeze({
   directionsBaseUrl: 'https://maps.googleapis.com',
   tileUrlTemplate: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
   requestTimeoutMs: 15000,
+  trackingMapCenter: Object.freeze({ latitude: 32.210353, longitude: 35.249198 }),
+  basketMapCenter: Object.freeze({ latitude: 32.219353, longitude: 35.243198 }),
 });
 
 // A request waits this long for its whole reply; outside this range it is a typo, not a choice.
@@ -20,6 +22,8 @@ const envNames = Object.freeze({
   directionsBaseUrl: 'DIRECTIONS_BASE_URL',
   tileUrlTemplate: 'TILE_URL_TEMPLATE',
   requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
+  trackingMapCenter: 'TRACKING_MAP_CENTER',
+  basketMapCenter: 'BASKET_MAP_CENTER',
 });
 
 // Read only at build time, into the native config; never part of the bundle's settings.
@@ -47,6 +51,21 @@ function httpBase(value) {
   const m = /^(https?:\/\/[^\s/?#]+)(\/[^\s?#]*)?$/i.exec(value);
   if (!m) return null;
   return (m[1] + (m[2] || '')).replace(/\/+$/, '');
+}
+
+// "lat,lng" in decimal degrees, as a map's address bar shows a place.
+const LAT_LNG = /^([+-]?(?:\d+\.?\d*|\.\d+))\s*,\s*([+-]?(?:\d+\.?\d*|\.\d+))$/;
+
+/** A map centre from its "lat,lng" text, or from the object the manifest gives back; null when it is not one. */
+function mapCenter(value) {
+  let t = text(value);
+  if (t === null && value && typeof value === 'object') t = `${value.latitude},${value.longitude}`;
+  const m = t === null ? null : LAT_LNG.exec(t);
+  if (!m) return null;
+  const latitude = Number(m[1]);
+  const longitude = Number(m[2]);
+  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
+  return { latitude, longitude };
 }
 
 function readSettings(raw) {
@@ -98,6 +117,19 @@ function readSettings(raw) {
     );
   }
 
+  const centers = {};
+  for (const key of ['trackingMapCenter', 'basketMapCenter']) {
+    const given = r[key];
+    const unset = given === undefined || given === null || (typeof given === 'string' && given.trim() === '');
+    centers[key] = unset ? { ...settingDefaults[key] } : mapCenter(given);
+    if (centers[key] === null)
+      bad(
+        key,
+        'must be a latitude from -90 to 90 and a longitude from -180 to 180 in degrees, as "lat,lng" (such as 32.210353,35.249198)',
+        typeof given === 'string' ? given.trim() : JSON.stringify(given),
+      );
+  }
+
   if (problems.length > 0) return { ok: false, problems };
   return {
     ok: true,
@@ -108,6 +140,8 @@ function readSettings(raw) {
       directionsBaseUrl,
       tileUrlTemplate,
       requestTimeoutMs,
+      trackingMapCenter: centers.trackingMapCenter,
+      basketMapCenter: centers.basketMapCenter,
     },
   };
 }

@@ -12,8 +12,28 @@ describe('settings', () => {
         directionsBaseUrl: 'https://maps.googleapis.com',
         tileUrlTemplate: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
         requestTimeoutMs: 15000,
+        trackingMapCenter: { latitude: 32.210353, longitude: 35.249198 },
+        basketMapCenter: { latitude: 32.219353, longitude: 35.243198 },
       },
     });
+  });
+
+  test.each<[string, unknown, { latitude: number; longitude: number }]>([
+    ['a "lat,lng" text', '31.9522,35.2332', { latitude: 31.9522, longitude: 35.2332 }],
+    ['spaces and signs', ' -33.8688 , +151.2093 ', { latitude: -33.8688, longitude: 151.2093 }],
+    ['the edges of the globe', '90,-180', { latitude: 90, longitude: -180 }],
+    ['the value back from the manifest', { latitude: 31.5, longitude: 34.47 }, { latitude: 31.5, longitude: 34.47 }],
+  ])('a map centre given as %s is used', (_, given, used) => {
+    const r = readSettings({ trackingMapCenter: given, basketMapCenter: given });
+    expect(r.ok && [r.settings.trackingMapCenter, r.settings.basketMapCenter]).toEqual([used, used]);
+  });
+
+  test('each map keeps its own centre', () => {
+    const r = readSettings({ basketMapCenter: '31.5,34.47' });
+    expect(r.ok && [r.settings.trackingMapCenter, r.settings.basketMapCenter]).toEqual([
+      { latitude: 32.210353, longitude: 35.249198 },
+      { latitude: 31.5, longitude: 34.47 },
+    ]);
   });
 
   test.each<[unknown, number]>([
@@ -48,6 +68,13 @@ describe('settings', () => {
     ['a fractional time-out', { requestTimeoutMs: '1500.5' }, /REQUEST_TIMEOUT_MS/],
     ['a time-out too short to get any reply', { requestTimeoutMs: '50' }, /REQUEST_TIMEOUT_MS .*from 1000 to 300000/],
     ['a negative time-out', { requestTimeoutMs: '-1' }, /REQUEST_TIMEOUT_MS/],
+    ['a centre with one number', { trackingMapCenter: '32.21' }, /TRACKING_MAP_CENTER must be .*"lat,lng".*"32.21"/],
+    ['a longitude given first', { basketMapCenter: '135.24,32.21' }, /BASKET_MAP_CENTER .*"135.24,32.21"/],
+    ['a latitude past the pole', { trackingMapCenter: '90.5,35' }, /TRACKING_MAP_CENTER/],
+    ['a longitude past the date line', { basketMapCenter: '32,180.1' }, /BASKET_MAP_CENTER/],
+    ['a centre with a semicolon', { trackingMapCenter: '32.21;35.24' }, /TRACKING_MAP_CENTER/],
+    ['a centre with words', { basketMapCenter: 'Nablus' }, /BASKET_MAP_CENTER/],
+    ['three numbers', { trackingMapCenter: '32.21,35.24,0' }, /TRACKING_MAP_CENTER/],
   ])('rejects %s with a message naming the variable', (_, raw, message) => {
     const r = readSettings(raw);
     expect(r.ok).toBe(false);
@@ -71,5 +98,29 @@ describe('one origin for the web app and its server', () => {
     const r = resolveOrigins(readSettings({ backendBaseUrl: '/' }), null);
     expect(r.ok).toBe(false);
     if (!r.ok) expect(r.problems.join('\n')).toMatch(/BACKEND_BASE_URL=\/ .*phone app/);
+  });
+});
+
+describe('map centres from the build', () => {
+  test('the tracking and route maps open at TRACKING_MAP_CENTER, the basket map at BASKET_MAP_CENTER', () => {
+    jest.isolateModules(() => {
+      jest.doMock('expo-constants', () => ({
+        __esModule: true,
+        default: {
+          expoConfig: {
+            extra: {
+              settings: {
+                trackingMapCenter: { latitude: 31.5, longitude: 34.47 },
+                basketMapCenter: { latitude: 31.9522, longitude: 35.2332 },
+              },
+            },
+          },
+        },
+      }));
+      const { INITIAL_CAMERA } = jest.requireActual('../src/maps/geo') as typeof import('../src/maps/geo');
+      const { settings } = jest.requireActual('../src/settings') as typeof import('../src/settings');
+      expect(INITIAL_CAMERA.center).toEqual({ latitude: 31.5, longitude: 34.47 });
+      expect(settings.basketMapCenter).toEqual({ latitude: 31.9522, longitude: 35.2332 });
+    });
   });
 });

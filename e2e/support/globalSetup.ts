@@ -60,6 +60,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     process.env.E2E_API_URL = server.url;
     process.env.E2E_APP_URL = server.url;
     process.env.E2E_DOUBLES_URL = doubles.url;
+    // For a test that serves the same web app from a server of its own (a fresh database).
+    process.env.E2E_WEB_DIR = webDir;
     console.log(`[e2e] app and API at ${server.url}`);
   } catch (err) {
     await teardown();

@@ -4,7 +4,23 @@ import type { Repositories } from './db/index.js';
 import type { Role } from './db/schema.js';
 import type { PasswordHasher } from './security.js';
 
-export const cityCentre = { lat: 32.2193, lng: 35.2432 };
+/**
+ * The vehicle's position before its first upload, and where the demo data sits. The app's
+ * tracking and route maps open at 32.210353, 35.249198 (zoom 15), the basket map at 32.219353,
+ * 35.243198 (zoom 14); on a 390-px-wide phone the first shows ±0.0084° of longitude, the second
+ * twice that. The demo sits where both views overlap, a marker's size (45 px) from their edges.
+ */
+export const cityCentre = { lat: 32.210353, lng: 35.2485 };
+
+/** The vehicle starts in the grid's middle slot, so it hides no basket. */
+export const demoVehicleStart = cityCentre;
+
+// A 3 × 7 grid: 47 px apart across and 46 px down on the basket map, so its 45-px pins never
+// overlap, yet narrow enough for the tracking map's view at twice that scale.
+const COLUMN_STEP = 0.004034;
+const ROW_STEP = 0.00334;
+const COLUMNS = 3;
+const ROWS = 7;
 
 export interface DemoAccount {
   role: Role;
@@ -40,16 +56,19 @@ export function demoAccounts(config: Config): DemoAccount[] {
   ];
 }
 
-/** Twenty baskets on two rings around the centre, about 300 m and 700 m out. */
+/** Twenty baskets on the grid around the centre, row by row as a truck would drive them. */
 export function demoBaskets(): NewBasket[] {
   const baskets = [];
-  for (let i = 0; i < 20; i++) {
-    const ring = i % 2 === 0 ? 0.003 : 0.0065;
-    const angle = (i / 20) * 2 * Math.PI;
+  const middle = Math.floor((COLUMNS * ROWS) / 2);
+  for (let slot = 0; slot < COLUMNS * ROWS; slot++) {
+    if (slot === middle) continue; // the vehicle's
+    const row = Math.floor(slot / COLUMNS);
+    const across = slot % COLUMNS;
+    const column = row % 2 === 0 ? across : COLUMNS - 1 - across;
     baskets.push({
-      lat: (cityCentre.lat + ring * Math.sin(angle)).toFixed(6),
-      lng: (cityCentre.lng + ring * 1.18 * Math.cos(angle)).toFixed(6),
-      sizePoint: String([120, 240, 360, 660, 1100][i % 5]),
+      lat: (cityCentre.lat + ((ROWS - 1) / 2 - row) * ROW_STEP).toFixed(6),
+      lng: (cityCentre.lng + (column - (COLUMNS - 1) / 2) * COLUMN_STEP).toFixed(6),
+      sizePoint: String([120, 240, 360, 660, 1100][baskets.length % 5]),
     });
   }
   return baskets;
@@ -83,9 +102,8 @@ export async function seedDemo(
     const demo = demoBaskets();
     await baskets.addMany(demo);
     basketsAdded = demo.length;
-    const parked = demo[7] ?? { lat: String(cityCentre.lat), lng: String(cityCentre.lng) };
-    await positions.ensure(config.trackedVehicleId, Number(parked.lat), Number(parked.lng));
-    await positions.move(config.trackedVehicleId, Number(parked.lat), Number(parked.lng));
+    await positions.ensure(config.trackedVehicleId, demoVehicleStart.lat, demoVehicleStart.lng);
+    await positions.move(config.trackedVehicleId, demoVehicleStart.lat, demoVehicleStart.lng);
   }
   return { created, basketsAdded };
 }

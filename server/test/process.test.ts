@@ -3,6 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { openDatabase, openRepositories } from '../src/db/index.js';
 import { backends, postgresUrl } from './harness.js';
+import { demoVehicleStart } from '../src/seed.js';
 import { call, cli, ended, finished, serve } from './processes.js';
 
 const vehicleId = '0123456789abcdef01234567';
@@ -123,10 +124,7 @@ for (const backend of backends) {
         const baskets = await repos.baskets.list();
         assert.equal(baskets.length, 20);
         const geo = await repos.positions.get('5f1d7c3e9a2b4c6d8e0f1a2b');
-        assert.ok(
-          baskets.some((b) => Number(b.lat) === geo?.lat && Number(b.lng) === geo?.lng),
-          'vehicle parked at a basket',
-        );
+        assert.deepEqual({ lat: geo?.lat, lng: geo?.lng }, demoVehicleStart, 'vehicle at its demo start');
       } finally {
         await open.close();
       }

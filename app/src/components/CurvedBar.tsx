@@ -142,8 +142,8 @@ export function CurvedBar({
 }
 
 const styles = StyleSheet.create({
-  // Everything inside is placed physically from the left edge.
-  root: { width: '100%' },
+  // Everything inside is placed physically from the left edge; the room above the bar takes no touches.
+  root: { width: '100%', pointerEvents: 'box-none' },
   clip: { position: 'absolute', left: 0, right: 0, overflow: 'hidden', pointerEvents: 'none' },
   circle: {
     position: 'absolute',

@@ -1,5 +1,7 @@
 // Pure rules of the Google map pages: positions, their normalisation, marker ids and route legs.
 
+import { settings } from '../settings';
+
 /** A map position: latitude then longitude, in degrees. */
 export interface LatLng {
   readonly latitude: number;
@@ -14,8 +16,12 @@ export const ROUTE_POLYLINE_ID = 'poly';
 export const ROUTE_COLOR = '#2196F3';
 export const ROUTE_WIDTH = 10;
 
+/** Where the tracking and route maps open; the centre is a setting (TRACKING_MAP_CENTER). */
 export const INITIAL_CAMERA = Object.freeze({
-  center: Object.freeze({ latitude: 32.210353, longitude: 35.249198 }),
+  // Read when a map opens, not on import: bad settings show the start-up screen instead of a crash.
+  get center(): LatLng {
+    return settings.trackingMapCenter;
+  },
   zoom: 15,
   heading: 0,
   pitch: 0,

@@ -16,7 +16,6 @@ import { readOnMap } from '../maps/reads';
 import type { PageProps } from '../navigation/types';
 import { settings } from '../settings';
 
-export const BASKET_MAP_CENTER = { latitude: 32.219353, longitude: 35.243198 };
 export const BASKET_MAP_ZOOM = 14;
 export const PIN_SIZE = 45;
 
@@ -135,7 +134,7 @@ export function MyMap(): React.JSX.Element {
           {(topInset) => (
             <TileMapView
               testID="addBasket.map"
-              center={BASKET_MAP_CENTER}
+              center={settings.basketMapCenter}
               zoom={BASKET_MAP_ZOOM}
               tiles={tiles}
               pins={pins}

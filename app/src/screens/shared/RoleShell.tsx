@@ -63,13 +63,20 @@ export function RoleShell({ navigation, makePages, icons, role }: RoleShellProps
         <View style={styles.body} key={selectedIndex}>
           {pages[selectedIndex]}
         </View>
-        <CurvedBar icons={icons} onTap={onTap} />
+        <View style={styles.bar}>
+          <CurvedBar icons={icons} onTap={onTap} height={BAR_HEIGHT} backgroundColor="transparent" />
+        </View>
       </View>
     </ShellNavigation.Provider>
   );
 }
 
+const BAR_HEIGHT = 50;
+
+// The page reaches the bar's top edge; the room the floating circle needs above the bar lies
+// over the page (see-through, and only the bar's items take touches), not as a band below it.
 const styles = StyleSheet.create({
   frame: { flex: 1, backgroundColor: '#FFFFFF' },
-  body: { flex: 1 },
+  body: { flex: 1, marginBottom: BAR_HEIGHT },
+  bar: { position: 'absolute', left: 0, right: 0, bottom: 0, pointerEvents: 'box-none' },
 });
