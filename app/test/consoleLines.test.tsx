@@ -128,3 +128,29 @@ test.each(scenarios)('%s', async (_, answer, steps, lines) => {
   await steps();
   expect(takeLogs()).toEqual(lines);
 });
+
+describe('a release build (__DEV__ false)', () => {
+  const dev = __DEV__;
+  beforeEach(() => {
+    Object.assign(globalThis, { __DEV__: false });
+  });
+  afterEach(() => {
+    Object.assign(globalThis, { __DEV__: dev });
+  });
+
+  // The same steps: the fixed lines and statuses stay, every line carrying an account's data goes.
+  const personal = [account.Identity, account.phone, account.name, 'console-token', 'secret-pass', '"phone"'];
+  const release: Record<string, string[]> = {
+    'login: a successful sign-in prints "done"': ['done'],
+    'profile: the name step prints the status, the phone and password steps print the bodies': ['200'],
+  };
+
+  test.each(Object.entries(release))('%s → %j', async (name, lines) => {
+    const [, answer, steps] = scenarios.find(([n]) => n === name)!;
+    backend = installFakeBackend(answer);
+    await steps();
+    const printed = takeLogs();
+    expect(printed).toEqual(lines);
+    for (const data of personal) expect(printed.join('\n')).not.toContain(data);
+  });
+});

@@ -195,11 +195,13 @@ describe('login page', () => {
     renderWithDialogs(<Login navigation={fakeNavigation()} />);
     fill('1', 'secret');
     const secure = () => screen.getByTestId('login.password').props.secureTextEntry as boolean;
-    expect(secure()).toBe(true);
+    // a screen reader hears what a press does
+    const eyeName = () => screen.getByTestId('login.eye').props.accessibilityLabel as string;
+    expect([secure(), eyeName()]).toEqual([true, 'إظهار كلمة المرور']);
     fireEvent.press(screen.getByTestId('login.eye'));
-    expect(secure()).toBe(false);
+    expect([secure(), eyeName()]).toEqual([false, 'إخفاء كلمة المرور']);
     fireEvent.press(screen.getByTestId('login.eye'));
-    expect(secure()).toBe(true);
+    expect([secure(), eyeName()]).toEqual([true, 'إظهار كلمة المرور']);
     expect(fieldValue('login.password')).toBe('secret');
   });
 

@@ -181,6 +181,20 @@ describe('addRate', () => {
     expect(dialogs()).toEqual([]);
   });
 
+  test('a release build (__DEV__ false) prints the value, neither the name nor the record', async () => {
+    const dev = __DEV__;
+    Object.assign(globalThis, { __DEV__: false });
+    try {
+      serve({ rate: () => jsonReply(200, { _id: 'r1', name: officer.name, rate: '2.0' }) });
+      await open();
+      await perform({ tap: 2 });
+      expect(rates()).toHaveLength(1);
+      expect(takeLogs()).toEqual(['2.0']);
+    } finally {
+      Object.assign(globalThis, { __DEV__: dev });
+    }
+  });
+
   // reply → the dialogs shown, and whether the page read the account again
   test.each<[string, FakeReply, string[], boolean]>([
     ['200', jsonReply(200, { _id: 'r1', name: 'x', rate: '4.0' }), ['success: نجحت العملية | تم التقييم بنجاح'], true],

@@ -47,8 +47,25 @@ const shown = (pages: string[]) => pages.filter((id) => screen.queryByTestId(id)
 const highlighted = (count: number) =>
   [...Array(count).keys()].filter((i) => screen.getByTestId(`curvedBar.item.${i}`).props.accessibilityState?.selected);
 
-describe.each(shells)('%s', (_, Shell, pages, logoutPath, accountPath) => {
+// What a screen reader says for each item of a shell's bar, in item order.
+const barNames: Record<string, string[]> = {
+  adminNav: ['الرئيسية', 'الموظفين', 'الملف الشخصي', 'تسجيل الخروج'],
+  officerNav: ['الرئيسية', 'الملف الشخصي', 'تسجيل الخروج'],
+  customerNav: ['الرئيسية', 'الخريطة', 'الملف الشخصي', 'تسجيل الخروج'],
+};
+
+describe.each(shells)('%s', (name, Shell, pages, logoutPath, accountPath) => {
   const signOut = pages.length;
+
+  test('every bar item is a button with its Arabic name', async () => {
+    backend = installFakeBackend(() => json(200, account));
+    renderWithDialogs(<Shell navigation={fakeNavigation()} />);
+    await settle();
+    const items = [...Array(signOut + 1).keys()].map((i) => screen.getByTestId(`curvedBar.item.${i}`).props);
+    expect(items.map((p) => p.accessibilityLabel)).toEqual(barNames[name]);
+    expect(items.every((p) => p.accessibilityRole === 'button')).toBe(true);
+    expect(screen.queryByTestId(`curvedBar.item.${signOut + 1}`)).toBeNull();
+  });
 
   test('starts on page 0; each tab shows its page; a re-selected tab is built afresh', async () => {
     backend = installFakeBackend(() => json(200, account));

@@ -6,6 +6,17 @@ import { DirectionView } from './DirectionView';
 
 export type BarIcon = React.ComponentProps<typeof MaterialIcons>['name'];
 
+/** What a screen reader says for each icon a shell's bar shows; an icon's own name is English. */
+export const BAR_ICON_LABELS: Partial<Record<BarIcon, string>> = {
+  home: 'الرئيسية',
+  map: 'الخريطة',
+  person: 'الملف الشخصي',
+  'supervised-user-circle': 'الموظفين',
+  logout: 'تسجيل الخروج',
+};
+const barIconLabel = (icon: BarIcon | undefined): string =>
+  (icon !== undefined ? BAR_ICON_LABELS[icon] : undefined) ?? '';
+
 export interface CurvedBarProps {
   icons: BarIcon[];
   onTap: (index: number) => void;
@@ -124,7 +135,7 @@ export function CurvedBar({
               key={i}
               testID={`${testID}.item.${i}`}
               accessibilityRole="button"
-              accessibilityLabel={icons[i]}
+              accessibilityLabel={barIconLabel(icons[i])}
               accessibilityState={{ selected }}
               style={styles.item}
               onPress={() => {

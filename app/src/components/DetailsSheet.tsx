@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import {
   BottomSheetBackdrop,
@@ -7,6 +7,7 @@ import {
   BottomSheetModalProvider,
   BottomSheetView,
   type BottomSheetBackdropProps,
+  type BottomSheetBackgroundProps,
 } from '@gorhom/bottom-sheet';
 import { Colors } from '../constants';
 import { useBackDismiss } from './Overlay';
@@ -31,9 +32,15 @@ function Backdrop(props: BottomSheetBackdropProps) {
       disappearsOnIndex={-1}
       opacity={0.54}
       pressBehavior="close"
-      accessibilityLabel="sheet-backdrop"
+      accessibilityLabel="إغلاق"
     />
   );
+}
+
+// The library's own background passes pointerEvents as a prop (deprecated on web, it warns) and
+// names itself "Bottom Sheet" in English; the panel only needs to be drawn.
+function Background({ style }: BottomSheetBackgroundProps) {
+  return <View style={[style, styles.inert]} />;
 }
 
 /**
@@ -62,6 +69,7 @@ function DetailsSheet({ openings, closings = 0, children, testID }: DetailsSheet
       enableDynamicSizing={false}
       enablePanDownToClose
       backdropComponent={Backdrop}
+      backgroundComponent={Background}
       backgroundStyle={styles.panel}
       handleIndicatorStyle={styles.handle}
       onDismiss={() => setClosedAt(openings)}
@@ -92,5 +100,6 @@ const styles = StyleSheet.create({
   layer: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, pointerEvents: 'box-none' },
   panel: { backgroundColor: Colors.brandGreen, borderTopLeftRadius: 25, borderTopRightRadius: 25 },
   handle: { backgroundColor: '#FFFFFF' },
+  inert: { pointerEvents: 'none' },
   content: { flex: 1, alignItems: 'center', paddingHorizontal: 16, paddingBottom: 16 },
 });

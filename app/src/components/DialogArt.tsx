@@ -1,9 +1,17 @@
-import { useEffect, useRef } from 'react';
-import { Animated, Easing } from 'react-native';
-import Svg, { Circle, Path } from 'react-native-svg';
+import React, { useEffect, useRef } from 'react';
+import { Animated, Easing, Platform } from 'react-native';
+import Svg, { Circle, Path, type PathProps } from 'react-native-svg';
 import { Colors } from '../constants';
 
-const AnimatedPath = Animated.createAnimatedComponent(Path);
+// Animated hands its component `collapsable={false}` (meant for a native view); on the web
+// react-native-svg passes it on to the <path> element and React warns about a DOM attribute.
+function WebPath({ ref, ...props }: PathProps & { collapsable?: boolean; ref?: React.Ref<Path> }) {
+  const rest = { ...props };
+  delete rest.collapsable;
+  return <Path ref={ref} {...rest} />;
+}
+
+const AnimatedPath = Animated.createAnimatedComponent(Platform.OS === 'web' ? WebPath : Path);
 const useNative = false; // stroke offsets are not native-driver props
 
 function useDraw(durationMs: number, loop: boolean): Animated.Value {

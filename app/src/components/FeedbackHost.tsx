@@ -5,6 +5,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Colors, Fonts, physicalRight } from '../constants';
 import { CrossArt, TickArt, WarningArt } from './DialogArt';
 import { Overlay } from './Overlay';
+import { consoleLine } from './consoleLine';
 
 export type FeedbackKind = 'success' | 'error' | 'warning';
 
@@ -54,7 +55,7 @@ export function FeedbackHost({ children }: { children: ReactNode }) {
     setDialogs(stack.current);
     if (kindLook[dialog.kind].observed && !dialog.reported) {
       dialog.reported = true;
-      console.log('Dialog Dissmiss from callback ' + way);
+      consoleLine('Dialog Dissmiss from callback ' + way);
     }
     if (way === 'okButton') dialog.onOk?.();
     else if (way === 'cancelButton') dialog.onCancel?.();
@@ -134,7 +135,7 @@ function DialogLayer({ dialog, onClose }: { dialog: OpenDialog; onClose: (id: nu
             hitSlop={10}
             style={[styles.closeIcon, physicalRight(10)]}
             accessibilityRole="button"
-            accessibilityLabel="close"
+            accessibilityLabel="إغلاق"
             testID="feedback-close"
           >
             <MaterialIcons name={look.closeIcon} size={24} color="#555555" />

@@ -95,9 +95,11 @@ export function GoogleMapView({
     const m = L.map(el, {
       center: [INITIAL_CAMERA.center.latitude, INITIAL_CAMERA.center.longitude],
       zoom: INITIAL_CAMERA.zoom,
-      zoomControl: true,
+      zoomControl: false,
       attributionControl: true,
     });
+    // Leaflet's own zoom buttons are named in English; the page is Arabic.
+    L.control.zoom({ zoomInTitle: 'تكبير', zoomOutTitle: 'تصغير' }).addTo(m);
     L.tileLayer(settings.tileUrlTemplate, {
       maxZoom: 19,
       attribution: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>',

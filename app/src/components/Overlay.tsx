@@ -74,7 +74,7 @@ export function Overlay({ onDismiss, children, contentStyle, testID, backdropTes
       <Pressable
         style={[StyleSheet.absoluteFill, styles.backdrop]}
         onPress={() => onDismiss('outsideTap')}
-        accessibilityLabel="dialog-backdrop"
+        accessibilityLabel="إغلاق"
         testID={backdropTestID}
       />
       {children}

@@ -49,7 +49,12 @@ export function Spinner({
   );
 
   return (
-    <View style={{ width: size, height: size }} testID={testID} accessibilityRole="progressbar">
+    <View
+      style={{ width: size, height: size }}
+      testID={testID}
+      accessibilityRole="progressbar"
+      accessibilityLabel="جار التحميل"
+    >
       {dots.map((d) => (
         <Animated.View
           key={d.i}

@@ -1,7 +1,7 @@
 import React, { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 import L from 'leaflet';
-import { MapContainer, TileLayer, useMap } from 'react-leaflet';
+import { MapContainer, TileLayer, ZoomControl, useMap } from 'react-leaflet';
 import { ensureLeafletStylesheet, lowerTopControls } from '../maps/leafletCss';
 import { PIN_COLOR, type TileMapViewComponent, type TileMapViewProps, type TilePin } from './TileMapView.types';
 
@@ -49,7 +49,7 @@ class PinsLayer extends L.Layer {
     template.className = 'tile-map-pin';
     template.setAttribute('role', 'button');
     template.setAttribute('tabindex', '0');
-    template.setAttribute('aria-label', 'basket');
+    template.setAttribute('aria-label', 'حاوية');
     template.style.width = template.style.height = `${this.size}px`;
     const fragment = document.createDocumentFragment();
     this.pins.forEach((_, i) => {
@@ -145,7 +145,10 @@ function TileMapViewWeb({ center, zoom, tiles, pins, pinSize, onPinPress, topIns
         maxZoom={tiles.maxZoom}
         style={{ position: 'absolute', inset: 0 }}
         className="tile-map"
+        zoomControl={false}
       >
+        {/* Leaflet's own zoom buttons are named in English; the page is Arabic. */}
+        <ZoomControl zoomInTitle="تكبير" zoomOutTitle="تصغير" />
         <TileLayer
           url={tiles.urlTemplate}
           subdomains={[...tiles.subdomains]}

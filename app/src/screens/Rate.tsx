@@ -21,7 +21,7 @@ export function Rate({ navigation }: PageProps): React.JSX.Element {
         title="تقييم العملاء"
         fill="green"
         titleStyle={styles.barTitle}
-        action={{ icon: 'home', label: 'home', onPress: () => navigation.push('adminNav'), testID: 'Rate.home' }}
+        action={{ icon: 'home', label: 'الرئيسية', onPress: () => navigation.push('adminNav'), testID: 'Rate.home' }}
       />
       <AsyncBuilder
         future={fetchAllRates}

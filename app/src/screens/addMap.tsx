@@ -15,6 +15,7 @@ import * as api from '../data/api';
 import { readOnMap } from '../maps/reads';
 import type { PageProps } from '../navigation/types';
 import { settings } from '../settings';
+import { consoleLine } from '../components/consoleLine';
 
 export const BASKET_MAP_ZOOM = 14;
 export const PIN_SIZE = 45;
@@ -114,7 +115,7 @@ export function MyMap(): React.JSX.Element {
         kind: 'success',
         title: 'نجحت العملية',
         desc: 'تم إضافة حاوية جديدة',
-        onOk: () => console.log('OnClcik'),
+        onOk: () => consoleLine('OnClcik'),
       });
     } else {
       showFailure(feedback, reply, { title: 'حدث خطأ', desc: 'حاول مرة أخرى' });
@@ -127,7 +128,7 @@ export function MyMap(): React.JSX.Element {
       <TopBar
         title="اضافة حاوية"
         fill="green"
-        action={{ icon: 'add', label: 'add', onPress: addMarker, testID: 'addBasket.add' }}
+        action={{ icon: 'add', label: 'إضافة', onPress: addMarker, testID: 'addBasket.add' }}
       />
       <View style={styles.map}>
         <MapFrame notices={readFailed ? [readFailedNotice(retryRead)] : []}>
@@ -139,7 +140,7 @@ export function MyMap(): React.JSX.Element {
               tiles={tiles}
               pins={pins}
               pinSize={PIN_SIZE}
-              onPinPress={() => console.log('Marker tapped!')}
+              onPinPress={() => consoleLine('Marker tapped!')}
               topInset={topInset}
             />
           )}

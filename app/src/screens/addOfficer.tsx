@@ -9,6 +9,7 @@ import { useTextController } from '../components/useTextController';
 import { Colors, Fonts } from '../constants';
 import * as api from '../data/api';
 import type { PageProps } from '../navigation/types';
+import { consoleLine } from '../components/consoleLine';
 
 const picture = require('../../assets/photos/add.png');
 
@@ -47,7 +48,7 @@ export function AddOfficer({ navigation }: PageProps): React.JSX.Element {
         title: 'نجحت العملية',
         desc: 'تم إضافة الموظف',
         onOk: () => {
-          console.log('OnClcik');
+          consoleLine('OnClcik');
           navigation.push('adminNav');
         },
       });
@@ -65,7 +66,7 @@ export function AddOfficer({ navigation }: PageProps): React.JSX.Element {
           style={styles.home}
           onPress={() => navigation.push('adminNav')}
           accessibilityRole="button"
-          accessibilityLabel="home"
+          accessibilityLabel="الرئيسية"
           testID="add.home"
         >
           <MaterialIcons name="home" size={28} color="#FFFFFF" />

@@ -10,6 +10,7 @@ import { useTextController } from '../components/useTextController';
 import { Fonts } from '../constants';
 import * as api from '../data/api';
 import type { Pusher } from '../navigation/types';
+import { consoleLine } from '../components/consoleLine';
 
 const decorations = [
   { source: require('../../assets/photos/circleBig.png'), share: 0.8, left: -200, top: -180 },
@@ -49,7 +50,7 @@ export function Login({ navigation }: { navigation: Pusher }): React.JSX.Element
       });
       return;
     }
-    console.log('done');
+    consoleLine('done');
     clear();
     navigation.push(api.roles[result.role].shell);
   }

@@ -23,6 +23,7 @@ import { TopBar } from '../components/TopBar';
 import { useRedraw } from '../components/useRedraw';
 import { Colors, Fonts } from '../constants';
 import * as api from '../data/api';
+import { consoleLine } from '../components/consoleLine';
 
 export const OFFICERS_TITLE = 'قائمة الموظفين';
 const LOCALE_TAG = 'ar-AE';
@@ -152,7 +153,7 @@ export function OfficersTable(): React.JSX.Element {
   // says why and leaves the sheet open. No reply: the list stays as it was.
   async function Delete(id: string): Promise<void> {
     const reply = await api.removeOfficer(id);
-    console.log(reply.status);
+    consoleLine(reply.status);
     redraw();
     if (reply.ok) {
       removed.current.add(id);

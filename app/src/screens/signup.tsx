@@ -11,6 +11,7 @@ import { useTextController } from '../components/useTextController';
 import { Colors, Fonts } from '../constants';
 import * as api from '../data/api';
 import type { Pusher } from '../navigation/types';
+import { consoleLine } from '../components/consoleLine';
 
 const border = require('../../assets/photos/border.png');
 
@@ -36,24 +37,24 @@ export function Signup({ navigation }: { navigation: Pusher }): React.JSX.Elemen
     const password = passController.get();
     const repass = repassController.get();
     if ([name, identity, phone, password, repass].some((t) => t === '')) {
-      console.log('empty fields');
+      consoleLine('empty fields');
       feedback.show({ kind: 'error', title: 'الإدخال خاطئ', desc: 'يوجد حقل فارغ' });
       return;
     }
     if (password !== repass) {
-      console.log('no match');
+      consoleLine('no match');
       feedback.show({ kind: 'error', title: 'الإدخال خاطئ', desc: 'كلمتين المرور غير متطابقتين' });
       return;
     }
     const reply = await api.signUp({ name, identity, phone, password });
     if (reply.ok) {
-      console.log('done');
+      consoleLine('done');
       clear();
       feedback.show({
         kind: 'success',
         title: 'نجحت العملية',
         onOk: () => {
-          console.log('OnClcik');
+          consoleLine('OnClcik');
           navigation.push('login');
         },
       });

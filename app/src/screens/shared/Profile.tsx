@@ -12,6 +12,7 @@ import { useRedraw } from '../../components/useRedraw';
 import { useTextController } from '../../components/useTextController';
 import { Colors, Fonts } from '../../constants';
 import * as api from '../../data/api';
+import { consoleLine, devConsoleLine } from '../../components/consoleLine';
 
 /** The three profile pages are this one page; the role table holds where they differ. */
 export type ProfileRole = api.Role;
@@ -58,7 +59,7 @@ export function Profile({ role }: { role: ProfileRole }): React.JSX.Element {
         title: 'نجحت العملية',
         desc: done,
         onOk: () => {
-          console.log('OnClcik');
+          consoleLine('OnClcik');
           // The saved field alone is emptied while another field's text waits for a retry.
           if (failedThisSave.current) saved.set('');
           else backToData();
@@ -79,19 +80,19 @@ export function Profile({ role }: { role: ProfileRole }): React.JSX.Element {
       const name = nameController.get();
       if (name !== '') {
         const reply = await api.patchMe(role, 'name', name);
-        console.log(reply.status);
+        consoleLine(reply.status);
         if (!report(reply, 'تم تعديل الإسم', nameController)) return;
       }
       const phone = phoneController.get();
       if (phone !== '') {
         const reply = await api.patchMe(role, 'phone', phone);
-        console.log(reply.text);
+        devConsoleLine(reply.text);
         if (!report(reply, 'تم تعديل رقم الهاتف', phoneController)) return;
       }
       const password = passController.get();
       if (password !== '') {
         const reply = await api.patchMe(role, 'password', password);
-        console.log(reply.text);
+        devConsoleLine(reply.text);
         if (!report(reply, 'تم تعديل كلمة المرور', passController)) return;
       }
     } catch (e) {

@@ -10,6 +10,7 @@ import { getBytesFromAsset } from '../../maps/assetBytes';
 import { CAR_MARKER_ID, CoordinateFormatError, drawBaskets, positionFromTexts, type LatLng } from '../../maps/geo';
 import { readOnMap } from '../../maps/reads';
 import type { Pusher } from '../../navigation/types';
+import { consoleLine } from '../../components/consoleLine';
 
 export const TRACKING_TITLE = 'تتبع خط سير الشاحنات';
 
@@ -88,7 +89,7 @@ class _gpsState {
 
   async _getPosition(): Promise<void> {
     const geo = await this.fetcher.fetchGeoPoints();
-    console.log('////////////');
+    consoleLine('////////////');
     let position: LatLng;
     try {
       position = positionFromTexts(geo.lat, geo.long);

@@ -12,6 +12,7 @@ import { useShellNavigation } from '../RoleShell';
 import type { ContactKind } from './contact';
 import { Avatar, ContactRow, FOOTER_HEIGHT, FooterBand, HeaderPicture, HomeText, ServicesRow } from './sections';
 import { GREETING_END } from './texts';
+import { consoleLine, devConsoleLine } from '../../../components/consoleLine';
 
 export interface ServiceDef {
   route: RouteName;
@@ -86,13 +87,13 @@ export function HomePage({ role, layout }: { role: api.Role; layout: HomeLayout 
 
   async function addRate(rate: number): Promise<void> {
     const reply = await api.addRate(accountName, rate);
-    console.log(reply.text);
+    devConsoleLine(reply.text);
     if (reply.ok) {
       feedback.show({
         kind: 'success',
         title: 'نجحت العملية',
         desc: 'تم التقييم بنجاح',
-        onOk: () => console.log('OnClcik'),
+        onOk: () => consoleLine('OnClcik'),
       });
       redraw();
     } else {
@@ -101,8 +102,8 @@ export function HomePage({ role, layout }: { role: api.Role; layout: HomeLayout 
   }
 
   function onRatingUpdate(value: number): void {
-    console.log(api.rateText(value));
-    console.log(accountName ?? 'null');
+    consoleLine(api.rateText(value));
+    devConsoleLine(accountName ?? 'null');
     rating.run(() => addRate(value));
   }
 
