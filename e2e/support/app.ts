@@ -114,3 +114,19 @@ export async function settled(page: Page, scope?: Locator): Promise<void> {
   );
   if (!still) throw new Error(`the page did not come to rest within ${REST_WITHIN_MS} ms: something kept moving`);
 }
+
+/** Signs in from the splash and resolves with the shell once its bottom bar shows all its items. */
+export async function signInAs(
+  page: Page,
+  account: { identity: string; password: string },
+  barItems: number,
+): Promise<Locator> {
+  await skipSplash(page);
+  const login = topPage(page);
+  await login.getByTestId('login.identity').fill(account.identity);
+  await login.getByTestId('login.password').fill(account.password);
+  await login.getByTestId('login.submit').click();
+  const shell = topPage(page);
+  await expect(shell.locator('[data-testid^="curvedBar.item."]')).toHaveCount(barItems);
+  return shell;
+}

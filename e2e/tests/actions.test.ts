@@ -2,7 +2,7 @@
 // way (page.route) by a hold, an error status or a broken connection. The export waits 4 s for a
 // reply (REQUEST_TIMEOUT_MS in globalSetup).
 import { expect, test, type Locator, type Page, type Request, type Route } from '@playwright/test';
-import { apiUrl, demo, LOGIN_TITLE, screenshot, settled, skipSplash, topPage } from '../support/app.ts';
+import { apiUrl, demo, LOGIN_TITLE, screenshot, settled, signInAs, skipSplash, topPage } from '../support/app.ts';
 
 const okButton = (page: Page) => page.getByTestId('feedback-ok').last();
 const dialog = (page: Page) => page.locator('[data-testid^="feedback-dialog-"]').last();
@@ -46,15 +46,6 @@ async function fillSignIn(page: Page, account: { identity: string; password: str
   await top.getByTestId('login.identity').fill(account.identity);
   await top.getByTestId('login.password').fill(account.password);
   return top;
-}
-
-async function signInAs(page: Page, account: { identity: string; password: string }, items: number) {
-  await skipSplash(page);
-  const top = await fillSignIn(page, account);
-  await top.getByTestId('login.submit').click();
-  const shell = topPage(page);
-  await expect(shell.locator('[data-testid^="curvedBar.item."]')).toHaveCount(items);
-  return shell;
 }
 
 async function adminToken(): Promise<string> {

@@ -1,20 +1,11 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { apiUrl, demo, screenshot, settled, skipSplash, topPage } from '../support/app.ts';
+import { apiUrl, demo, screenshot, settled, signInAs, topPage } from '../support/app.ts';
 
 const okButton = (page: Page) => page.getByTestId('feedback-ok').last();
 const dialog = (page: Page) => page.locator('[data-testid^="feedback-dialog-"]').last();
 const JSON_TYPE = 'application/json; charset=UTF-8';
 
-async function signInAsAdmin(page: Page): Promise<Locator> {
-  await skipSplash(page);
-  const top = topPage(page);
-  await top.getByTestId('login.identity').fill(demo.admin.identity);
-  await top.getByTestId('login.password').fill(demo.admin.password);
-  await top.getByTestId('login.submit').click();
-  const shell = topPage(page);
-  await expect(shell.locator('[data-testid^="curvedBar.item."]')).toHaveCount(4);
-  return shell;
-}
+const signInAsAdmin = (page: Page): Promise<Locator> => signInAs(page, demo.admin, 4);
 
 /** Opens one of the admin home page's service cards by its label. */
 async function openCard(page: Page, label: string): Promise<Locator> {

@@ -1,20 +1,11 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { apiUrl, demo, screenshot, settled, skipSplash, topPage } from '../support/app.ts';
+import { apiUrl, demo, screenshot, settled, signInAs, topPage } from '../support/app.ts';
 
 const LOAD_FAILED = 'تعذر تحميل البيانات';
 const RETRY = 'إعادة المحاولة';
 const RLO = '\u202E';
 
-async function signInAsAdmin(page: Page): Promise<Locator> {
-  await skipSplash(page);
-  const top = topPage(page);
-  await top.getByTestId('login.identity').fill(demo.admin.identity);
-  await top.getByTestId('login.password').fill(demo.admin.password);
-  await top.getByTestId('login.submit').click();
-  const shell = topPage(page);
-  await expect(shell.locator('[data-testid^="curvedBar.item."]')).toHaveCount(4);
-  return shell;
-}
+const signInAsAdmin = (page: Page): Promise<Locator> => signInAs(page, demo.admin, 4);
 
 test('the officers list answered 500 says so; its retry reads again and draws the cards', async ({ page }) => {
   let failing = true;
