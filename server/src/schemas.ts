@@ -99,15 +99,20 @@ const roleNames: Record<Role, string> = { admin: 'administrator', officer: 'offi
 
 const bodyErrors = [400, 413, 415];
 
+// Any request whose headers or body stall is answered 408 before it reaches its route.
+const commonErrors = [408, 500];
+
 /**
  * A route's schema: the 2xx reply, the error replies it can give, and who may call it
- * (a bearer token of one of `roles`, or anyone when there are none).
+ * (a bearer token of one of `roles`, or anyone when there are none: `security: []`).
+ * `operationId` is the name the app's data layer gives the call.
  */
 export function route<
   B extends JsonSchema | undefined = undefined,
   P extends JsonSchema | undefined = undefined,
   Q extends JsonSchema | undefined = undefined,
 >(options: {
+  operationId: string;
   summary: string;
   tag: string;
   roles?: Role[];
@@ -125,15 +130,17 @@ export function route<
     ...(options.params ? [400, 414] : []),
     ...(roles.length > 0 ? [401, 403] : []),
     ...(options.errors ?? []),
-    500,
+    ...commonErrors,
   ]);
   const response: Record<string, unknown> = { ...options.reply };
   for (const status of [...statuses].sort((a, b) => a - b)) response[status] = errorReply(status);
   return {
+    operationId: options.operationId,
     summary: options.summary,
     description: options.description ? `${who} ${options.description}` : who,
     tags: [options.tag],
-    ...(roles.length > 0 ? { security: [{ bearer: [] }] } : {}),
+    // The roles again for tools: the bearer scheme cannot say whose token it takes.
+    ...(roles.length > 0 ? { security: [{ bearer: [] }], 'x-roles': roles } : { security: [] }),
     ...(options.body ? { body: options.body } : {}),
     ...(options.params ? { params: options.params } : {}),
     ...(options.querystring ? { querystring: options.querystring } : {}),
@@ -169,9 +176,25 @@ export function objectBody<M extends Members, R extends keyof M & string = never
   return object(properties, required, 'the body must be a JSON object');
 }
 
-/** A query string's parameters, none of them required by the schema. */
-export function queryOf<M extends Members>(properties: M): Schema<ObjectOf<M, never>> {
-  return object(properties, []);
+/**
+ * A body of optional members that takes exactly one of them: `oneOf` counts the members sent,
+ * as the route's code does.
+ */
+export function exactlyOneOf<M extends Members>(properties: M): Schema<ObjectOf<M, never>> {
+  const members = Object.keys(properties);
+  return admitting({
+    ...object(properties, []),
+    'x-message': { type: 'the body must be a JSON object', oneOf: `send exactly one of ${members.join(', ')}` },
+    oneOf: members.map((member) => ({ required: [member] })),
+  });
+}
+
+/** A query string's parameters. */
+export function queryOf<M extends Members, R extends keyof M & string = never>(
+  properties: M,
+  required: readonly R[] = [],
+): Schema<ObjectOf<M, R>> {
+  return object(properties, required);
 }
 
 const ID_PATTERN = '^[0-9a-fA-F]{24}$';
@@ -230,12 +253,94 @@ export function numberMember(key: string, min: number, max: number, description:
   });
 }
 
-/** A decimal kept as text: given as text or as a plain JSON number. */
-export function decimalMember(key: string, description: string): Schema<string | number> {
+// ---- decimal texts as patterns ----
+// The decimal rules of validation.ts and directions/points.ts written out as regular
+// expressions, ranges included, so that a text a schema admits is one the code accepts.
+
+const oneOf = (alternatives: string[]) => `(?:${alternatives.join('|')})`;
+const digitSpan = (low: number, high: number) => (low === high ? String(low) : `[${low}-${high}]`);
+const anyDigits = (count: number) => (count === 0 ? '' : count === 1 ? '[0-9]' : `[0-9]{${count}}`);
+const leadingZeros = (count: number) => (count === 0 ? '' : `0{0,${count}}`);
+
+/** Whole numbers of 1 to `width` digits (leading zeros allowed) below `limit`; 0 only if `zero`. */
+function wholeBelow(limit: number, width: number, zero: boolean): string {
+  const top = String(limit);
+  const alternatives = zero ? [`0{1,${width}}`] : [];
+  for (let size = 1; size < top.length; size++) {
+    alternatives.push(`${leadingZeros(width - size)}[1-9]${anyDigits(size - 1)}`);
+  }
+  for (let i = 0; i < top.length; i++) {
+    const low = i === 0 ? 1 : 0;
+    const digit = Number(top[i]);
+    if (digit - 1 < low) continue;
+    const tail = anyDigits(top.length - i - 1);
+    alternatives.push(`${leadingZeros(width - top.length)}${top.slice(0, i)}${digitSpan(low, digit - 1)}${tail}`);
+  }
+  return oneOf(alternatives);
+}
+
+export interface DecimalShape {
+  /** Digits before the point, and at most after it. */
+  whole: number;
+  fraction: number;
+}
+
+/** The written form alone: an optional minus, digits, an optional fraction. */
+export function decimalShapePattern({ whole, fraction }: DecimalShape): string {
+  return `-?[0-9]{1,${whole}}(?:\\.[0-9]{1,${fraction}})?`;
+}
+
+/**
+ * Decimals of that form in [-max, max], or in (0, max] when `positive`; `max` is whole.
+ * No anchors: the caller places it.
+ */
+export function decimalRangePattern(max: number, { whole, fraction }: DecimalShape, positive = false): string {
+  const anyFraction = `(?:\\.[0-9]{1,${fraction}})?`;
+  const top = `${leadingZeros(whole - String(max).length)}${max}(?:\\.0{1,${fraction}})?`;
+  if (!positive) return `-?${oneOf([`${wholeBelow(max, whole, true)}${anyFraction}`, top])}`;
+  // Zero before the point needs something other than zeros after it.
+  const smallFractions = Array.from(
+    { length: fraction },
+    (_, zeros) =>
+      `${zeros === 0 ? '' : zeros === 1 ? '0' : `0{${zeros}}`}[1-9]${fraction - zeros - 1 > 0 ? `[0-9]{0,${fraction - zeros - 1}}` : ''}`,
+  );
+  return oneOf([`${wholeBelow(max, whole, false)}${anyFraction}`, `0{1,${whole}}\\.${oneOf(smallFractions)}`, top]);
+}
+
+/** The texts of a basket's decimals: validation.ts trims them first. */
+export const BASKET_DECIMAL: DecimalShape = { whole: 12, fraction: 15 };
+const trimmed = (pattern: string) => `^\\s*${pattern}\\s*$`;
+
+/** The smallest JSON number a positive decimal member takes: 15 decimals keep it above 0. */
+export const SMALLEST_POSITIVE = 1e-15;
+
+/**
+ * A decimal kept as text: given as text or as a plain JSON number, in [min, max] or, with
+ * `positive`, in (0, max]. A text is checked by its written form first, then by its range,
+ * each with the message the code gives.
+ */
+export function decimalMember(
+  key: string,
+  description: string,
+  range: { max: number; positive?: boolean; example: string },
+): Schema<string | number> {
+  const { max, positive = false, example } = range;
+  const min = positive ? 0 : -max;
+  const rangeMessage = `${key} must be ${positive ? 'greater than' : 'at least'} ${min} and at most ${max}`;
   return admitting({
     type: ['string', 'number'],
     description: `${description}; a decimal as text ("32.23", "-0.5"; no exponent), or a JSON number`,
     'x-message': `${key} must be a decimal number as text`,
+    allOf: [
+      { pattern: trimmed(decimalShapePattern(BASKET_DECIMAL)), 'x-message': `${key} must be a decimal number` },
+      {
+        pattern: trimmed(decimalRangePattern(max, BASKET_DECIMAL, positive)),
+        minimum: positive ? SMALLEST_POSITIVE : min,
+        maximum: max,
+        'x-message': rangeMessage,
+      },
+    ],
+    examples: [example],
   });
 }
 
@@ -337,7 +442,9 @@ export function schemaErrorMessage(errors: readonly SchemaError[], root: JsonSch
     const member = memberOf(e);
     return member === undefined ? -1 : members.indexOf(member) === -1 ? members.length : members.indexOf(member);
   };
-  const first = [...errors].sort((a, b) => rank(a) - rank(b))[0];
+  // A value of the wrong type is named as such before the rules about its contents.
+  const typeFirst = (e: SchemaError) => (e.keyword === 'type' ? 0 : 1);
+  const first = [...errors].sort((a, b) => rank(a) - rank(b) || typeFirst(a) - typeFirst(b))[0];
   if (!first) return `the ${part} is not valid`;
   const schema =
     first.keyword === 'required' && first.instancePath === ''

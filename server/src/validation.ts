@@ -43,9 +43,19 @@ export function passwordField(raw: string): string {
 
 const DECIMAL = /^-?\d{1,12}(\.\d{1,15})?$/;
 
+/**
+ * A JSON number as decimal text: its shortest form, or where that has an exponent or more
+ * than 15 decimals (1e-7, 0.1 + 0.2), the same value to 15 decimals. Any finite number in
+ * range is taken, as the route's schema says.
+ */
+function numberText(value: number): string {
+  const shortest = String(value);
+  return DECIMAL.test(shortest) ? shortest : value.toFixed(15).replace(/\.?0+$/, '');
+}
+
 /** A decimal given as text (or as a plain JSON number), kept as text. */
 export function decimalText(raw: string | number, key: string, min: number, max: number, exclusiveMin = false): string {
-  const text = typeof raw === 'string' ? raw.trim() : String(raw);
+  const text = typeof raw === 'string' ? raw.trim() : numberText(raw);
   if (!DECIMAL.test(text)) throw badRequest(`${key} must be a decimal number`);
   const value = Number(text);
   if (value > max || value < min || (exclusiveMin && value === min)) {

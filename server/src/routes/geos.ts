@@ -20,6 +20,7 @@ export function geoRoutes(app: Api, services: Services): void {
     {
       onRequest: guard('admin', 'officer', 'user'),
       schema: route({
+        operationId: 'readPosition',
         summary: "The vehicle's position",
         tag: 'vehicle',
         roles: ['admin', 'officer', 'user'],
@@ -41,6 +42,7 @@ export function geoRoutes(app: Api, services: Services): void {
     {
       onRequest: guard('officer'),
       schema: route({
+        operationId: 'uploadPosition',
         summary: "Upload the vehicle's position",
         tag: 'vehicle',
         roles: ['officer'],

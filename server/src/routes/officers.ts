@@ -14,6 +14,7 @@ export function officerRoutes(app: Api, services: Services): void {
     {
       onRequest: guard('admin'),
       schema: route({
+        operationId: 'listOfficers',
         summary: 'The officers',
         tag: 'officers',
         roles: ['admin'],
@@ -28,6 +29,7 @@ export function officerRoutes(app: Api, services: Services): void {
     {
       onRequest: guard('admin'),
       schema: route({
+        operationId: 'addOfficer',
         summary: 'Add an officer',
         tag: 'officers',
         roles: ['admin'],
@@ -49,6 +51,7 @@ export function officerRoutes(app: Api, services: Services): void {
     {
       onRequest: guard('admin'),
       schema: route({
+        operationId: 'removeOfficer',
         summary: 'Remove an officer',
         tag: 'officers',
         roles: ['admin'],
