@@ -200,13 +200,14 @@ export function queryOf<M extends Members, R extends keyof M & string = never>(
 const ID_PATTERN = '^[0-9a-fA-F]{24}$';
 
 /** A record id in the path, in any letter case (ids are stored in lower case). */
-export function idParams(what: string) {
+export function idParams(what: string, example: string) {
   return object(
     {
       id: admitting<string>({
         type: 'string',
         pattern: ID_PATTERN,
         description: `the ${what}'s _id, 24 hexadecimal digits in any letter case`,
+        examples: [example],
         'x-message': `${what} id must be 24 hexadecimal digits`,
       }),
     },
@@ -216,12 +217,19 @@ export function idParams(what: string) {
 
 // ---- members of request bodies ----
 
+const textExamples: Record<keyof typeof limits, string> = { name: 'سعيد', Identity: '4000000004', phone: '0590000004' };
+
 export function textMember(key: keyof typeof limits): Schema<string> {
   const rules =
     key === 'name'
       ? `up to ${limits.name} characters once trimmed, something visible, no control characters, no direction embeddings, overrides or isolates`
       : `up to ${limits[key]} characters, something visible, no control characters; stored and compared in one canonical form (NFKC, ASCII digits, format characters removed, trimmed)`;
-  return admitting({ type: 'string', description: rules, 'x-message': `${key} must be text` });
+  return admitting({
+    type: 'string',
+    description: rules,
+    examples: [textExamples[key]],
+    'x-message': `${key} must be text`,
+  });
 }
 
 export const passwordMember = admitting<string>({
@@ -229,6 +237,7 @@ export const passwordMember = admitting<string>({
   minLength: passwordLength.min,
   maxLength: passwordLength.max,
   description: 'kept as typed',
+  examples: ['correct horse battery'],
   'x-message': {
     type: 'password must be text',
     required: 'password must be text',

@@ -13,7 +13,7 @@ function sendGeo(reply: FastifyReply, text: string | undefined): FastifyReply {
 }
 
 export function geoRoutes(app: Api, services: Services): void {
-  const { positions, guard } = services;
+  const { positions, guard, config } = services;
 
   app.get(
     '/geos/:id',
@@ -24,7 +24,7 @@ export function geoRoutes(app: Api, services: Services): void {
         summary: "The vehicle's position",
         tag: 'vehicle',
         roles: ['admin', 'officer', 'user'],
-        params: idParams('vehicle'),
+        params: idParams('vehicle', config.trackedVehicleId),
         reply: { 200: geoSchema },
         errors: [404],
       }),
@@ -46,7 +46,7 @@ export function geoRoutes(app: Api, services: Services): void {
         summary: "Upload the vehicle's position",
         tag: 'vehicle',
         roles: ['officer'],
-        params: idParams('vehicle'),
+        params: idParams('vehicle', config.trackedVehicleId),
         body: objectBody(
           {
             lat: numberMember('lat', -90, 90, 'latitude, a JSON number'),

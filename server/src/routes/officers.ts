@@ -56,7 +56,7 @@ export function officerRoutes(app: Api, services: Services): void {
         tag: 'officers',
         roles: ['admin'],
         description: "The officer's sessions end.",
-        params: idParams('officer'),
+        params: idParams('officer', '5f1d7c3e9a2b4c6d8e0f1a2b'),
         reply: {
           200: {
             type: 'object',
