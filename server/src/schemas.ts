@@ -224,13 +224,39 @@ export function textMember(key: keyof typeof limits): Schema<string> {
     key === 'name'
       ? `up to ${limits.name} characters once trimmed, something visible, no control characters, no direction embeddings, overrides or isolates`
       : `up to ${limits[key]} characters, something visible, no control characters; stored and compared in one canonical form (NFKC, ASCII digits, format characters removed, trimmed)`;
+  // validation.ts's checks as patterns, in its order: the first that fails names the message.
+  // The length of an Identity or phone counts its folded form, which no pattern can see.
+  const checks: JsonSchema[] = [
+    { pattern: WHOLE_CODE_POINTS, 'x-message': `${key} is not valid Unicode text` },
+    { pattern: '^\\P{Cc}*$', 'x-message': `${key} must not contain control characters` },
+    ...(key === 'name'
+      ? [
+          {
+            pattern: '^[^\\u202a-\\u202e\\u2066-\\u2069]*$',
+            'x-message': `${key} must not contain text direction controls`,
+          },
+        ]
+      : []),
+    { pattern: SOMETHING_VISIBLE, 'x-message': `${key} must not be empty` },
+    ...(key === 'name'
+      ? [{ pattern: trimmedUpTo(limits.name), 'x-message': `${key} must be at most ${limits.name} characters` }]
+      : []),
+  ];
   return admitting({
     type: 'string',
     description: rules,
     examples: [textExamples[key]],
     'x-message': `${key} must be text`,
+    allOf: checks,
   });
 }
+
+/** No lone half of a surrogate pair. */
+const WHOLE_CODE_POINTS = '^\\P{Cs}*$';
+/** A character that draws something: not a format mark, filler or space (text.ts's isBlank). */
+const SOMETHING_VISIBLE = '[^\\p{Default_Ignorable_Code_Point}\\p{Cf}\\p{White_Space}]';
+/** At most `max` characters once trimmed: `\s` is what trim() removes. */
+const trimmedUpTo = (max: number) => `^\\s*(?:\\S(?:[\\s\\S]{0,${max - 2}}\\S)?)?\\s*$`;
 
 export const passwordMember = admitting<string>({
   type: 'string',
@@ -238,6 +264,7 @@ export const passwordMember = admitting<string>({
   maxLength: passwordLength.max,
   description: 'kept as typed',
   examples: ['correct horse battery'],
+  allOf: [{ pattern: WHOLE_CODE_POINTS, 'x-message': 'password is not valid Unicode text' }],
   'x-message': {
     type: 'password must be text',
     required: 'password must be text',

@@ -14,7 +14,8 @@ import { after, before, describe, it } from 'node:test';
 import { Ajv2020 } from 'ajv/dist/2020.js';
 import { parseLatLng } from '../src/directions/points.js';
 import { MAX_BASKET_SIZE } from '../src/routes/maps.js';
-import { decimalText } from '../src/validation.js';
+import { isBlank, canonicalNumberText } from '../src/text.js';
+import { decimalText, textField } from '../src/validation.js';
 import { backends, startHarness, type Harness } from './harness.js';
 
 type Schema = Record<string, unknown> & {
@@ -446,5 +447,68 @@ describe("the document's decimal patterns admit exactly what the code accepts", 
       );
       assert.ok(points.filter((text) => validate(text)).length > 150, `${name}: enough accepted points`);
     }
+  });
+
+  it('a text member admits a text only when the code keeps it, but for the folded length of an Identity or phone', () => {
+    const members = doc.paths['/users']!.post!.requestBody!.content['application/json']!.schema.properties!;
+    const next = random(7);
+    const alphabet = [
+      ...'aا3٣３ -',
+      '\u00a0',
+      '\u3000',
+      '\t',
+      '\n',
+      '\ufeff',
+      '\u200b',
+      '\u200e',
+      '\u202e',
+      '\u2067',
+      '\u3164',
+      '\u0301',
+      '\u0007',
+      '\u0085',
+      '\u007f',
+      '\ud800',
+      '\udc00',
+      '😀',
+      '㍿',
+    ];
+    const pick = () => alphabet[Math.floor(next() * alphabet.length)]!;
+    const texts = new Set(['', ' ', 'a', ' a ', 'ا'.repeat(100), ` ${'ا'.repeat(100)}\u00a0`, 'ا'.repeat(101)]);
+    while (texts.size < 6000) {
+      // Short texts of any mix, and long ones around the limits.
+      const size = next() < 0.7 ? Math.floor(next() * 6) : 28 + Math.floor(next() * 80);
+      const common = next() < 0.5 ? 'ا' : '3';
+      texts.add(Array.from({ length: size }, () => (next() < 0.03 || size < 6 ? pick() : common)).join(''));
+    }
+    for (const key of ['name', 'Identity', 'phone'] as const) {
+      const validate = ajv.compile(members[key]!);
+      const refusal = (text: string) => {
+        try {
+          textField(text, key);
+          return undefined;
+        } catch (error) {
+          return (error as Error).message;
+        }
+      };
+      const overLong = `${key} must be at most ${key === 'name' ? 100 : 32} characters`;
+      const disagree = [...texts].filter((text) => {
+        const refused = refusal(text);
+        if (validate(text)) return refused !== undefined && (key === 'name' || refused !== overLong);
+        return refused === undefined;
+      });
+      assert.deepEqual(disagree, [], key);
+      assert.ok([...texts].filter((text) => validate(text)).length > 1000, `${key}: enough admitted texts`);
+    }
+  });
+
+  it('no character the schema counts as visible folds to nothing in an Identity or phone', () => {
+    const visible = new RegExp('[^\\p{Default_Ignorable_Code_Point}\\p{Cf}\\p{White_Space}\\p{Cc}\\p{Cs}]', 'u');
+    const vanishing: string[] = [];
+    for (let cp = 0; cp <= 0x10ffff; cp++) {
+      const ch = String.fromCodePoint(cp);
+      if (visible.test(ch) && isBlank(canonicalNumberText(ch))) vanishing.push(cp.toString(16));
+    }
+    assert.deepEqual(vanishing, []);
   });
 });
