@@ -186,6 +186,8 @@ export function exactlyOneOf<M extends Members>(properties: M): Schema<ObjectOf<
     ...object(properties, []),
     'x-message': { type: 'the body must be a JSON object', oneOf: `send exactly one of ${members.join(', ')}` },
     oneOf: members.map((member) => ({ required: [member] })),
+    // One per choice: a browsing page would otherwise show all the members together.
+    examples: members.map((member) => ({ [member]: (properties[member]?.examples as unknown[] | undefined)?.[0] })),
   });
 }
 

@@ -34,7 +34,7 @@ type Operation = {
   security: Record<string, string[]>[];
   'x-roles'?: string[];
   parameters?: Parameter[];
-  requestBody?: { content: Record<string, { schema: Schema }> };
+  requestBody?: { content: Record<string, { schema: Schema; examples?: Record<string, { value: unknown }> }> };
   responses: Record<string, { content?: Record<string, { schema: Schema }> }>;
 };
 type Document = { paths: Record<string, Record<string, Operation>>; components: object };
@@ -115,15 +115,19 @@ function requestFor(doc: Document, { path: template, op }: Call, data: Record<st
     if (parameter.in === 'path') url = url.replace(`{${parameter.name}}`, encodeURIComponent(String(value)));
     else if (parameter.required) query.set(parameter.name, String(value));
   }
-  const bodySchema = op.requestBody?.content['application/json']?.schema;
+  const body = op.requestBody?.content['application/json'];
+  const bodySchema = body?.schema;
   let json: unknown;
   if (bodySchema) {
-    json = sample(bodySchema);
+    const examples = Object.values(body.examples ?? {});
+    json = examples.length > 0 ? structuredClone(examples[0]!.value) : sample(bodySchema);
     if (json !== null && typeof json === 'object') {
       for (const key of Object.keys(json)) if (key in data) (json as Record<string, unknown>)[key] = data[key];
     }
     const validate = validatorIn(doc, bodySchema);
     assert.ok(validate(json), `${op.operationId}: ${JSON.stringify(json)} ${JSON.stringify(validate.errors)}`);
+    // Every example the document shows is a body its schema admits.
+    for (const { value } of examples) assert.ok(validate(value), `${op.operationId} example ${JSON.stringify(value)}`);
   }
   const search = query.toString();
   return { url: search ? `${url}?${search}` : url, json };
