@@ -1,11 +1,12 @@
 // Request and reply shapes of every route, as JSON Schema: Fastify validates the requests and
 // serialises the replies with them, and the OpenAPI document is generated from them.
-// A schema states what a schema can state (JSON types, required members, the password's
-// length, the ranges of numbers, the id's digits), and nothing else checks it again; the
-// deeper rules (trimming, canonical Identities, invisible and control characters, decimal
-// texts) are in validation.ts and run after it. `x-message` names the reply's message when a
-// member fails its schema. Each builder also carries the type of what it admits, so a
-// route's request is typed by its own schema (the `SchemaTypes` type provider).
+// A schema states every rule a schema can state, so that what it admits the server takes:
+// JSON types, required members, lengths, ranges, the id's digits, and validation.ts's text
+// and decimal rules written out as patterns (the tests hold the two to each other). What no
+// pattern can see, the canonical form of an Identity or phone and its folded length, is
+// validation.ts's alone; its checks run after the schema. `x-message` names the reply's
+// message when a member fails its schema. Each builder also carries the type of what it
+// admits, so a route's request is typed by its own schema (the `SchemaTypes` type provider).
 
 import type {
   FastifyBaseLogger,

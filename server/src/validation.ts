@@ -1,7 +1,7 @@
-// The rules of what people send that a JSON Schema cannot state. Each runs after the route's
-// schema has passed (schemas.ts), so a member is already of its type and within the lengths
-// and ranges the schema gives; what is left is trimming and folding, the canonical form of
-// Identities, invisible and control characters, and decimal texts.
+// The rules of what people send, in code. Each runs after the route's schema has passed
+// (schemas.ts), which states the same rules as patterns where it can; here they also trim,
+// fold Identities and phones to their canonical form (whose length no schema can see) and
+// keep decimals as text.
 
 import { badRequest } from './errors.js';
 import { limits, type accountBody, type Admitted } from './schemas.js';
