@@ -1,11 +1,12 @@
 // Request and reply shapes of every route, as JSON Schema: Fastify validates the requests and
 // serialises the replies with them, and the OpenAPI document is generated from them.
-// A schema states what a schema can state (JSON types, required members, the password's
-// length, the ranges of numbers, the id's digits), and nothing else checks it again; the
-// deeper rules (trimming, canonical Identities, invisible and control characters, decimal
-// texts) are in validation.ts and run after it. `x-message` names the reply's message when a
-// member fails its schema. Each builder also carries the type of what it admits, so a
-// route's request is typed by its own schema (the `SchemaTypes` type provider).
+// A schema states every rule a schema can state, so that what it admits the server takes:
+// JSON types, required members, lengths, ranges, the id's digits, and validation.ts's text
+// and decimal rules written out as patterns (the tests hold the two to each other). What no
+// pattern can see, the canonical form of an Identity or phone and its folded length, is
+// validation.ts's alone; its checks run after the schema. `x-message` names the reply's
+// message when a member fails its schema. Each builder also carries the type of what it
+// admits, so a route's request is typed by its own schema (the `SchemaTypes` type provider).
 
 import type {
   FastifyBaseLogger,
@@ -99,15 +100,20 @@ const roleNames: Record<Role, string> = { admin: 'administrator', officer: 'offi
 
 const bodyErrors = [400, 413, 415];
 
+// Any request whose headers or body stall is answered 408 before it reaches its route.
+const commonErrors = [408, 500];
+
 /**
  * A route's schema: the 2xx reply, the error replies it can give, and who may call it
- * (a bearer token of one of `roles`, or anyone when there are none).
+ * (a bearer token of one of `roles`, or anyone when there are none: `security: []`).
+ * `operationId` is the name the app's data layer gives the call.
  */
 export function route<
   B extends JsonSchema | undefined = undefined,
   P extends JsonSchema | undefined = undefined,
   Q extends JsonSchema | undefined = undefined,
 >(options: {
+  operationId: string;
   summary: string;
   tag: string;
   roles?: Role[];
@@ -125,15 +131,17 @@ export function route<
     ...(options.params ? [400, 414] : []),
     ...(roles.length > 0 ? [401, 403] : []),
     ...(options.errors ?? []),
-    500,
+    ...commonErrors,
   ]);
   const response: Record<string, unknown> = { ...options.reply };
   for (const status of [...statuses].sort((a, b) => a - b)) response[status] = errorReply(status);
   return {
+    operationId: options.operationId,
     summary: options.summary,
     description: options.description ? `${who} ${options.description}` : who,
     tags: [options.tag],
-    ...(roles.length > 0 ? { security: [{ bearer: [] }] } : {}),
+    // The roles again for tools: the bearer scheme cannot say whose token it takes.
+    ...(roles.length > 0 ? { security: [{ bearer: [] }], 'x-roles': roles } : { security: [] }),
     ...(options.body ? { body: options.body } : {}),
     ...(options.params ? { params: options.params } : {}),
     ...(options.querystring ? { querystring: options.querystring } : {}),
@@ -169,21 +177,40 @@ export function objectBody<M extends Members, R extends keyof M & string = never
   return object(properties, required, 'the body must be a JSON object');
 }
 
-/** A query string's parameters, none of them required by the schema. */
-export function queryOf<M extends Members>(properties: M): Schema<ObjectOf<M, never>> {
-  return object(properties, []);
+/**
+ * A body of optional members that takes exactly one of them: `oneOf` counts the members sent,
+ * as the route's code does.
+ */
+export function exactlyOneOf<M extends Members>(properties: M): Schema<ObjectOf<M, never>> {
+  const members = Object.keys(properties);
+  return admitting({
+    ...object(properties, []),
+    'x-message': { type: 'the body must be a JSON object', oneOf: `send exactly one of ${members.join(', ')}` },
+    oneOf: members.map((member) => ({ required: [member] })),
+    // One per choice: a browsing page would otherwise show all the members together.
+    examples: members.map((member) => ({ [member]: (properties[member]?.examples as unknown[] | undefined)?.[0] })),
+  });
+}
+
+/** A query string's parameters. */
+export function queryOf<M extends Members, R extends keyof M & string = never>(
+  properties: M,
+  required: readonly R[] = [],
+): Schema<ObjectOf<M, R>> {
+  return object(properties, required);
 }
 
 const ID_PATTERN = '^[0-9a-fA-F]{24}$';
 
 /** A record id in the path, in any letter case (ids are stored in lower case). */
-export function idParams(what: string) {
+export function idParams(what: string, example: string) {
   return object(
     {
       id: admitting<string>({
         type: 'string',
         pattern: ID_PATTERN,
         description: `the ${what}'s _id, 24 hexadecimal digits in any letter case`,
+        examples: [example],
         'x-message': `${what} id must be 24 hexadecimal digits`,
       }),
     },
@@ -193,19 +220,54 @@ export function idParams(what: string) {
 
 // ---- members of request bodies ----
 
+const textExamples: Record<keyof typeof limits, string> = { name: 'سعيد', Identity: '4000000004', phone: '0590000004' };
+
 export function textMember(key: keyof typeof limits): Schema<string> {
   const rules =
     key === 'name'
       ? `up to ${limits.name} characters once trimmed, something visible, no control characters, no direction embeddings, overrides or isolates`
       : `up to ${limits[key]} characters, something visible, no control characters; stored and compared in one canonical form (NFKC, ASCII digits, format characters removed, trimmed)`;
-  return admitting({ type: 'string', description: rules, 'x-message': `${key} must be text` });
+  // validation.ts's checks as patterns, in its order: the first that fails names the message.
+  // The length of an Identity or phone counts its folded form, which no pattern can see.
+  const checks: JsonSchema[] = [
+    { pattern: WHOLE_CODE_POINTS, 'x-message': `${key} is not valid Unicode text` },
+    { pattern: '^\\P{Cc}*$', 'x-message': `${key} must not contain control characters` },
+    ...(key === 'name'
+      ? [
+          {
+            pattern: '^[^\\u202a-\\u202e\\u2066-\\u2069]*$',
+            'x-message': `${key} must not contain text direction controls`,
+          },
+        ]
+      : []),
+    { pattern: SOMETHING_VISIBLE, 'x-message': `${key} must not be empty` },
+    ...(key === 'name'
+      ? [{ pattern: trimmedUpTo(limits.name), 'x-message': `${key} must be at most ${limits.name} characters` }]
+      : []),
+  ];
+  return admitting({
+    type: 'string',
+    description: rules,
+    examples: [textExamples[key]],
+    'x-message': `${key} must be text`,
+    allOf: checks,
+  });
 }
+
+/** No lone half of a surrogate pair. */
+const WHOLE_CODE_POINTS = '^\\P{Cs}*$';
+/** A character that draws something: not a format mark, filler or space (text.ts's isBlank). */
+const SOMETHING_VISIBLE = '[^\\p{Default_Ignorable_Code_Point}\\p{Cf}\\p{White_Space}]';
+/** At most `max` characters once trimmed: `\s` is what trim() removes. */
+const trimmedUpTo = (max: number) => `^\\s*(?:\\S(?:[\\s\\S]{0,${max - 2}}\\S)?)?\\s*$`;
 
 export const passwordMember = admitting<string>({
   type: 'string',
   minLength: passwordLength.min,
   maxLength: passwordLength.max,
   description: 'kept as typed',
+  examples: ['correct horse battery'],
+  allOf: [{ pattern: WHOLE_CODE_POINTS, 'x-message': 'password is not valid Unicode text' }],
   'x-message': {
     type: 'password must be text',
     required: 'password must be text',
@@ -230,12 +292,94 @@ export function numberMember(key: string, min: number, max: number, description:
   });
 }
 
-/** A decimal kept as text: given as text or as a plain JSON number. */
-export function decimalMember(key: string, description: string): Schema<string | number> {
+// ---- decimal texts as patterns ----
+// The decimal rules of validation.ts and directions/points.ts written out as regular
+// expressions, ranges included, so that a text a schema admits is one the code accepts.
+
+const oneOf = (alternatives: string[]) => `(?:${alternatives.join('|')})`;
+const digitSpan = (low: number, high: number) => (low === high ? String(low) : `[${low}-${high}]`);
+const anyDigits = (count: number) => (count === 0 ? '' : count === 1 ? '[0-9]' : `[0-9]{${count}}`);
+const leadingZeros = (count: number) => (count === 0 ? '' : `0{0,${count}}`);
+
+/** Whole numbers of 1 to `width` digits (leading zeros allowed) below `limit`; 0 only if `zero`. */
+function wholeBelow(limit: number, width: number, zero: boolean): string {
+  const top = String(limit);
+  const alternatives = zero ? [`0{1,${width}}`] : [];
+  for (let size = 1; size < top.length; size++) {
+    alternatives.push(`${leadingZeros(width - size)}[1-9]${anyDigits(size - 1)}`);
+  }
+  for (let i = 0; i < top.length; i++) {
+    const low = i === 0 ? 1 : 0;
+    const digit = Number(top[i]);
+    if (digit - 1 < low) continue;
+    const tail = anyDigits(top.length - i - 1);
+    alternatives.push(`${leadingZeros(width - top.length)}${top.slice(0, i)}${digitSpan(low, digit - 1)}${tail}`);
+  }
+  return oneOf(alternatives);
+}
+
+export interface DecimalShape {
+  /** Digits before the point, and at most after it. */
+  whole: number;
+  fraction: number;
+}
+
+/** The written form alone: an optional minus, digits, an optional fraction. */
+export function decimalShapePattern({ whole, fraction }: DecimalShape): string {
+  return `-?[0-9]{1,${whole}}(?:\\.[0-9]{1,${fraction}})?`;
+}
+
+/**
+ * Decimals of that form in [-max, max], or in (0, max] when `positive`; `max` is whole.
+ * No anchors: the caller places it.
+ */
+export function decimalRangePattern(max: number, { whole, fraction }: DecimalShape, positive = false): string {
+  const anyFraction = `(?:\\.[0-9]{1,${fraction}})?`;
+  const top = `${leadingZeros(whole - String(max).length)}${max}(?:\\.0{1,${fraction}})?`;
+  if (!positive) return `-?${oneOf([`${wholeBelow(max, whole, true)}${anyFraction}`, top])}`;
+  // Zero before the point needs something other than zeros after it.
+  const smallFractions = Array.from(
+    { length: fraction },
+    (_, zeros) =>
+      `${zeros === 0 ? '' : zeros === 1 ? '0' : `0{${zeros}}`}[1-9]${fraction - zeros - 1 > 0 ? `[0-9]{0,${fraction - zeros - 1}}` : ''}`,
+  );
+  return oneOf([`${wholeBelow(max, whole, false)}${anyFraction}`, `0{1,${whole}}\\.${oneOf(smallFractions)}`, top]);
+}
+
+/** The texts of a basket's decimals: validation.ts trims them first. */
+export const BASKET_DECIMAL: DecimalShape = { whole: 12, fraction: 15 };
+const trimmed = (pattern: string) => `^\\s*${pattern}\\s*$`;
+
+/** The smallest JSON number a positive decimal member takes: 15 decimals keep it above 0. */
+export const SMALLEST_POSITIVE = 1e-15;
+
+/**
+ * A decimal kept as text: given as text or as a plain JSON number, in [min, max] or, with
+ * `positive`, in (0, max]. A text is checked by its written form first, then by its range,
+ * each with the message the code gives.
+ */
+export function decimalMember(
+  key: string,
+  description: string,
+  range: { max: number; positive?: boolean; example: string },
+): Schema<string | number> {
+  const { max, positive = false, example } = range;
+  const min = positive ? 0 : -max;
+  const rangeMessage = `${key} must be ${positive ? 'greater than' : 'at least'} ${min} and at most ${max}`;
   return admitting({
     type: ['string', 'number'],
     description: `${description}; a decimal as text ("32.23", "-0.5"; no exponent), or a JSON number`,
     'x-message': `${key} must be a decimal number as text`,
+    allOf: [
+      { pattern: trimmed(decimalShapePattern(BASKET_DECIMAL)), 'x-message': `${key} must be a decimal number` },
+      {
+        pattern: trimmed(decimalRangePattern(max, BASKET_DECIMAL, positive)),
+        minimum: positive ? SMALLEST_POSITIVE : min,
+        maximum: max,
+        'x-message': rangeMessage,
+      },
+    ],
+    examples: [example],
   });
 }
 
@@ -337,7 +481,9 @@ export function schemaErrorMessage(errors: readonly SchemaError[], root: JsonSch
     const member = memberOf(e);
     return member === undefined ? -1 : members.indexOf(member) === -1 ? members.length : members.indexOf(member);
   };
-  const first = [...errors].sort((a, b) => rank(a) - rank(b))[0];
+  // A value of the wrong type is named as such before the rules about its contents.
+  const typeFirst = (e: SchemaError) => (e.keyword === 'type' ? 0 : 1);
+  const first = [...errors].sort((a, b) => rank(a) - rank(b) || typeFirst(a) - typeFirst(b))[0];
   if (!first) return `the ${part} is not valid`;
   const schema =
     first.keyword === 'required' && first.instancePath === ''

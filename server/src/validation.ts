@@ -1,7 +1,7 @@
-// The rules of what people send that a JSON Schema cannot state. Each runs after the route's
-// schema has passed (schemas.ts), so a member is already of its type and within the lengths
-// and ranges the schema gives; what is left is trimming and folding, the canonical form of
-// Identities, invisible and control characters, and decimal texts.
+// The rules of what people send, in code. Each runs after the route's schema has passed
+// (schemas.ts), which states the same rules as patterns where it can; here they also trim,
+// fold Identities and phones to their canonical form (whose length no schema can see) and
+// keep decimals as text.
 
 import { badRequest } from './errors.js';
 import { limits, type accountBody, type Admitted } from './schemas.js';
@@ -43,16 +43,44 @@ export function passwordField(raw: string): string {
 
 const DECIMAL = /^-?\d{1,12}(\.\d{1,15})?$/;
 
+/**
+ * A JSON number as decimal text: its shortest form, or where that has an exponent or more
+ * than 15 decimals (1e-7, 0.1 + 0.2), the same value to 15 decimals. Any finite number in
+ * range is taken, as the route's schema says.
+ */
+function numberText(value: number): string {
+  const shortest = String(value);
+  return DECIMAL.test(shortest) ? shortest : value.toFixed(15).replace(/\.?0+$/, '');
+}
+
 /** A decimal given as text (or as a plain JSON number), kept as text. */
 export function decimalText(raw: string | number, key: string, min: number, max: number, exclusiveMin = false): string {
-  const text = typeof raw === 'string' ? raw.trim() : String(raw);
+  const text = typeof raw === 'string' ? raw.trim() : numberText(raw);
   if (!DECIMAL.test(text)) throw badRequest(`${key} must be a decimal number`);
-  const value = Number(text);
-  if (value > max || value < min || (exclusiveMin && value === min)) {
+  const aboveMin = compareToWhole(text, min);
+  if (compareToWhole(text, max) > 0 || aboveMin < 0 || (exclusiveMin && aboveMin === 0)) {
     throw badRequest(`${key} must be ${exclusiveMin ? 'greater than' : 'at least'} ${min} and at most ${max}`);
   }
   // "-0" and "-0.0" are zero; store them without the sign.
-  return value === 0 && text.startsWith('-') ? text.slice(1) : text;
+  return Number(text) === 0 && text.startsWith('-') ? text.slice(1) : text;
+}
+
+/**
+ * The sign of a decimal text minus a whole number, from the digits as written: "90.000000000000001"
+ * is above 90 though the nearest double to it is 90.
+ */
+function compareToWhole(text: string, bound: number): number {
+  const negative = text.startsWith('-');
+  const [whole = '', fraction = ''] = (negative ? text.slice(1) : text).split('.');
+  // At most 12 digits: exact as a double.
+  const magnitude = Number(whole);
+  const hasFraction = /[1-9]/.test(fraction);
+  if (magnitude === 0 && !hasFraction) return -Math.sign(bound);
+  // On opposite sides of zero (or against 0 itself), the value's sign decides.
+  if (bound === 0 || negative !== bound < 0) return negative ? -1 : 1;
+  const limit = Math.abs(bound);
+  const apart = magnitude > limit ? 1 : magnitude < limit ? -1 : hasFraction ? 1 : 0;
+  return negative ? -apart : apart;
 }
 
 /** -0 is stored and answered as 0. */

@@ -99,7 +99,7 @@ for (const backend of backends) {
         for (const [method, op] of Object.entries(ops)) {
           const guarded = '401' in op.responses && !p.endsWith('/login');
           assert.match(op.description ?? '', guarded ? /^Roles: / : /^Anyone\./, `${method} ${p}`);
-          assert.deepEqual(op.security, guarded ? [{ bearer: [] }] : undefined, `${method} ${p}`);
+          assert.deepEqual(op.security, guarded ? [{ bearer: [] }] : [], `${method} ${p}`);
           assertMatches(doc, p, method, 500, { message: 'internal error' });
         }
       }

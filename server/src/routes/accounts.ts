@@ -8,7 +8,7 @@ import { sourceOf } from '../plugins/limits.js';
 import {
   accountBody,
   accountReply as accountSchema,
-  objectBody,
+  exactlyOneOf,
   passwordMember,
   route,
   textMember,
@@ -18,6 +18,8 @@ import type { Services } from '../services.js';
 import { passwordField, textField } from '../validation.js';
 
 const roleTags: Record<Role, string> = { user: 'customers', officer: 'officers', admin: 'administrators' };
+// One name of the app's data layer covers the three roles' routes; the role tells them apart.
+const roleSuffix: Record<Role, string> = { user: 'User', officer: 'Officer', admin: 'Admin' };
 
 export function accountRoutes(app: Api, services: Services): void {
   const { accounts, sessions, hasher, guard } = services;
@@ -27,10 +29,12 @@ export function accountRoutes(app: Api, services: Services): void {
   for (const [segment, role] of Object.entries(roleOfSegment) as [string, Role][]) {
     const roles = [role];
     const tag = roleTags[role];
+    const suffix = roleSuffix[role];
     app.post(
       `/${segment}/login`,
       {
         schema: route({
+          operationId: `signIn${suffix}`,
           summary: `Sign in (${tag})`,
           tag,
           description: 'The same 401 for an unknown Identity and a wrong password; the attempt limits apply.',
@@ -65,6 +69,7 @@ export function accountRoutes(app: Api, services: Services): void {
       {
         onRequest: guard(role),
         schema: route({
+          operationId: `logoutAll${suffix}`,
           summary: 'End every session of the account',
           tag,
           roles,
@@ -88,7 +93,13 @@ export function accountRoutes(app: Api, services: Services): void {
       `/${segment}/me`,
       {
         onRequest: guard(role),
-        schema: route({ summary: 'The signed-in account', tag, roles, reply: { 200: accountSchema } }),
+        schema: route({
+          operationId: `readAccount${suffix}`,
+          summary: 'The signed-in account',
+          tag,
+          roles,
+          reply: { 200: accountSchema },
+        }),
       },
       async (request) => accountReply(session(request).account),
     );
@@ -98,11 +109,12 @@ export function accountRoutes(app: Api, services: Services): void {
       {
         onRequest: guard(role),
         schema: route({
+          operationId: `patchMe${suffix}`,
           summary: 'Change the name, the phone or the password',
           tag,
           roles,
           description: 'Exactly one of the three; a new password ends every other session of the account.',
-          body: objectBody({ name: textMember('name'), phone: textMember('phone'), password: passwordMember }),
+          body: exactlyOneOf({ name: textMember('name'), phone: textMember('phone'), password: passwordMember }),
           reply: { 200: accountSchema },
           errors: [429, 503],
         }),
@@ -132,6 +144,7 @@ export function accountRoutes(app: Api, services: Services): void {
     '/users',
     {
       schema: route({
+        operationId: 'signUp',
         summary: 'Sign up as a customer',
         tag: roleTags.user,
         body: accountBody,

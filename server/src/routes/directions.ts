@@ -3,7 +3,16 @@ import { DirectionsRelay, directionsReply } from '../directions/relay.js';
 import { HttpError } from '../errors.js';
 import { session } from '../plugins/auth.js';
 import { takeOrRefuse } from '../plugins/limits.js';
-import { admitting, directionsReplySchema, queryOf, route, type Api } from '../schemas.js';
+import {
+  admitting,
+  decimalRangePattern,
+  decimalShapePattern,
+  directionsReplySchema,
+  queryOf,
+  route,
+  type Api,
+  type DecimalShape,
+} from '../schemas.js';
 import type { Services } from '../services.js';
 
 /**
@@ -11,13 +20,31 @@ import type { Services } from '../services.js';
  * server's settings name. The app's `key` and travel options are ignored: the relay always
  * asks for a driving route without ferries, with the server's own key.
  */
-// Required and read strictly in code ("lat,lng" in range); the schema refuses a repeated one.
+// points.ts reads it: up to 3 digits before the point and 20 after, no spaces or signs but "-".
+const LAT_LNG: DecimalShape = { whole: 3, fraction: 20 };
+const DEGREES = decimalShapePattern(LAT_LNG);
+
+// The schema states the rules points.ts applies, each with its message: given once and not
+// empty, "lat,lng" in decimals, each in range.
 const latLngParameter = (name: string) =>
   admitting<string>({
     type: 'string',
-    description: `required: "lat,lng" in decimal degrees`,
+    description: '"lat,lng" in decimal degrees',
     examples: ['32.2193,35.2432'],
-    'x-message': `${name} must be given once`,
+    'x-message': { type: `${name} must be given once`, required: `${name} is required ("lat,lng")` },
+    // In this order: the first that fails names the reply's message.
+    allOf: [
+      { minLength: 1, 'x-message': `${name} is required ("lat,lng")` },
+      { pattern: `^${DEGREES},${DEGREES}$`, 'x-message': `${name} must be "lat,lng" in decimal degrees` },
+      {
+        pattern: `^${decimalRangePattern(90, LAT_LNG)},`,
+        'x-message': `${name}: latitude must be between -90 and 90`,
+      },
+      {
+        pattern: `,${decimalRangePattern(180, LAT_LNG)}$`,
+        'x-message': `${name}: longitude must be between -180 and 180`,
+      },
+    ],
   });
 
 export function directionsRoutes(app: Api, services: Services): void {
@@ -31,14 +58,15 @@ export function directionsRoutes(app: Api, services: Services): void {
     {
       onRequest: guard('admin', 'officer'),
       schema: route({
+        operationId: 'route',
         summary: 'A driving route between two points',
         tag: 'directions',
         roles: ['admin', 'officer'],
         description: 'Relayed to the upstream the server is set up with; `key` and other options are ignored.',
-        querystring: queryOf({
-          origin: latLngParameter('origin'),
-          destination: latLngParameter('destination'),
-        }),
+        querystring: queryOf({ origin: latLngParameter('origin'), destination: latLngParameter('destination') }, [
+          'origin',
+          'destination',
+        ]),
         reply: { 200: directionsReplySchema },
         errors: [400, 429, 502, 503, 504],
       }),

@@ -13,17 +13,18 @@ function sendGeo(reply: FastifyReply, text: string | undefined): FastifyReply {
 }
 
 export function geoRoutes(app: Api, services: Services): void {
-  const { positions, guard } = services;
+  const { positions, guard, config } = services;
 
   app.get(
     '/geos/:id',
     {
       onRequest: guard('admin', 'officer', 'user'),
       schema: route({
+        operationId: 'readPosition',
         summary: "The vehicle's position",
         tag: 'vehicle',
         roles: ['admin', 'officer', 'user'],
-        params: idParams('vehicle'),
+        params: idParams('vehicle', config.trackedVehicleId),
         reply: { 200: geoSchema },
         errors: [404],
       }),
@@ -41,10 +42,11 @@ export function geoRoutes(app: Api, services: Services): void {
     {
       onRequest: guard('officer'),
       schema: route({
+        operationId: 'uploadPosition',
         summary: "Upload the vehicle's position",
         tag: 'vehicle',
         roles: ['officer'],
-        params: idParams('vehicle'),
+        params: idParams('vehicle', config.trackedVehicleId),
         body: objectBody(
           {
             lat: numberMember('lat', -90, 90, 'latitude, a JSON number'),

@@ -29,14 +29,19 @@ export function mapRoutes(app: Api, services: Services): void {
     {
       onRequest: guard('admin'),
       schema: route({
+        operationId: 'addBasket',
         summary: 'Place a basket',
         tag: 'baskets',
         roles: ['admin'],
         body: objectBody(
           {
-            lat: decimalMember('lat', 'latitude, -90 to 90'),
-            long: decimalMember('long', 'longitude, -180 to 180'),
-            sizePoint: decimalMember('sizePoint', `capacity, above 0 and at most ${MAX_BASKET_SIZE}`),
+            lat: decimalMember('lat', 'latitude, -90 to 90', { max: 90, example: '32.2193' }),
+            long: decimalMember('long', 'longitude, -180 to 180', { max: 180, example: '35.2432' }),
+            sizePoint: decimalMember('sizePoint', `capacity, above 0 and at most ${MAX_BASKET_SIZE}`, {
+              max: MAX_BASKET_SIZE,
+              positive: true,
+              example: '240',
+            }),
           },
           ['lat', 'long', 'sizePoint'],
         ),
@@ -57,6 +62,7 @@ export function mapRoutes(app: Api, services: Services): void {
     {
       onRequest: guard('admin', 'officer', 'user'),
       schema: route({
+        operationId: 'listBaskets',
         summary: 'The baskets',
         tag: 'baskets',
         roles: ['admin', 'officer', 'user'],

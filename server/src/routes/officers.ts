@@ -14,6 +14,7 @@ export function officerRoutes(app: Api, services: Services): void {
     {
       onRequest: guard('admin'),
       schema: route({
+        operationId: 'listOfficers',
         summary: 'The officers',
         tag: 'officers',
         roles: ['admin'],
@@ -28,6 +29,7 @@ export function officerRoutes(app: Api, services: Services): void {
     {
       onRequest: guard('admin'),
       schema: route({
+        operationId: 'addOfficer',
         summary: 'Add an officer',
         tag: 'officers',
         roles: ['admin'],
@@ -49,11 +51,12 @@ export function officerRoutes(app: Api, services: Services): void {
     {
       onRequest: guard('admin'),
       schema: route({
+        operationId: 'removeOfficer',
         summary: 'Remove an officer',
         tag: 'officers',
         roles: ['admin'],
         description: "The officer's sessions end.",
-        params: idParams('officer'),
+        params: idParams('officer', '5f1d7c3e9a2b4c6d8e0f1a2b'),
         reply: {
           200: {
             type: 'object',

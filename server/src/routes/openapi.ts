@@ -34,7 +34,12 @@ export function apiDocsRoutes(app: FastifyInstance, config: Config): void {
         version: '1',
         description:
           'The backend of the waste-collection app. Bodies and replies are JSON in UTF-8; every error is `{"message": "…"}`.',
+        // Not published under an open licence: SPDX's form for a licence of one's own.
+        license: { name: 'Proprietary', identifier: 'LicenseRef-Proprietary' },
       },
+      // Relative: the routes are at the root of whatever origin served this document, so it
+      // stays right behind a proxy or on another port without a setting.
+      servers: [{ url: '/', description: 'the origin this document is served from' }],
       components: {
         securitySchemes: {
           bearer: { type: 'http', scheme: 'bearer', description: 'the token of a sign-in (`POST /…/login`)' },
@@ -50,6 +55,7 @@ export function apiDocsRoutes(app: FastifyInstance, config: Config): void {
       '/openapi.json',
       {
         schema: route({
+          operationId: 'readApiDocument',
           summary: 'This document',
           tag: 'documentation',
           reply: { 200: { type: 'object', description: 'An OpenAPI 3.1 document.', additionalProperties: true } },

@@ -14,6 +14,7 @@ export function rateRoutes(app: Api, services: Services): void {
     {
       onRequest: guard('officer', 'user'),
       schema: route({
+        operationId: 'addRate',
         summary: 'Rate the app',
         tag: 'ratings',
         roles: ['officer', 'user'],
@@ -42,6 +43,7 @@ export function rateRoutes(app: Api, services: Services): void {
     {
       onRequest: guard('admin'),
       schema: route({
+        operationId: 'listRates',
         summary: 'The ratings',
         tag: 'ratings',
         roles: ['admin'],
