@@ -4,25 +4,96 @@ import L from 'leaflet';
 import pinPicture from 'leaflet/dist/images/marker-icon.png';
 import pinPicture2x from 'leaflet/dist/images/marker-icon-2x.png';
 import { ensureLeafletStylesheet, lowerTopControls } from '../maps/leafletCss';
-import { INITIAL_CAMERA, ROUTE_COLOR, ROUTE_WIDTH } from '../maps/geo';
+import { BASKET_NAME, INITIAL_CAMERA, ROUTE_COLOR, ROUTE_WIDTH } from '../maps/geo';
 import { settings } from '../settings';
 import type { BitmapIcon, GoogleMapViewProps, MapMarker, MapPolyline } from './GoogleMapView.types';
 
 // A browser has no Google Maps SDK here: Leaflet over the tile service stands in, drawing the
 // same markers, icons, polyline and camera. Classes and data attributes let tests read them.
+// The baskets' pins are one layer (BasketPins); the car and any other bitmap is a Leaflet marker,
+// so a moved car moves one element and leaves the pins alone.
 
-// Leaflet finds its default pin by a CSS path lookup, which breaks under a bundler: name it.
-// No shadow, like Google's pin, and half the elements for thousands of baskets.
-let defaultPin: L.Icon | null = null;
-function pinIcon(): L.Icon {
-  defaultPin ??= L.icon({
-    iconUrl: Asset.fromModule(pinPicture).uri,
-    iconRetinaUrl: Asset.fromModule(pinPicture2x).uri,
-    iconSize: [25, 41],
-    iconAnchor: [12, 41],
-    className: 'gmap-marker gmap-pin',
-  });
-  return defaultPin;
+// The baskets' pin is Leaflet's default marker picture, 25 × 41, anchored at its bottom centre.
+const PIN_SIZE = [25, 41] as const;
+const PIN_ANCHOR = [12, 41] as const;
+
+let styled = false;
+function addPinStyle(): void {
+  if (styled) return;
+  styled = true;
+  const one = Asset.fromModule(pinPicture).uri;
+  const two = Asset.fromModule(pinPicture2x).uri;
+  const style = document.createElement('style');
+  style.textContent =
+    `.gmap-pins{position:absolute;left:0;top:0}` +
+    `.gmap-pin{position:absolute;width:${PIN_SIZE[0]}px;height:${PIN_SIZE[1]}px;pointer-events:none;` +
+    `background:url("${one}") 0 0/${PIN_SIZE[0]}px ${PIN_SIZE[1]}px no-repeat;` +
+    `background-image:image-set(url("${one}") 1x,url("${two}") 2x)}`;
+  document.head.appendChild(style);
+}
+
+/**
+ * The basket pins as one layer: each pin an element of its own (found by tests, named for a
+ * screen reader) placed with plain offsets in one container, where a Leaflet marker apiece is a
+ * 3D-transformed layer of its own and thousands of them take seconds to make and paint. The
+ * container moves with the map; offsets are recomputed after a zoom and hidden during its animation.
+ */
+class BasketPins extends L.Layer {
+  private box: HTMLDivElement | null = null;
+  private pins: readonly MapMarker[] = [];
+
+  override onAdd(map: L.Map): this {
+    addPinStyle();
+    this.box = L.DomUtil.create('div', 'gmap-pins leaflet-zoom-hide', map.getPane('markerPane'));
+    this.build();
+    map.on('zoomend viewreset', this.place, this);
+    return this;
+  }
+
+  override onRemove(map: L.Map): this {
+    map.off('zoomend viewreset', this.place, this);
+    this.box?.remove();
+    this.box = null;
+    return this;
+  }
+
+  /** Draws these pins in place of the last ones; the same list, pin for pin, touches nothing. */
+  show(pins: readonly MapMarker[]): void {
+    if (pins.length === this.pins.length && pins.every((p, i) => p === this.pins[i])) return;
+    this.pins = pins;
+    this.build();
+  }
+
+  private build(): void {
+    const box = this.box;
+    if (box === null) return;
+    const template = document.createElement('div');
+    template.className = 'gmap-marker gmap-pin';
+    template.setAttribute('role', 'img');
+    const fragment = document.createDocumentFragment();
+    for (const m of this.pins) {
+      const el = template.cloneNode(false) as HTMLDivElement;
+      el.setAttribute('aria-label', m.name ?? BASKET_NAME);
+      el.dataset.markerId = m.id;
+      el.dataset.lat = String(m.position.latitude);
+      el.dataset.lng = String(m.position.longitude);
+      fragment.appendChild(el);
+    }
+    box.replaceChildren(fragment);
+    this.place();
+  }
+
+  private place(): void {
+    const box = this.box;
+    if (box === null) return;
+    const els = box.children;
+    this.pins.forEach((m, i) => {
+      const p = this._map.latLngToLayerPoint([m.position.latitude, m.position.longitude]);
+      const el = els[i] as HTMLElement;
+      el.style.left = `${Math.round(p.x) - PIN_ANCHOR[0]}px`;
+      el.style.top = `${Math.round(p.y) - PIN_ANCHOR[1]}px`;
+    });
+  }
 }
 
 /** Width and height from a PNG's header. */
@@ -49,8 +120,6 @@ function bitmap(icon: BitmapIcon): L.Icon {
   }
   return made;
 }
-
-const iconOf = (m: MapMarker) => (m.icon.kind === 'bitmap' ? bitmap(m.icon) : pinIcon());
 
 function label(layer: L.Marker, m: MapMarker): void {
   const el = layer.getElement();
@@ -81,6 +150,7 @@ export function GoogleMapView({
   const container = useRef<HTMLDivElement | null>(null);
   const map = useRef<L.Map | null>(null);
   const markerLayer = useRef<L.LayerGroup | null>(null);
+  const pinLayer = useRef<BasketPins | null>(null);
   const drawnMarkers = useRef(new Map<string, Drawn<MapMarker, L.Marker>>());
   const drawnLines = useRef(new Map<string, Drawn<MapPolyline, L.Polyline> & { count: number; text: string }>());
   const created = useRef(onMapCreated);
@@ -104,6 +174,7 @@ export function GoogleMapView({
       maxZoom: 19,
       attribution: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>',
     }).addTo(m);
+    pinLayer.current = new BasketPins().addTo(m);
     markerLayer.current = L.layerGroup().addTo(m);
     map.current = m;
     // The page may be laid out after the map is made (a lazy page, a tab): follow its size.
@@ -117,6 +188,7 @@ export function GoogleMapView({
       m.remove();
       map.current = null;
       markerLayer.current = null;
+      pinLayer.current = null;
       lines.clear();
       marks.clear();
     };
@@ -128,16 +200,19 @@ export function GoogleMapView({
 
   useEffect(() => {
     const group = markerLayer.current;
-    if (group === null) return;
+    const pins = pinLayer.current;
+    if (group === null || pins === null) return;
+    pins.show(markers.filter((m) => m.icon.kind === 'default'));
     const drawn = drawnMarkers.current;
     const seen = new Set<string>();
     for (const m of markers) {
+      if (m.icon.kind !== 'bitmap') continue;
       seen.add(m.id);
       const had = drawn.get(m.id);
       if (had?.item === m) continue;
       if (had === undefined) {
         const layer = L.marker([m.position.latitude, m.position.longitude], {
-          icon: iconOf(m),
+          icon: bitmap(m.icon),
           interactive: false,
           keyboard: false,
           draggable: false,
@@ -146,7 +221,7 @@ export function GoogleMapView({
         label(layer, m);
         drawn.set(m.id, { item: m, layer });
       } else {
-        if (had.item.icon !== m.icon) had.layer.setIcon(iconOf(m));
+        if (had.item.icon !== m.icon) had.layer.setIcon(bitmap(m.icon));
         had.layer.setLatLng([m.position.latitude, m.position.longitude]);
         label(had.layer, m);
         had.item = m;
