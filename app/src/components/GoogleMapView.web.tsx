@@ -18,11 +18,17 @@ const PIN_SIZE = [25, 41] as const;
 const PIN_ANCHOR = [12, 41] as const;
 
 let styled = false;
+// Loaded and decoded with the map, before the baskets arrive: their first frame then paints the
+// picture, instead of boxes now and a second paint of thousands of pins once it has loaded.
+let preloaded: HTMLImageElement | null = null;
 function addPinStyle(): void {
   if (styled) return;
   styled = true;
   const one = Asset.fromModule(pinPicture).uri;
   const two = Asset.fromModule(pinPicture2x).uri;
+  preloaded = new Image();
+  preloaded.src = window.devicePixelRatio > 1 ? two : one;
+  preloaded.decode().catch(() => {});
   const style = document.createElement('style');
   style.textContent =
     `.gmap-pins{position:absolute;left:0;top:0}` +
@@ -77,22 +83,22 @@ class BasketPins extends L.Layer {
       el.dataset.markerId = m.id;
       el.dataset.lat = String(m.position.latitude);
       el.dataset.lng = String(m.position.longitude);
+      this.put(el, m);
       fragment.appendChild(el);
     }
     box.replaceChildren(fragment);
-    this.place();
   }
 
   private place(): void {
-    const box = this.box;
-    if (box === null) return;
-    const els = box.children;
-    this.pins.forEach((m, i) => {
-      const p = this._map.latLngToLayerPoint([m.position.latitude, m.position.longitude]);
-      const el = els[i] as HTMLElement;
-      el.style.left = `${Math.round(p.x) - PIN_ANCHOR[0]}px`;
-      el.style.top = `${Math.round(p.y) - PIN_ANCHOR[1]}px`;
-    });
+    const els = this.box?.children;
+    if (els === undefined) return;
+    this.pins.forEach((m, i) => this.put(els[i] as HTMLElement, m));
+  }
+
+  private put(el: HTMLElement, m: MapMarker): void {
+    const p = this._map.latLngToLayerPoint([m.position.latitude, m.position.longitude]);
+    el.style.left = `${Math.round(p.x) - PIN_ANCHOR[0]}px`;
+    el.style.top = `${Math.round(p.y) - PIN_ANCHOR[1]}px`;
   }
 }
 
