@@ -12,6 +12,7 @@ import {
   topPage,
 } from '../support/app.ts';
 import {
+  basketNames,
   basketPlaces,
   closeTo,
   expectedRoute,
@@ -61,12 +62,12 @@ async function openRoute(page: Page, api: string, app?: string): Promise<Basket[
 async function expectBaskets(page: Page, baskets: Basket[]): Promise<void> {
   const ids = [...new Set(basketPlaces(baskets).map((_, i) => baskets[i]!.lat + ' ' + baskets[i]!.long))];
   await expect(topPage(page).locator('.gmap-pin[data-marker-id]')).toHaveCount(ids.length);
-  expect(
-    (await shownMarkers(page))
-      .filter((m) => m.kind === 'pin')
-      .map((m) => m.id)
-      .sort(),
-  ).toEqual(ids.sort());
+  const pins = (await shownMarkers(page)).filter((m) => m.kind === 'pin');
+  expect(pins.map((m) => m.id).sort()).toEqual(ids.sort());
+  // Each pin named for a screen reader by its basket's number, and found by that name.
+  const byId = (a: [string, string | null], b: [string, string | null]) => a[0].localeCompare(b[0]);
+  expect(pins.map((m): [string, string | null] => [m.id, m.name]).sort(byId)).toEqual(basketNames(baskets).sort(byId));
+  await expect(topPage(page).getByRole('img', { name: 'حاوية 1', exact: true })).toHaveCount(1);
 }
 
 async function expectCarAt(page: Page, at: { latitude: number; longitude: number }): Promise<void> {

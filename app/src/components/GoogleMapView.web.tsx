@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useRef } from 'react';
 import { Asset } from 'expo-asset';
 import L from 'leaflet';
-import pinPicture from 'leaflet/dist/images/marker-icon.png';
+import pinPicture1x from 'leaflet/dist/images/marker-icon.png';
 import pinPicture2x from 'leaflet/dist/images/marker-icon-2x.png';
 import { ensureLeafletStylesheet, lowerTopControls } from '../maps/leafletCss';
 import { BASKET_NAME, INITIAL_CAMERA, ROUTE_COLOR, ROUTE_WIDTH } from '../maps/geo';
@@ -17,49 +17,67 @@ import type { BitmapIcon, GoogleMapViewProps, MapMarker, MapPolyline } from './G
 const PIN_SIZE = [25, 41] as const;
 const PIN_ANCHOR = [12, 41] as const;
 
+// Leaflet's own margin around the view for a canvas layer: a short pan shows drawn pins.
+const CANVAS_PADDING = 0.1;
+
 let styled = false;
-// Loaded and decoded with the map, before the baskets arrive: their first frame then paints the
-// picture, instead of boxes now and a second paint of thousands of pins once it has loaded.
-let preloaded: HTMLImageElement | null = null;
+let picture: HTMLImageElement | null = null;
+/** The pin picture for this screen's pixel density; loaded with the map, before the baskets arrive. */
+function pinPicture(): HTMLImageElement {
+  if (picture === null) {
+    picture = new Image();
+    picture.src = Asset.fromModule(window.devicePixelRatio > 1 ? pinPicture2x : pinPicture1x).uri;
+    picture.decode().catch(() => {});
+  }
+  return picture;
+}
+
 function addPinStyle(): void {
   if (styled) return;
   styled = true;
-  const one = Asset.fromModule(pinPicture).uri;
-  const two = Asset.fromModule(pinPicture2x).uri;
-  preloaded = new Image();
-  preloaded.src = window.devicePixelRatio > 1 ? two : one;
-  preloaded.decode().catch(() => {});
   const style = document.createElement('style');
   style.textContent =
     `.gmap-pins{position:absolute;left:0;top:0}` +
-    `.gmap-pin{position:absolute;width:${PIN_SIZE[0]}px;height:${PIN_SIZE[1]}px;pointer-events:none;` +
-    `background:url("${one}") 0 0/${PIN_SIZE[0]}px ${PIN_SIZE[1]}px no-repeat;` +
-    `background-image:image-set(url("${one}") 1x,url("${two}") 2x)}`;
+    `.gmap-pins>canvas{position:absolute;pointer-events:none}` +
+    `.gmap-pin{position:absolute;width:${PIN_SIZE[0]}px;height:${PIN_SIZE[1]}px;pointer-events:none}`;
   document.head.appendChild(style);
 }
 
 /**
- * The basket pins as one layer: each pin an element of its own (found by tests, named for a
- * screen reader) placed with plain offsets in one container, where a Leaflet marker apiece is a
- * 3D-transformed layer of its own and thousands of them take seconds to make and paint. The
- * container moves with the map; offsets are recomputed after a zoom and hidden during its animation.
+ * The basket pins as one layer: one canvas paints every pin's picture, and each pin is also an
+ * empty element of its own at the pin's place (found by tests, named for a screen reader). A
+ * Leaflet marker apiece is a 3D-transformed layer of its own, and thousands of them, or of
+ * pictures in elements, take seconds to make and paint on a phone. The layer moves with the map;
+ * the canvas covers the view and a margin and is drawn again after each move, offsets are
+ * recomputed after a zoom, and the layer hides during the zoom animation.
  */
 class BasketPins extends L.Layer {
   private box: HTMLDivElement | null = null;
+  private list: HTMLDivElement | null = null;
+  private canvas: HTMLCanvasElement | null = null;
   private pins: readonly MapMarker[] = [];
+  /** Each pin's anchor in layer pixels at the current zoom. */
+  private points: L.Point[] = [];
 
   override onAdd(map: L.Map): this {
     addPinStyle();
-    this.box = L.DomUtil.create('div', 'gmap-pins leaflet-zoom-hide', map.getPane('markerPane'));
+    const box = L.DomUtil.create('div', 'gmap-pins leaflet-zoom-hide', map.getPane('markerPane'));
+    this.canvas = L.DomUtil.create('canvas', '', box);
+    this.list = L.DomUtil.create('div', '', box);
+    this.box = box;
+    const image = pinPicture();
+    if (!image.complete) image.addEventListener('load', () => this.paint(), { once: true });
     this.build();
     map.on('zoomend viewreset', this.place, this);
+    map.on('moveend resize', this.paint, this);
     return this;
   }
 
   override onRemove(map: L.Map): this {
     map.off('zoomend viewreset', this.place, this);
+    map.off('moveend resize', this.paint, this);
     this.box?.remove();
-    this.box = null;
+    this.box = this.list = this.canvas = null;
     return this;
   }
 
@@ -71,34 +89,74 @@ class BasketPins extends L.Layer {
   }
 
   private build(): void {
-    const box = this.box;
-    if (box === null) return;
+    const list = this.list;
+    if (list === null) return;
+    this.locate();
     const template = document.createElement('div');
     template.className = 'gmap-marker gmap-pin';
     template.setAttribute('role', 'img');
     const fragment = document.createDocumentFragment();
-    for (const m of this.pins) {
+    this.pins.forEach((m, i) => {
       const el = template.cloneNode(false) as HTMLDivElement;
       el.setAttribute('aria-label', m.name ?? BASKET_NAME);
       el.dataset.markerId = m.id;
       el.dataset.lat = String(m.position.latitude);
       el.dataset.lng = String(m.position.longitude);
-      this.put(el, m);
+      this.put(el, this.points[i]!);
       fragment.appendChild(el);
-    }
-    box.replaceChildren(fragment);
+    });
+    list.replaceChildren(fragment);
+    this.paint();
+  }
+
+  private locate(): void {
+    this.points = this.pins.map((m) =>
+      this._map.latLngToLayerPoint([m.position.latitude, m.position.longitude]).round(),
+    );
   }
 
   private place(): void {
-    const els = this.box?.children;
+    const els = this.list?.children;
     if (els === undefined) return;
-    this.pins.forEach((m, i) => this.put(els[i] as HTMLElement, m));
+    this.locate();
+    this.points.forEach((p, i) => this.put(els[i] as HTMLElement, p));
+    this.paint();
   }
 
-  private put(el: HTMLElement, m: MapMarker): void {
-    const p = this._map.latLngToLayerPoint([m.position.latitude, m.position.longitude]);
-    el.style.left = `${Math.round(p.x) - PIN_ANCHOR[0]}px`;
-    el.style.top = `${Math.round(p.y) - PIN_ANCHOR[1]}px`;
+  private put(el: HTMLElement, p: L.Point): void {
+    el.style.left = `${p.x - PIN_ANCHOR[0]}px`;
+    el.style.top = `${p.y - PIN_ANCHOR[1]}px`;
+  }
+
+  /** Paints the pins that fall on the view and its margin, in list order (a later pin on top). */
+  private paint(): void {
+    const canvas = this.canvas;
+    const map = this._map as L.Map | undefined;
+    if (canvas === null || map === undefined) return;
+    const size = map.getSize();
+    const margin = size.multiplyBy(CANVAS_PADDING).round();
+    const from = map.containerPointToLayerPoint([0, 0]).subtract(margin).round();
+    const span = size.add(margin.multiplyBy(2));
+    const ratio = window.devicePixelRatio || 1;
+    canvas.style.left = `${from.x}px`;
+    canvas.style.top = `${from.y}px`;
+    canvas.style.width = `${span.x}px`;
+    canvas.style.height = `${span.y}px`;
+    canvas.width = Math.round(span.x * ratio);
+    canvas.height = Math.round(span.y * ratio);
+    const ctx = canvas.getContext('2d');
+    const image = pinPicture();
+    if (ctx === null || !image.complete || image.naturalWidth === 0) return;
+    ctx.setTransform(ratio, 0, 0, ratio, -from.x * ratio, -from.y * ratio);
+    const [w, h] = PIN_SIZE;
+    const left = from.x - w;
+    const right = from.x + span.x + w;
+    const top = from.y;
+    const bottom = from.y + span.y + h;
+    for (const p of this.points) {
+      if (p.x < left || p.x > right || p.y < top || p.y > bottom) continue;
+      ctx.drawImage(image, p.x - PIN_ANCHOR[0], p.y - PIN_ANCHOR[1], w, h);
+    }
   }
 }
 
