@@ -121,6 +121,12 @@ test('the officer: baskets, the route growing leg by leg, positions uploaded and
   // The device's first position, then two moves: each uploaded as numbers, the car following.
   await expect.poll(() => patches.length).toBeGreaterThanOrEqual(1);
   await expectCarAt(page, START);
+  // The car moves alone: the basket pins stay the very elements they were.
+  const pins = topPage(page).locator('.gmap-pin');
+  const pinCount = await pins.evaluateAll((els) =>
+    els.reduce((n, el) => (((el as HTMLElement & { kept?: true }).kept = true), n + 1), 0),
+  );
+  expect(pinCount).toBeGreaterThan(0);
   for (const [i, move] of MOVES.entries()) {
     const before = patches.length;
     await context.setGeolocation(move);
@@ -130,6 +136,9 @@ test('the officer: baskets, the route growing leg by leg, positions uploaded and
     await expectCarAt(page, move);
     if (i === 0) await screenshot(page, 'map-route');
   }
+  expect(
+    await pins.evaluateAll((els) => els.filter((el) => (el as HTMLElement & { kept?: true }).kept === true).length),
+  ).toBe(pinCount);
   await settled(page);
   await screenshot(page, 'map-route');
 
