@@ -120,6 +120,12 @@ test('the map: tiles, centre and zoom; one 45 × 45 pin per placeable basket, re
   expect(dialogs()).toEqual([]);
 });
 
+test("each pin is named for a screen reader by its basket's place in the list, the left-out ones counted", async () => {
+  served([basket('32.22', '35.24'), basket('x', '35.25'), basket('32.23', '35.26'), basket('91', '35.27')]);
+  await settle();
+  expect(screen.getAllByTestId('tileMap.pin').map((p) => p.props.accessibilityLabel)).toEqual(['حاوية 1', 'حاوية 3']);
+});
+
 test.each<[string, FakeReply]>([
   ['not a list', json(200, { message: 'not a list' })],
   ['a 500', json(500, { message: 'internal' })],

@@ -14,6 +14,7 @@ import {
   car,
   mapView,
   markerIds,
+  markerNames,
   pressRetry,
   shownMarkers,
   shownPolylines,
@@ -127,6 +128,19 @@ async function move(change: PositionChange) {
   });
   await settle();
 }
+
+test("each basket's pin is named by its first place in the list; the car has no basket's name", async () => {
+  const A = { lat: '32.22', long: '35.25' };
+  const B = { lat: '32.23', long: '35.26' };
+  await open([A, B, A, { lat: '32.24', long: '35.27' }]);
+  await move({ latitude: 32.2, longitude: 35.2 });
+  expect(markerNames()).toEqual([
+    ['32.22 35.25', 'حاوية 1'],
+    ['32.23 35.26', 'حاوية 2'],
+    ['32.24 35.27', 'حاوية 4'],
+    ['car', undefined],
+  ]);
+});
 
 describe('baskets and the route, leg by leg', () => {
   const A = { lat: '32.22', long: '35.25' };

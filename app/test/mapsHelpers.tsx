@@ -20,6 +20,11 @@ export function shownMarkers(root?: ReactTestInstance): ShownMarker[] {
   }));
 }
 
+/** Each marker's id with what a screen reader calls it. */
+export function markerNames(): [string, string | undefined][] {
+  return hosts('Marker').map((m) => [m.props.identifier as string, m.props.accessibilityLabel as string | undefined]);
+}
+
 export function markerIds(): string[] {
   return shownMarkers().map((m) => m.id);
 }

@@ -13,6 +13,7 @@ import {
   barTexts,
   car,
   markerIds,
+  markerNames,
   pressRetry,
   shownMarkers,
   shownPolylines,
@@ -64,6 +65,47 @@ test('opening sends one GET /AllMaps and one GET of the vehicle, together; shows
   expect(backend.requests).toHaveLength(2);
   expect(backend.requests.every((r) => r.headers.authorization === 'Bearer reader-token')).toBe(true);
   expect(screen.getByText('تتبع خط سير الشاحنات')).toBeTruthy();
+});
+
+test.each<[string, { lat: string; long: string }[], [string, string | undefined][]]>([
+  [
+    'in list order',
+    [
+      { lat: '32.22', long: '35.25' },
+      { lat: '32.23', long: '35.26' },
+    ],
+    [
+      ['32.22 35.25', 'حاوية 1'],
+      ['32.23 35.26', 'حاوية 2'],
+      ['car', undefined],
+    ],
+  ],
+  [
+    'a place listed again keeps the number of its first basket; the numbers after it count it',
+    [
+      { lat: '32.22', long: '35.25' },
+      { lat: '32.23', long: '35.26' },
+      { lat: '32.22', long: '35.25' },
+      { lat: '32.24', long: '35.27' },
+    ],
+    [
+      ['32.22 35.25', 'حاوية 1'],
+      ['32.23 35.26', 'حاوية 2'],
+      ['32.24 35.27', 'حاوية 4'],
+      ['car', undefined],
+    ],
+  ],
+])("each basket's pin is named for a screen reader by its place in the list: %s", async (_, list, names) => {
+  serve({
+    baskets: jsonReply(
+      200,
+      list.map((b, i) => ({ _id: String(i), sizePoint: '1', ...b })),
+    ),
+  });
+  renderWithDialogs(<GpsAdmin navigation={fakeNavigation()} />);
+  await settle();
+  expect(markerNames().sort(([a], [b]) => a.localeCompare(b))).toEqual(names);
+  takeLogs();
 });
 
 describe('failures leave something off the map; a read that failed says so', () => {

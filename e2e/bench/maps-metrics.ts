@@ -1,8 +1,9 @@
 // Speed of the map pages in headless chromium against the real server and the local
 // directions stand-in: markers of 5,000 baskets on the route and tracking screens, the route
-// through 50 baskets, and a burst of 100 position changes. Prints figures; asserts nothing.
+// through 50 baskets, and a burst of 100 position changes. The markers are timed as is and under
+// 4× CPU throttling (a mid-range phone). Prints figures; asserts nothing.
 //   npm run bench -w e2e            (runs web-metrics.ts, then this)
-//   npx tsx bench/maps-metrics.ts [--runs 3]
+//   npx tsx bench/maps-metrics.ts [--runs 3] [--markers-only]
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +13,15 @@ import { chromiumPath } from '../support/chromium.ts';
 import { DIRECTIONS_TEST_KEY, startDoubles } from '../support/doubles.ts';
 import { buildWeb, serveStatic, startServer, TRACKED_VEHICLE_ID_CAPITALS, type Stoppable } from '../support/stack.ts';
 
-const MARKERS_TARGET_MS = 2000;
+const MARKERS_TARGET_MS = 1000;
+const MARKERS_TARGET_THROTTLED_MS = 3000;
+const THROTTLE_RATE = 4;
+// Medians measured on this machine before the basket pins were drawn as one layer (each pin a
+// Leaflet marker of its own), printed beside today's figures.
+const BEFORE_MS = {
+  route: { plain: 1476, throttled: 4673 },
+  tracking: { plain: 1414, throttled: 5192 },
+} as const;
 const ROUTE_BASKETS = 50;
 const MANY_BASKETS = 5000;
 const BURST = 100;
@@ -167,7 +176,7 @@ async function timeMarkers(page: Page, open: () => Promise<void>, want: number):
   });
 }
 
-async function newOfficerPage(browser: Browser, site: Site, geoStandIn = false) {
+async function newOfficerPage(browser: Browser, site: Site, geoStandIn = false, throttle = 1) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     locale: 'en-US',
@@ -178,6 +187,11 @@ async function newOfficerPage(browser: Browser, site: Site, geoStandIn = false) 
   if (geoStandIn) await page.addInitScript({ content: GEO_STAND_IN });
   await page.addInitScript({ content: markerProbe() });
   await signIn(page, site, demo.officer);
+  // Signed in at full speed; from the tap on, the page runs on a slower CPU.
+  if (throttle !== 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  }
   return { context, page };
 }
 
@@ -262,6 +276,7 @@ async function burst(
 
 async function main() {
   const runs = Number(arg('--runs') ?? 3);
+  const markersOnly = process.argv.includes('--markers-only');
   const work = mkdtempSync(path.join(os.tmpdir(), 'maps-metrics-'));
   const started: Stoppable[] = [];
   let browser: Browser | undefined;
@@ -290,62 +305,77 @@ async function main() {
     const admin = 'Bearer ' + (await token(server.url, 'admins', demo.admin));
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
 
-    // The route through 50 baskets: 49 legs, each asked after the previous answer.
-    await seedBaskets(server.url, admin, ROUTE_BASKETS);
-    const wantPoints = (ROUTE_BASKETS - 1) * 3; // the stand-in answers three points a leg
-    const routeMs: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      const { context, page } = await newOfficerPage(browser, site);
-      await topPage(page).getByTestId('home.card.map').click();
-      await page.waitForFunction(
-        (want) => {
-          const line = document.querySelector('.gmap-polyline[data-points]');
-          return line !== null && (line.getAttribute('data-points') ?? '').split(' ').length === want;
-        },
-        wantPoints,
-        { timeout: 60_000 },
+    if (!markersOnly) {
+      // The route through 50 baskets: 49 legs, each asked after the previous answer.
+      await seedBaskets(server.url, admin, ROUTE_BASKETS);
+      const wantPoints = (ROUTE_BASKETS - 1) * 3; // the stand-in answers three points a leg
+      const routeMs: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const { context, page } = await newOfficerPage(browser, site);
+        await topPage(page).getByTestId('home.card.map').click();
+        await page.waitForFunction(
+          (want) => {
+            const line = document.querySelector('.gmap-polyline[data-points]');
+            return line !== null && (line.getAttribute('data-points') ?? '').split(' ').length === want;
+          },
+          wantPoints,
+          { timeout: 60_000 },
+        );
+        routeMs.push(
+          await page.evaluate(() => performance.now() - (window as unknown as { __opened: number }).__opened),
+        );
+        await context.close();
+      }
+      console.log(
+        `\nRoute of ${ROUTE_BASKETS} baskets (${ROUTE_BASKETS - 1} legs from the local directions stand-in), ${runs} runs`,
       );
-      routeMs.push(await page.evaluate(() => performance.now() - (window as unknown as { __opened: number }).__opened));
-      await context.close();
+      console.log(`  drawn completely after: median ${median(routeMs).toFixed(0)} ms   [${fmt(routeMs)}]`);
+      for (const via of ['stand-in', 'chromium'] as const)
+        await burst(browser, site, server.url, await distinctMarkers(server.url, admin), ROUTE_BASKETS, via);
     }
-    console.log(
-      `\nRoute of ${ROUTE_BASKETS} baskets (${ROUTE_BASKETS - 1} legs from the local directions stand-in), ${runs} runs`,
-    );
-    console.log(`  drawn completely after: median ${median(routeMs).toFixed(0)} ms   [${fmt(routeMs)}]`);
-    for (const via of ['stand-in', 'chromium'] as const)
-      await burst(browser, site, server.url, await distinctMarkers(server.url, admin), ROUTE_BASKETS, via);
 
     // 5,000 baskets on the route screen and on a tracking screen.
     const t0 = Date.now();
     await seedBaskets(server.url, admin, MANY_BASKETS);
     console.log(`\n(seeded ${MANY_BASKETS} baskets through POST /maps in ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
     const wantMarkers = await distinctMarkers(server.url, admin);
-    const routeMarkers: number[] = [];
-    const trackingMarkers: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      const { context, page } = await newOfficerPage(browser, site);
-      routeMarkers.push(await timeMarkers(page, () => topPage(page).getByTestId('home.card.map').click(), wantMarkers));
-      await context.close();
-      const second = await newOfficerPage(browser, site);
-      trackingMarkers.push(
-        await timeMarkers(
-          second.page,
-          () => topPage(second.page).getByTestId('home.card.gpsOfficer').click(),
-          wantMarkers,
-        ),
-      );
-      await second.context.close();
+    const timed = {
+      route: { plain: [] as number[], throttled: [] as number[] },
+      tracking: { plain: [] as number[], throttled: [] as number[] },
+    };
+    for (const cpu of ['plain', 'throttled'] as const) {
+      const rate = cpu === 'plain' ? 1 : THROTTLE_RATE;
+      for (let i = 0; i < runs; i++) {
+        const first = await newOfficerPage(browser, site, false, rate);
+        timed.route[cpu].push(
+          await timeMarkers(first.page, () => topPage(first.page).getByTestId('home.card.map').click(), wantMarkers),
+        );
+        await first.context.close();
+        const second = await newOfficerPage(browser, site, false, rate);
+        timed.tracking[cpu].push(
+          await timeMarkers(
+            second.page,
+            () => topPage(second.page).getByTestId('home.card.gpsOfficer').click(),
+            wantMarkers,
+          ),
+        );
+        await second.context.close();
+      }
     }
     console.log(
-      `\n${MANY_BASKETS} baskets (${wantMarkers} distinct markers): from the tap on the home card to the painted frame with every marker (${runs} runs)`,
+      `\n${MANY_BASKETS} baskets (${wantMarkers} distinct markers): from the tap on the home card to the painted frame with every marker (${runs} runs each)`,
     );
-    console.log(
-      `  route screen:    median ${median(routeMarkers).toFixed(0)} ms   [${fmt(routeMarkers)}] — target < ${MARKERS_TARGET_MS} ms: ${verdict(median(routeMarkers) < MARKERS_TARGET_MS)}`,
-    );
-    console.log(
-      `  tracking screen: median ${median(trackingMarkers).toFixed(0)} ms   [${fmt(trackingMarkers)}] — target < ${MARKERS_TARGET_MS} ms: ${verdict(median(trackingMarkers) < MARKERS_TARGET_MS)}`,
-    );
+    for (const screen of ['route', 'tracking'] as const)
+      for (const cpu of ['plain', 'throttled'] as const) {
+        const target = cpu === 'plain' ? MARKERS_TARGET_MS : MARKERS_TARGET_THROTTLED_MS;
+        const now = median(timed[screen][cpu]);
+        const name = `${screen === 'route' ? 'route screen' : 'tracking screen'}, ${cpu === 'plain' ? 'CPU as is' : `CPU ${THROTTLE_RATE}× slower`}:`;
+        console.log(
+          `  ${name.padEnd(38)} before ${String(BEFORE_MS[screen][cpu]).padStart(5)} ms   now median ${now.toFixed(0).padStart(5)} ms   [${fmt(timed[screen][cpu])}] — target < ${target} ms: ${verdict(now < target)}`,
+        );
+      }
 
+    if (markersOnly) return;
     // A burst of position changes on the route screen with all 5,000 markers (the harder case).
     for (const via of ['stand-in', 'chromium'] as const)
       await burst(browser, site, server.url, wantMarkers, MANY_BASKETS, via);

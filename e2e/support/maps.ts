@@ -28,6 +28,8 @@ export interface ShownMarker {
   lat: number;
   lng: number;
   kind: 'pin' | 'bitmap';
+  /** What a screen reader calls it (aria-label), if anything. */
+  name: string | null;
 }
 
 /** The markers the top page's map shows. */
@@ -42,6 +44,7 @@ export function shownMarkers(page: Page): Promise<ShownMarker[]> {
           lat: Number(e.dataset.lat),
           lng: Number(e.dataset.lng),
           kind: e.classList.contains('gmap-bitmap') ? ('bitmap' as const) : ('pin' as const),
+          name: e.getAttribute('aria-label'),
         };
       }),
     );
@@ -57,6 +60,16 @@ export async function routePoints(page: Page): Promise<[number, number][]> {
 export function parsePoints(text: string | null): [number, number][] {
   if (!text) return [];
   return text.split(' ').map((p) => p.split(',').map(Number) as [number, number]);
+}
+
+/** Each basket pin's id and screen-reader name: "حاوية" and the number of the first basket at that place. */
+export function basketNames(baskets: Basket[]): [string, string][] {
+  const names = new Map<string, string>();
+  basketPlaces(baskets).forEach((_, i) => {
+    const id = baskets[i]!.lat + ' ' + baskets[i]!.long;
+    if (!names.has(id)) names.set(id, `حاوية ${i + 1}`);
+  });
+  return [...names];
 }
 
 /** The positions the app draws for the baskets, up to the first that does not parse. */

@@ -129,6 +129,7 @@ test('the basket map opens with every basket in view', async ({ page }) => {
   await topPage(page).getByText('إضافة حاوية جديدة', { exact: true }).first().click();
   const map = topPage(page).locator('.tile-map');
   await expect(map.locator('.tile-map-pin')).toHaveCount(BASKETS);
+  await expect(map.getByRole('button', { name: 'حاوية 1', exact: true })).toHaveCount(1);
   await settled(page);
   await expectAllInside(page, map, map.locator('.tile-map-pin'));
   await screenshot(page, 'first-view-basket-map');

@@ -12,6 +12,7 @@ import {
   topPage,
 } from '../support/app.ts';
 import {
+  basketNames,
   basketPlaces,
   closeTo,
   expectedRoute,
@@ -61,12 +62,12 @@ async function openRoute(page: Page, api: string, app?: string): Promise<Basket[
 async function expectBaskets(page: Page, baskets: Basket[]): Promise<void> {
   const ids = [...new Set(basketPlaces(baskets).map((_, i) => baskets[i]!.lat + ' ' + baskets[i]!.long))];
   await expect(topPage(page).locator('.gmap-pin[data-marker-id]')).toHaveCount(ids.length);
-  expect(
-    (await shownMarkers(page))
-      .filter((m) => m.kind === 'pin')
-      .map((m) => m.id)
-      .sort(),
-  ).toEqual(ids.sort());
+  const pins = (await shownMarkers(page)).filter((m) => m.kind === 'pin');
+  expect(pins.map((m) => m.id).sort()).toEqual(ids.sort());
+  // Each pin named for a screen reader by its basket's number, and found by that name.
+  const byId = (a: [string, string | null], b: [string, string | null]) => a[0].localeCompare(b[0]);
+  expect(pins.map((m): [string, string | null] => [m.id, m.name]).sort(byId)).toEqual(basketNames(baskets).sort(byId));
+  await expect(topPage(page).getByRole('img', { name: 'حاوية 1', exact: true })).toHaveCount(1);
 }
 
 async function expectCarAt(page: Page, at: { latitude: number; longitude: number }): Promise<void> {
@@ -120,6 +121,12 @@ test('the officer: baskets, the route growing leg by leg, positions uploaded and
   // The device's first position, then two moves: each uploaded as numbers, the car following.
   await expect.poll(() => patches.length).toBeGreaterThanOrEqual(1);
   await expectCarAt(page, START);
+  // The car moves alone: the basket pins stay the very elements they were.
+  const pins = topPage(page).locator('.gmap-pin');
+  const pinCount = await pins.evaluateAll((els) =>
+    els.reduce((n, el) => (((el as HTMLElement & { kept?: true }).kept = true), n + 1), 0),
+  );
+  expect(pinCount).toBeGreaterThan(0);
   for (const [i, move] of MOVES.entries()) {
     const before = patches.length;
     await context.setGeolocation(move);
@@ -129,6 +136,9 @@ test('the officer: baskets, the route growing leg by leg, positions uploaded and
     await expectCarAt(page, move);
     if (i === 0) await screenshot(page, 'map-route');
   }
+  expect(
+    await pins.evaluateAll((els) => els.filter((el) => (el as HTMLElement & { kept?: true }).kept === true).length),
+  ).toBe(pinCount);
   await settled(page);
   await screenshot(page, 'map-route');
 

@@ -22,6 +22,7 @@ export function GoogleMapView({
         <Marker
           key={m.id}
           identifier={m.id}
+          accessibilityLabel={m.name}
           coordinate={{ latitude: m.position.latitude, longitude: m.position.longitude }}
           image={m.icon.kind === 'bitmap' ? { uri: m.icon.uri } : undefined}
           anchor={BOTTOM_CENTRE}

@@ -21,6 +21,8 @@ export interface MapMarker {
   readonly id: string;
   readonly position: LatLng;
   readonly icon: MarkerIcon;
+  /** What a screen reader calls the marker, e.g. "حاوية 3". */
+  readonly name?: string;
 }
 
 /** The route polyline; its style (blue 500, width 10, butt caps, not geodesic, not tappable) is fixed. */

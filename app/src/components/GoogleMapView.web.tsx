@@ -1,28 +1,163 @@
 import React, { useCallback, useEffect, useRef } from 'react';
 import { Asset } from 'expo-asset';
 import L from 'leaflet';
-import pinPicture from 'leaflet/dist/images/marker-icon.png';
+import pinPicture1x from 'leaflet/dist/images/marker-icon.png';
 import pinPicture2x from 'leaflet/dist/images/marker-icon-2x.png';
 import { ensureLeafletStylesheet, lowerTopControls } from '../maps/leafletCss';
-import { INITIAL_CAMERA, ROUTE_COLOR, ROUTE_WIDTH } from '../maps/geo';
+import { BASKET_NAME, INITIAL_CAMERA, ROUTE_COLOR, ROUTE_WIDTH } from '../maps/geo';
 import { settings } from '../settings';
 import type { BitmapIcon, GoogleMapViewProps, MapMarker, MapPolyline } from './GoogleMapView.types';
 
 // A browser has no Google Maps SDK here: Leaflet over the tile service stands in, drawing the
 // same markers, icons, polyline and camera. Classes and data attributes let tests read them.
+// The baskets' pins are one layer (BasketPins); the car and any other bitmap is a Leaflet marker,
+// so a moved car moves one element and leaves the pins alone.
 
-// Leaflet finds its default pin by a CSS path lookup, which breaks under a bundler: name it.
-// No shadow, like Google's pin, and half the elements for thousands of baskets.
-let defaultPin: L.Icon | null = null;
-function pinIcon(): L.Icon {
-  defaultPin ??= L.icon({
-    iconUrl: Asset.fromModule(pinPicture).uri,
-    iconRetinaUrl: Asset.fromModule(pinPicture2x).uri,
-    iconSize: [25, 41],
-    iconAnchor: [12, 41],
-    className: 'gmap-marker gmap-pin',
-  });
-  return defaultPin;
+// The baskets' pin is Leaflet's default marker picture, 25 × 41, anchored at its bottom centre.
+const PIN_SIZE = [25, 41] as const;
+const PIN_ANCHOR = [12, 41] as const;
+
+// Leaflet's own margin around the view for a canvas layer: a short pan shows drawn pins.
+const CANVAS_PADDING = 0.1;
+
+let styled = false;
+let picture: HTMLImageElement | null = null;
+/** The pin picture for this screen's pixel density; loaded with the map, before the baskets arrive. */
+function pinPicture(): HTMLImageElement {
+  if (picture === null) {
+    picture = new Image();
+    picture.src = Asset.fromModule(window.devicePixelRatio > 1 ? pinPicture2x : pinPicture1x).uri;
+    picture.decode().catch(() => {});
+  }
+  return picture;
+}
+
+function addPinStyle(): void {
+  if (styled) return;
+  styled = true;
+  const style = document.createElement('style');
+  style.textContent =
+    `.gmap-pins{position:absolute;left:0;top:0}` +
+    `.gmap-pins>canvas{position:absolute;pointer-events:none}` +
+    `.gmap-pin{position:absolute;width:${PIN_SIZE[0]}px;height:${PIN_SIZE[1]}px;pointer-events:none}`;
+  document.head.appendChild(style);
+}
+
+/**
+ * The basket pins as one layer: one canvas paints every pin's picture, and each pin is also an
+ * empty element of its own at the pin's place (found by tests, named for a screen reader). A
+ * Leaflet marker apiece is a 3D-transformed layer of its own, and thousands of them, or of
+ * pictures in elements, take seconds to make and paint on a phone. The layer moves with the map;
+ * the canvas covers the view and a margin and is drawn again after each move, offsets are
+ * recomputed after a zoom, and the layer hides during the zoom animation.
+ */
+class BasketPins extends L.Layer {
+  private box: HTMLDivElement | null = null;
+  private list: HTMLDivElement | null = null;
+  private canvas: HTMLCanvasElement | null = null;
+  private pins: readonly MapMarker[] = [];
+  /** Each pin's anchor in layer pixels at the current zoom. */
+  private points: L.Point[] = [];
+
+  override onAdd(map: L.Map): this {
+    addPinStyle();
+    const box = L.DomUtil.create('div', 'gmap-pins leaflet-zoom-hide', map.getPane('markerPane'));
+    this.canvas = L.DomUtil.create('canvas', '', box);
+    this.list = L.DomUtil.create('div', '', box);
+    this.box = box;
+    const image = pinPicture();
+    if (!image.complete) image.addEventListener('load', () => this.paint(), { once: true });
+    this.build();
+    map.on('zoomend viewreset', this.place, this);
+    map.on('moveend resize', this.paint, this);
+    return this;
+  }
+
+  override onRemove(map: L.Map): this {
+    map.off('zoomend viewreset', this.place, this);
+    map.off('moveend resize', this.paint, this);
+    this.box?.remove();
+    this.box = this.list = this.canvas = null;
+    return this;
+  }
+
+  /** Draws these pins in place of the last ones; the same list, pin for pin, touches nothing. */
+  show(pins: readonly MapMarker[]): void {
+    if (pins.length === this.pins.length && pins.every((p, i) => p === this.pins[i])) return;
+    this.pins = pins;
+    this.build();
+  }
+
+  private build(): void {
+    const list = this.list;
+    if (list === null) return;
+    this.locate();
+    const template = document.createElement('div');
+    template.className = 'gmap-marker gmap-pin';
+    template.setAttribute('role', 'img');
+    const fragment = document.createDocumentFragment();
+    this.pins.forEach((m, i) => {
+      const el = template.cloneNode(false) as HTMLDivElement;
+      el.setAttribute('aria-label', m.name ?? BASKET_NAME);
+      el.dataset.markerId = m.id;
+      el.dataset.lat = String(m.position.latitude);
+      el.dataset.lng = String(m.position.longitude);
+      this.put(el, this.points[i]!);
+      fragment.appendChild(el);
+    });
+    list.replaceChildren(fragment);
+    this.paint();
+  }
+
+  private locate(): void {
+    this.points = this.pins.map((m) =>
+      this._map.latLngToLayerPoint([m.position.latitude, m.position.longitude]).round(),
+    );
+  }
+
+  private place(): void {
+    const els = this.list?.children;
+    if (els === undefined) return;
+    this.locate();
+    this.points.forEach((p, i) => this.put(els[i] as HTMLElement, p));
+    this.paint();
+  }
+
+  private put(el: HTMLElement, p: L.Point): void {
+    el.style.left = `${p.x - PIN_ANCHOR[0]}px`;
+    el.style.top = `${p.y - PIN_ANCHOR[1]}px`;
+  }
+
+  /** Paints the pins that fall on the view and its margin, in list order (a later pin on top). */
+  private paint(): void {
+    const canvas = this.canvas;
+    const map = this._map as L.Map | undefined;
+    if (canvas === null || map === undefined) return;
+    const size = map.getSize();
+    const margin = size.multiplyBy(CANVAS_PADDING).round();
+    const from = map.containerPointToLayerPoint([0, 0]).subtract(margin).round();
+    const span = size.add(margin.multiplyBy(2));
+    const ratio = window.devicePixelRatio || 1;
+    canvas.style.left = `${from.x}px`;
+    canvas.style.top = `${from.y}px`;
+    canvas.style.width = `${span.x}px`;
+    canvas.style.height = `${span.y}px`;
+    canvas.width = Math.round(span.x * ratio);
+    canvas.height = Math.round(span.y * ratio);
+    const ctx = canvas.getContext('2d');
+    const image = pinPicture();
+    if (ctx === null || !image.complete || image.naturalWidth === 0) return;
+    ctx.setTransform(ratio, 0, 0, ratio, -from.x * ratio, -from.y * ratio);
+    const [w, h] = PIN_SIZE;
+    const left = from.x - w;
+    const right = from.x + span.x + w;
+    const top = from.y;
+    const bottom = from.y + span.y + h;
+    for (const p of this.points) {
+      if (p.x < left || p.x > right || p.y < top || p.y > bottom) continue;
+      ctx.drawImage(image, p.x - PIN_ANCHOR[0], p.y - PIN_ANCHOR[1], w, h);
+    }
+  }
 }
 
 /** Width and height from a PNG's header. */
@@ -49,8 +184,6 @@ function bitmap(icon: BitmapIcon): L.Icon {
   }
   return made;
 }
-
-const iconOf = (m: MapMarker) => (m.icon.kind === 'bitmap' ? bitmap(m.icon) : pinIcon());
 
 function label(layer: L.Marker, m: MapMarker): void {
   const el = layer.getElement();
@@ -81,6 +214,7 @@ export function GoogleMapView({
   const container = useRef<HTMLDivElement | null>(null);
   const map = useRef<L.Map | null>(null);
   const markerLayer = useRef<L.LayerGroup | null>(null);
+  const pinLayer = useRef<BasketPins | null>(null);
   const drawnMarkers = useRef(new Map<string, Drawn<MapMarker, L.Marker>>());
   const drawnLines = useRef(new Map<string, Drawn<MapPolyline, L.Polyline> & { count: number; text: string }>());
   const created = useRef(onMapCreated);
@@ -104,6 +238,7 @@ export function GoogleMapView({
       maxZoom: 19,
       attribution: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>',
     }).addTo(m);
+    pinLayer.current = new BasketPins().addTo(m);
     markerLayer.current = L.layerGroup().addTo(m);
     map.current = m;
     // The page may be laid out after the map is made (a lazy page, a tab): follow its size.
@@ -117,6 +252,7 @@ export function GoogleMapView({
       m.remove();
       map.current = null;
       markerLayer.current = null;
+      pinLayer.current = null;
       lines.clear();
       marks.clear();
     };
@@ -128,16 +264,19 @@ export function GoogleMapView({
 
   useEffect(() => {
     const group = markerLayer.current;
-    if (group === null) return;
+    const pins = pinLayer.current;
+    if (group === null || pins === null) return;
+    pins.show(markers.filter((m) => m.icon.kind === 'default'));
     const drawn = drawnMarkers.current;
     const seen = new Set<string>();
     for (const m of markers) {
+      if (m.icon.kind !== 'bitmap') continue;
       seen.add(m.id);
       const had = drawn.get(m.id);
       if (had?.item === m) continue;
       if (had === undefined) {
         const layer = L.marker([m.position.latitude, m.position.longitude], {
-          icon: iconOf(m),
+          icon: bitmap(m.icon),
           interactive: false,
           keyboard: false,
           draggable: false,
@@ -146,7 +285,7 @@ export function GoogleMapView({
         label(layer, m);
         drawn.set(m.id, { item: m, layer });
       } else {
-        if (had.item.icon !== m.icon) had.layer.setIcon(iconOf(m));
+        if (had.item.icon !== m.icon) had.layer.setIcon(bitmap(m.icon));
         had.layer.setLatLng([m.position.latitude, m.position.longitude]);
         label(had.layer, m);
         had.item = m;

@@ -40,6 +40,7 @@ function TileMapViewNative({ center, zoom, tiles, pins, pinSize, onPinPress, top
           key={pin.key}
           identifier={pin.key}
           testID="tileMap.pin"
+          accessibilityLabel={pin.name}
           coordinate={{ latitude: pin.latitude, longitude: pin.longitude }}
           anchor={{ x: 0.5, y: 0.5 }}
           flat={false}

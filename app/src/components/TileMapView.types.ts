@@ -8,6 +8,8 @@ export interface TilePosition {
 /** One pin: a square button centred on its position that does not turn with the map. */
 export interface TilePin extends TilePosition {
   key: string;
+  /** What a screen reader calls the pin, e.g. "حاوية 3". */
+  name?: string;
 }
 
 export interface TileLayerSpec {

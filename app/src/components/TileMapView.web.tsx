@@ -3,6 +3,7 @@ import { View } from 'react-native';
 import L from 'leaflet';
 import { MapContainer, TileLayer, ZoomControl, useMap } from 'react-leaflet';
 import { ensureLeafletStylesheet, lowerTopControls } from '../maps/leafletCss';
+import { BASKET_NAME } from '../maps/geo';
 import { PIN_COLOR, type TileMapViewComponent, type TileMapViewProps, type TilePin } from './TileMapView.types';
 
 // Material "location-pin", one picture for every pin: drawn as a background image it is decoded
@@ -49,11 +50,11 @@ class PinsLayer extends L.Layer {
     template.className = 'tile-map-pin';
     template.setAttribute('role', 'button');
     template.setAttribute('tabindex', '0');
-    template.setAttribute('aria-label', 'حاوية');
     template.style.width = template.style.height = `${this.size}px`;
     const fragment = document.createDocumentFragment();
-    this.pins.forEach((_, i) => {
+    this.pins.forEach((pin, i) => {
       const el = template.cloneNode(false) as HTMLDivElement;
+      el.setAttribute('aria-label', pin.name ?? BASKET_NAME);
       el.dataset.pin = String(i);
       fragment.appendChild(el);
     });

@@ -71,6 +71,12 @@ export function basketMarkerId(basket: { lat: string; long: string }): string {
   return basket.lat + ' ' + basket.long;
 }
 
+/** What a screen reader calls a basket's pin, without its number. */
+export const BASKET_NAME = 'حاوية';
+
+/** The name of the basket at this place in the list (counted from 1), e.g. "حاوية 3". */
+export const basketName = (n: number): string => `${BASKET_NAME} ${n}`;
+
 export interface DrawnBaskets {
   /** Marker id and position, in list order; a repeated id appears once per basket. */
   placed: { id: string; position: LatLng }[];

@@ -12,6 +12,7 @@ import { TopBar } from '../components/TopBar';
 import { useTextController } from '../components/useTextController';
 import { Fonts, ThemeHelper2 } from '../constants';
 import * as api from '../data/api';
+import { basketName } from '../maps/geo';
 import { readOnMap } from '../maps/reads';
 import type { PageProps } from '../navigation/types';
 import { settings } from '../settings';
@@ -39,7 +40,7 @@ export function basketPins(baskets: readonly api.mapModel[]): TilePin[] {
     const longitude = coordinate(b.long);
     if (latitude === null || longitude === null) return;
     if (latitude < -90 || latitude > 90 || longitude < -180 || longitude > 180) return;
-    pins.push({ key: `${i}:${b.lat} ${b.long}`, latitude, longitude });
+    pins.push({ key: `${i}:${b.lat} ${b.long}`, latitude, longitude, name: basketName(i + 1) });
   });
   return pins;
 }

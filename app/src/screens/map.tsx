@@ -13,7 +13,15 @@ import { TopBar } from '../components/TopBar';
 import { useRedraw } from '../components/useRedraw';
 import * as api from '../data/api';
 import { getBytesFromAsset } from '../maps/assetBytes';
-import { CAR_MARKER_ID, drawBaskets, legPairs, normalise, ROUTE_POLYLINE_ID, type LatLng } from '../maps/geo';
+import {
+  basketName,
+  CAR_MARKER_ID,
+  drawBaskets,
+  legPairs,
+  normalise,
+  ROUTE_POLYLINE_ID,
+  type LatLng,
+} from '../maps/geo';
 import { claimPositions } from '../maps/positionFeed';
 import { joinUploads, type PositionUploads } from '../maps/positionUploads';
 import { readOnMap } from '../maps/reads';
@@ -108,10 +116,11 @@ class _mapState {
   /** The basket markers and positions; false when a basket did not parse (then no route). */
   draw(): boolean {
     const { placed, error } = drawBaskets(this.baskets);
-    for (const { id, position } of placed) {
-      this._addMarker(position, id, DEFAULT_PIN);
+    placed.forEach(({ id, position }, i) => {
+      // A place listed twice is one pin, named after its first basket.
+      if (!this.markers.has(id)) this._addMarker(position, id, DEFAULT_PIN, basketName(i + 1));
       this.basketPositions.push(position);
-    }
+    });
     return error === null;
   }
 
@@ -144,8 +153,8 @@ class _mapState {
     this.redraw();
   }
 
-  _addMarker(position: LatLng, id: string, icon: MarkerIcon): void {
-    this.markers.set(id, { id, position, icon });
+  _addMarker(position: LatLng, id: string, icon: MarkerIcon, name?: string): void {
+    this.markers.set(id, name === undefined ? { id, position, icon } : { id, position, icon, name });
     this.markersVersion++;
   }
 

@@ -7,7 +7,14 @@ import { TopBar } from '../../components/TopBar';
 import { useRedraw } from '../../components/useRedraw';
 import { fetchData, roles, startAction, type mapModel, type Role } from '../../data/api';
 import { getBytesFromAsset } from '../../maps/assetBytes';
-import { CAR_MARKER_ID, CoordinateFormatError, drawBaskets, positionFromTexts, type LatLng } from '../../maps/geo';
+import {
+  basketName,
+  CAR_MARKER_ID,
+  CoordinateFormatError,
+  drawBaskets,
+  positionFromTexts,
+  type LatLng,
+} from '../../maps/geo';
 import { readOnMap } from '../../maps/reads';
 import type { Pusher } from '../../navigation/types';
 import { consoleLine } from '../../components/consoleLine';
@@ -82,9 +89,10 @@ class _gpsState {
   }
 
   draw(): void {
-    for (const { id, position } of drawBaskets(this.baskets).placed) {
-      this.markers.set(id, { id, position, icon: DEFAULT_PIN });
-    }
+    drawBaskets(this.baskets).placed.forEach(({ id, position }, i) => {
+      // A place listed twice is one pin, named after its first basket.
+      if (!this.markers.has(id)) this.markers.set(id, { id, position, icon: DEFAULT_PIN, name: basketName(i + 1) });
+    });
   }
 
   async _getPosition(): Promise<void> {
