@@ -6,6 +6,7 @@ import { ConfigError, loadConfig } from '../src/config.js';
 import { DirectionsBudget } from '../src/db/directionsBudget.js';
 import { migrate, openDatabase } from '../src/db/index.js';
 import { LegCache } from '../src/directions/cache.js';
+import { Busy, Gate } from '../src/directions/gate.js';
 import { newToken, tokenHash } from '../src/security.js';
 import { backends, postgresUrl, startHarness, startLoggedApp, testEnv, type Harness } from './harness.js';
 
@@ -678,6 +679,46 @@ for (const backend of backends) {
     });
   });
 }
+
+describe('upstream gate', () => {
+  const task = () => {
+    let finish!: () => void;
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    return { finish, run: () => done };
+  };
+
+  it('hands each finished turn to the next in line, in order, and is empty again after', async () => {
+    const gate = new Gate(2, 10, 60_000);
+    const tasks = [task(), task(), task(), task(), task()];
+    const order: number[] = [];
+    const all = tasks.map((t, i) => gate.run(async () => (await t.run(), order.push(i))));
+    assert.deepEqual([gate.running, gate.waiting], [2, 3]);
+    for (const i of [1, 0, 2, 3, 4]) {
+      tasks[i]!.finish();
+      await new Promise(setImmediate);
+    }
+    await Promise.all(all);
+    assert.deepEqual(order, [1, 0, 2, 3, 4]);
+    assert.deepEqual([gate.running, gate.waiting], [0, 0]);
+  });
+
+  it('a task that throws gives its turn back; closing refuses those still waiting', async () => {
+    const gate = new Gate(1, 10, 60_000);
+    await assert.rejects(
+      gate.run(() => Promise.reject(new Error('upstream broke'))),
+      /upstream broke/,
+    );
+    const held = task();
+    const first = gate.run(held.run);
+    const waiting = gate.run(() => Promise.resolve('ran'));
+    gate.close();
+    await assert.rejects(waiting, Busy);
+    held.finish();
+    await first;
+    assert.deepEqual([gate.running, gate.waiting], [0, 0]);
+    assert.equal(await gate.run(() => Promise.resolve('ran')), 'ran');
+  });
+});
 
 describe('leg cache', () => {
   it('forgets a leg when it expires and the least recently used one when full', () => {
