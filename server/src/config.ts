@@ -86,9 +86,13 @@ export interface DirectionsSettings {
   /** The server's own key for Google's services; never sent to the app. */
   upstreamKey: string;
   timeoutMs: number;
-  /** Legs per window and session. */
-  perSession: number;
+  /** Legs per window and account, shared by all its sessions (and, on PostgreSQL, all processes). */
+  perAccount: number;
   windowMs: number;
+  /** Upstream requests under way at once; past that they wait in a bounded queue, then 503. */
+  maxInFlight: number;
+  maxQueued: number;
+  queueWaitMs: number;
   /** How long a found route is kept; 0 keeps none. */
   cacheTtlMs: number;
   cacheEntries: number;
@@ -172,8 +176,20 @@ export function parseDirections(env: NodeJS.ProcessEnv): DirectionsSettings {
     upstreamUrl: upstream === 'none' || !rawUrl ? '' : upstreamBase(rawUrl),
     upstreamKey,
     timeoutMs: integer(env, 'DIRECTIONS_TIMEOUT_MS', 4000, 1, 120_000),
-    perSession: integer(env, 'DIRECTIONS_LIMIT_PER_SESSION', 600, 1, 1_000_000),
+    // The older name still works where a deployment set it.
+    perAccount: integer(
+      env,
+      env.DIRECTIONS_LIMIT_PER_ACCOUNT === undefined && env.DIRECTIONS_LIMIT_PER_SESSION !== undefined
+        ? 'DIRECTIONS_LIMIT_PER_SESSION'
+        : 'DIRECTIONS_LIMIT_PER_ACCOUNT',
+      600,
+      1,
+      1_000_000,
+    ),
     windowMs: integer(env, 'DIRECTIONS_LIMIT_WINDOW_SECONDS', 600, 1, 86_400) * 1000,
+    maxInFlight: integer(env, 'DIRECTIONS_MAX_IN_FLIGHT', 16, 1, 1000),
+    maxQueued: integer(env, 'DIRECTIONS_MAX_QUEUED', 64, 0, 100_000),
+    queueWaitMs: integer(env, 'DIRECTIONS_QUEUE_WAIT_MS', 2000, 0, 60_000),
     cacheTtlMs: integer(env, 'DIRECTIONS_CACHE_SECONDS', 86_400, 0, 365 * 86_400) * 1000,
     cacheEntries: integer(env, 'DIRECTIONS_CACHE_ENTRIES', 10_000, 1, 10_000_000),
   };

@@ -3,7 +3,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { ConfigError, loadConfig } from '../src/config.js';
+import { DirectionsBudget } from '../src/db/directionsBudget.js';
+import { migrate, openDatabase } from '../src/db/index.js';
 import { LegCache } from '../src/directions/cache.js';
+import { Busy, Gate } from '../src/directions/gate.js';
 import { newToken, tokenHash } from '../src/security.js';
 import { backends, postgresUrl, startHarness, startLoggedApp, testEnv, type Harness } from './harness.js';
 
@@ -46,12 +49,15 @@ interface Seen {
   body: string;
 }
 
-type Behaviour = 'normal' | 'hang' | 'slow' | 'http-500' | 'not-json' | 'redirect' | 'bad-key';
+type Behaviour = 'normal' | 'hang' | 'slow' | 'held' | 'http-500' | 'not-json' | 'redirect' | 'bad-key' | 'echo';
 
 class StandIn {
   seen: Seen[] = [];
   behaviour: Behaviour = 'normal';
   url = '';
+  /** Requests it holds unanswered ('held'), and the most it held at once. */
+  held: (() => void)[] = [];
+  mostHeld = 0;
   private readonly server = http.createServer((req, res) => {
     let body = '';
     req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
@@ -60,6 +66,15 @@ class StandIn {
       this.answer(req, body, res);
     });
   });
+
+  /** Answers every held request. */
+  release(): void {
+    for (const answer of this.held.splice(0)) answer();
+  }
+
+  async holding(count: number): Promise<void> {
+    while (this.held.length < count) await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 
   async start(): Promise<this> {
     await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
@@ -81,6 +96,10 @@ class StandIn {
       case 'slow':
         setTimeout(() => this.route(req, body, json), 100);
         return;
+      case 'held':
+        this.held.push(() => this.route(req, body, json));
+        this.mostHeld = Math.max(this.mostHeld, this.held.length);
+        return;
       case 'http-500':
         res.writeHead(500, { 'content-type': 'text/html' }).end('<h1>Server Error</h1>');
         return;
@@ -98,6 +117,17 @@ class StandIn {
   private route(req: http.IncomingMessage, body: string, json: (status: number, value: unknown) => void): void {
     const url = new URL(req.url ?? '/', 'http://x');
     const badKey = this.behaviour === 'bad-key';
+    // Error texts that repeat the request, key and all, as some services' do.
+    if (this.behaviour === 'echo') {
+      const asked = `${req.url} key=${String(req.headers['x-goog-api-key'] ?? '')}`;
+      if (url.pathname.startsWith('/maps/')) {
+        return json(200, { error_message: `Invalid request: ${asked}`, routes: [], status: 'INVALID_REQUEST' });
+      }
+      if (url.pathname.startsWith('/directions/')) {
+        return json(400, { error: { code: 400, message: `Bad request ${asked}`, status: `key=${SERVER_KEY}` } });
+      }
+      return json(400, { code: 'InvalidQuery', message: `Query string malformed: ${asked}?key=${SERVER_KEY}` });
+    }
     // The Directions web service: GET, key in the query, HTTP 200 whatever the status.
     if (req.method === 'GET' && url.pathname === '/maps/api/directions/json') {
       if (badKey || url.searchParams.get('key') !== SERVER_KEY) {
@@ -193,6 +223,7 @@ for (const backend of backends) {
     beforeEach(() => {
       standIn.seen = [];
       standIn.behaviour = 'normal';
+      standIn.mostHeld = 0;
     });
     afterEach(async () => {
       await h?.close();
@@ -353,20 +384,87 @@ for (const backend of backends) {
       assert.equal(standIn.seen.length, 1);
     });
 
-    it('each session has its own limit, answered with 429 and retry-after', async () => {
+    it("the limit is the account's: signing in again does not start it afresh; another account has its own", async () => {
       const harness = await start('osrm', {
-        DIRECTIONS_LIMIT_PER_SESSION: '3',
+        DIRECTIONS_LIMIT_PER_ACCOUNT: '3',
         DIRECTIONS_LIMIT_WINDOW_SECONDS: '600',
       });
-      for (let i = 0; i < 3; i++) assert.equal((await ask(query(A, B))).status, 200, `leg ${i + 1}`);
-      const blocked = await ask(query(A, B));
-      assert.equal(blocked.status, 429, blocked.text);
+      const signIn = async () => {
+        const reply = await harness.request('POST', '/officers/login', {
+          json: { Identity: '2000', password: 'correct horse' },
+        });
+        assert.equal(reply.status, 200, reply.text);
+        return String((reply.body as { token: unknown }).token);
+      };
+      const statuses = [];
+      // Each leg another one and each from a new sign-in, as the red team's loop did.
+      for (let i = 0; i < 5; i++) statuses.push((await ask(query(A, [32 + i / 100, 35]), await signIn())).status);
+      assert.deepEqual(statuses, [200, 200, 200, 429, 429]);
+      assert.equal(standIn.seen.length, 3, 'the refused ones cost no upstream request');
+
+      const blocked = await ask(query(A, B), officer);
+      assert.equal(blocked.status, 429, 'the session from before the sign-ins is held back too');
       const retryAfter = Number(blocked.headers['retry-after']);
       assert.ok(retryAfter >= 1 && retryAfter <= 600, `retry-after ${retryAfter}`);
       assert.equal(typeof (blocked.body as { message?: unknown }).message, 'string');
       const other = await harness.tokenFor(harness.accounts.admin);
-      assert.equal((await ask(query(A, B), other)).status, 200, 'another session is not held back');
+      assert.equal((await ask(query(A, B), other)).status, 200, 'another account is not held back');
     });
+
+    // The timeouts only end a run in which the relay lets every request through to the held stand-in.
+    it(
+      'at most DIRECTIONS_MAX_IN_FLIGHT upstream requests; a few wait, the rest get 503 and keep their budget',
+      { timeout: 20_000 },
+      async () => {
+        await start('google-directions', {
+          DIRECTIONS_MAX_IN_FLIGHT: '2',
+          DIRECTIONS_MAX_QUEUED: '1',
+          DIRECTIONS_QUEUE_WAIT_MS: '60000',
+          DIRECTIONS_LIMIT_PER_ACCOUNT: '5',
+        });
+        standIn.behaviour = 'held';
+        // Five different legs at once: two go upstream, one waits, two are refused.
+        const legs = [1, 2, 3, 4, 5].map((i) => ask(query(A, [32 + i / 100, 35])));
+        await standIn.holding(2);
+        const settled: number[] = [];
+        for (const leg of legs) void leg.then((reply) => settled.push(reply.status));
+        while (settled.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+        assert.deepEqual(settled, [503, 503]);
+        assert.equal(standIn.seen.length, 2, 'the waiting leg has not gone upstream');
+        standIn.behaviour = 'normal';
+        standIn.release();
+        const replies = await Promise.all(legs);
+        assert.deepEqual(replies.map((r) => r.status).sort(), [200, 200, 200, 503, 503]);
+        const busy = replies.find((r) => r.status === 503)!;
+        assert.equal(busy.headers['retry-after'], '1');
+        assert.deepEqual(busy.body, { message: 'the directions service is busy; try again shortly' });
+        assert.equal(standIn.mostHeld, 2);
+        assert.equal(standIn.seen.length, 3);
+        // Three of five used: the two refused for load were given back.
+        assert.equal((await ask(query(B, A))).status, 200);
+        assert.equal((await ask(query(B, [32, 35]))).status, 200);
+        assert.equal((await ask(query(B, [33, 35]))).status, 429);
+      },
+    );
+
+    it(
+      'a request that waits longer than DIRECTIONS_QUEUE_WAIT_MS for a turn gets 503',
+      { timeout: 20_000 },
+      async () => {
+        await start('osrm', { DIRECTIONS_MAX_IN_FLIGHT: '1', DIRECTIONS_QUEUE_WAIT_MS: '50' });
+        standIn.behaviour = 'held';
+        const first = ask(query(A, B));
+        await standIn.holding(1);
+        const second = await ask(query(B, A));
+        assert.equal(second.status, 503, second.text);
+        assert.equal(second.headers['retry-after'], '1');
+        standIn.behaviour = 'normal';
+        standIn.release();
+        assert.equal((await first).status, 200);
+        assert.equal((await ask(query(B, A))).status, 200, 'the turn is free again');
+        assert.equal(standIn.seen.length, 2);
+      },
+    );
 
     it('with no upstream set the relay says so', async () => {
       await start('none');
@@ -432,17 +530,72 @@ describe('directions logs', () => {
   });
 });
 
+describe('directions logs, when the upstream repeats the key', () => {
+  // What each upstream's refusal is logged as: its HTTP status and its own status code, where
+  // that is a code; never its message, which here repeats the request with the key.
+  const cases: [string, Upstream, string, Behaviour, { status: number; code: string | undefined }][] = [
+    ['Directions: error_message', 'google-directions', '', 'echo', { status: 200, code: 'INVALID_REQUEST' }],
+    ['Routes: error.message, error.status', 'google-routes', '', 'echo', { status: 400, code: 'unrecognised' }],
+    ['OSRM: message', 'osrm', '', 'echo', { status: 400, code: 'InvalidQuery' }],
+    ['a key in the base path', 'osrm', `/key=${SERVER_KEY}`, 'normal', { status: 404, code: undefined }],
+  ];
+  for (const [label, upstream, prefix, behaviour, expected] of cases) {
+    it(label, async () => {
+      const standIn = await new StandIn().start();
+      standIn.behaviour = behaviour;
+      const logged = await startLoggedApp({ LOG_LEVEL: 'warn', ...relayEnv(upstream, standIn.url + prefix) });
+      try {
+        const officer = await logged.repos.accounts.create('officer', {
+          identity: '1',
+          name: 'n',
+          phone: '1',
+          passwordHash: 'x',
+        });
+        const token = newToken();
+        await logged.repos.sessions.create(officer!.id, tokenHash(token));
+        const reply = await logged.app.inject({
+          method: 'GET',
+          url: query(A, B),
+          headers: { authorization: `Bearer ${token}` },
+        });
+        assert.equal(reply.statusCode, 502);
+        assert.deepEqual(reply.json(), { message: 'the directions service failed' });
+        assert.ok(JSON.stringify(standIn.seen).includes(SERVER_KEY) || upstream === 'osrm', 'the key did go upstream');
+        const lines = logged
+          .logs()
+          .trim()
+          .split('\n')
+          .map((line) => JSON.parse(line) as Record<string, unknown>)
+          .filter((line) => line.msg === 'directions upstream failed');
+        assert.equal(lines.length, 1);
+        assert.deepEqual(
+          [lines[0]!.status, lines[0]!.code, lines[0]!.summary],
+          [expected.status, expected.code, 'refused'],
+        );
+        assert.ok(!logged.logs().includes(SERVER_KEY), logged.logs());
+        assert.doesNotMatch(logged.logs(), /key=(?!\[redacted\])/, 'no key= value but a redacted one');
+      } finally {
+        await logged.close();
+        await standIn.stop();
+      }
+    });
+  }
+});
+
 describe('directions settings', () => {
   const load = (env: NodeJS.ProcessEnv) => loadConfig({ ...testEnv, ...env }).directions;
 
-  it('defaults: no upstream, a day of cache, 600 legs per 10 minutes', () => {
+  it('defaults: no upstream, a day of cache, 600 legs per account and 10 minutes, 16 upstream requests at once', () => {
     assert.deepEqual(load({}), {
       upstream: 'none',
       upstreamUrl: '',
       upstreamKey: '',
       timeoutMs: 4000,
-      perSession: 600,
+      perAccount: 600,
       windowMs: 600_000,
+      maxInFlight: 16,
+      maxQueued: 64,
+      queueWaitMs: 2000,
       cacheTtlMs: 86_400_000,
       cacheEntries: 10_000,
     });
@@ -454,6 +607,11 @@ describe('directions settings', () => {
       load({ DIRECTIONS_UPSTREAM: 'osrm', DIRECTIONS_UPSTREAM_URL: 'http://osrm.local:5000/osrm/' }).upstreamUrl,
       'http://osrm.local:5000/osrm',
     );
+  });
+
+  it('reads the limit under its older name where only that is set', () => {
+    assert.equal(load({ DIRECTIONS_LIMIT_PER_SESSION: '7' }).perAccount, 7);
+    assert.equal(load({ DIRECTIONS_LIMIT_PER_SESSION: '7', DIRECTIONS_LIMIT_PER_ACCOUNT: '9' }).perAccount, 9);
   });
 
   it('refuses settings that cannot work', () => {
@@ -468,9 +626,97 @@ describe('directions settings', () => {
       { DIRECTIONS_UPSTREAM: 'osrm', DIRECTIONS_UPSTREAM_URL: 'http://user:pw@osrm.local' },
       { DIRECTIONS_TIMEOUT_MS: '0' },
       { DIRECTIONS_LIMIT_PER_SESSION: 'many' },
+      { DIRECTIONS_LIMIT_PER_ACCOUNT: '0' },
+      { DIRECTIONS_MAX_IN_FLIGHT: '0' },
+      { DIRECTIONS_MAX_QUEUED: '-1' },
+      { DIRECTIONS_QUEUE_WAIT_MS: '1s' },
       { DIRECTIONS_CACHE_ENTRIES: '0' },
     ];
     for (const env of bad) assert.throws(() => load(env), ConfigError, JSON.stringify(env));
+  });
+});
+
+for (const backend of backends) {
+  describe(`directions budget [${backend.name}]`, () => {
+    it('a window per account that starts again when it ends; a refund is for its own window; ended rows are pruned', async () => {
+      const made = await backend.create();
+      const open = await openDatabase(made.target);
+      try {
+        await migrate(open.db, open.dialect);
+        let now = 1_000_000;
+        const budget = new DirectionsBudget(open.db, () => now);
+        const take = async (account: string) => {
+          const charge = await budget.charge(account, 2, 1000);
+          return 'retryAfterMs' in charge ? `wait ${charge.retryAfterMs}` : charge;
+        };
+        const first = await take('a');
+        assert.deepEqual(first, { accountId: 'a', windowEnds: 1_001_000 });
+        assert.deepEqual(
+          await Promise.all([take('a'), take('a'), take('a')]).then((r) => r.filter((x) => typeof x === 'string')),
+          ['wait 1000', 'wait 1000'],
+          'parallel charges never pass the limit',
+        );
+        assert.equal(typeof (await take('b')), 'object', 'another account has its own window');
+        now = 1_001_000;
+        const fresh = await take('a');
+        assert.deepEqual(fresh, { accountId: 'a', windowEnds: 1_002_000 }, 'a new window');
+        // A refund of the ended window's charge is not taken from the new one.
+        await budget.refund(first as { accountId: string; windowEnds: number });
+        assert.equal(typeof (await take('a')), 'object');
+        assert.match(String(await take('a')), /^wait/);
+        // b's window ended long ago: the next charge prunes its row.
+        now = 1_010_000;
+        await take('c');
+        const rows = await open.db.selectFrom('directions_budget').select('account_id').orderBy('account_id').execute();
+        assert.deepEqual(
+          rows.map((r) => r.account_id),
+          ['c'],
+        );
+      } finally {
+        await open.close();
+        await made.dispose();
+      }
+    });
+  });
+}
+
+describe('upstream gate', () => {
+  const task = () => {
+    let finish!: () => void;
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    return { finish, run: () => done };
+  };
+
+  it('hands each finished turn to the next in line, in order, and is empty again after', async () => {
+    const gate = new Gate(2, 10, 60_000);
+    const tasks = [task(), task(), task(), task(), task()];
+    const order: number[] = [];
+    const all = tasks.map((t, i) => gate.run(async () => (await t.run(), order.push(i))));
+    assert.deepEqual([gate.running, gate.waiting], [2, 3]);
+    for (const i of [1, 0, 2, 3, 4]) {
+      tasks[i]!.finish();
+      await new Promise(setImmediate);
+    }
+    await Promise.all(all);
+    assert.deepEqual(order, [1, 0, 2, 3, 4]);
+    assert.deepEqual([gate.running, gate.waiting], [0, 0]);
+  });
+
+  it('a task that throws gives its turn back; closing refuses those still waiting', async () => {
+    const gate = new Gate(1, 10, 60_000);
+    await assert.rejects(
+      gate.run(() => Promise.reject(new Error('upstream broke'))),
+      /upstream broke/,
+    );
+    const held = task();
+    const first = gate.run(held.run);
+    const waiting = gate.run(() => Promise.resolve('ran'));
+    gate.close();
+    await assert.rejects(waiting, Busy);
+    held.finish();
+    await first;
+    assert.deepEqual([gate.running, gate.waiting], [0, 0]);
+    assert.equal(await gate.run(() => Promise.resolve('ran')), 'ran');
   });
 });
 

@@ -6,6 +6,7 @@
 //   ratings.ts    the encoded ratings list, page by page
 //   baskets.ts    the encoded basket list, plain and gzipped
 //   positions.ts  each vehicle position with its reply text; the batched position writer
+//   directionsBudget.ts  nothing: each account's directions budget is a row, for every process
 //
 // Every cache is checked against a revision counter that its writes bump in the same
 // transaction, so it holds across processes (shared.ts, with the prepared-query helper).
@@ -14,6 +15,7 @@
 
 import { AccountsRepository } from './accounts.js';
 import { BasketsRepository } from './baskets.js';
+import { DirectionsBudget } from './directionsBudget.js';
 import { PositionsRepository } from './positions.js';
 import { RatingsRepository } from './ratings.js';
 import type { Db } from './schema.js';
@@ -28,6 +30,7 @@ export interface Repositories {
   ratings: RatingsRepository;
   baskets: BasketsRepository;
   positions: PositionsRepository;
+  directionsBudget: DirectionsBudget;
 }
 
 export interface RepositoryOptions {
@@ -47,5 +50,6 @@ export function openRepositories(db: Db, options: RepositoryOptions = {}): Repos
     ratings: new RatingsRepository(db, revisions, options.ratingsPage),
     baskets: new BasketsRepository(db, revisions),
     positions: new PositionsRepository(db, revisions),
+    directionsBudget: new DirectionsBudget(db),
   };
 }

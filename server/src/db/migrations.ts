@@ -126,10 +126,35 @@ const sharedLimits: Migration = {
   },
 };
 
+// Each account's directions budget, shared by its sessions and by every process.
+const directionsBudget: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('directions_budget')
+      .addColumn('account_id', 'text', (c) => c.primaryKey())
+      .addColumn('count', 'integer', (c) => c.notNull())
+      .addColumn('window_ends', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('directions_budget_window_ends')
+      .on('directions_budget')
+      .column('window_ends')
+      .execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropTable('directions_budget').execute();
+  },
+};
+
 export function migrationProvider(dialect: DialectKind): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect), '0002_revisions': revisions, '0003_shared_limits': sharedLimits };
+      return {
+        '0001_initial': initial(dialect),
+        '0002_revisions': revisions,
+        '0003_shared_limits': sharedLimits,
+        '0004_directions_budget': directionsBudget,
+      };
     },
   };
 }

@@ -14,7 +14,17 @@ export function geoReply(g: Pick<Geo, 'id' | 'lat' | 'lng'>) {
   };
 }
 
+/** The upload's session had ended when its position was to be written: nothing was written. */
+export class EndedSession extends Error {
+  constructor() {
+    super('the session has ended');
+  }
+}
+
 interface PendingMove {
+  id: string;
+  /** The token hash of the uploading session, which must still exist when the row is written. */
+  session: string | undefined;
   lat: number;
   lng: number;
   waiters: { resolve: (found: boolean) => void; reject: (error: unknown) => void }[];
@@ -35,6 +45,7 @@ interface CachedGeo {
 export class PositionsRepository {
   private readonly geoQuery;
   private readonly moveQuery;
+  private readonly sessionMoveQuery;
   private readonly cache = new Map<string, CachedGeo>();
   private readonly sqliteMoves;
   private sqlite: SqliteHandle | undefined;
@@ -54,6 +65,16 @@ export class PositionsRepository {
         .set({ lat: slot('lat'), lng: slot('lng'), updated_at: slot('at') })
         .where('id', '=', slot('id')),
       [slot('lat'), slot('lng'), slot('at'), slot('id')],
+    );
+    this.sessionMoveQuery = prepared(
+      db
+        .updateTable('geos')
+        .set({ lat: slot('lat'), lng: slot('lng'), updated_at: slot('at') })
+        .where('id', '=', slot('id'))
+        .where(({ exists, selectFrom }) =>
+          exists(selectFrom('sessions').select('token_hash').where('token_hash', '=', slot('session'))),
+        ),
+      [slot('lat'), slot('lng'), slot('at'), slot('id'), slot('session')],
     );
   }
 
@@ -97,17 +118,23 @@ export class PositionsRepository {
   /**
    * True when the record exists (and now holds the position). Positions that
    * arrive together are written in one transaction: one disk flush for all.
+   *
+   * With `session` (a token hash) the row is written only if that session still exists,
+   * checked in the writing statement itself: an account removed through another process
+   * writes nothing once the removal has committed, even before this process's cached
+   * session learns of it. Such an upload rejects with `EndedSession`.
    */
-  move(id: string, lat: number, lng: number): Promise<boolean> {
+  move(id: string, lat: number, lng: number, session?: string): Promise<boolean> {
     return new Promise((resolve, reject) => {
-      const entry = this.pendingMoves.get(id);
+      const key = session === undefined ? id : `${id}\n${session}`;
+      const entry = this.pendingMoves.get(key);
       if (entry) {
         // Later arrivals win; every sender is answered after the shared commit.
         entry.lat = lat;
         entry.lng = lng;
         entry.waiters.push({ resolve, reject });
       } else {
-        this.pendingMoves.set(id, { lat, lng, waiters: [{ resolve, reject }] });
+        this.pendingMoves.set(key, { id, session, lat, lng, waiters: [{ resolve, reject }] });
       }
       this.scheduleMoves();
     });
@@ -143,11 +170,19 @@ export class PositionsRepository {
       "update revisions set value = value + 1 where name = 'geos' returning value",
     );
     const move = handle.prepare('update geos set lat = ?, lng = ?, updated_at = ? where id = ?');
+    const sessionMove = handle.prepare(
+      'update geos set lat = ?, lng = ?, updated_at = ? where id = ? ' +
+        'and exists (select 1 from sessions where token_hash = ?)',
+    );
     const [lazy, full] = ['normal', 'full'].map((level) => handle.prepare(`pragma synchronous = ${level}`));
     const write = handle.transaction((batch: Map<string, PendingMove>, at: string) => {
       const revision = Number(bump.get()?.value);
       const updated = new Map<string, boolean>();
-      for (const [id, m] of batch) updated.set(id, move.run(m.lat, m.lng, at, id).changes > 0);
+      for (const [id, m] of batch) {
+        const result =
+          m.session === undefined ? move.run(m.lat, m.lng, at, id) : sessionMove.run(m.lat, m.lng, at, id, m.session);
+        updated.set(id, result.changes > 0);
+      }
       return [updated, revision] as const;
     });
     return (batch: Map<string, PendingMove>, at: string) => {
@@ -163,17 +198,23 @@ export class PositionsRepository {
   /**
    * On PostgreSQL the batch is one statement, so one round trip. The update joins the bumped
    * revision, so the revision's row lock is taken before the position's, as everywhere else.
+   * The session's row is key-share locked until the commit: a removal deleting it waits for
+   * this write, or this write sees it gone; never a write committed after the removal.
    */
   private async postgresMoves(
     batch: Map<string, PendingMove>,
     at: string,
   ): Promise<readonly [Map<string, boolean>, number]> {
-    const rows = sql.join([...batch].map(([id, m]) => sql`(${id}::text, ${m.lat}::float8, ${m.lng}::float8)`));
+    const rows = sql.join(
+      [...batch].map(([id, m]) => sql`(${id}::text, ${m.lat}::float8, ${m.lng}::float8, ${m.session ?? null}::text)`),
+    );
     const result = await sql<{ id: string; revision: number }>`
       with bumped as (update revisions set value = value + 1 where name = 'geos' returning value)
       update geos set lat = v.lat, lng = v.lng, updated_at = ${at}
-      from (values ${rows}) as v (id, lat, lng), bumped
+      from (values ${rows}) as v (id, lat, lng, session), bumped
       where geos.id = v.id
+        and (v.session is null or exists (
+          select 1 from sessions where sessions.token_hash = v.session for key share))
       returning geos.id as id, bumped.value as revision`.execute(this.db);
     const updated = new Map([...batch.keys()].map((id) => [id, result.rows.some((row) => row.id === id)]));
     // With no record found, the revision is not known here; the next read of the counters brings it.
@@ -192,7 +233,10 @@ export class PositionsRepository {
       const value = await this.revisions.bump(trx, 'geos');
       const updated = new Map<string, boolean>();
       for (const [id, move] of batch) {
-        const result = await this.moveQuery(trx, [move.lat, move.lng, at, id]);
+        const result =
+          move.session === undefined
+            ? await this.moveQuery(trx, [move.lat, move.lng, at, id])
+            : await this.sessionMoveQuery(trx, [move.lat, move.lng, at, id, move.session]);
         updated.set(id, (result.numAffectedRows ?? 0n) > 0n);
       }
       return [updated, value] as const;
@@ -200,19 +244,38 @@ export class PositionsRepository {
   }
 
   private async writeMoves(): Promise<void> {
-    const batch = this.pendingMoves;
-    this.pendingMoves = new Map();
+    // One row per vehicle and batch: the rare second session on the same vehicle goes next.
+    const batch = new Map<string, PendingMove>();
+    const rest = new Map<string, PendingMove>();
+    for (const [key, move] of this.pendingMoves) {
+      if (batch.has(move.id)) rest.set(key, move);
+      else batch.set(move.id, move);
+    }
+    this.pendingMoves = rest;
     try {
       const at = now();
       const [found, revision] = await this.writeBatch(batch, at);
       this.revisions.note('geos', revision);
+      const ended = await this.endedSessions(batch, found);
       for (const [id, move] of batch) {
         if (found.get(id)) this.cache.set(id, { geo: { id, lat: move.lat, lng: move.lng, updated_at: at }, revision });
-        for (const w of move.waiters) w.resolve(found.get(id) === true);
+        for (const w of move.waiters) {
+          if (move.session !== undefined && ended.has(move.session)) w.reject(new EndedSession());
+          else w.resolve(found.get(id) === true);
+        }
       }
     } catch (error) {
       for (const move of batch.values()) for (const w of move.waiters) w.reject(error);
     }
+  }
+
+  /** Of the sessions whose write was refused, those that have ended (a missing record is the other cause). */
+  private async endedSessions(batch: Map<string, PendingMove>, found: Map<string, boolean>): Promise<Set<string>> {
+    const asked = [...batch.values()].flatMap((m) => (m.session !== undefined && !found.get(m.id) ? [m.session] : []));
+    if (asked.length === 0) return new Set();
+    const live = await this.db.selectFrom('sessions').select('token_hash').where('token_hash', 'in', asked).execute();
+    const alive = new Set(live.map((row) => row.token_hash));
+    return new Set(asked.filter((hash) => !alive.has(hash)));
   }
 }
 

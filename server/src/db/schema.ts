@@ -56,8 +56,16 @@ export interface AttemptsTable {
   reset_at: number;
 }
 
+export interface DirectionsBudgetTable {
+  account_id: string;
+  count: number;
+  /** Milliseconds since the epoch. */
+  window_ends: number;
+}
+
 export interface Database {
   attempts: AttemptsTable;
+  directions_budget: DirectionsBudgetTable;
   revisions: RevisionsTable;
   accounts: AccountsTable;
   sessions: SessionsTable;

@@ -1,8 +1,9 @@
 import type { DirectionsSettings } from '../config.js';
 import { HttpError } from '../errors.js';
 import { LegCache } from './cache.js';
+import { Gate } from './gate.js';
 import { canonical, degrees, type LatLng } from './points.js';
-import { makeUpstream, UpstreamError, type Leg, type Upstream } from './upstreams.js';
+import { makeUpstream, UpstreamError, withoutKeys, type Leg, type Upstream } from './upstreams.js';
 
 /** What the app reads: the Directions web service's reply shape. */
 export type DirectionsReply =
@@ -23,12 +24,15 @@ export class DirectionsRelay {
   // Officers opening the same route at once share one upstream request per leg.
   private readonly pending = new Map<string, Promise<Leg>>();
   private readonly closing = new AbortController();
+  // Each upstream request holds a socket (and is billed): a burst of distinct legs waits here.
+  readonly gate: Gate;
 
   constructor(
     private readonly settings: DirectionsSettings,
     readonly upstream: Upstream | undefined = makeUpstream(settings),
   ) {
     this.cache = new LegCache(settings.cacheEntries, settings.cacheTtlMs);
+    this.gate = new Gate(settings.maxInFlight, settings.maxQueued, settings.queueWaitMs);
   }
 
   async leg(from: LatLng, to: LatLng, log: RelayLog): Promise<Leg> {
@@ -41,7 +45,7 @@ export class DirectionsRelay {
     if (cached) return cached;
     let request = this.pending.get(key);
     if (!request) {
-      request = this.ask(upstream, a, b).finally(() => this.pending.delete(key));
+      request = this.gate.run(() => this.ask(upstream, a, b)).finally(() => this.pending.delete(key));
       this.pending.set(key, request);
     }
     try {
@@ -51,7 +55,11 @@ export class DirectionsRelay {
       return leg;
     } catch (error) {
       if (error instanceof UpstreamError) {
-        log.warn({ upstream: upstream.id, detail: error.detail }, 'directions upstream failed');
+        // Fixed texts and codes only: what the upstream wrote may echo the request and its key.
+        log.warn(
+          { upstream: withoutKeys(upstream.id), status: error.httpStatus, code: error.code, summary: error.summary },
+          'directions upstream failed',
+        );
         throw new HttpError(502, error.message);
       }
       throw error;
@@ -60,6 +68,7 @@ export class DirectionsRelay {
 
   /** Ends the upstream requests under way (the server is closing). */
   close(): void {
+    this.gate.close();
     this.closing.abort();
   }
 

@@ -4,10 +4,30 @@ import { degrees, type LatLng } from './points.js';
 /** A leg as the upstream answered it: a Google-encoded polyline (5 decimals), or no route. */
 export type Leg = { found: true; points: string } | { found: false };
 
-/** The upstream failed to answer usefully; `detail` is for the log, never for the client. */
+// An upstream's own texts may echo the request, key and all: only a code that looks like one is kept.
+const CODE = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;
+const codeOf = (value: unknown): string | undefined =>
+  value === undefined || value === null ? undefined : CODE.test(String(value)) ? String(value) : 'unrecognised';
+
+/** Hides the value of every `key=` in a text about the upstream (its address, a message). */
+export function withoutKeys(text: string): string {
+  return text.replace(/(key=)[^&\s"'<>]*/gi, '$1[redacted]');
+}
+
+/**
+ * The upstream failed to answer usefully. What the log gets is a fixed summary, the HTTP
+ * status and the upstream's status code, never its message; the client gets less.
+ */
 export class UpstreamError extends Error {
-  constructor(readonly detail: string) {
+  readonly code: string | undefined;
+
+  constructor(
+    readonly summary: string,
+    readonly httpStatus?: number,
+    code?: unknown,
+  ) {
     super('the directions service failed');
+    this.code = codeOf(code);
   }
 }
 
@@ -31,7 +51,8 @@ async function exchange(url: string, init: RequestInit, signal: AbortSignal): Pr
     // Redirects are not followed: the upstream host is the configured one and no other.
     res = await fetch(url, { ...init, signal, redirect: 'manual' });
   } catch (error) {
-    throw new UpstreamError(`request failed: ${(error as Error).message}`);
+    // Only the cause's code (ECONNREFUSED, …): a message may name the address asked.
+    throw new UpstreamError('request failed', undefined, (error as { cause?: { code?: unknown } }).cause?.code);
   }
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -41,20 +62,20 @@ async function exchange(url: string, init: RequestInit, signal: AbortSignal): Pr
         size += chunk.byteLength;
         if (size > MAX_REPLY_BYTES) {
           await res.body.cancel().catch(() => {});
-          throw new UpstreamError(`reply over ${MAX_REPLY_BYTES} bytes`);
+          throw new UpstreamError(`reply over ${MAX_REPLY_BYTES} bytes`, res.status);
         }
         chunks.push(chunk);
       }
     }
   } catch (error) {
     if (error instanceof UpstreamError) throw error;
-    throw new UpstreamError(`reading the reply failed: ${(error as Error).message}`);
+    throw new UpstreamError('reading the reply failed', res.status);
   }
   const text = Buffer.concat(chunks).toString('utf8');
   try {
     return { status: res.status, body: JSON.parse(text) };
   } catch {
-    throw new UpstreamError(`HTTP ${res.status}, body is not JSON`);
+    throw new UpstreamError('the reply is not JSON', res.status);
   }
 }
 
@@ -69,7 +90,7 @@ function firstRoute(body: unknown, key: string): unknown {
 }
 
 function encoded(points: unknown, what: string): Leg {
-  if (typeof points !== 'string') throw new UpstreamError(`route without ${what}`);
+  if (typeof points !== 'string') throw new UpstreamError(`a route without ${what}`, 200);
   return { found: true, points };
 }
 
@@ -87,11 +108,9 @@ function googleDirections(base: string, key: string): Upstream {
       });
       const { status, body } = await exchange(`${base}/maps/api/directions/json?${query}`, {}, signal);
       const state = member(body, 'status');
-      if (status !== 200) throw new UpstreamError(`HTTP ${status}, status ${String(state)}`);
+      if (status !== 200) throw new UpstreamError('refused', status, state);
       if (state === 'ZERO_RESULTS' || state === 'NOT_FOUND') return { found: false };
-      if (state !== 'OK') {
-        throw new UpstreamError(`status ${String(state)}: ${String(member(body, 'error_message') ?? '')}`);
-      }
+      if (state !== 'OK') throw new UpstreamError('refused', status, state);
       const route = firstRoute(body, 'routes');
       if (route === undefined) return { found: false };
       return encoded(member(member(route, 'overview_polyline'), 'points'), 'overview_polyline.points');
@@ -127,12 +146,7 @@ function googleRoutes(base: string, key: string): Upstream {
         },
         signal,
       );
-      if (status !== 200) {
-        const error = member(body, 'error');
-        throw new UpstreamError(
-          `HTTP ${status}, ${String(member(error, 'status'))}: ${String(member(error, 'message'))}`,
-        );
-      }
+      if (status !== 200) throw new UpstreamError('refused', status, member(member(body, 'error'), 'status'));
       // No route between the two places is an empty object.
       const route = firstRoute(body, 'routes');
       if (route === undefined) return { found: false };
@@ -155,9 +169,7 @@ function osrm(base: string): Upstream {
       const code = member(body, 'code');
       // NoSegment: a place too far from any road to snap to it; for the app that is no route.
       if (code === 'NoRoute' || code === 'NoSegment') return { found: false };
-      if (status !== 200 || code !== 'Ok') {
-        throw new UpstreamError(`HTTP ${status}, code ${String(code)}: ${String(member(body, 'message') ?? '')}`);
-      }
+      if (status !== 200 || code !== 'Ok') throw new UpstreamError('refused', status, code);
       const route = firstRoute(body, 'routes');
       if (route === undefined) return { found: false };
       return encoded(member(route, 'geometry'), 'geometry');

@@ -19,11 +19,12 @@ export const roleOfSegment = { users: 'user', officers: 'officer', admins: 'admi
 
 export type Guard = (...roles: Role[]) => onRequestHookHandler;
 
+export const sessionEnded = () => new HttpError(401, 'the session has ended; sign in again');
+
 export function makeGuard(sessions: SessionsRepository, lifetimeMs: number): Guard {
   return (...roles) => {
     const admit = (request: FastifyRequest, found: Session | undefined, now: number): HttpError | undefined => {
-      if (!found || found.createdAtMs <= now - lifetimeMs)
-        return new HttpError(401, 'the session has ended; sign in again');
+      if (!found || found.createdAtMs <= now - lifetimeMs) return sessionEnded();
       if (!roles.includes(found.account.role)) return new HttpError(403, 'this account may not do that');
       request.session = found;
       return undefined;

@@ -1,8 +1,8 @@
 import { parseLatLng } from '../directions/points.js';
+import { Busy } from '../directions/gate.js';
 import { DirectionsRelay, directionsReply } from '../directions/relay.js';
 import { HttpError } from '../errors.js';
 import { session } from '../plugins/auth.js';
-import { takeOrRefuse } from '../plugins/limits.js';
 import {
   admitting,
   decimalRangePattern,
@@ -48,7 +48,7 @@ const latLngParameter = (name: string) =>
   });
 
 export function directionsRoutes(app: Api, services: Services): void {
-  const { config, guard, attempts } = services;
+  const { config, guard, directionsBudget } = services;
   const settings = config.directions;
   const directions = new DirectionsRelay(settings);
   app.addHook('onClose', async () => directions.close());
@@ -72,21 +72,22 @@ export function directionsRoutes(app: Api, services: Services): void {
       }),
     },
     async (request) => {
-      try {
-        // The same counters as the sign-in limits: on PostgreSQL they hold across instances.
-        await takeOrRefuse(
-          attempts,
-          `directions:${session(request).tokenHash}`,
-          settings.perSession,
-          settings.windowMs,
-        );
-      } catch (error) {
-        if (!(error instanceof HttpError)) throw error;
-        throw new HttpError(429, 'too many directions requests; try again later', error.headers);
-      }
       const origin = parseLatLng(request.query.origin, 'origin');
       const destination = parseLatLng(request.query.destination, 'destination');
-      return directionsReply(await directions.leg(origin, destination, request.log));
+      // Per account, not per session: signing in again does not start a new budget.
+      const charge = await directionsBudget.charge(session(request).account.id, settings.perAccount, settings.windowMs);
+      if ('retryAfterMs' in charge) {
+        throw new HttpError(429, 'too many directions requests; try again later', {
+          'retry-after': String(Math.ceil(charge.retryAfterMs / 1000)),
+        });
+      }
+      try {
+        return directionsReply(await directions.leg(origin, destination, request.log));
+      } catch (error) {
+        // Refused for load before reaching the upstream: nothing was billed.
+        if (error instanceof Busy) await directionsBudget.refund(charge);
+        throw error;
+      }
     },
   );
 }

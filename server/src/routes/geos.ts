@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
-import { geoReply } from '../db/positions.js';
+import { EndedSession, geoReply } from '../db/positions.js';
 import { notFound } from '../errors.js';
+import { session, sessionEnded } from '../plugins/auth.js';
 import { geoReply as geoSchema, idParams, numberMember, objectBody, route, type Api } from '../schemas.js';
 import type { Services } from '../services.js';
 import { unsignedZero } from '../validation.js';
@@ -62,7 +63,12 @@ export function geoRoutes(app: Api, services: Services): void {
       const id = request.params.id.toLowerCase();
       const lat = unsignedZero(request.body.lat);
       const lng = unsignedZero(request.body.long);
-      if (!(await positions.move(id, lat, lng))) throw notFound('no vehicle with this id');
+      // The write itself checks that the session still exists: the guard's cached admission
+      // may not yet know of a removal made through another process.
+      const found = await positions.move(id, lat, lng, session(request).tokenHash).catch((error: unknown) => {
+        throw error instanceof EndedSession ? sessionEnded() : error;
+      });
+      if (!found) throw notFound('no vehicle with this id');
       return geoReply({ id, lat, lng });
     },
   );
