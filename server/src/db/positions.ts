@@ -41,6 +41,8 @@ export class PositionsRepository {
   private pendingMoves = new Map<string, PendingMove>();
   private movesScheduled = false;
   private movesRunning = false;
+  /** Told of every position written, with its reply text and revision (live tracking). */
+  onMoved: ((id: string, text: string, revision: number) => void) | undefined;
 
   constructor(
     private readonly db: Db,
@@ -209,6 +211,10 @@ export class PositionsRepository {
       for (const [id, move] of batch) {
         if (found.get(id)) this.cache.set(id, { geo: { id, lat: move.lat, lng: move.lng, updated_at: at }, revision });
         for (const w of move.waiters) w.resolve(found.get(id) === true);
+      }
+      for (const id of batch.keys()) {
+        const entry = this.cache.get(id);
+        if (found.get(id) && entry) this.onMoved?.(id, textOf(entry), revision);
       }
     } catch (error) {
       for (const move of batch.values()) for (const w of move.waiters) w.reject(error);
