@@ -293,13 +293,33 @@ describe('the live hub', () => {
     watch(hub, fast, 'b');
     for (let i = 1; i <= 5; i++) {
       hub.publish('v', `p${i}`, i);
-      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => setTimeout(resolve, 5));
     }
     hub.publish('v', 'older', 3);
     assert.deepEqual(fast.sent, ['p1', 'p2', 'p3', 'p4', 'p5']);
     assert.deepEqual(slow.sent, ['p1'], 'the slow one is still writing its first');
     slow.flush();
     assert.deepEqual(slow.sent, ['p1', 'p5'], 'then only the newest');
+    hub.stop();
+  });
+
+  it('leaves the event loop to the uploads: positions during a long fan-out go out once after it, the newest', async () => {
+    const hub = new LiveHub({ perAccount: 10, total: 10, pingMs: 60_000 });
+    const socket = new FakeSocket();
+    const send = socket.send.bind(socket);
+    // A fan-out of 2 ms, as many watchers would take.
+    socket.send = (text, cb) => {
+      const until = performance.now() + 2;
+      while (performance.now() < until);
+      send(text, cb);
+    };
+    watch(hub, socket, 'a');
+    hub.publish('v', 'p1', 1);
+    hub.publish('v', 'p2', 2);
+    hub.publish('v', 'p3', 3);
+    assert.deepEqual(socket.sent, ['p1']);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    assert.deepEqual(socket.sent, ['p1', 'p3']);
     hub.stop();
   });
 

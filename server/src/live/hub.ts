@@ -34,6 +34,9 @@ interface Watcher extends WatcherSession {
 const TICK_MS = 1000;
 // A socket holding more than this unwritten is a slow reader: it gets only the newest later.
 const BACKLOG_BYTES = 16 * 1024;
+// The fan-out takes at most this share of the event loop: after one that took d ms, the next
+// waits (1 / share - 1) × d, and the newest position by then goes out. Uploads keep the rest.
+const FANOUT_SHARE = 0.1;
 // Ended-session notes kept for admissions that were checking a token while they arrived.
 const ENDED_NOTES = 10_000;
 
@@ -52,6 +55,8 @@ export class LiveHub {
   private sockets = 0;
   private timer: NodeJS.Timeout | undefined;
   private ticks = 0;
+  /** Per vehicle: the position waiting for its fan-out, when it may run, and its timer. */
+  private readonly fanOuts = new Map<string, { text: string | undefined; dueAt: number; timer?: NodeJS.Timeout }>();
 
   constructor(
     private readonly limits: { perAccount: number; total: number; pingMs: number },
@@ -122,8 +127,28 @@ export class LiveHub {
   publish(vehicle: string, text: string, revision: number): void {
     if (revision <= (this.revisions.get(vehicle) ?? -Infinity)) return;
     this.revisions.set(vehicle, revision);
+    let state = this.fanOuts.get(vehicle);
+    if (!state) this.fanOuts.set(vehicle, (state = { text: undefined, dueAt: 0 }));
+    state.text = text;
+    const wait = state.dueAt - performance.now();
+    if (wait <= 0) this.fanOut(vehicle);
+    else
+      state.timer ??= setTimeout(() => {
+        state.timer = undefined;
+        this.fanOut(vehicle);
+      }, wait);
+  }
+
+  private fanOut(vehicle: string): void {
+    const state = this.fanOuts.get(vehicle);
+    const text = state?.text;
+    if (!state || text === undefined) return;
+    state.text = undefined;
+    const started = performance.now();
     const watchers = this.byVehicle.get(vehicle);
     if (watchers) for (const watcher of watchers) this.deliver(watcher, text);
+    const took = performance.now() - started;
+    state.dueAt = started + took / FANOUT_SHARE;
   }
 
   /** The account's sessions have ended, except the one kept: their sockets are closed. */
@@ -147,6 +172,8 @@ export class LiveHub {
   stop(): void {
     clearInterval(this.timer);
     this.timer = undefined;
+    for (const state of this.fanOuts.values()) clearTimeout(state.timer);
+    this.fanOuts.clear();
     for (const socket of [...this.watchers.keys()]) this.close(socket, 1001, 'the server is stopping');
   }
 
