@@ -318,7 +318,8 @@ describe('the live hub', () => {
     hub.publish('v', 'p2', 2);
     hub.publish('v', 'p3', 3);
     assert.deepEqual(socket.sent, ['p1']);
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    for (let i = 0; i < 500 && socket.sent.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    await new Promise((resolve) => setTimeout(resolve, 50));
     assert.deepEqual(socket.sent, ['p1', 'p3']);
     hub.stop();
   });

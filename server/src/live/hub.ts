@@ -1,3 +1,4 @@
+import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import type { WebSocket } from 'ws';
 
 /** Close codes of the live channel; the reason beside each says what to do. */
@@ -34,9 +35,13 @@ interface Watcher extends WatcherSession {
 const TICK_MS = 1000;
 // A socket holding more than this unwritten is a slow reader: it gets only the newest later.
 const BACKLOG_BYTES = 16 * 1024;
-// The fan-out takes at most this share of the event loop: after one that took d ms, the next
-// waits (1 / share - 1) × d, and the newest position by then goes out. Uploads keep the rest.
-const FANOUT_SHARE = 0.1;
+// The fan-out's share of the event loop: after one that took d ms, the next waits
+// (1 / share - 1) × d, and the newest position by then goes out. While other work (uploads)
+// kept the loop busy since the last fan-out, the fan-out keeps to a tenth; otherwise it may
+// take half, so that watchers see each position when the loop has room for it.
+const BUSY_SHARE = 0.1;
+const IDLE_SHARE = 0.5;
+const BUSY_LOOP = 0.5;
 // Ended-session notes kept for admissions that were checking a token while they arrived.
 const ENDED_NOTES = 10_000;
 
@@ -56,7 +61,10 @@ export class LiveHub {
   private timer: NodeJS.Timeout | undefined;
   private ticks = 0;
   /** Per vehicle: the position waiting for its fan-out, when it may run, and its timer. */
-  private readonly fanOuts = new Map<string, { text: string | undefined; dueAt: number; timer?: NodeJS.Timeout }>();
+  private readonly fanOuts = new Map<
+    string,
+    { text: string | undefined; dueAt: number; timer?: NodeJS.Timeout; loop?: EventLoopUtilization }
+  >();
 
   constructor(
     private readonly limits: { perAccount: number; total: number; pingMs: number },
@@ -144,11 +152,13 @@ export class LiveHub {
     const text = state?.text;
     if (!state || text === undefined) return;
     state.text = undefined;
+    const others = state.loop ? performance.eventLoopUtilization(state.loop).utilization : 1;
     const started = performance.now();
     const watchers = this.byVehicle.get(vehicle);
     if (watchers) for (const watcher of watchers) this.deliver(watcher, text);
     const took = performance.now() - started;
-    state.dueAt = started + took / FANOUT_SHARE;
+    state.dueAt = started + took / (others > BUSY_LOOP ? BUSY_SHARE : IDLE_SHARE);
+    state.loop = performance.eventLoopUtilization();
   }
 
   /** The account's sessions have ended, except the one kept: their sockets are closed. */
