@@ -2,7 +2,8 @@
 // processes), one uploader, the server as a child process. Prints the figures, met or not.
 //   npm run bench:live -w server
 // BENCH_WATCHERS (5000), BENCH_UPLOAD_SECONDS (10), BENCH_CHURN (1000); the PostgreSQL part
-// uses BENCH_POSTGRES_URL or TEST_POSTGRES_URL, else a throwaway cluster (scripts/ci-postgres.sh).
+// uses BENCH_POSTGRES_URL or TEST_POSTGRES_URL, else a throwaway cluster (scripts/ci-postgres.sh);
+// BENCH_POSTGRES=off leaves it out.
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -366,6 +367,7 @@ async function postgresUrl(): Promise<{ url: string; stop(): void } | null> {
 }
 
 async function postgresPart() {
+  if (process.env.BENCH_POSTGRES === 'off') return;
   const database = await postgresUrl();
   if (!database) {
     console.log('PostgreSQL: no database (set BENCH_POSTGRES_URL); skipped');
