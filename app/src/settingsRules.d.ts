@@ -10,6 +10,8 @@ export interface AppSettings {
   trackingMapCenter: MapCenter;
   /** Where the basket placement map opens (BASKET_MAP_CENTER, "lat,lng"). */
   basketMapCenter: MapCenter;
+  /** LIVE_TRACKING=on: the tracking screens move the car as each new position is pushed. */
+  liveTracking: boolean;
 }
 
 export interface MapCenter {

@@ -10,6 +10,7 @@ const settingDefaults = Object.freeze({
   requestTimeoutMs: 15000,
   trackingMapCenter: Object.freeze({ latitude: 32.210353, longitude: 35.249198 }),
   basketMapCenter: Object.freeze({ latitude: 32.219353, longitude: 35.243198 }),
+  liveTracking: false,
 });
 
 // A request waits this long for its whole reply; outside this range it is a typo, not a choice.
@@ -24,6 +25,7 @@ const envNames = Object.freeze({
   requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
   trackingMapCenter: 'TRACKING_MAP_CENTER',
   basketMapCenter: 'BASKET_MAP_CENTER',
+  liveTracking: 'LIVE_TRACKING',
 });
 
 // Read only at build time, into the native config; never part of the bundle's settings.
@@ -130,6 +132,13 @@ function readSettings(raw) {
       );
   }
 
+  // "on" or "off" from the environment; true or false back from the manifest.
+  const live = typeof r.liveTracking === 'boolean' ? r.liveTracking : (text(r.liveTracking) ?? 'off').toLowerCase();
+  const liveTracking = live === true || live === 'on';
+  if (live !== true && live !== false && live !== 'on' && live !== 'off') {
+    bad('liveTracking', 'must be on or off', String(r.liveTracking).trim());
+  }
+
   if (problems.length > 0) return { ok: false, problems };
   return {
     ok: true,
@@ -142,6 +151,7 @@ function readSettings(raw) {
       requestTimeoutMs,
       trackingMapCenter: centers.trackingMapCenter,
       basketMapCenter: centers.basketMapCenter,
+      liveTracking,
     },
   };
 }

@@ -14,6 +14,7 @@ describe('settings', () => {
         requestTimeoutMs: 15000,
         trackingMapCenter: { latitude: 32.210353, longitude: 35.249198 },
         basketMapCenter: { latitude: 32.219353, longitude: 35.243198 },
+        liveTracking: false,
       },
     });
   });
@@ -53,6 +54,19 @@ describe('settings', () => {
     expect(r.ok && r.settings.backendBaseUrl).toBe(used);
   });
 
+  test.each<[unknown, boolean]>([
+    [undefined, false],
+    [' ', false],
+    ['off', false],
+    ['on', true],
+    [' ON ', true],
+    [true, true],
+    [false, false],
+  ])('LIVE_TRACKING %j, from the environment or back from the manifest, is %s', (given, used) => {
+    const r = readSettings({ liveTracking: given });
+    expect(r.ok && r.settings.liveTracking).toBe(used);
+  });
+
   test('an upper-case vehicle id is used lower-cased, as the server stores it', () => {
     const r = readSettings({ trackedVehicleId: '5F1D7C3E9A2B4C6D8E0F1A2B' });
     expect(r.ok && r.settings.trackedVehicleId).toBe('5f1d7c3e9a2b4c6d8e0f1a2b');
@@ -75,6 +89,7 @@ describe('settings', () => {
     ['a centre with a semicolon', { trackingMapCenter: '32.21;35.24' }, /TRACKING_MAP_CENTER/],
     ['a centre with words', { basketMapCenter: 'Nablus' }, /BASKET_MAP_CENTER/],
     ['three numbers', { trackingMapCenter: '32.21,35.24,0' }, /TRACKING_MAP_CENTER/],
+    ['live tracking neither on nor off', { liveTracking: 'yes' }, /LIVE_TRACKING must be on or off \(got "yes"\)/],
   ])('rejects %s with a message naming the variable', (_, raw, message) => {
     const r = readSettings(raw);
     expect(r.ok).toBe(false);

@@ -3,6 +3,7 @@
 // it needs. Storage, with its caches, is db/ (see db/index.ts).
 
 import type { Socket } from 'node:net';
+import websocket from '@fastify/websocket';
 import Fastify, {
   LogController,
   type FastifyBaseLogger,
@@ -21,6 +22,7 @@ import type { AttemptCounter } from './plugins/limits.js';
 import { accountRoutes } from './routes/accounts.js';
 import { directionsRoutes } from './routes/directions.js';
 import { geoRoutes } from './routes/geos.js';
+import { liveRoutes } from './routes/live.js';
 import { mapRoutes } from './routes/maps.js';
 import { officerRoutes } from './routes/officers.js';
 import { rateRoutes } from './routes/rates.js';
@@ -235,6 +237,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
   // The decoy hash for unknown identities is made before the first sign-in, not during it.
   app.addHook('onReady', async () => services.hasher.burn('warm-up'));
 
+  if (config.live.enabled) {
+    // Frames are small (the token); a larger one is refused by the protocol layer.
+    app.register(websocket, { options: { maxPayload: 1024 } });
+    app.addHook('onReady', async () => services.live.start(app.log));
+    app.addHook('preClose', async () => services.live.stop());
+  }
+
   app.addSchema(errorSchema);
   apiDocsRoutes(app, config);
 
@@ -245,6 +254,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     rateRoutes(api, services);
     mapRoutes(api, services);
     geoRoutes(api, services);
+    if (config.live.enabled) liveRoutes(api, services);
     directionsRoutes(api, services);
     if (config.webDir !== null) webAppRoutes(scope, loadWebApp(config.webDir), noSuchRoute);
   });

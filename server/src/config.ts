@@ -47,6 +47,19 @@ export interface HashingQueue {
   total: number;
 }
 
+export interface LiveSettings {
+  /** LIVE_TRACKING=on: the tracking screens get each new position pushed over a WebSocket. */
+  enabled: boolean;
+  /** Open live sockets of one account; more are closed. */
+  perAccount: number;
+  /** Open live sockets in all, signed in or not yet; more are closed. */
+  total: number;
+  /** A socket that has not sent its token by then is closed. */
+  authTimeoutMs: number;
+  /** A ping this often; a socket that answered none since the last one is dropped. */
+  pingMs: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -68,6 +81,7 @@ export interface Config {
   cacheCheckMs: number;
   demoPasswords: { admin: string; officer: string; customer: string };
   directions: DirectionsSettings;
+  live: LiveSettings;
   /** The exported web app to serve beside the API (same origin), or null for the API alone. */
   webDir: string | null;
   /** The browsable page of the API's document (/docs): development only, not with NODE_ENV=production. */
@@ -195,6 +209,22 @@ export function parseDirections(env: NodeJS.ProcessEnv): DirectionsSettings {
   };
 }
 
+function onOff(env: NodeJS.ProcessEnv, name: string): boolean {
+  const value = env[name]?.trim().toLowerCase() || 'off';
+  if (value !== 'on' && value !== 'off') throw new ConfigError(`${name} must be on or off, got "${env[name]}"`);
+  return value === 'on';
+}
+
+export function parseLive(env: NodeJS.ProcessEnv): LiveSettings {
+  return {
+    enabled: onOff(env, 'LIVE_TRACKING'),
+    perAccount: integer(env, 'LIVE_MAX_PER_ACCOUNT', 8, 1, 10_000),
+    total: integer(env, 'LIVE_MAX_SOCKETS', 20_000, 1, 1_000_000),
+    authTimeoutMs: integer(env, 'LIVE_AUTH_TIMEOUT_MS', 5_000, 100, 60_000),
+    pingMs: integer(env, 'LIVE_PING_SECONDS', 30, 1, 3_600) * 1000,
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, stderrIsTty = process.stderr.isTTY === true): Config {
   const trackedVehicleId = (env.TRACKED_VEHICLE_ID || defaultTrackedVehicleId).toLowerCase();
   if (!/^[0-9a-f]{24}$/.test(trackedVehicleId)) {
@@ -260,6 +290,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, stderrIsTty = p
       customer: env.DEMO_CUSTOMER_PASSWORD || 'Customer#Demo2026',
     },
     directions: parseDirections(env),
+    live: parseLive(env),
     webDir,
     apiDocsPage: env.NODE_ENV !== 'production',
     production,

@@ -5,6 +5,7 @@
 import type { Config } from './config.js';
 import { openRepositories, type Repositories } from './db/index.js';
 import type { Db } from './db/schema.js';
+import { Live } from './live/index.js';
 import { makeGuard, type Guard } from './plugins/auth.js';
 import { DatabaseCounter, MemoryCounter, type AttemptCounter } from './plugins/limits.js';
 import { FairQueue } from './queue.js';
@@ -16,10 +17,14 @@ export interface Services extends Repositories {
   guard: Guard;
   /** Attempt limits: in the database when several processes may share it (PostgreSQL). */
   attempts: AttemptCounter;
+  /** Live tracking's announcements (a no-op while LIVE_TRACKING is off). */
+  live: Live;
 }
 
 export function makeServices(config: Config, db: Db, attempts?: AttemptCounter): Services {
   const repositories = openRepositories(db, { cacheCheckMs: config.cacheCheckMs });
+  const live = new Live(config, db);
+  if (live.enabled) repositories.positions.onMoved = (id, text, revision) => live.positionMoved(id, text, revision);
   return {
     ...repositories,
     config,
@@ -29,5 +34,6 @@ export function makeServices(config: Config, db: Db, attempts?: AttemptCounter):
     ),
     guard: makeGuard(repositories.sessions, config.sessionLifetimeMs),
     attempts: attempts ?? (config.database.kind === 'postgres' ? new DatabaseCounter(db) : new MemoryCounter()),
+    live,
   };
 }

@@ -29,12 +29,13 @@ const NEVER = 'no-store';
 // The app's own settings as the export's bundle carries them (a JSON text inside a string),
 // and the app's defaults for those it leaves out.
 const SETTING = /\b(backendBaseUrl|directionsBaseUrl|tileUrlTemplate)\\":\\"([^"\\]*)\\"/g;
+const LIVE_SETTING = /\bliveTracking\\":true\b/;
 const APP_DEFAULTS = {
   backendBaseUrl: 'http://127.0.0.1:3000',
   directionsBaseUrl: 'https://maps.googleapis.com',
   tileUrlTemplate: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
 };
-type AppOrigins = typeof APP_DEFAULTS;
+type AppOrigins = typeof APP_DEFAULTS & { liveTracking?: boolean };
 
 /** A policy source for an address: its origin, `*.` for a `{s}` subdomain, nothing for this origin. */
 export function policySource(address: string): string | null {
@@ -50,11 +51,11 @@ export function policySource(address: string): string | null {
 }
 
 export function appOrigins(bundles: string[]): AppOrigins {
-  const found: Partial<AppOrigins> = {};
+  const found: Partial<typeof APP_DEFAULTS> = {};
   for (const text of bundles) {
-    for (const [, name, value] of text.matchAll(SETTING)) found[name as keyof AppOrigins] ??= value;
+    for (const [, name, value] of text.matchAll(SETTING)) found[name as keyof typeof APP_DEFAULTS] ??= value;
   }
-  return { ...APP_DEFAULTS, ...found };
+  return { ...APP_DEFAULTS, ...found, liveTracking: bundles.some((text) => LIVE_SETTING.test(text)) };
 }
 
 // The API's own policy forbids everything (its replies are never pages); the app's page needs
@@ -65,13 +66,15 @@ export function pagePolicy(origins: AppOrigins): string {
   const sources = (...addresses: string[]) =>
     [...new Set(addresses.map(policySource).filter((s): s is string => s !== null))].map((s) => ' ' + s).join('');
   const tiles = sources(origins.tileUrlTemplate);
+  // 'self' covers this origin's ws: and wss:; an API elsewhere needs its socket's form named.
+  const live = origins.liveTracking ? sources(origins.backendBaseUrl).replace(/ http(s?):/g, ' ws$1:') : '';
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${tiles}`,
     "font-src 'self' data:",
-    `connect-src 'self'${sources(origins.backendBaseUrl, origins.directionsBaseUrl, origins.tileUrlTemplate)}`,
+    `connect-src 'self'${sources(origins.backendBaseUrl, origins.directionsBaseUrl, origins.tileUrlTemplate)}${live}`,
     "object-src 'none'",
     "base-uri 'self'",
     "frame-ancestors 'none'",

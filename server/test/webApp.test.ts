@@ -264,6 +264,22 @@ test("the page's policy follows the app's settings, and its defaults when the bu
       "'self' data: blob: https://*.tile.openstreetmap.org",
       "'self' https://api.example.org https://*.tile.openstreetmap.org",
     ],
+    // Live tracking's socket: this origin's is covered by 'self'; another's is named as ws(s):.
+    [
+      'x="{\\"backendBaseUrl\\":\\"https://api.example.org/v1\\",\\"liveTracking\\":true}"',
+      "'self' data: blob: https://*.tile.openstreetmap.org",
+      "'self' https://api.example.org https://maps.googleapis.com https://*.tile.openstreetmap.org wss://api.example.org",
+    ],
+    [
+      'x="{\\"backendBaseUrl\\":\\"/\\",\\"directionsBaseUrl\\":\\"/\\",\\"liveTracking\\":true}"',
+      "'self' data: blob: https://*.tile.openstreetmap.org",
+      "'self' https://*.tile.openstreetmap.org",
+    ],
+    [
+      'x="{\\"backendBaseUrl\\":\\"http://10.0.2.2:3000\\",\\"liveTracking\\":false}"',
+      "'self' data: blob: https://*.tile.openstreetmap.org",
+      "'self' http://10.0.2.2:3000 https://maps.googleapis.com https://*.tile.openstreetmap.org",
+    ],
   ] as const) {
     const policy = pagePolicy(appOrigins([bundle]));
     assert.ok(policy.includes(`img-src ${img};`), policy);

@@ -52,6 +52,8 @@ export class PositionsRepository {
   private pendingMoves = new Map<string, PendingMove>();
   private movesScheduled = false;
   private movesRunning = false;
+  /** Told of every position written, with its reply text and revision (live tracking). */
+  onMoved: ((id: string, text: string, revision: number) => void) | undefined;
 
   constructor(
     private readonly db: Db,
@@ -263,6 +265,10 @@ export class PositionsRepository {
           if (move.session !== undefined && ended.has(move.session)) w.reject(new EndedSession());
           else w.resolve(found.get(id) === true);
         }
+      }
+      for (const id of batch.keys()) {
+        const entry = this.cache.get(id);
+        if (found.get(id) && entry) this.onMoved?.(id, textOf(entry), revision);
       }
     } catch (error) {
       for (const move of batch.values()) for (const w of move.waiters) w.reject(error);

@@ -85,6 +85,7 @@ export function accountRoutes(app: Api, services: Services): void {
       },
       async (request) => {
         const ended = await sessions.endAll(session(request).account.id);
+        services.live.sessionsEnded(session(request).account.id);
         return { sessionsEnded: ended };
       },
     );
@@ -128,6 +129,7 @@ export function accountRoutes(app: Api, services: Services): void {
         if (password !== undefined) {
           const passwordHash = await hasher.hash(passwordField(password), sourceOf(request.ip));
           updated = await accounts.changePassword(account.id, passwordHash, current);
+          services.live.sessionsEnded(account.id, current);
         } else {
           const change: AccountChange =
             name !== undefined ? { name: textField(name, 'name') } : { phone: textField(phone!, 'phone') };

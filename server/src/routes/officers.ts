@@ -71,6 +71,7 @@ export function officerRoutes(app: Api, services: Services): void {
     async (request) => {
       const id = request.params.id.toLowerCase();
       if (!(await accounts.remove('officer', id))) throw notFound('no officer with this id');
+      services.live.sessionsEnded(id);
       return { _id: id };
     },
   );

@@ -1,11 +1,12 @@
 import React, { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { GoogleMapView } from '../../components/GoogleMapView';
 import { bitmapIcon, DEFAULT_PIN, type MapMarker, type MarkerIcon } from '../../components/GoogleMapView.types';
 import { MapFrame, readFailedNotice, type MapNotice } from '../../components/MapBar';
 import { TopBar } from '../../components/TopBar';
 import { useRedraw } from '../../components/useRedraw';
 import { fetchData, roles, startAction, type mapModel, type Role } from '../../data/api';
+import { openLive, type LivePosition } from '../../data/live';
 import { getBytesFromAsset } from '../../maps/assetBytes';
 import {
   basketName,
@@ -18,10 +19,15 @@ import {
 import { readOnMap } from '../../maps/reads';
 import type { Pusher } from '../../navigation/types';
 import { consoleLine } from '../../components/consoleLine';
+import { settings } from '../../settings';
 
 export const TRACKING_TITLE = 'تتبع خط سير الشاحنات';
+export const LIVE_LABEL = 'مباشر';
 
-/** A tracking screen's state, made once with the screen: it only reads. */
+/**
+ * A tracking screen's state, made once with the screen: it reads, and with LIVE_TRACKING on
+ * it then follows the live channel until the screen goes.
+ */
 class _gpsState {
   readonly markers = new Map<string, MapMarker>();
   baskets: mapModel[] = [];
@@ -30,6 +36,9 @@ class _gpsState {
   /** The reads that failed, shown as one bar whose retry reads them again. */
   basketsFailed = false;
   vehicleFailed = false;
+  /** The live channel is open: the car moves as the vehicle does. */
+  live = false;
+  private closeLive: (() => void) | undefined;
 
   constructor(readonly redraw: () => void) {}
 
@@ -39,6 +48,7 @@ class _gpsState {
     this.readVehicle();
     return () => {
       this.alive = false;
+      this.closeLive?.();
     };
   }
 
@@ -52,11 +62,43 @@ class _gpsState {
 
   readVehicle(): void {
     startAction(async () => {
-      if ((await readOnMap(() => this._getPosition())) || !this.alive) return;
+      const read = await readOnMap(() => this._getPosition());
+      if (!this.alive) return;
+      this.followLive();
+      if (read) return;
       this.vehicleFailed = true;
       this.redraw();
     });
   }
+
+  /** After the first read of the vehicle, whatever it gave, when the build has live tracking. */
+  private followLive(): void {
+    if (!settings.liveTracking || this.closeLive !== undefined) return;
+    this.closeLive = openLive({
+      onPosition: this.moveCar,
+      onOpenChange: (open) => {
+        this.live = open;
+        this.redraw();
+      },
+    });
+  }
+
+  private moveCar = ({ lat, long }: LivePosition): void => {
+    let position: LatLng;
+    try {
+      position = positionFromTexts(lat, long);
+    } catch (e) {
+      if (e instanceof CoordinateFormatError) return;
+      throw e;
+    }
+    const car = this.markers.get(CAR_MARKER_ID);
+    if (car === undefined) {
+      startAction(() => this._addCar(position));
+      return;
+    }
+    this.markers.set(CAR_MARKER_ID, { ...car, position });
+    this.redraw();
+  };
 
   /** Reads again only what failed; the markers already shown stay. */
   retry = (): void => {
@@ -132,7 +174,7 @@ export interface TrackingScreenProps {
   testID: string;
 }
 
-/** Where the vehicle is, as the backend last heard it, among the baskets. Read once per opening. */
+/** Where the vehicle is, as the backend last heard it, among the baskets: read once per opening, then followed live when the build has LIVE_TRACKING on. */
 export function TrackingScreen({ role, navigation, testID }: TrackingScreenProps): React.JSX.Element {
   const [, redraw] = useRedraw();
   const [state] = useState(() => new _gpsState(redraw));
@@ -153,17 +195,42 @@ export function TrackingScreen({ role, navigation, testID }: TrackingScreenProps
       />
       <MapFrame notices={state.notices}>
         {(topInset) => (
-          <GoogleMapView
-            markers={markers}
-            polylines={NO_POLYLINES}
-            onMapCreated={state._onMapCreated}
-            topInset={topInset}
-            testID="tracking.view"
-          />
+          <>
+            <GoogleMapView
+              markers={markers}
+              polylines={NO_POLYLINES}
+              onMapCreated={state._onMapCreated}
+              topInset={topInset}
+              testID="tracking.view"
+            />
+            {state.live && (
+              <View style={styles.live} pointerEvents="none" testID="tracking.live">
+                <View style={styles.liveDot} />
+                <Text style={styles.liveText}>{LIVE_LABEL}</Text>
+              </View>
+            )}
+          </>
         )}
       </MapFrame>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: '#FFFFFF' } });
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  // Bottom left: clear of the bars at the top and of the map's own buttons and credits.
+  live: {
+    position: 'absolute',
+    left: 10,
+    bottom: 24,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 12,
+    backgroundColor: 'rgba(255, 255, 255, 0.92)',
+  },
+  liveDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: '#D32F2F' },
+  liveText: { fontSize: 13, fontWeight: 'bold', color: '#1B1B1B' },
+});

@@ -1,0 +1,102 @@
+// The live position channel (LIVE_TRACKING=on): a WebSocket beside GET /geos/<id> that pushes
+// each new position. The token goes in the first message, never in the address.
+import { settings } from '../settings';
+import { prefs } from './sharedPrefs';
+
+/** What the channel needs of a WebSocket; the browser's and React Native's both have it. */
+export interface LiveSocket {
+  onopen: (() => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number }) => void) | null;
+  onerror: (() => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+export interface LivePosition {
+  lat: string;
+  long: string;
+}
+
+export interface LiveOptions {
+  onPosition: (position: LivePosition) => void;
+  /** True while the channel is open and signed in, false when it drops. */
+  onOpenChange: (open: boolean) => void;
+  makeSocket?: (url: string) => LiveSocket;
+  /** The base address and vehicle; the build's by default. */
+  baseUrl?: string;
+  vehicleId?: string;
+}
+
+export const FIRST_RETRY_MS = 1000;
+export const LAST_RETRY_MS = 30_000;
+
+// Closes that another try would only repeat: a bad message, no session, no such vehicle.
+const FINAL_CLOSES = new Set([4400, 4401, 4403, 4404]);
+
+/** The ws: or wss: address of the vehicle's live channel under an http(s) base. */
+export function liveUrl(baseUrl: string, vehicleId: string): string {
+  return `${baseUrl.replace(/^http(s?):/i, 'ws$1:')}/geos/${vehicleId}/live`;
+}
+
+function positionOf(data: unknown): LivePosition | null {
+  if (typeof data !== 'string') return null;
+  try {
+    const geo = JSON.parse(data) as { lat?: unknown; long?: unknown } | null;
+    return typeof geo?.lat === 'string' && typeof geo.long === 'string' ? { lat: geo.lat, long: geo.long } : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Opens the channel and keeps it open, trying again after a drop (1 s, doubling to 30 s;
+ * back to 1 s once a position arrives), until the returned function closes it.
+ */
+export function openLive(options: LiveOptions): () => void {
+  const make = options.makeSocket ?? ((url: string) => new WebSocket(url) as unknown as LiveSocket);
+  const url = liveUrl(options.baseUrl ?? settings.backendBaseUrl, options.vehicleId ?? settings.trackedVehicleId);
+  let socket: LiveSocket | null = null;
+  let retry: ReturnType<typeof setTimeout> | null = null;
+  let waitMs = FIRST_RETRY_MS;
+  let open = false;
+  let stopped = false;
+
+  const setOpen = (value: boolean) => {
+    if (open === value) return;
+    open = value;
+    options.onOpenChange(value);
+  };
+
+  const connect = () => {
+    retry = null;
+    const s = make(url);
+    socket = s;
+    s.onopen = () => s.send(JSON.stringify({ token: prefs.getString('token') ?? '' }));
+    s.onmessage = (event) => {
+      const position = positionOf(event.data);
+      if (position === null) return;
+      waitMs = FIRST_RETRY_MS;
+      setOpen(true);
+      options.onPosition(position);
+    };
+    s.onerror = () => {};
+    s.onclose = (event) => {
+      if (socket !== s) return;
+      socket = null;
+      setOpen(false);
+      if (stopped || FINAL_CLOSES.has(event.code)) return;
+      retry = setTimeout(connect, waitMs);
+      waitMs = Math.min(waitMs * 2, LAST_RETRY_MS);
+    };
+  };
+
+  connect();
+  return () => {
+    stopped = true;
+    if (retry !== null) clearTimeout(retry);
+    const s = socket;
+    socket = null;
+    s?.close();
+  };
+}

@@ -1,0 +1,185 @@
+import React from 'react';
+import { act, screen } from '@testing-library/react-native';
+import { FIRST_RETRY_MS, LAST_RETRY_MS, liveUrl, openLive, type LiveSocket } from '../src/data/live';
+import { getBytesFromAsset } from '../src/maps/assetBytes';
+import { settings } from '../src/settings';
+import { TrackingScreen } from '../src/screens/shared/TrackingScreen';
+import { fakeNavigation, renderWithDialogs, settle, signedIn } from './accountsHelpers';
+import { installFakeBackend, jsonReply } from './fakeBackend';
+import { takeLogs } from './consoleCapture';
+import { shownMarkers, TRUCK_PNG, TRUCK_URI } from './mapsHelpers';
+
+jest.mock('../src/maps/assetBytes', () => ({ getBytesFromAsset: jest.fn() }));
+
+/** A socket that does what the test says, when it says. */
+class FakeSocket implements LiveSocket {
+  static made: FakeSocket[] = [];
+  onopen: (() => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: { code: number }) => void) | null = null;
+  onerror: (() => void) | null = null;
+  sent: string[] = [];
+  closed = false;
+  constructor(readonly url: string) {
+    FakeSocket.made.push(this);
+  }
+  send(data: string) {
+    this.sent.push(data);
+  }
+  close() {
+    this.closed = true;
+  }
+  open() {
+    this.onopen?.();
+  }
+  message(data: unknown) {
+    this.onmessage?.({ data });
+  }
+  drop(code = 1006) {
+    this.onclose?.({ code });
+  }
+}
+
+const made = () => FakeSocket.made;
+const last = () => FakeSocket.made.at(-1)!;
+const makeSocket = (url: string) => new FakeSocket(url);
+const position = (lat: string, long: string) => JSON.stringify({ _id: 'v', lat, long, geo: { type: 'Point' } });
+
+beforeEach(async () => {
+  FakeSocket.made = [];
+  await signedIn('live-token');
+});
+afterEach(() => jest.useRealTimers());
+
+describe('the live channel', () => {
+  test.each([
+    ['http://127.0.0.1:3000', 'ws://127.0.0.1:3000/geos/abc/live'],
+    ['https://waste.example.org/api', 'wss://waste.example.org/api/geos/abc/live'],
+  ])('under %s it is %s', (base, url) => {
+    expect(liveUrl(base, 'abc')).toBe(url);
+  });
+
+  test('sends the token as the first message, and hands on each position while it is open', () => {
+    const positions: unknown[] = [];
+    const states: boolean[] = [];
+    const stop = openLive({
+      onPosition: (p) => positions.push(p),
+      onOpenChange: (o) => states.push(o),
+      makeSocket,
+      baseUrl: 'http://h:3000',
+      vehicleId: 'abc',
+    });
+    expect(last().url).toBe('ws://h:3000/geos/abc/live');
+    expect(last().sent).toEqual([]);
+    last().open();
+    expect(last().sent).toEqual([JSON.stringify({ token: 'live-token' })]);
+    last().message(position('32.1', '35.2'));
+    last().message('not a position');
+    last().message(position('32.3', '35.4'));
+    expect(positions).toEqual([
+      { lat: '32.1', long: '35.2' },
+      { lat: '32.3', long: '35.4' },
+    ]);
+    last().drop();
+    expect(states).toEqual([true, false]);
+    stop();
+  });
+
+  test('tries again after 1 s, doubling to 30 s, and from 1 s again once a position came', () => {
+    jest.useFakeTimers();
+    const stop = openLive({ onPosition: () => {}, onOpenChange: () => {}, makeSocket });
+    const waits: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const before = made().length;
+      last().drop();
+      let waited = 0;
+      while (made().length === before) {
+        jest.advanceTimersByTime(500);
+        waited += 500;
+        expect(waited).toBeLessThanOrEqual(LAST_RETRY_MS);
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+    last().open();
+    last().message(position('32.1', '35.2'));
+    last().drop();
+    jest.advanceTimersByTime(FIRST_RETRY_MS);
+    expect(made()).toHaveLength(9);
+    stop();
+  });
+
+  test.each([
+    ['the session has ended', 4401],
+    ['no such vehicle', 4404],
+    ['the message was refused', 4400],
+  ])('does not try again when %s (%i)', (_, code) => {
+    jest.useFakeTimers();
+    const stop = openLive({ onPosition: () => {}, onOpenChange: () => {}, makeSocket });
+    last().drop(code);
+    jest.advanceTimersByTime(10 * LAST_RETRY_MS);
+    expect(made()).toHaveLength(1);
+    stop();
+  });
+
+  test('closing it closes the socket, and a retry waiting then never comes', () => {
+    jest.useFakeTimers();
+    const stop = openLive({ onPosition: () => {}, onOpenChange: () => {}, makeSocket });
+    const first = last();
+    stop();
+    expect(first.closed).toBe(true);
+    first.drop(1000);
+
+    const again = openLive({ onPosition: () => {}, onOpenChange: () => {}, makeSocket });
+    last().drop();
+    again();
+    jest.advanceTimersByTime(10 * LAST_RETRY_MS);
+    expect(made()).toHaveLength(2);
+  });
+});
+
+describe('the tracking tab with live tracking in the build', () => {
+  const global = globalThis as { WebSocket: unknown };
+  const browserSocket = global.WebSocket;
+  let live: jest.ReplaceProperty<boolean>;
+  beforeEach(() => {
+    (getBytesFromAsset as jest.Mock).mockReset().mockResolvedValue(TRUCK_PNG);
+    live = jest.replaceProperty(settings, 'liveTracking', true);
+    global.WebSocket = FakeSocket;
+  });
+  afterEach(() => {
+    live.restore();
+    global.WebSocket = browserSocket;
+  });
+
+  test('after its reads it opens the channel, moves the car on each message, and closes when it goes', async () => {
+    const backend = installFakeBackend((req) =>
+      req.path === '/AllMaps' ? jsonReply(200, []) : jsonReply(200, { _id: 'v', lat: '32.2', long: '35.2', geo: 'x' }),
+    );
+    try {
+      const view = renderWithDialogs(
+        <TrackingScreen role="customer" navigation={fakeNavigation()} testID="page.gpsCustomer" />,
+      );
+      await settle();
+      takeLogs();
+      expect(backend.requests).toHaveLength(2);
+      expect(made()).toHaveLength(1);
+      expect(screen.queryByText('مباشر')).toBeNull();
+      act(() => last().open());
+      act(() => last().message(position('32.25', '35.27')));
+      expect(shownMarkers()).toEqual([{ id: 'car', at: [32.25, 35.27], image: TRUCK_URI }]);
+      expect(screen.getByText('مباشر')).toBeTruthy();
+      act(() => last().drop());
+      expect(screen.queryByText('مباشر')).toBeNull();
+      await act(async () => {
+        await new Promise((r) => setTimeout(r, FIRST_RETRY_MS + 50));
+      });
+      expect(made()).toHaveLength(2);
+      view.unmount();
+      expect(last().closed).toBe(true);
+      expect(backend.requests).toHaveLength(2);
+    } finally {
+      backend.restore();
+    }
+  });
+});

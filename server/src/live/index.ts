@@ -1,0 +1,59 @@
+// Live tracking (LIVE_TRACKING=on): each new position is pushed to the tracking screens over a
+// WebSocket (routes/live.ts). hub.ts holds this process's watchers; relay.ts carries positions
+// and ended sessions between the processes on one PostgreSQL database. On SQLite there is one
+// process and nothing to relay.
+
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from '../config.js';
+import type { Db } from '../db/schema.js';
+import { LiveHub } from './hub.js';
+import { PostgresRelay, type LiveEvent } from './relay.js';
+
+/** Where positions and ended sessions are announced; does nothing while live tracking is off. */
+export class Live {
+  readonly hub: LiveHub;
+  private relay: PostgresRelay | undefined;
+
+  constructor(
+    private readonly config: Config,
+    private readonly db: Db,
+  ) {
+    this.hub = new LiveHub(config.live);
+  }
+
+  get enabled(): boolean {
+    return this.config.live.enabled;
+  }
+
+  async start(log: FastifyBaseLogger): Promise<void> {
+    const target = this.config.database;
+    if (!this.enabled || target.kind !== 'postgres') return;
+    this.relay = new PostgresRelay(target, this.db, (event) => this.apply(event), log);
+    await this.relay.start();
+  }
+
+  async stop(): Promise<void> {
+    this.hub.stop();
+    await this.relay?.stop();
+  }
+
+  positionMoved(vehicle: string, text: string, revision: number): void {
+    this.announce({ kind: 'position', vehicle, text, revision });
+  }
+
+  /** Every session of the account has ended, except the one kept (a password change keeps its own). */
+  sessionsEnded(accountId: string, keepTokenHash?: string): void {
+    this.announce({ kind: 'ended', accountId, ...(keepTokenHash !== undefined ? { keep: keepTokenHash } : {}) });
+  }
+
+  private announce(event: LiveEvent): void {
+    if (!this.enabled) return;
+    this.apply(event);
+    this.relay?.send(event);
+  }
+
+  private apply(event: LiveEvent): void {
+    if (event.kind === 'position') this.hub.publish(event.vehicle, event.text, event.revision);
+    else this.hub.sessionsEnded(event.accountId, event.keep);
+  }
+}

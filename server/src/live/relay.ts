@@ -1,0 +1,106 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import { sql } from 'kysely';
+import pg from 'pg';
+import type { DatabaseTarget } from '../config.js';
+import type { Db } from '../db/schema.js';
+
+/** What one instance tells the others: a vehicle's new position, or an account's ended sessions. */
+export type LiveEvent =
+  | { kind: 'position'; vehicle: string; text: string; revision: number }
+  | { kind: 'ended'; accountId: string; keep?: string };
+
+type Wire = { from: string } & ({ p: [string, number, string] } | { s: [string, string | null] });
+
+const RETRY_FIRST_MS = 250;
+const RETRY_LAST_MS = 5000;
+
+/**
+ * The instances on one PostgreSQL database hear each other through LISTEN/NOTIFY: one
+ * listening client per instance, opened again after the database comes back. An instance
+ * hands its own events to its watchers itself and skips their echo.
+ */
+export class PostgresRelay {
+  private readonly self = randomBytes(8).toString('hex');
+  private readonly channel: string;
+  private client: pg.Client | undefined;
+  private stopped = false;
+  private retryMs = RETRY_FIRST_MS;
+  private retry: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly target: Extract<DatabaseTarget, { kind: 'postgres' }>,
+    private readonly db: Db,
+    private readonly receive: (event: LiveEvent) => void,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    // Several deployments (or test runs) may share a database, each in a schema of its own.
+    this.channel = `waste_live${target.schema ? `_${target.schema}` : ''}`.slice(0, 63);
+  }
+
+  async start(): Promise<void> {
+    await this.connect();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.retry);
+    const client = this.client;
+    this.client = undefined;
+    await client?.end().catch(() => undefined);
+  }
+
+  /** Sends without waiting: an upload is not held up by the others hearing of it. */
+  send(event: LiveEvent): void {
+    const wire: Wire =
+      event.kind === 'position'
+        ? { from: this.self, p: [event.vehicle, event.revision, event.text] }
+        : { from: this.self, s: [event.accountId, event.keep ?? null] };
+    sql`select pg_notify(${this.channel}, ${JSON.stringify(wire)})`
+      .execute(this.db)
+      .catch((error: unknown) => this.log.warn({ err: error }, 'live: the other instances were not told'));
+  }
+
+  private async connect(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.target.url });
+    client.on('error', (error) => {
+      this.log.warn({ err: error }, 'live: the listening connection failed');
+      this.lost(client);
+    });
+    client.on('end', () => this.lost(client));
+    client.on('notification', (message) => {
+      if (message.channel === this.channel && message.payload) this.heard(message.payload);
+    });
+    this.client = client;
+    await client.connect();
+    await client.query(`listen "${this.channel.replace(/"/g, '""')}"`);
+    this.retryMs = RETRY_FIRST_MS;
+  }
+
+  private lost(client: pg.Client): void {
+    if (this.client !== client || this.stopped) return;
+    this.client = undefined;
+    client.end().catch(() => undefined);
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      this.connect().catch((error: unknown) => {
+        this.log.warn({ err: error }, 'live: the database is not answering; trying again');
+        this.lost(this.client ?? client);
+      });
+    }, this.retryMs);
+    this.retry.unref();
+    this.retryMs = Math.min(this.retryMs * 2, RETRY_LAST_MS);
+  }
+
+  private heard(payload: string): void {
+    let wire: Wire;
+    try {
+      wire = JSON.parse(payload) as Wire;
+    } catch {
+      return;
+    }
+    if (wire.from === this.self) return;
+    if ('p' in wire) this.receive({ kind: 'position', vehicle: wire.p[0], revision: wire.p[1], text: wire.p[2] });
+    else this.receive({ kind: 'ended', accountId: wire.s[0], ...(wire.s[1] !== null ? { keep: wire.s[1] } : {}) });
+  }
+}
