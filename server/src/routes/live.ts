@@ -49,6 +49,7 @@ export function liveRoutes(app: Api, services: Services): void {
     {
       websocket: true,
       schema: route({
+        operationId: 'watchPosition',
         summary: "The vehicle's position as it changes (WebSocket)",
         tag: 'vehicle',
         roles: [...ROLES],
@@ -57,7 +58,7 @@ export function liveRoutes(app: Api, services: Services): void {
           'the current one, then each change (only the newest when they come faster than they are read). ' +
           'Closes: 4400 a bad message, 4401 no session or it ended, 4404 no such vehicle, ' +
           `4408 no token within ${authSeconds} s, 4429 too many sockets.`,
-        params: idParams('vehicle'),
+        params: idParams('vehicle', config.trackedVehicleId),
         reply: { 101: { description: 'switching to the WebSocket protocol' } },
       }),
     },
