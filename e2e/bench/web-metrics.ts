@@ -47,10 +47,17 @@ function paintProbe(greeting: string): string {
   })();`;
 }
 
+/** The scripts index.html names: its tags, and those boot.js starts (a compressed export's). */
+function scriptsNamed(html: string): string[] {
+  const tags = [...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+)"/g)].map((m) => m[1]!);
+  const started = [...html.matchAll(/\sdata-scripts="([^"]*)"/g)].flatMap((m) => m[1]!.split(' '));
+  return [...tags, ...started.filter(Boolean).map((src) => src.replace(/^\//, ''))];
+}
+
 /** The JavaScript the page at / downloads before it starts: the scripts its index.html names. */
 function firstLoad(dir: string): { bytes: number; gzip: number } {
   const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
-  const named = [...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+)"/g)].map((m) => m[1]!);
+  const named = scriptsNamed(html);
   const bodies = named.map((file) => readFileSync(path.join(dir, file)));
   return {
     bytes: bodies.reduce((n, b) => n + b.length, 0),
@@ -89,7 +96,7 @@ async function main() {
     );
     // What the first page downloads is what index.html names; the rest are chunks loaded on demand.
     const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
-    const named = new Set([...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+)"/g)].map((m) => m[1]));
+    const named = new Set(scriptsNamed(html));
     const initial = js.filter((f) => named.has(f.file.split(path.sep).join('/')));
     const lazy = js.filter((f) => !initial.includes(f));
     const sum = (fs: typeof js) => fs.reduce((n, f) => n + f.bytes, 0);
