@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // Writes name.br and name.gz beside each text file of a web export (the server sends the one a
-// browser accepts). A copy that would not be smaller is left out. Usage: compress-web.mjs <dir>
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// browser accepts). A copy that would not be smaller is left out. First, index.html's script tags
+// become one tag for boot.js, which starts those bundles once the page's splash has loaded.
+// Usage: compress-web.mjs <dir>
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
@@ -10,6 +12,20 @@ const dir = process.argv[2];
 if (!dir) {
   console.error('usage: compress-web.mjs <web export folder>');
   process.exit(1);
+}
+
+const indexFile = path.join(dir, 'index.html');
+if (existsSync(path.join(dir, 'boot.js')) && existsSync(indexFile)) {
+  const html = readFileSync(indexFile, 'utf8');
+  const tag = /<script src="([^"]+)" defer><\/script>/g;
+  const bundles = [...html.matchAll(tag)].map((m) => m[1]).filter((src) => src !== '/boot.js');
+  if (bundles.length > 0) {
+    const boot = `<script src="/boot.js" defer data-scripts="${bundles.join(' ')}"></script>`;
+    writeFileSync(
+      indexFile,
+      html.replace(tag, (all, src) => (src === bundles[0] ? boot : '')),
+    );
+  }
 }
 
 function* files(folder) {

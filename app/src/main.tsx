@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { I18nManager, Platform, StyleSheet, Text, View, type ViewProps } from 'react-native';
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
+import { useFonts, type FontSource } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
@@ -33,11 +33,16 @@ const linking: LinkingOptions<RootStackParamList> = {
 // react-native-web ignores I18nManager; these attributes set the direction.
 const rtlWebProps = (Platform.OS === 'web' ? { dir: 'rtl', lang: LOCALE.tag } : {}) as ViewProps;
 
-const fontAssets = {
-  [Fonts.elMessiri]: ElMessiri_400Regular,
-  [Fonts.elMessiriBold]: ElMessiri_700Bold,
-  [Fonts.yanoneBold]: YanoneKaffeesatz_700Bold,
-};
+// On the web the page's own style sheet declares these fonts (public/index.html, WOFF2 shown
+// with a fallback until loaded), so the first page is drawn without waiting for them.
+const fontAssets: Record<string, FontSource> =
+  Platform.OS === 'web'
+    ? {}
+    : {
+        [Fonts.elMessiri]: ElMessiri_400Regular,
+        [Fonts.elMessiriBold]: ElMessiri_700Bold,
+        [Fonts.yanoneBold]: YanoneKaffeesatz_700Bold,
+      };
 
 export function MyApp() {
   const [fontsLoaded, fontError] = useFonts(fontAssets);

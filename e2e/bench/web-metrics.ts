@@ -1,6 +1,6 @@
-// Measures the web export: total JavaScript, and how soon headless chromium
-// paints the splash. Prints figures; asserts nothing.
-//   npm run bench -w e2e [-- --runs 9] [-- --dir path/to/existing/export]
+// Measures the web export: total JavaScript, the first page's beside a blank Expo app's, and how
+// soon headless chromium paints the splash. Prints figures; asserts nothing.
+//   npm run bench -w e2e [-- --runs 9] [-- --dir path/to/existing/export] [-- --blank-dir export]
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,9 +8,12 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../support/chromium.ts';
 import { artifactsDir, buildWeb, javascriptFiles, serveStatic } from '../support/stack.ts';
+import { buildBlankWeb } from './blankApp.ts';
 
 const JS_TARGET_BYTES = 2_500_000;
 const INITIAL_TARGET_BYTES = 1_350_000;
+/** The first page's JavaScript at most this many times a blank Expo app's. */
+const BLANK_RATIO_TARGET = 2.2;
 const PAINT_TARGET_MS = 1500;
 const GREETING = 'أهلا وسهلا';
 
@@ -44,6 +47,24 @@ function paintProbe(greeting: string): string {
   })();`;
 }
 
+/** The scripts index.html names: its tags, and those boot.js starts (a compressed export's). */
+function scriptsNamed(html: string): string[] {
+  const tags = [...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+)"/g)].map((m) => m[1]!);
+  const started = [...html.matchAll(/\sdata-scripts="([^"]*)"/g)].flatMap((m) => m[1]!.split(' '));
+  return [...tags, ...started.filter(Boolean).map((src) => src.replace(/^\//, ''))];
+}
+
+/** The JavaScript the page at / downloads before it starts: the scripts its index.html names. */
+function firstLoad(dir: string): { bytes: number; gzip: number } {
+  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const named = scriptsNamed(html);
+  const bodies = named.map((file) => readFileSync(path.join(dir, file)));
+  return {
+    bytes: bodies.reduce((n, b) => n + b.length, 0),
+    gzip: bodies.reduce((n, b) => n + gzipSync(b).length, 0),
+  };
+}
+
 async function main() {
   const runs = Number(arg('--runs') ?? 7);
   let dir = arg('--dir');
@@ -75,7 +96,7 @@ async function main() {
     );
     // What the first page downloads is what index.html names; the rest are chunks loaded on demand.
     const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
-    const named = new Set([...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+)"/g)].map((m) => m[1]));
+    const named = new Set(scriptsNamed(html));
     const initial = js.filter((f) => named.has(f.file.split(path.sep).join('/')));
     const lazy = js.filter((f) => !initial.includes(f));
     const sum = (fs: typeof js) => fs.reduce((n, f) => n + f.bytes, 0);
@@ -84,6 +105,24 @@ async function main() {
       `  initial JavaScript (named by index.html): ${sum(initial)} bytes (${(sum(initial) / 1e6).toFixed(2)} MB; gzip ${sumGzip(initial)}) — target ≤ ${INITIAL_TARGET_BYTES} bytes: ${verdict(sum(initial) <= INITIAL_TARGET_BYTES)}`,
     );
     for (const f of lazy) console.log(`  loaded on demand: ${f.file} ${f.bytes} bytes (gzip ${f.gzip})`);
+
+    let blankDir = arg('--blank-dir');
+    if (!blankDir) {
+      work ??= mkdtempSync(path.join(os.tmpdir(), 'web-metrics-'));
+      blankDir = path.join(work, 'blank-web');
+      console.log('building a blank Expo app for comparison …');
+      await buildBlankWeb(work, blankDir);
+    }
+    const blank = firstLoad(blankDir);
+    const ours = firstLoad(dir);
+    const ratio = ours.bytes / blank.bytes;
+    const ratioGzip = ours.gzip / blank.gzip;
+    console.log(
+      `  blank Expo app's first-load JavaScript: ${blank.bytes} bytes (gzip ${blank.gzip}); ours ${ours.bytes} (gzip ${ours.gzip})`,
+    );
+    console.log(
+      `  ours / blank: ${ratio.toFixed(2)}× raw, ${ratioGzip.toFixed(2)}× gzip — target ≤ ${BLANK_RATIO_TARGET}× raw: ${verdict(ratio <= BLANK_RATIO_TARGET)}`,
+    );
     // A class name that only Leaflet (its code and its stylesheet) uses.
     const mapInInitial = initial.some((f) => readFileSync(path.join(dir!, f.file), 'utf8').includes('leaflet-pane'));
     console.log(

@@ -3,7 +3,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { Animated, Platform, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Colors, Fonts, physicalRight } from '../constants';
-import { CrossArt, TickArt, WarningArt } from './DialogArt';
+import { CrossArt, TickArt, WarningArt } from './dialogArtLoader';
 import { Overlay } from './Overlay';
 import { consoleLine } from './consoleLine';
 

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef } from 'react';
-import { Animated, Easing, Platform, View } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
 const DOTS = 12;
 
@@ -17,12 +17,13 @@ export function Spinner({
 }) {
   const turn = useRef(new Animated.Value(0)).current;
   useEffect(() => {
+    if (Platform.OS === 'web') return;
     const a = Animated.loop(
       Animated.timing(turn, {
         toValue: 1,
         duration: periodMs,
         easing: Easing.linear,
-        useNativeDriver: Platform.OS !== 'web',
+        useNativeDriver: true,
       }),
     );
     a.start();
@@ -55,22 +56,44 @@ export function Spinner({
       accessibilityRole="progressbar"
       accessibilityLabel="جار التحميل"
     >
-      {dots.map((d) => (
-        <Animated.View
-          key={d.i}
-          style={{
-            position: 'absolute',
-            left: d.x,
-            top: d.y,
-            width: dot,
-            height: dot,
-            borderRadius: dot / 2,
-            backgroundColor: color,
-            opacity: d.opacity,
-            transform: [{ scale: d.scale }],
-          }}
-        />
-      ))}
+      {dots.map((d) => {
+        const place = {
+          position: 'absolute',
+          left: d.x,
+          top: d.y,
+          width: dot,
+          height: dot,
+          borderRadius: dot / 2,
+          backgroundColor: color,
+        } as const;
+        return Platform.OS === 'web' ? (
+          <View key={d.i} style={[place, webStyles.fade, webPhase(d.i, periodMs)]} />
+        ) : (
+          <Animated.View key={d.i} style={[place, { opacity: d.opacity, transform: [{ scale: d.scale }] }]} />
+        );
+      })}
     </View>
   );
+}
+
+// On the web a JavaScript-driven loop would run on the main thread every frame while the page
+// starts; the browser runs the same fade as a CSS animation. A negative delay starts each dot at
+// its place in the turn.
+// react-native-web writes keyframes only from a style sheet, not from a style given inline; the
+// native platforms have no such style.
+const webStyles = StyleSheet.create({
+  fade: {
+    animationKeyframes: [
+      {
+        '0%': { opacity: 1, transform: 'scale(1)' },
+        '50%': { opacity: 0, transform: 'scale(0.4)' },
+        '100%': { opacity: 0, transform: 'scale(0.4)' },
+      },
+    ],
+    animationIterationCount: 'infinite',
+    animationTimingFunction: 'linear',
+  } as object,
+});
+function webPhase(i: number, periodMs: number): object {
+  return { animationDuration: `${periodMs}ms`, animationDelay: `${-((DOTS - i) % DOTS) * (periodMs / DOTS)}ms` };
 }

@@ -24,12 +24,7 @@
 // All files are in screens/; what several pages share is in screens/shared/.
 import type { ComponentType } from 'react';
 import { lazyPage } from '../components/lazyPage';
-import { AdminNav } from '../screens/adminNav';
-import { AddOfficer } from '../screens/addOfficer';
-import { CustomerNav } from '../screens/customerNav';
 import { Login } from '../screens/login';
-import { OfficerNav } from '../screens/officerNav';
-import { Rate } from '../screens/Rate';
 import { Signup } from '../screens/signup';
 import { Splash } from '../screens/splash';
 import type { PageProps, RouteName, ScreenProps } from './types';
@@ -48,6 +43,12 @@ const AddBasket = lazyPage<PageProps>(() => import('../screens/mapScreens').then
 const GpsAdmin = lazyPage<PageProps>(() => import('../screens/mapScreens').then((m) => m.GpsAdmin));
 const MapPage = lazyPage<PageProps>(() => import('../screens/mapScreens').then((m) => m.MapPage));
 const GpsOfficer = lazyPage<PageProps>(() => import('../screens/mapScreens').then((m) => m.GpsOfficer));
+// So do the signed-in pages, from a chunk of their own.
+const AdminNav = lazyPage<PageProps>(() => import('../screens/signedIn').then((m) => m.AdminNav));
+const OfficerNav = lazyPage<PageProps>(() => import('../screens/signedIn').then((m) => m.OfficerNav));
+const CustomerNav = lazyPage<PageProps>(() => import('../screens/signedIn').then((m) => m.CustomerNav));
+const AddOfficer = lazyPage<PageProps>(() => import('../screens/signedIn').then((m) => m.AddOfficer));
+const Rate = lazyPage<PageProps>(() => import('../screens/signedIn').then((m) => m.Rate));
 
 export const routes: RouteEntry[] = [
   route('splash', Splash),

@@ -1,5 +1,5 @@
 import React from 'react';
-import { useShellNavigation } from './shared';
+import { useShellNavigation } from './shared/shellNavigation';
 import { TrackingScreen } from './shared/TrackingScreen';
 
 /** The customer shell's second tab; its home button pushes a new customer shell. */

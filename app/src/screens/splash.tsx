@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Colors, Fonts } from '../constants';
@@ -8,12 +8,21 @@ import type { ScreenProps } from '../navigation/types';
 
 const SPLASH_MS = 6000;
 
+// On the web the page's HTML draws this splash before any script runs (public/index.html), with
+// the picture at a fixed address; this page uses the same file and takes that copy away once its
+// own picture shows, or once it is left.
+const welcome = Platform.OS === 'web' ? { uri: '/splash/welcome.png' } : require('../../assets/photos/welcome.png');
+const removeBootSplash = () => {
+  if (Platform.OS === 'web') document.getElementById('boot-splash')?.remove();
+};
+
 export function Splash({ navigation }: ScreenProps<'splash'>) {
   const _timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const insets = useSafeAreaInsets();
 
   const route = useCallback(() => {
     _timer.current = null;
+    removeBootSplash();
     navigation.replace('login');
   }, [navigation]);
 
@@ -26,12 +35,14 @@ export function Splash({ navigation }: ScreenProps<'splash'>) {
     return () => {
       if (_timer.current !== null) clearTimeout(_timer.current);
       _timer.current = null;
+      removeBootSplash();
     };
   }, [startTimer]);
 
   const skip = () => {
     if (_timer.current !== null) clearTimeout(_timer.current);
     _timer.current = null;
+    removeBootSplash();
     navigation.push('login');
   };
 
@@ -55,7 +66,10 @@ export function Splash({ navigation }: ScreenProps<'splash'>) {
             {'هنا سنتمكن من مساعدتك  بما يخص النفايات الصلبة أنشئ حساب واستمتع بالتطبيق'}
           </Text>
           <Image
-            source={require('../../assets/photos/welcome.png')}
+            source={welcome}
+            // The frame after the picture's load is the first to show it.
+            onLoad={() => requestAnimationFrame(() => requestAnimationFrame(removeBootSplash))}
+            onError={removeBootSplash}
             style={styles.welcome}
             resizeMode="contain"
             accessibilityIgnoresInvertColors
@@ -78,7 +92,9 @@ const styles = StyleSheet.create({
   size40: { fontSize: 40, lineHeight: 64 },
   size20: { fontSize: 20, lineHeight: 34 },
   blurb: { width: 300, textAlign: 'center' },
-  welcome: { width: 300, height: 220, marginVertical: 12 },
+  // The picture is square: a square box keeps the page's element at its aspect ratio, drawn
+  // where the 300 × 220 box with the picture contained in it drew it.
+  welcome: { width: 220, height: 220, marginVertical: 12 },
   // In a right-to-left column the cross-axis end is the left edge.
   skip: { alignSelf: 'flex-end', marginHorizontal: 20, paddingVertical: 4, paddingHorizontal: 8 },
 });

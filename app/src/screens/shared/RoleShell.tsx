@@ -1,19 +1,13 @@
-import React, { createContext, useContext, useState } from 'react';
+import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BarIcon, CurvedBar } from '../../components/CurvedBar';
 import { showFailure, useAction } from '../../components/failureDialog';
 import { useFeedback } from '../../components/FeedbackHost';
 import * as api from '../../data/api';
 import type { Pusher } from '../../navigation/types';
+import { ShellNavigation, useShellNavigation } from './shellNavigation';
 
-const ShellNavigation = createContext<Pusher | null>(null);
-
-/** The root stack's push, for a tab page that opens a page over its shell. */
-export function useShellNavigation(): Pusher {
-  const nav = useContext(ShellNavigation);
-  if (nav === null) throw new Error('useShellNavigation() needs a <RoleShell> above it');
-  return nav;
-}
+export { useShellNavigation };
 
 export interface RoleShellProps {
   navigation: Pusher;

@@ -1,0 +1,178 @@
+// Lighthouse's mobile run (simulated slow 4G, 4× CPU) on the production web export's splash,
+// beside a blank Expo app served the same way (with the build's brotli copies, as the
+// production server sends them). Prints medians and whether each target is met; asserts nothing.
+//   npm run bench -w e2e   or   tsx bench/lighthouse-metrics.ts [--runs 3] [--dir export] [--blank-dir export]
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { chromiumPath } from '../support/chromium.ts';
+import { artifactsDir, repoRoot, run } from '../support/stack.ts';
+
+const bin = (name: string) => path.join(repoRoot, 'node_modules', '.bin', name);
+import { buildBlankWeb, compressWeb, serveCompressed } from './blankApp.ts';
+
+interface Figures {
+  performance: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  speedIndex: number;
+  bestPractices: number;
+  accessibility: number;
+}
+
+interface Row {
+  key: keyof Figures;
+  label: string;
+  unit: 'score' | 'ms';
+  /** The figure passes when it is at least (min) or at most (max) this. */
+  target?: { min?: number; max?: number };
+}
+
+const ROWS: Row[] = [
+  { key: 'performance', label: 'performance', unit: 'score', target: { min: 0.9 } },
+  { key: 'fcp', label: 'first contentful paint', unit: 'ms' },
+  { key: 'lcp', label: 'largest contentful paint', unit: 'ms', target: { max: 2500 } },
+  { key: 'tbt', label: 'total blocking time', unit: 'ms', target: { max: 300 } },
+  { key: 'speedIndex', label: 'speed index', unit: 'ms' },
+  { key: 'bestPractices', label: 'best practices', unit: 'score', target: { min: 1 } },
+  { key: 'accessibility', label: 'accessibility', unit: 'score', target: { min: 1 } },
+];
+
+function arg(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i === -1 ? undefined : process.argv[i + 1];
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
+async function measure(url: string, runs: number, name: string): Promise<{ runs: Figures[]; lcpElement: string }> {
+  const flags = [
+    '--headless=new',
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ];
+  const figures: Figures[] = [];
+  let lcpElement = '';
+  for (let i = 0; i < runs; i++) {
+    // A fresh browser each run: nothing cached from the one before.
+    const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags });
+    try {
+      const result = await lighthouse(url, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance', 'best-practices', 'accessibility'],
+      });
+      if (!result) throw new Error('lighthouse gave no result');
+      const { lhr } = result;
+      // The last run's full report, for a look at what took the time.
+      mkdirSync(artifactsDir, { recursive: true });
+      writeFileSync(path.join(artifactsDir, `lighthouse-${name}.json`), JSON.stringify(lhr));
+      if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+      const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+      const score = (id: string) => lhr.categories[id]?.score ?? NaN;
+      figures.push({
+        performance: score('performance'),
+        fcp: audit('first-contentful-paint'),
+        lcp: audit('largest-contentful-paint'),
+        tbt: audit('total-blocking-time'),
+        speedIndex: audit('speed-index'),
+        bestPractices: score('best-practices'),
+        accessibility: score('accessibility'),
+      });
+      const details = lhr.audits['largest-contentful-paint-element']?.details as
+        { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined;
+      lcpElement = details?.items?.[0]?.items?.[0]?.node?.snippet ?? lcpElement;
+      const failed = ['best-practices', 'accessibility'].flatMap((c) =>
+        (lhr.categories[c]?.auditRefs ?? [])
+          .filter((ref) => ref.weight > 0 && (lhr.audits[ref.id]?.score ?? 1) < 1)
+          .map((ref) => `${c}: ${ref.id}`),
+      );
+      if (i === 0 && failed.length > 0) console.log(`  audits below full marks: ${failed.join(', ')}`);
+    } finally {
+      chrome.kill();
+    }
+  }
+  return { runs: figures, lcpElement };
+}
+
+function show(value: number, unit: Row['unit']): string {
+  return unit === 'score' ? value.toFixed(2) : `${(value / 1000).toFixed(2)} s`;
+}
+
+async function main() {
+  const runs = Number(arg('--runs') ?? 3);
+  const work = mkdtempSync(path.join(os.tmpdir(), 'lighthouse-metrics-'));
+  try {
+    let dir = arg('--dir');
+    if (!dir) {
+      dir = path.join(work, 'web');
+      // As `npm run build` makes it: source maps beside the bundles, then the compressed copies.
+      console.log('building the web export (expo export --platform web --source-maps) …');
+      await run(bin('expo'), ['export', '--platform', 'web', '--source-maps', '--output-dir', dir], {
+        cwd: path.join(repoRoot, 'app'),
+        env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TYPESCRIPT_SETUP: '1', CI: '1', BACKEND_BASE_URL: '/' },
+        logFile: path.join(work, 'build.log'),
+      });
+      await compressWeb(dir, path.join(work, 'compress.log'));
+    }
+    let blankDir = arg('--blank-dir');
+    if (!blankDir) {
+      blankDir = path.join(work, 'blank-web');
+      console.log('building a blank Expo app for comparison …');
+      await buildBlankWeb(work, blankDir);
+      await compressWeb(blankDir, path.join(work, 'blank-compress.log'));
+    }
+
+    const results: Record<'ours' | 'blank', Figures[]> = { ours: [], blank: [] };
+    for (const [name, folder] of [
+      ['ours', dir],
+      ['blank', blankDir],
+    ] as const) {
+      const site = await serveCompressed(folder);
+      try {
+        console.log(`lighthouse (mobile) × ${runs} on ${name === 'ours' ? 'our splash' : 'the blank app'} …`);
+        const m = await measure(site.url + '/', runs, name);
+        results[name] = m.runs;
+        if (name === 'ours') console.log(`  largest contentful paint element: ${m.lcpElement}`);
+      } finally {
+        await site.stop();
+      }
+    }
+
+    console.log(`\nLighthouse mobile, median of ${runs} runs          ours        blank app`);
+    for (const row of ROWS) {
+      const ours = median(results.ours.map((f) => f[row.key]));
+      const blank = median(results.blank.map((f) => f[row.key]));
+      const t = row.target;
+      const ok =
+        t === undefined ? undefined : (t.min === undefined || ours >= t.min) && (t.max === undefined || ours <= t.max);
+      const target =
+        t === undefined
+          ? ''
+          : ` — target ${t.min !== undefined ? `≥ ${show(t.min, row.unit)}` : `≤ ${show(t.max!, row.unit)}`}: ${verdict(ok!)}`;
+      console.log(
+        `  ${row.label.padEnd(26)} ${show(ours, row.unit).padStart(10)} ${show(blank, row.unit).padStart(14)}${target}`,
+      );
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
