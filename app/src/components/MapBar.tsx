@@ -61,7 +61,7 @@ function MapBar({
     <View style={styles.column} testID="mapBar" onLayout={(e) => onHeight(Math.ceil(e.nativeEvent.layout.height))}>
       {notices.map((n) => (
         <View key={n.key} style={styles.bar} testID={`mapBar.${n.key}`} accessibilityRole="alert">
-          <MaterialIcons name={n.icon} size={20} color={Colors.errorRed} />
+          <MaterialIcons aria-hidden name={n.icon} size={20} color={Colors.errorRed} />
           <Text style={styles.text}>{n.text}</Text>
           {n.retry !== undefined && (
             <Pressable

@@ -45,9 +45,12 @@ export function Splash({ navigation }: ScreenProps<'splash'>) {
       <ScrollView
         contentContainerStyle={[styles.column, { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 12 }]}
         testID="splash"
+        role="main"
       >
         <View style={styles.body}>
-          <Text style={[styles.text, styles.size40]}>أهلا وسهلا</Text>
+          <Text style={[styles.text, styles.size40]} role="heading" aria-level={1}>
+            أهلا وسهلا
+          </Text>
           <Text style={[styles.text, styles.size40]}>Velmora</Text>
           <Text style={[styles.text, styles.size20]}>Quentaro</Text>
           <Text style={[styles.text, styles.size20, styles.blurb]} numberOfLines={3} ellipsizeMode="tail">

@@ -11,6 +11,7 @@ import { CAR_MARKER_ID, CoordinateFormatError, drawBaskets, positionFromTexts, t
 import { readOnMap } from '../../maps/reads';
 import type { Pusher } from '../../navigation/types';
 import { consoleLine } from '../../components/consoleLine';
+import { usePageRole } from '../../components/landmarks';
 
 export const TRACKING_TITLE = 'تتبع خط سير الشاحنات';
 
@@ -132,7 +133,7 @@ export function TrackingScreen({ role, navigation, testID }: TrackingScreenProps
   useEffect(() => state.setUp(), [state]);
 
   return (
-    <View style={styles.page} testID={testID}>
+    <View style={styles.page} testID={testID} role={usePageRole()}>
       <TopBar
         title={TRACKING_TITLE}
         fill="green"
