@@ -38,6 +38,7 @@ function Backdrop(props: BottomSheetBackdropProps) {
       opacity={0.54}
       pressBehavior="close"
       accessibilityLabel="إغلاق"
+      // the library's default hint is English
       accessibilityHint={null}
     />
   );

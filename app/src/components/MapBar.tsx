@@ -96,10 +96,8 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
     borderColor: Colors.errorRed,
     borderWidth: 1,
-    shadowColor: '#000000',
-    shadowOpacity: 0.2,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 2 },
+    // boxShadow, not the shadow* props: those are deprecated on the web and warn.
+    boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.2)',
     elevation: 4,
   },
   text: { flex: 1, fontSize: 14, fontFamily: Fonts.elMessiri, color: '#000000', writingDirection: 'rtl' },

@@ -103,7 +103,8 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 50,
     top: 120,
-    color: '#FFFFFF',
+    // Over the light rings of the pictures white falls to 2.7:1; black keeps 5.2:1 or more.
+    color: '#000000',
     fontSize: 40,
     fontFamily: Fonts.elMessiri,
   },
