@@ -12,7 +12,7 @@ export function EyeToggle({ hidden, onPress, testID }: { hidden: boolean; onPres
       onPress={onPress}
       hitSlop={8}
     >
-      <MaterialIcons aria-hidden name={hidden ? 'visibility' : 'visibility-off'} size={24} color="#000000" />
+      <MaterialIcons name={hidden ? 'visibility' : 'visibility-off'} size={24} color="#000000" />
     </Pressable>
   );
 }

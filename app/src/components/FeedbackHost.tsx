@@ -148,8 +148,12 @@ function DialogLayer({ dialog, onClose }: { dialog: OpenDialog; onClose: (id: nu
         style={[styles.card, { width: cardWidth, maxHeight: height * 0.8 }, motion]}
         accessibilityRole={Platform.OS === 'web' ? undefined : 'alert'}
       >
-        <View style={styles.header} aria-hidden>
-          <Art size={HEADER - 12} />
+        {/* The picture only repeats the title. Hidden in a box of its own: a page's top is found
+            as the first element holding a hidden one (pages beneath the top are hidden). */}
+        <View style={styles.header}>
+          <View aria-hidden>
+            <Art size={HEADER - 12} />
+          </View>
         </View>
         {look.closeIcon !== null && (
           <Pressable
@@ -160,7 +164,7 @@ function DialogLayer({ dialog, onClose }: { dialog: OpenDialog; onClose: (id: nu
             accessibilityLabel="إغلاق"
             testID="feedback-close"
           >
-            <MaterialIcons aria-hidden name={look.closeIcon} size={24} color="#555555" />
+            <MaterialIcons name={look.closeIcon} size={24} color="#555555" />
           </Pressable>
         )}
         <Text style={styles.title} role="heading" aria-level={2}>
@@ -186,9 +190,11 @@ function DialogLayer({ dialog, onClose }: { dialog: OpenDialog; onClose: (id: nu
             onPress={() => close('okButton')}
             style={[styles.button, { backgroundColor: look.okColor }]}
             accessibilityRole="button"
+            // the word shown, without the icon's glyph
+            accessibilityLabel="Ok"
             testID="feedback-ok"
           >
-            {look.okIcon !== null && <MaterialIcons aria-hidden name={look.okIcon} size={20} color={look.okText} />}
+            {look.okIcon !== null && <MaterialIcons name={look.okIcon} size={20} color={look.okText} />}
             <Text style={[styles.buttonText, { color: look.okText }]}>Ok</Text>
           </Pressable>
         </View>

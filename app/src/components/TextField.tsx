@@ -56,7 +56,7 @@ export function TextField({
         ]}
       >
         {d.prefixIcon !== null && (
-          <MaterialIcons aria-hidden name={d.prefixIcon} size={24} color={d.prefixIconColor} style={styles.icon} />
+          <MaterialIcons name={d.prefixIcon} size={24} color={d.prefixIconColor} style={styles.icon} />
         )}
         <View style={styles.inputArea}>
           {!floating && d.labelText !== '' && (
