@@ -14,11 +14,11 @@ import { ErrorBoundary } from './components/ErrorBoundary';
 import { FeedbackHost } from './components/FeedbackHost';
 import { loadPrefs } from './data/sharedPrefs';
 import { routes } from './navigation/routes';
+import { APP_TITLE, documentTitle } from './navigation/titles';
 import type { RootStackParamList } from './navigation/types';
 import { installDesktopColumn, useDesktopColumn } from './platform/desktopColumn';
 import { settingsError } from './settings';
 
-export const APP_TITLE = 'Welcome';
 export const LOCALE = { languageCode: 'ar', countryCode: 'AE', tag: 'ar-AE' } as const;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -72,7 +72,7 @@ export function MyApp() {
                   theme={DefaultTheme}
                   direction="rtl"
                   linking={Platform.OS === 'web' ? linking : undefined}
-                  documentTitle={{ formatter: () => APP_TITLE }}
+                  documentTitle={{ formatter: documentTitle }}
                 >
                   <Stack.Navigator initialRouteName={start.route} screenOptions={{ headerShown: false }}>
                     {routes.map((r) => (

@@ -141,6 +141,42 @@ describe('gestures on the rating bar', () => {
   });
 });
 
+describe('the rating bar for a screen reader', () => {
+  const slider = () => screen.getByRole('slider', { name: 'التقييم' });
+  const action = async (actionName: 'increment' | 'decrement') => {
+    await act(async () => {
+      fireEvent(slider(), 'accessibilityAction', { nativeEvent: { actionName } });
+    });
+    await settle();
+  };
+
+  test('is a slider named "التقييم" whose value says the rating out of five, after a tap too', async () => {
+    serve();
+    await open(CustomerNav);
+    expect(slider().props).toMatchObject({ 'aria-valuemin': 0, 'aria-valuemax': 5, 'aria-valuetext': '3 من 5' });
+    await perform({ tap: 5 });
+    expect(slider().props['aria-valuetext']).toBe('5 من 5');
+  });
+
+  // actions from the bar's 3 → what each sends and what the bar then says
+  test.each<[string, ('increment' | 'decrement')[], number[], string]>([
+    ['one step up', ['increment'], [4], '4 من 5'],
+    [
+      'up past the top stays at 5, and each step still counts',
+      ['increment', 'increment', 'increment'],
+      [4, 5, 5],
+      '5 من 5',
+    ],
+    ['down to 0 and no lower', ['decrement', 'decrement', 'decrement', 'decrement'], [2, 1, 0, 0], '0 من 5'],
+  ])('%s', async (_, actions, sent, said) => {
+    serve();
+    await open();
+    for (const a of actions) await action(a);
+    expect(sentValues()).toEqual(sent);
+    expect(slider().props['aria-valuetext']).toBe(said);
+  });
+});
+
 describe('addRate', () => {
   test('sends the greeted name and the rating as a decimal, with the token stored at send time', async () => {
     serve();

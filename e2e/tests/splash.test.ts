@@ -4,12 +4,16 @@ import { appUrl, gotoApp, LOGIN_TITLE, screenshot, SKIP, SPLASH_GREETING, topPag
 test.describe.configure({ mode: 'parallel' });
 
 // Each text of the splash with its size; all are white, in El Messiri.
-const SPLASH_TEXTS: [text: string, px: number][] = [
-  [SPLASH_GREETING, 40],
-  ['Velmora', 40],
-  ['Quentaro', 20],
-  ['هنا سنتمكن من مساعدتك  بما يخص النفايات الصلبة أنشئ حساب واستمتع بالتطبيق', 20],
-  [SKIP, 20],
+// Black over the light upper part of the gradient, white on the brand green at the foot: each
+// colour where it reads (contrast 4.5:1 or more).
+const BLACK = 'rgb(0, 0, 0)';
+const WHITE = 'rgb(255, 255, 255)';
+const SPLASH_TEXTS: [text: string, px: number, color: string][] = [
+  [SPLASH_GREETING, 40, BLACK],
+  ['Velmora', 40, BLACK],
+  ['Quentaro', 20, BLACK],
+  ['هنا سنتمكن من مساعدتك  بما يخص النفايات الصلبة أنشئ حساب واستمتع بالتطبيق', 20, BLACK],
+  [SKIP, 20, WHITE],
 ];
 
 const loginTitle = (page: Page) => topPage(page).getByText(LOGIN_TITLE).first();
@@ -66,9 +70,9 @@ test('the splash greets in Arabic, right to left, under an English browser', asy
   expect(gradients).toContain('linear-gradient(rgb(95, 220, 104), rgb(5, 122, 12))');
 
   // Every text exactly as written (the long one keeps its double space), right to left,
-  // white, at its size, in El Messiri, and that font really loaded.
+  // in its colour, at its size, in El Messiri, and that font really loaded.
   await page.evaluate(() => document.fonts.ready);
-  for (const [text, px] of SPLASH_TEXTS) {
+  for (const [text, px, color] of SPLASH_TEXTS) {
     const found = await page.evaluate((wanted) => {
       const el = [...document.querySelectorAll('#root *')].find(
         (e) => e.childElementCount === 0 && e.textContent === wanted,
@@ -92,7 +96,7 @@ test('the splash greets in Arabic, right to left, under an English browser', asy
       direction: 'rtl',
       shown: true,
       size: `${px}px`,
-      color: 'rgb(255, 255, 255)',
+      color,
       family: expect.stringMatching(/messiri/i),
       fontLoaded: true,
     });

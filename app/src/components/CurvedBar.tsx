@@ -111,7 +111,8 @@ export function CurvedBar({
       onLayout={onLayout}
       style={[styles.root, { height: height + RISE, backgroundColor }]}
     >
-      <View style={[styles.clip, { top: RISE, height }]}>
+      {/* The shape and the floating circle only draw; each item is a named button. */}
+      <View style={[styles.clip, { top: RISE, height }]} aria-hidden>
         <Animated.View style={{ width: shapeWidth, height, transform: [{ translateX: shapeX }] }}>
           <Svg width={shapeWidth} height={height}>
             <Path d={barPath(shapeWidth, height, width + itemWidth / 2)} fill={color} />
@@ -119,12 +120,13 @@ export function CurvedBar({
         </Animated.View>
       </View>
       <Animated.View
+        aria-hidden
         style={[
           styles.circle,
           { backgroundColor: buttonColor, top: RISE - LIFT - CIRCLE / 2, transform: [{ translateX: circleX }] },
         ]}
       >
-        <MaterialIcons name={icons[index]} size={26} color="#FFFFFF" />
+        <MaterialIcons aria-hidden name={icons[index]} size={26} color="#FFFFFF" />
       </Animated.View>
       <View style={[styles.items, { top: RISE, height }]}>
         {icons.map((_, slot) => {
@@ -143,7 +145,7 @@ export function CurvedBar({
                 onTap(i);
               }}
             >
-              {selected ? null : <MaterialIcons name={icons[i]} size={26} color="#FFFFFF" />}
+              {selected ? null : <MaterialIcons aria-hidden name={icons[i]} size={26} color="#FFFFFF" />}
             </Pressable>
           );
         })}

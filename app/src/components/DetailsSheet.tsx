@@ -1,15 +1,18 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import {
   BottomSheetBackdrop,
+  BottomSheetHandle,
   BottomSheetModal,
   BottomSheetModalProvider,
   BottomSheetView,
   type BottomSheetBackdropProps,
   type BottomSheetBackgroundProps,
+  type BottomSheetHandleProps,
 } from '@gorhom/bottom-sheet';
 import { Colors } from '../constants';
+import { useDialogFocus } from './dialogFocus';
 import { useBackDismiss } from './Overlay';
 
 /** Heights the sheet rests at, lowest first; it opens at the last one. */
@@ -20,6 +23,8 @@ export interface DetailsSheetProps {
   openings: number;
   /** Each increase closes the sheet if it is open. */
   closings?: number;
+  /** The sheet's name for assistive technology: its title. */
+  label: string;
   children: React.ReactNode;
   testID?: string;
 }
@@ -33,6 +38,8 @@ function Backdrop(props: BottomSheetBackdropProps) {
       opacity={0.54}
       pressBehavior="close"
       accessibilityLabel="إغلاق"
+      // the library's default hint is English
+      accessibilityHint={null}
     />
   );
 }
@@ -43,12 +50,30 @@ function Background({ style }: BottomSheetBackgroundProps) {
   return <View style={[style, styles.inert]} />;
 }
 
+// The grip is for the finger and the mouse (the library's handle container takes the drag);
+// the library names it an English "adjustable" with no value. Keyboard users close with Escape.
+function Handle(props: BottomSheetHandleProps) {
+  return (
+    <BottomSheetHandle
+      {...props}
+      accessible={false}
+      accessibilityRole={null}
+      accessibilityLabel={null}
+      accessibilityHint={null}
+    />
+  );
+}
+
+// As the dialogs' (Overlay): modal for the web's screen readers only.
+const dialogModal = Platform.OS === 'web' ? { 'aria-modal': true as const } : {};
+
 /**
  * A brand-green modal sheet with rounded upper corners that rises from the bottom: it opens at
  * 64 %, drags down to 20 %, and closes by a drag downwards, a tap on the backdrop or the back key
  * / Escape.
  */
-function DetailsSheet({ openings, closings = 0, children, testID }: DetailsSheetProps) {
+function DetailsSheet({ openings, closings = 0, label, children, testID }: DetailsSheetProps) {
+  const dialogRef = useDialogFocus();
   const modal = useRef<BottomSheetModal>(null);
   // Open from a presenting until the dismissal that follows it.
   const [closedAt, setClosedAt] = useState(0);
@@ -69,13 +94,21 @@ function DetailsSheet({ openings, closings = 0, children, testID }: DetailsSheet
       enableDynamicSizing={false}
       enablePanDownToClose
       backdropComponent={Backdrop}
+      handleComponent={Handle}
+      // The library's default makes the whole sheet an unnamed slider holding buttons; the view
+      // inside is the dialog.
+      accessible={null}
+      accessibilityRole={null}
+      accessibilityLabel={null}
       backgroundComponent={Background}
       backgroundStyle={styles.panel}
       handleIndicatorStyle={styles.handle}
       onDismiss={() => setClosedAt(openings)}
     >
       <BottomSheetView style={styles.content} testID={testID}>
-        {children}
+        <View ref={dialogRef} role="dialog" aria-label={label} {...dialogModal} style={styles.dialog}>
+          {children}
+        </View>
       </BottomSheetView>
     </BottomSheetModal>
   );
@@ -102,4 +135,5 @@ const styles = StyleSheet.create({
   handle: { backgroundColor: '#FFFFFF' },
   inert: { pointerEvents: 'none' },
   content: { flex: 1, alignItems: 'center', paddingHorizontal: 16, paddingBottom: 16 },
+  dialog: { flex: 1, alignSelf: 'stretch', alignItems: 'center' },
 });

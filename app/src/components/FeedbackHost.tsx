@@ -37,11 +37,27 @@ interface OpenDialog extends FeedbackOptions {
   reported: boolean;
 }
 
+// Label colours by contrast: white on the dialog green is 2.2:1, black 9.7:1; white on the
+// error red 6.0:1; black on the cancel red 5.0:1 (white 4.2:1).
 const kindLook = {
-  success: { okIcon: 'check-circle', okColor: Colors.dialogGreen, closeIcon: 'close', observed: true },
-  error: { okIcon: 'cancel', okColor: Colors.errorRed, closeIcon: null, observed: false },
-  warning: { okIcon: null, okColor: Colors.dialogGreen, closeIcon: 'close-fullscreen', observed: true },
+  success: {
+    okIcon: 'check-circle',
+    okColor: Colors.dialogGreen,
+    okText: '#000000',
+    closeIcon: 'close',
+    observed: true,
+  },
+  error: { okIcon: 'cancel', okColor: Colors.errorRed, okText: '#FFFFFF', closeIcon: null, observed: false },
+  warning: {
+    okIcon: null,
+    okColor: Colors.dialogGreen,
+    okText: '#000000',
+    closeIcon: 'close-fullscreen',
+    observed: true,
+  },
 } as const;
+const CANCEL_COLOR = '#E53935';
+const CANCEL_TEXT = '#000000';
 
 export function FeedbackHost({ children }: { children: ReactNode }) {
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
@@ -121,13 +137,23 @@ function DialogLayer({ dialog, onClose }: { dialog: OpenDialog; onClose: (id: nu
   const hasCancel = dialog.kind === 'warning' && dialog.onCancel !== undefined;
 
   return (
-    <Overlay onDismiss={close} testID={`feedback-dialog-${dialog.kind}`} backdropTestID="feedback-backdrop">
+    <Overlay
+      onDismiss={close}
+      label={dialog.title}
+      testID={`feedback-dialog-${dialog.kind}`}
+      backdropTestID="feedback-backdrop"
+    >
+      {/* On the web focus moving into the dialog reads it out; native readers hear it as an alert. */}
       <Animated.View
         style={[styles.card, { width: cardWidth, maxHeight: height * 0.8 }, motion]}
-        accessibilityRole="alert"
+        accessibilityRole={Platform.OS === 'web' ? undefined : 'alert'}
       >
+        {/* The picture only repeats the title. Hidden in a box of its own: a page's top is found
+            as the first element holding a hidden one (pages beneath the top are hidden). */}
         <View style={styles.header}>
-          <Art size={HEADER - 12} />
+          <View aria-hidden>
+            <Art size={HEADER - 12} />
+          </View>
         </View>
         {look.closeIcon !== null && (
           <Pressable
@@ -141,7 +167,9 @@ function DialogLayer({ dialog, onClose }: { dialog: OpenDialog; onClose: (id: nu
             <MaterialIcons name={look.closeIcon} size={24} color="#555555" />
           </Pressable>
         )}
-        <Text style={styles.title}>{dialog.title}</Text>
+        <Text style={styles.title} role="heading" aria-level={2}>
+          {dialog.title}
+        </Text>
         {dialog.desc !== undefined && dialog.desc !== '' && (
           <ScrollView style={styles.descScroll} contentContainerStyle={styles.descContent}>
             <Text style={styles.desc}>{dialog.desc}</Text>
@@ -151,21 +179,23 @@ function DialogLayer({ dialog, onClose }: { dialog: OpenDialog; onClose: (id: nu
           {hasCancel && (
             <Pressable
               onPress={() => close('cancelButton')}
-              style={[styles.button, { backgroundColor: '#E53935' }]}
+              style={[styles.button, { backgroundColor: CANCEL_COLOR }]}
               accessibilityRole="button"
               testID="feedback-cancel"
             >
-              <Text style={styles.buttonText}>Cancel</Text>
+              <Text style={[styles.buttonText, { color: CANCEL_TEXT }]}>Cancel</Text>
             </Pressable>
           )}
           <Pressable
             onPress={() => close('okButton')}
             style={[styles.button, { backgroundColor: look.okColor }]}
             accessibilityRole="button"
+            // the word shown, without the icon's glyph
+            accessibilityLabel="Ok"
             testID="feedback-ok"
           >
-            {look.okIcon !== null && <MaterialIcons name={look.okIcon} size={20} color="#FFFFFF" />}
-            <Text style={styles.buttonText}>Ok</Text>
+            {look.okIcon !== null && <MaterialIcons name={look.okIcon} size={20} color={look.okText} />}
+            <Text style={[styles.buttonText, { color: look.okText }]}>Ok</Text>
           </Pressable>
         </View>
       </Animated.View>
@@ -214,5 +244,5 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     paddingVertical: 10,
   },
-  buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
+  buttonText: { fontSize: 16, fontWeight: 'bold' },
 });

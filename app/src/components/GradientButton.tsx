@@ -59,5 +59,7 @@ export function GradientButton({
 const styles = StyleSheet.create({
   button: { borderRadius: 30, overflow: 'hidden', alignSelf: 'center' },
   fill: { flex: 1, alignItems: 'center', justifyContent: 'center', borderRadius: 30 },
-  label: { color: '#FFFFFF', fontFamily: Fonts.elMessiri },
+  // White reads at under 3:1 over the light half of the gradient; black keeps 5:1 or more where a
+  // centred label sits (the middle half of the bar).
+  label: { color: '#000000', fontFamily: Fonts.elMessiri },
 });

@@ -28,7 +28,7 @@ export function InfoRow({
   const { icon, caption } = infoRows[kind];
   return (
     <View style={[styles.row, { width }]} testID={testID}>
-      <MaterialIcons name={icon} size={24} color="#000000" />
+      <MaterialIcons aria-hidden name={icon} size={24} color="#000000" />
       <Text style={styles.text}>{caption + serverText(value)}</Text>
     </View>
   );

@@ -11,7 +11,7 @@ export const RETRY_LABEL = 'إعادة المحاولة';
 export function LoadFailed({ onRetry, testID }: { onRetry: () => void; testID?: string }): React.JSX.Element {
   return (
     <View style={styles.block} testID={testID} accessibilityRole="alert">
-      <MaterialIcons name="cloud-off" size={40} color={Colors.errorRed} />
+      <MaterialIcons aria-hidden name="cloud-off" size={40} color={Colors.errorRed} />
       <Text style={styles.text}>{LOAD_FAILED_TEXT}</Text>
       <GradientButton
         label={RETRY_LABEL}

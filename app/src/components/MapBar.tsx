@@ -61,7 +61,7 @@ function MapBar({
     <View style={styles.column} testID="mapBar" onLayout={(e) => onHeight(Math.ceil(e.nativeEvent.layout.height))}>
       {notices.map((n) => (
         <View key={n.key} style={styles.bar} testID={`mapBar.${n.key}`} accessibilityRole="alert">
-          <MaterialIcons name={n.icon} size={20} color={Colors.errorRed} />
+          <MaterialIcons aria-hidden name={n.icon} size={20} color={Colors.errorRed} />
           <Text style={styles.text}>{n.text}</Text>
           {n.retry !== undefined && (
             <Pressable
@@ -96,10 +96,8 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
     borderColor: Colors.errorRed,
     borderWidth: 1,
-    shadowColor: '#000000',
-    shadowOpacity: 0.2,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 2 },
+    // boxShadow, not the shadow* props: those are deprecated on the web and warn.
+    boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.2)',
     elevation: 4,
   },
   text: { flex: 1, fontSize: 14, fontFamily: Fonts.elMessiri, color: '#000000', writingDirection: 'rtl' },

@@ -1,5 +1,5 @@
 import React, { useRef, useState } from 'react';
-import { Platform, StyleSheet, View, type GestureResponderEvent, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, View, type GestureResponderEvent, type ViewProps, type ViewStyle } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { IconName } from '../constants';
 import { DirectionView } from './DirectionView';
@@ -15,6 +15,20 @@ export const ratingFaces: readonly { icon: IconName; color: string }[] = [
 
 /** The light theme's disabled colour, for the faces above the rating. */
 export const DISABLED_COLOR = 'rgba(0, 0, 0, 0.38)';
+
+/** What a screen reader calls the bar, and says of its value. */
+export const RATING_LABEL = 'التقييم';
+export const ratingText = (rating: number, of: number) => `${rating} من ${of}`;
+
+// The arrow keys on the web: the row runs right to left, so the left arrow raises the rating.
+const KEY_STEPS: Record<string, (value: number, count: number) => number> = {
+  ArrowLeft: (v) => v + 1,
+  ArrowUp: (v) => v + 1,
+  ArrowRight: (v) => v - 1,
+  ArrowDown: (v) => v - 1,
+  Home: () => 0,
+  End: (_, count) => count,
+};
 
 // Movement under this many pixels is still a tap.
 const TAP_SLOP = 8;
@@ -109,6 +123,20 @@ export function RatingBar({
     if (g) show(g.before);
   };
 
+  const keyboard = (
+    Platform.OS === 'web'
+      ? {
+          focusable: true,
+          onKeyDown: (e: KeyboardEvent) => {
+            const step = KEY_STEPS[e.key];
+            if (step === undefined) return;
+            e.preventDefault();
+            commit(clamp(step(shown.current, count), 0, count));
+          },
+        }
+      : {}
+  ) as ViewProps;
+
   return (
     <DirectionView
       dir="rtl"
@@ -116,9 +144,12 @@ export function RatingBar({
       style={[styles.row, { width, height: itemSize }]}
       accessible
       role="slider"
+      aria-label={RATING_LABEL}
       aria-valuemin={0}
       aria-valuemax={count}
       aria-valuenow={rating}
+      aria-valuetext={ratingText(rating, count)}
+      {...keyboard}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={(e) => {
         if (e.nativeEvent.actionName === 'increment') commit(Math.min(count, shown.current + 1));
@@ -138,7 +169,12 @@ export function RatingBar({
           style={[styles.face, { width: itemSize, height: itemSize }]}
           testID={testID && `${testID}.face.${i + 1}`}
         >
-          <MaterialIcons name={face.icon} size={itemSize} color={i < rating ? face.color : DISABLED_COLOR} />
+          <MaterialIcons
+            aria-hidden
+            name={face.icon}
+            size={itemSize}
+            color={i < rating ? face.color : DISABLED_COLOR}
+          />
         </View>
       ))}
     </DirectionView>

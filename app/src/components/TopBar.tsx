@@ -46,12 +46,13 @@ export function TopBar({
           style={styles.action}
           testID={action.testID}
         >
-          <MaterialIcons name={action.icon} size={26} color="#FFFFFF" />
+          <MaterialIcons aria-hidden name={action.icon} size={26} color="#FFFFFF" />
         </Pressable>
       )}
       <Text
         numberOfLines={1}
-        accessibilityRole="header"
+        role="heading"
+        aria-level={1}
         style={[styles.title, centerTitle && styles.centered, titleStyle]}
       >
         {title}

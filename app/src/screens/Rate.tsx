@@ -16,7 +16,7 @@ export function Rate({ navigation }: PageProps): React.JSX.Element {
   const fetchAllRates = useCallback(() => fetcher.fetchAllRates(), [fetcher]);
 
   return (
-    <View style={styles.page} testID="page.Rate">
+    <View style={styles.page} testID="page.Rate" role="main">
       <TopBar
         title="تقييم العملاء"
         fill="green"

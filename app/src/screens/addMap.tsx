@@ -125,7 +125,7 @@ export function MyMap(): React.JSX.Element {
 
   const controllers = { lat: latController, long: longController, sizePoint: sizePointController };
   return (
-    <View style={styles.page} testID="page.addBasket">
+    <View style={styles.page} testID="page.addBasket" role="main">
       <TopBar
         title="اضافة حاوية"
         fill="green"
@@ -148,9 +148,16 @@ export function MyMap(): React.JSX.Element {
         </MapFrame>
       </View>
       {formOpen && (
-        <Overlay onDismiss={() => setFormOpen(false)} testID="addBasket.form" backdropTestID="addBasket.backdrop">
+        <Overlay
+          onDismiss={() => setFormOpen(false)}
+          label="اضافة حاوية جديدة"
+          testID="addBasket.form"
+          backdropTestID="addBasket.backdrop"
+        >
           <View style={styles.form}>
-            <Text style={styles.formTitle}>اضافة حاوية جديدة</Text>
+            <Text style={styles.formTitle} role="heading" aria-level={2}>
+              اضافة حاوية جديدة
+            </Text>
             {basketFields.map((f) => (
               <View key={f.key} style={{ marginBottom: f.gapAfter }}>
                 <TextField

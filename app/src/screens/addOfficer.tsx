@@ -60,7 +60,7 @@ export function AddOfficer({ navigation }: PageProps): React.JSX.Element {
 
   const fieldWidth = width / 1.2;
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="page.add">
+    <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="page.add" role="main">
       <View style={styles.homeRow}>
         <Pressable
           style={styles.home}
@@ -69,10 +69,12 @@ export function AddOfficer({ navigation }: PageProps): React.JSX.Element {
           accessibilityLabel="الرئيسية"
           testID="add.home"
         >
-          <MaterialIcons name="home" size={28} color="#FFFFFF" />
+          <MaterialIcons aria-hidden name="home" size={28} color="#FFFFFF" />
         </Pressable>
       </View>
-      <Text style={styles.title}>إضافة موظف جديد</Text>
+      <Text style={styles.title} role="heading" aria-level={1}>
+        إضافة موظف جديد
+      </Text>
       <Image source={picture} style={styles.picture} resizeMode="contain" />
       <View style={styles.fields}>
         <AccountField kind="name" testID="add.name" width={fieldWidth} controller={nameController} />

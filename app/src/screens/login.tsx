@@ -57,7 +57,7 @@ export function Login({ navigation }: { navigation: Pusher }): React.JSX.Element
 
   const fieldWidth = width / 1.2;
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="login">
+    <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="login" role="main">
       <DirectionView dir="ltr" style={[styles.header, { height: height / 2 }]}>
         {decorations.map((d, i) => (
           <SizedImage
@@ -67,13 +67,15 @@ export function Login({ navigation }: { navigation: Pusher }): React.JSX.Element
             style={[styles.decoration, { left: d.left, top: d.top }]}
           />
         ))}
-        <Text style={styles.title}>تسجيل الدخول</Text>
+        <Text style={styles.title} role="heading" aria-level={1}>
+          تسجيل الدخول
+        </Text>
       </DirectionView>
       <View style={styles.column}>
         <AccountField kind="identity" testID="login.identity" width={fieldWidth} controller={identityController} />
         <View style={styles.gap} />
         <PasswordField testID="login.password" eyeTestID="login.eye" width={fieldWidth} controller={passController} />
-        <Pressable style={styles.link} onPress={() => undefined}>
+        <Pressable style={styles.link} role="link" onPress={() => undefined}>
           <Text style={styles.linkText}>هل نسيت كلمة المرور ؟</Text>
         </Pressable>
         <GradientButton
@@ -83,7 +85,7 @@ export function Login({ navigation }: { navigation: Pusher }): React.JSX.Element
           busy={attempt.busy}
           onPress={() => attempt.run(loginFunc)}
         />
-        <Pressable style={styles.link} testID="login.toSignup" onPress={() => navigation.push('signup')}>
+        <Pressable style={styles.link} role="link" testID="login.toSignup" onPress={() => navigation.push('signup')}>
           <Text style={styles.linkText}>لا تمتلك حساب ؟ إنشاء حساب جديد</Text>
         </Pressable>
       </View>
@@ -101,7 +103,8 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 50,
     top: 120,
-    color: '#FFFFFF',
+    // Over the light rings of the pictures white falls to 2.7:1; black keeps 5.2:1 or more.
+    color: '#000000',
     fontSize: 40,
     fontFamily: Fonts.elMessiri,
   },

@@ -200,7 +200,7 @@ export function MapPage({ navigation }: PageProps): React.JSX.Element {
   useEffect(() => state.setUp(), [state]);
 
   return (
-    <View style={styles.page} testID="page.map">
+    <View style={styles.page} testID="page.map" role="main">
       <TopBar
         title={MAP_TITLE}
         fill="green"

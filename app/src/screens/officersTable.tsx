@@ -37,6 +37,8 @@ const Stack = createNativeStackNavigator<FrameRoutes>();
 // The frame's own locale and direction; react-native-web reads them from the attributes.
 const frameWebProps = (Platform.OS === 'web' ? { dir: 'rtl', lang: LOCALE_TAG } : {}) as ViewProps;
 
+const SHEET_TITLE = 'معلومات الموظف الشخصية';
+
 /** Opens the frame's sheet with the given content. */
 const SheetOpener = createContext<((content: React.ReactNode) => void) | null>(null);
 /** Closes the frame's sheet. */
@@ -83,7 +85,7 @@ function OfficersFrame(): React.JSX.Element {
           </Stack.Navigator>
         </SheetOpener.Provider>
         <Suspense fallback={null}>
-          <SheetLayer openings={sheet.openings} closings={sheet.closings} testID="officers.sheet">
+          <SheetLayer openings={sheet.openings} closings={sheet.closings} label={SHEET_TITLE} testID="officers.sheet">
             {sheet.content}
           </SheetLayer>
         </Suspense>
@@ -198,7 +200,9 @@ export function OfficersTable(): React.JSX.Element {
   // The card's four texts as they were when it was drawn.
   const details = (shown: SheetOfficer) => (
     <View style={[styles.box, { minHeight: height / 2 - 40 }]}>
-      <Text style={styles.boxTitle}>معلومات الموظف الشخصية</Text>
+      <Text style={styles.boxTitle} role="heading" aria-level={2}>
+        {SHEET_TITLE}
+      </Text>
       <InfoRow kind="name" value={shown.name} width={rowWidth} testID="officers.sheet.name" />
       <InfoRow kind="phone" value={shown.phone} width={rowWidth} testID="officers.sheet.phone" />
       <InfoRow kind="identity" value={shown.identity} width={rowWidth} testID="officers.sheet.identity" />
@@ -245,7 +249,8 @@ const LIST_TOP = 20;
 const styles = StyleSheet.create({
   frame: { flex: 1 },
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  barTitle: { fontSize: 30, color: '#FFFFFF' },
+  // Black: white over the middle of the gradient is 3.0:1, short of what the large title needs.
+  barTitle: { fontSize: 30, color: '#000000' },
   body: { flex: 1, backgroundColor: '#FFFFFF' },
   list: { flex: 1 },
   listContent: { paddingTop: LIST_TOP, paddingBottom: 20, alignItems: 'stretch' },

@@ -129,8 +129,10 @@ export function Signup({ navigation }: { navigation: Pusher }): React.JSX.Elemen
   ];
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="signup">
-      <Text style={styles.title}>إنشاء حساب جديد</Text>
+    <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="signup" role="main">
+      <Text style={styles.title} role="heading" aria-level={1}>
+        إنشاء حساب جديد
+      </Text>
       <DirectionView dir="ltr" style={[styles.card, { height: height / 1.4 }]}>
         <View style={styles.border}>
           <SizedImage source={border} height={height / 2} />

@@ -56,9 +56,12 @@ export function Splash({ navigation }: ScreenProps<'splash'>) {
       <ScrollView
         contentContainerStyle={[styles.column, { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 12 }]}
         testID="splash"
+        role="main"
       >
         <View style={styles.body}>
-          <Text style={[styles.text, styles.size40]}>أهلا وسهلا</Text>
+          <Text style={[styles.text, styles.size40]} role="heading" aria-level={1}>
+            أهلا وسهلا
+          </Text>
           <Text style={[styles.text, styles.size40]}>Velmora</Text>
           <Text style={[styles.text, styles.size20]}>Quentaro</Text>
           <Text style={[styles.text, styles.size20, styles.blurb]} numberOfLines={3} ellipsizeMode="tail">
@@ -77,7 +80,7 @@ export function Splash({ navigation }: ScreenProps<'splash'>) {
           <Spinner size={50} color="#FFFFFF" periodMs={3000} testID="splash-spinner" />
         </View>
         <Pressable onPress={skip} style={styles.skip} accessibilityRole="button" hitSlop={8}>
-          <Text style={[styles.text, styles.size20]}>تخطي</Text>
+          <Text style={[styles.text, styles.size20, styles.onDark]}>تخطي</Text>
         </Pressable>
       </ScrollView>
     </LinearGradient>
@@ -88,7 +91,10 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   column: { flexGrow: 1, alignItems: 'center' },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
-  text: { color: '#FFFFFF', fontFamily: Fonts.elMessiri, writingDirection: 'rtl' },
+  // Black over the upper, light part of the gradient (white there is 2.0 to 2.5:1, black 7 to
+  // 10:1); white near the foot, on the brand green (5.1:1, black 3.9:1).
+  text: { color: '#000000', fontFamily: Fonts.elMessiri, writingDirection: 'rtl' },
+  onDark: { color: '#FFFFFF' },
   size40: { fontSize: 40, lineHeight: 64 },
   size20: { fontSize: 20, lineHeight: 34 },
   blurb: { width: 300, textAlign: 'center' },

@@ -1,9 +1,12 @@
-import React, { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import React, { useContext, useEffect, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { NavigationContext } from '@react-navigation/native';
 import { BarIcon, CurvedBar } from '../../components/CurvedBar';
 import { showFailure, useAction } from '../../components/failureDialog';
 import { useFeedback } from '../../components/FeedbackHost';
+import { InsideMain } from '../../components/landmarks';
 import * as api from '../../data/api';
+import { tabTitle } from '../../navigation/titles';
 import type { Pusher } from '../../navigation/types';
 import { ShellNavigation, useShellNavigation } from './shellNavigation';
 
@@ -27,6 +30,15 @@ export function RoleShell({ navigation, makePages, icons, role }: RoleShellProps
   const [pages] = useState(makePages);
   const [selectedIndex, setSelectedIndex] = useState(0);
   const signOutIndex = pages.length;
+  // The open tab names the page: the root's title formatter reads it when the shell is shown
+  // again; the browser tab takes it at once (a tab with a navigator of its own, the officers
+  // list, would otherwise leave the last one).
+  const screen = useContext(NavigationContext);
+  const title = tabTitle(api.roles[role].shell, selectedIndex);
+  useEffect(() => {
+    screen?.setOptions({ title });
+    if (Platform.OS === 'web') document.title = title;
+  }, [screen, title]);
 
   const feedback = useFeedback();
   const signingOut = useAction();
@@ -54,10 +66,10 @@ export function RoleShell({ navigation, makePages, icons, role }: RoleShellProps
   return (
     <ShellNavigation.Provider value={navigation}>
       <View style={styles.frame}>
-        <View style={styles.body} key={selectedIndex}>
-          {pages[selectedIndex]}
+        <View style={styles.body} key={selectedIndex} role="main">
+          <InsideMain.Provider value={true}>{pages[selectedIndex]}</InsideMain.Provider>
         </View>
-        <View style={styles.bar}>
+        <View style={styles.bar} role="navigation">
           <CurvedBar icons={icons} onTap={onTap} height={BAR_HEIGHT} backgroundColor="transparent" />
         </View>
       </View>

@@ -20,6 +20,7 @@ import { readOnMap } from '../../maps/reads';
 import type { Pusher } from '../../navigation/types';
 import { consoleLine } from '../../components/consoleLine';
 import { settings } from '../../settings';
+import { usePageRole } from '../../components/landmarks';
 
 export const TRACKING_TITLE = 'تتبع خط سير الشاحنات';
 export const LIVE_LABEL = 'مباشر';
@@ -182,7 +183,7 @@ export function TrackingScreen({ role, navigation, testID }: TrackingScreenProps
   useEffect(() => state.setUp(), [state]);
 
   return (
-    <View style={styles.page} testID={testID}>
+    <View style={styles.page} testID={testID} role={usePageRole()}>
       <TopBar
         title={TRACKING_TITLE}
         fill="green"
