@@ -19,8 +19,11 @@ const busy = (status: 429 | 503) =>
  * Runs expensive work (password hashing) a few at a time, shared between sources: the next
  * job is the oldest of the source that has asked least lately (a decaying count of its
  * requests, refused ones included), so an address that floods waits behind itself while
- * one that asks now and then goes first. Excess is refused at once: past a source's share
- * with 429, and when the whole queue is full with 503, from the source that holds most of it.
+ * one that asks now and then goes first. A source's share of the waiting places is an equal
+ * part of them among the sources waiting, never less than `perSource`: one address alone
+ * (thousands of phones behind a carrier's address) may fill the queue, and gives way as others
+ * arrive. Excess is refused at once: past a source's share with 429, and when the whole queue
+ * is full with 503, from the source that holds most of it.
  */
 export class FairQueue {
   private running = 0;
@@ -50,9 +53,14 @@ export class FairQueue {
   refusal(source: string): HttpError | undefined {
     if (this.running < this.concurrency && this.waiting === 0) return undefined;
     const mine = this.queues.get(source)?.length ?? 0;
-    if (mine >= this.perSource) return busy(429);
+    if (mine >= this.share(source)) return busy(429);
     if (this.waiting >= this.total && this.displaceable(mine) === undefined) return busy(503);
     return undefined;
+  }
+
+  private share(source: string): number {
+    const sources = this.queues.size + (this.queues.has(source) ? 0 : 1);
+    return Math.max(this.perSource, Math.floor(this.total / sources));
   }
 
   /**

@@ -4,7 +4,10 @@ import { secureStore } from '../platform/secureStore';
 let view: Map<string, string> | null = null;
 let loading: Promise<Map<string, string>> | null = null;
 
-const KEYS = ['token'] as const;
+// The session token, and per role the device token its sign-in route gave this device (the
+// app asks the three routes in turn, and one person may have accounts under two of them).
+const deviceKey = (role: string) => `deviceToken.${role}`;
+const KEYS = ['token', ...['customer', 'officer', 'admin'].map(deviceKey)];
 
 export const prefs = {
   getString(key: string): string | null {
@@ -49,6 +52,18 @@ export async function saveToken(token: string): Promise<void> {
   }
   if (loading === null) throw new Error('prefs is not set: loadPrefs() was never started');
   write('token', token, await loading);
+}
+
+/** The device token the role's sign-in route gave this device, if any (the store is loaded). */
+export function deviceToken(role: string): string | null {
+  return prefs.getString(deviceKey(role));
+}
+
+/** Keeps the device token as saveToken keeps the session: it stays when the user signs out. */
+export async function saveDeviceToken(role: string, token: string): Promise<void> {
+  const into = view ?? (loading === null ? null : await loading);
+  if (into === null) throw new Error('prefs is not set: loadPrefs() was never started');
+  write(deviceKey(role), token, into);
 }
 
 /** Forgets the token: in memory at once, then on the device without awaiting it, as saveToken. */
