@@ -71,7 +71,7 @@ export async function signIn(
     }
     if (!(await hasher.verify(account.password_hash, password, source))) throw loginFailed();
 
-    await giveBack(services, held);
+    await giveBack(services, held.splice(0));
     await forgiveSiblings(services, role, account.identity, source);
     const token = newToken();
     await sessions.create(account.id, tokenHash(token), new Date(Date.now() - config.sessionLifetimeMs));
