@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Login } from '../src/screens/login';
-import { prefs, removeToken } from '../src/data/sharedPrefs';
+import { deviceToken, prefs, removeToken } from '../src/data/sharedPrefs';
 import { installFakeBackend, type FakeReply, type RecordedRequest } from './fakeBackend';
 import { NO_REPLY, TOO_MANY, UNAVAILABLE } from './failureTexts';
 import { deferred, dialogs, fakeNavigation, json, renderWithDialogs, settle, signedIn } from './accountsHelpers';
@@ -159,7 +159,7 @@ describe('loginFunc', () => {
     fill('1234567890', 'secret');
     await submit();
     expect(backend.requests.map((r) => r.headers['x-device-token'])).toEqual([undefined, undefined, undefined]);
-    expect(prefs.getString('deviceToken.officer')).toBe('device-of-officers');
+    expect(await deviceToken('officer')).toBe('device-of-officers');
     first.unmount();
 
     await removeToken();
@@ -173,7 +173,7 @@ describe('loginFunc', () => {
       'device-of-officers',
       undefined,
     ]);
-    expect(prefs.getString('deviceToken.officer')).toBe('device-of-officers');
+    expect(await deviceToken('officer')).toBe('device-of-officers');
     expect(prefs.getString('token')).toBe('o');
   });
 

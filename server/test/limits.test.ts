@@ -276,8 +276,10 @@ onEachDatabase(
         attempt(harness, 'admin', `10.${51 + (i >> 8)}.${i & 255}.1`, '1'.repeat(40), 'x'),
       );
       assert.ok((await Promise.all(unhashed)).every((r) => r.statusCode === 401));
-      // ...and more keys than any cap a process would keep in memory.
-      for (let batch = 0; batch < 105; batch++) {
+      // ...and more keys than the 100,000 a process once kept in memory (PostgreSQL never had
+      // that cap, and its round trips are slow: fewer there).
+      const batches = harness.config.database.kind === 'sqlite' ? 105 : 5;
+      for (let batch = 0; batch < batches; batch++) {
         await Promise.all(
           Array.from({ length: 1000 }, (_, i) => harness.attempts.take(`flood|${batch}|${i}`, 5, 60_000)),
         );

@@ -108,7 +108,7 @@ export async function signIn(identity: string, password: string): Promise<SignIn
   const answers: (Reply | TransportError)[] = [];
   for (const role of signInOrder) {
     try {
-      const device = deviceToken(role);
+      const device = await deviceToken(role);
       const headers = device === null ? undefined : { 'X-Device-Token': device };
       answers.push(await send({ method: 'POST', path: `/${roles[role].segment}/login`, json: body, headers }));
     } catch (e) {

@@ -4,10 +4,7 @@ import { secureStore } from '../platform/secureStore';
 let view: Map<string, string> | null = null;
 let loading: Promise<Map<string, string>> | null = null;
 
-// The session token, and per role the device token its sign-in route gave this device (the
-// app asks the three routes in turn, and one person may have accounts under two of them).
-const deviceKey = (role: string) => `deviceToken.${role}`;
-const KEYS = ['token', ...['customer', 'officer', 'admin'].map(deviceKey)];
+const KEYS = ['token'] as const;
 
 export const prefs = {
   getString(key: string): string | null {
@@ -54,16 +51,38 @@ export async function saveToken(token: string): Promise<void> {
   write('token', token, await loading);
 }
 
-/** The device token the role's sign-in route gave this device, if any (the store is loaded). */
-export function deviceToken(role: string): string | null {
-  return prefs.getString(deviceKey(role));
+// Per role, the device token its sign-in route gave this device (the app asks the three routes
+// in turn, and one person may have accounts under two of them). Read at the first sign-in, not
+// at start, so they never hold up the first page.
+const deviceKey = (role: string) => `deviceToken.${role}`;
+let devices: Promise<Map<string, string>> | null = null;
+
+function deviceTokens(): Promise<Map<string, string>> {
+  devices ??= (async () => {
+    const loaded = new Map<string, string>();
+    for (const role of ['customer', 'officer', 'admin']) {
+      try {
+        const value = await secureStore.getItem(deviceKey(role));
+        if (value !== null) loaded.set(role, value);
+      } catch {
+        // Unreadable: the sign-in goes without it, as on a device not seen before.
+      }
+    }
+    return loaded;
+  })();
+  return devices;
 }
 
-/** Keeps the device token as saveToken keeps the session: it stays when the user signs out. */
+/** The device token the role's sign-in route gave this device, if any. */
+export async function deviceToken(role: string): Promise<string | null> {
+  return (await deviceTokens()).get(role) ?? null;
+}
+
+/** Keeps the device token as saveToken keeps the session; it stays when the user signs out. */
 export async function saveDeviceToken(role: string, token: string): Promise<void> {
-  const into = view ?? (loading === null ? null : await loading);
-  if (into === null) throw new Error('prefs is not set: loadPrefs() was never started');
-  write(deviceKey(role), token, into);
+  (await deviceTokens()).set(role, token);
+  const key = deviceKey(role);
+  onDevice(() => secureStore.setItem(key, token), `Could not write "${key}" to the secure store`);
 }
 
 /** Forgets the token: in memory at once, then on the device without awaiting it, as saveToken. */
