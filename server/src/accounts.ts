@@ -81,8 +81,14 @@ export async function signIn(
     return { token, deviceToken: fresh };
   } catch (error) {
     const failed = error instanceof HttpError && error.statusCode === 401;
+    if (!failed) {
+      // Not a failed guess (the queue refused it, or a fault): its slots go back without holding
+      // up the refusal, which a flood's excess must get at once.
+      giveBack(services, held).catch(() => {});
+      throw error;
+    }
     // The app's own sign-in asking the other routes just after this Identity signed in.
-    if (!failed || identity === undefined || (await attempts.consume(afterKey(role, identity, source)))) {
+    if (identity === undefined || (await attempts.consume(afterKey(role, identity, source)))) {
       await giveBack(services, held);
     } else {
       await attempts.mark(recentKey(role, identity, source, guessed), SIBLING_FAILURE_MS);
