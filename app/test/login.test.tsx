@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Login } from '../src/screens/login';
-import { prefs } from '../src/data/sharedPrefs';
+import { deviceToken, prefs, removeToken } from '../src/data/sharedPrefs';
 import { installFakeBackend, type FakeReply, type RecordedRequest } from './fakeBackend';
 import { NO_REPLY, TOO_MANY, UNAVAILABLE } from './failureTexts';
 import { deferred, dialogs, fakeNavigation, json, renderWithDialogs, settle, signedIn } from './accountsHelpers';
@@ -145,6 +145,35 @@ describe('loginFunc', () => {
     await submit();
     expect(navigation.push.mock.calls).toEqual([['officerNav']]);
     expect(dialogs()).toEqual([]);
+    expect(prefs.getString('token')).toBe('o');
+  });
+
+  test('each route is sent the device token it gave, which outlives signing out', async () => {
+    // The officers' route gives a device token at the first sign-in; the others none.
+    const given: Record<string, unknown> = { '/officers/login': 'device-of-officers' };
+    backend = installFakeBackend((req) =>
+      json(req.path === '/officers/login' ? 200 : 401, { token: 'o', deviceToken: given[req.path] }),
+    );
+    const navigation = fakeNavigation();
+    const first = renderWithDialogs(<Login navigation={navigation} />);
+    fill('1234567890', 'secret');
+    await submit();
+    expect(backend.requests.map((r) => r.headers['x-device-token'])).toEqual([undefined, undefined, undefined]);
+    expect(await deviceToken('officer')).toBe('device-of-officers');
+    first.unmount();
+
+    await removeToken();
+    given['/officers/login'] = 42; // a reply with no usable device token keeps the one held
+    backend.requests.length = 0;
+    renderWithDialogs(<Login navigation={navigation} />);
+    fill('1234567890', 'secret');
+    await submit();
+    expect(backend.requests.map((r) => r.headers['x-device-token'])).toEqual([
+      undefined,
+      'device-of-officers',
+      undefined,
+    ]);
+    expect(await deviceToken('officer')).toBe('device-of-officers');
     expect(prefs.getString('token')).toBe('o');
   });
 

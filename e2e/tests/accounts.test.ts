@@ -109,6 +109,44 @@ for (const [role, account, shellPage, items] of [
   });
 }
 
+/** The entries the web app's secure store holds (their names; the values are sealed). */
+function storedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const opened = indexedDB.open('waste-collection-secure');
+    await new Promise((done) => (opened.onsuccess = done));
+    const keys = opened.result.transaction('entries').objectStore('entries').getAllKeys();
+    await new Promise((done) => (keys.onsuccess = done));
+    opened.result.close();
+    return keys.result.map(String);
+  });
+}
+
+test('the browser keeps the device token a sign-in gave and sends it on the next one', async ({ context }) => {
+  const sent: (string | undefined)[] = [];
+  const given: string[] = [];
+  for (const round of [0, 1]) {
+    // A new tab of the same browser: the app starts again over the same stored data.
+    const page = await context.newPage();
+    await skipSplash(page);
+    const reply = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/officers/login'));
+    await signIn(page, demo.officer.identity, demo.officer.password);
+    const response = await reply;
+    expect(response.status()).toBe(200);
+    sent.push(response.request().headers()['x-device-token']);
+    given.push(((await response.json()) as { deviceToken: string }).deviceToken);
+    await expect(topPage(page).getByTestId('page.officerWelcome')).toBeVisible();
+    if (round === 1) {
+      await settled(page);
+      await screenshot(page, 'officerNav-known-device');
+    }
+    // The secure store's write lands a moment after the shell shows; closing the tab before it would lose it.
+    await expect.poll(() => storedKeys(page)).toContain('value:deviceToken.officer');
+    await page.close();
+  }
+  expect(sent).toEqual([undefined, given[0]]);
+  expect(given[1]).toBe(given[0]);
+});
+
 test('a wrong password shows "الإدخال خاطئ" and keeps the fields', async ({ page }) => {
   await skipSplash(page);
   await signIn(page, demo.customer.identity, demo.customer.password + 'x');

@@ -8,72 +8,139 @@ import { accountFields, signInIdentity, type NewAccountInput } from './validatio
 
 const loginFailed = () => new HttpError(401, 'wrong identity number or password');
 
+/** A sign-in's reply: the session, and the device token to send on the next sign-ins. */
+export interface SignedIn {
+  token: string;
+  deviceToken: string;
+}
+
+// Longer than any token this server hands out: never looked up.
+const DEVICE_TOKEN_MAX = 100;
+
 /**
- * Sign-in throttling after OWASP's Authentication Cheat Sheet (login throttling rather
- * than a hard lock-out, counted per account and per source):
- * - every attempt counts against the client's address on each route;
+ * Sign-in throttling after OWASP's Authentication Cheat Sheet (login throttling and device
+ * cookies rather than a hard lock-out, counted per account and per source):
+ * - failures count against the client's address on each route; successes do not, so
+ *   thousands of phones behind one carrier address are not refused for signing in;
+ * - an attempt with a device token that an earlier sign-in of this account returned counts
+ *   only against that token (`perIdentitySource` failures per window); past that, and for
+ *   every attempt without one, the Identity's limits below apply;
  * - failures count against the pair (Identity, address), `perIdentitySource` per window;
  * - failures count against the Identity, `perIdentity` per window; past that only an
  *   address that has not failed against this Identity may still try, up to the ceiling
- *   `perIdentityCeiling`. A flood of guesses from elsewhere does not keep the owner out.
+ *   `perIdentityCeiling`. The owner's known device is not held back by any of this.
  * Slots are taken before the password check and given back when it succeeds, so
  * parallel guesses cannot overrun a limit. Only a route that has an account with the
  * Identity counts against it: the app asks all three routes on every sign-in, and a person
  * may hold two accounts (customer and officer) under one Identity with two passwords. So
- * a success also gives back the failure that the same Identity and address had just
- * taken on another route, the one the app's sign-in itself made a moment before.
+ * a success also gives back the failures that the same Identity and address had on the
+ * other routes a moment before, and the ones it has on them a moment after.
  */
-export async function signIn(services: Services, role: Role, body: unknown, ip: string): Promise<string> {
+export async function signIn(
+  services: Services,
+  role: Role,
+  body: unknown,
+  ip: string,
+  deviceToken?: string,
+): Promise<SignedIn> {
   const { accounts, sessions, hasher, attempts, config } = services;
   const { perIp, windowMs } = config.rateLimit;
   const source = sourceOf(ip);
   hasher.admit(source);
-  await takeOrRefuse(attempts, `login:${role}|ip|${source}`, perIp, windowMs);
+  const held = [await takeOrRefuse(attempts, addressKey(role, source), perIp, windowMs)];
 
   const fields = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
   const identity = signInIdentity(fields.Identity);
   const password = fields.password;
-  // No stored account can have these: fail without hashing (nothing depends on an account).
-  if (identity === undefined || typeof password !== 'string' || password.length > passwordLength.max * 2) {
-    throw loginFailed();
-  }
-  const account = await accounts.find(role, identity);
-  if (!account) {
-    await hasher.burn(password, source);
-    throw loginFailed();
-  }
-
-  const held = await reserveGuess(services, role, account, source);
-  let ok = false;
+  let guessed = false;
   try {
-    ok = await hasher.verify(account.password_hash, password, source);
+    // No stored account can have these: fail without hashing (nothing depends on an account).
+    if (identity === undefined || typeof password !== 'string' || password.length > passwordLength.max * 2) {
+      throw loginFailed();
+    }
+    const account = await accounts.find(role, identity);
+    if (!account) {
+      await hasher.burn(password, source);
+      throw loginFailed();
+    }
+    const device = await knownDevice(services, account, deviceToken);
+    if (device) held.push(device.slot);
+    else {
+      held.push(...(await reserveGuess(services, role, account, source)));
+      guessed = true;
+    }
+    if (!(await hasher.verify(account.password_hash, password, source))) throw loginFailed();
+
+    await giveBack(services, held.splice(0));
+    await forgiveSiblings(services, role, account.identity, source);
+    const token = newToken();
+    await sessions.create(account.id, tokenHash(token), new Date(Date.now() - config.sessionLifetimeMs));
+    if (device) return { token, deviceToken: device.token };
+    const fresh = newToken();
+    await sessions.addDevice(account.id, tokenHash(fresh));
+    return { token, deviceToken: fresh };
   } catch (error) {
-    await giveBack(services, held);
+    const failed = error instanceof HttpError && error.statusCode === 401;
+    if (!failed) {
+      // Not a failed guess (the queue refused it, or a fault): its slots go back without holding
+      // up the refusal, which a flood's excess must get at once.
+      giveBack(services, held).catch(() => {});
+      throw error;
+    }
+    // The app's own sign-in asking the other routes just after this Identity signed in.
+    if (identity === undefined || (await attempts.consume(afterKey(role, identity, source)))) {
+      await giveBack(services, held);
+    } else {
+      await attempts.mark(recentKey(role, identity, source, guessed), SIBLING_FAILURE_MS);
+    }
     throw error;
   }
-  if (!ok) {
-    await attempts.mark(recentKey(role, account.identity, source), SIBLING_FAILURE_MS);
-    throw loginFailed();
-  }
-  await giveBack(services, held);
-  await forgiveSiblings(services, role, account.identity, source);
-  const token = newToken();
-  await sessions.create(account.id, tokenHash(token), new Date(Date.now() - config.sessionLifetimeMs));
-  return token;
 }
 
-// How long a failure may precede the success on another route that it was part of.
+// How long a failure may precede or follow the success on another route that it was part of.
 const SIBLING_FAILURE_MS = 30_000;
 const roles: Role[] = ['user', 'officer', 'admin'];
-const recentKey = (role: Role, identity: string, source: string) => `login:${role}|recent|${identity}|${source}`;
+const addressKey = (role: Role, source: string) => `login:${role}|ip|${source}`;
+// A failure of the Identity from the address: `guessed` when it also counted against the Identity.
+const recentKey = (role: Role, identity: string, source: string, guessed: boolean) =>
+  `login:${role}|${guessed ? 'recent' : 'recent-ip'}|${identity}|${source}`;
+const afterKey = (role: Role, identity: string, source: string) => `login:${role}|after|${identity}|${source}`;
 
 async function forgiveSiblings(services: Services, role: Role, identity: string, source: string): Promise<void> {
+  const { attempts } = services;
   for (const other of roles) {
-    if (other === role || !(await services.attempts.consume(recentKey(other, identity, source)))) continue;
+    if (other === role) {
+      // A failure here from now on is not this sign-in's own.
+      await attempts.consume(afterKey(role, identity, source));
+      continue;
+    }
+    await attempts.mark(afterKey(other, identity, source), SIBLING_FAILURE_MS);
+    if (await attempts.consume(recentKey(other, identity, source, false))) {
+      await attempts.releaseOne(addressKey(other, source));
+    }
+    if (!(await attempts.consume(recentKey(other, identity, source, true)))) continue;
     const base = `login:${other}|id|${identity}`;
-    await services.attempts.releaseOne(`${base}|${source}`);
-    await services.attempts.releaseOne(base);
+    await attempts.releaseOne(addressKey(other, source));
+    await attempts.releaseOne(`${base}|${source}`);
+    await attempts.releaseOne(base);
   }
+}
+
+/**
+ * The device token's slot when the token is one this account was given and it has failures
+ * left in the window; otherwise the attempt is one like any other.
+ */
+async function knownDevice(
+  services: Services,
+  account: Account,
+  token: string | undefined,
+): Promise<{ token: string; slot: Slot } | undefined> {
+  if (token === undefined || token.length === 0 || token.length > DEVICE_TOKEN_MAX) return undefined;
+  const hash = tokenHash(token);
+  if ((await services.sessions.deviceAccount(hash)) !== account.id) return undefined;
+  const { perIdentitySource, windowMs } = services.config.rateLimit;
+  const slot = await services.attempts.take(`login:device|${hash}`, perIdentitySource, windowMs);
+  return 'retryAfterMs' in slot ? undefined : { token, slot };
 }
 
 async function reserveGuess(services: Services, role: Role, account: Account, source: string): Promise<Slot[]> {

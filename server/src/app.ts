@@ -67,6 +67,11 @@ function makeLogger(config: Config, destination?: pino.DestinationStream): pino.
       paths: [
         'req.headers.authorization',
         'headers.authorization',
+        'req.headers["x-device-token"]',
+        'headers["x-device-token"]',
+        'deviceToken',
+        '*.deviceToken',
+        '*.*.deviceToken',
         'password',
         'token',
         '*.password',
@@ -236,6 +241,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   // The decoy hash for unknown identities is made before the first sign-in, not during it.
   app.addHook('onReady', async () => services.hasher.burn('warm-up'));
+  // Counters the caller handed in are the caller's to close.
+  if (!options.attempts) app.addHook('onClose', async () => services.attempts.close?.());
 
   if (config.live.enabled) {
     // Frames are small (the token); a larger one is refused by the protocol layer.

@@ -41,7 +41,7 @@ export interface ConnectionSettings {
 export interface HashingQueue {
   /** Password hashes computed at once. */
   concurrency: number;
-  /** Waiting hashes of one client address; more are refused. */
+  /** Waiting hashes one client address always has room for; past it, its fair share of `total`. */
   perAddress: number;
   /** Waiting hashes in all; more are refused. */
   total: number;

@@ -6,6 +6,9 @@ interface Job {
   reject: (error: unknown) => void;
 }
 
+// A source asking this often (requests per half-life, decayed) counts as one sharing the queue.
+const BUSY = 4;
+
 const busy = (status: 429 | 503) =>
   new HttpError(
     status,
@@ -19,8 +22,11 @@ const busy = (status: 429 | 503) =>
  * Runs expensive work (password hashing) a few at a time, shared between sources: the next
  * job is the oldest of the source that has asked least lately (a decaying count of its
  * requests, refused ones included), so an address that floods waits behind itself while
- * one that asks now and then goes first. Excess is refused at once: past a source's share
- * with 429, and when the whole queue is full with 503, from the source that holds most of it.
+ * one that asks now and then goes first. A source's share of the waiting places is an equal
+ * part of them among the sources waiting or asking often, never less than `perSource`: one
+ * busy address alone (thousands of phones behind a carrier's address) may fill the queue, and
+ * gives way as others arrive; many flooding addresses each keep to their small part. Excess is refused at once: past a source's share with 429, and when the whole queue
+ * is full with 503, from the source that holds most of it.
  */
 export class FairQueue {
   private running = 0;
@@ -28,6 +34,8 @@ export class FairQueue {
   private readonly queues = new Map<string, Job[]>();
   // Requests per source, halved every `halfLifeMs`.
   private readonly asked = new Map<string, number>();
+  // Sources whose count is at least BUSY: they share the queue even while their jobs are not in it yet.
+  private busySources = 0;
   private decayedAt = performance.now();
 
   constructor(
@@ -50,9 +58,14 @@ export class FairQueue {
   refusal(source: string): HttpError | undefined {
     if (this.running < this.concurrency && this.waiting === 0) return undefined;
     const mine = this.queues.get(source)?.length ?? 0;
-    if (mine >= this.perSource) return busy(429);
+    if (mine >= this.share(source)) return busy(429);
     if (this.waiting >= this.total && this.displaceable(mine) === undefined) return busy(503);
     return undefined;
+  }
+
+  private share(source: string): number {
+    const waiting = this.queues.size + (this.queues.has(source) ? 0 : 1);
+    return Math.max(this.perSource, Math.floor(this.total / Math.max(waiting, this.busySources)));
   }
 
   /**
@@ -101,15 +114,22 @@ export class FairQueue {
     if (now - this.decayedAt >= this.halfLifeMs) {
       const halvings = Math.floor((now - this.decayedAt) / this.halfLifeMs);
       this.decayedAt = now;
+      this.busySources = 0;
       for (const [key, value] of this.asked) {
         const left = value / 2 ** halvings;
         if (left < 0.01) this.asked.delete(key);
         else this.asked.set(key, left);
+        if (left >= BUSY) this.busySources += 1;
       }
     }
     // Many addresses at once: start the counts afresh rather than grow without bound.
-    if (this.asked.size >= 50_000) this.asked.clear();
-    this.asked.set(source, (this.asked.get(source) ?? 0) + 1);
+    if (this.asked.size >= 50_000) {
+      this.asked.clear();
+      this.busySources = 0;
+    }
+    const before = this.asked.get(source) ?? 0;
+    this.asked.set(source, before + 1);
+    if (before < BUSY && before + 1 >= BUSY) this.busySources += 1;
   }
 
   private next(): void {

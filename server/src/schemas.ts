@@ -121,6 +121,8 @@ export function route<
   body?: B;
   params?: P;
   querystring?: Q;
+  /** Request headers the route reads, as an object schema of lower-case names. */
+  headers?: JsonSchema;
   reply: Record<number, JsonSchema>;
   errors?: number[];
 }): FastifySchema & { body: B; params: P; querystring: Q } {
@@ -145,6 +147,7 @@ export function route<
     ...(options.body ? { body: options.body } : {}),
     ...(options.params ? { params: options.params } : {}),
     ...(options.querystring ? { querystring: options.querystring } : {}),
+    ...(options.headers ? { headers: options.headers } : {}),
     response,
   } as FastifySchema & { body: B; params: P; querystring: Q };
 }

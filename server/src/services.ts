@@ -7,7 +7,7 @@ import { openRepositories, type Repositories } from './db/index.js';
 import type { Db } from './db/schema.js';
 import { Live } from './live/index.js';
 import { makeGuard, type Guard } from './plugins/auth.js';
-import { DatabaseCounter, MemoryCounter, type AttemptCounter } from './plugins/limits.js';
+import { DatabaseCounter, SqliteCounter, type AttemptCounter } from './plugins/limits.js';
 import { FairQueue } from './queue.js';
 import { PasswordHasher } from './security.js';
 
@@ -15,7 +15,7 @@ export interface Services extends Repositories {
   config: Config;
   hasher: PasswordHasher;
   guard: Guard;
-  /** Attempt limits: in the database when several processes may share it (PostgreSQL). */
+  /** Attempt limits, in the database (beside it on SQLite): shared by its processes, kept over a restart. */
   attempts: AttemptCounter;
   /** Live tracking's announcements (a no-op while LIVE_TRACKING is off). */
   live: Live;
@@ -33,7 +33,9 @@ export function makeServices(config: Config, db: Db, attempts?: AttemptCounter):
       new FairQueue(config.hashingQueue.concurrency, config.hashingQueue.perAddress, config.hashingQueue.total),
     ),
     guard: makeGuard(repositories.sessions, config.sessionLifetimeMs),
-    attempts: attempts ?? (config.database.kind === 'postgres' ? new DatabaseCounter(db) : new MemoryCounter()),
+    attempts:
+      attempts ??
+      (config.database.kind === 'sqlite' ? SqliteCounter.open(config.database.file) : new DatabaseCounter(db)),
     live,
   };
 }

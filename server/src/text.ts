@@ -1,9 +1,13 @@
 // Text rules for what people type: Identities and phones are compared in one canonical form,
 // and names must not hide or disguise anything in the administrator's lists.
 
+// Besides the Default_Ignorable set: the Braille blank and the Hangul fillers, which fonts
+// draw as nothing (U+3164 and U+FFA0 fold to U+1160 under NFKC); the grapheme joiner U+034F
+// is one of the Default_Ignorable set.
 /** Characters that draw nothing: format marks (zero-width, direction marks), fillers, spaces. */
-const INVISIBLE = /[\p{Default_Ignorable_Code_Point}\p{Cf}\p{White_Space}]/gu;
-const FORMAT = /\p{Cf}/gu;
+const INVISIBLE = /[\p{Default_Ignorable_Code_Point}\p{Cf}\p{White_Space}\u2800\u3164\u115f\u1160\uffa0]/gu;
+// In an Identity or phone also the marks drawn on a digit: "3\u0333" (3 underlined) reads as 3.
+const NOT_A_DIGIT_PART = /[\p{Default_Ignorable_Code_Point}\p{Cf}\p{Mn}\p{Me}\u2800\u3164\u115f\u1160\uffa0]/gu;
 const DECIMAL_DIGIT = /\p{Nd}/u;
 // C0, DEL and C1 controls: the general category Cc is exactly these.
 const CONTROL = /\p{Cc}/u;
@@ -45,13 +49,14 @@ export function hasBidiControl(text: string): boolean {
 
 /**
  * The form an Identity or phone is stored and compared in: NFKC (full-width and other
- * compatibility forms folded), every decimal digit as ASCII, format characters removed,
- * surrounding space trimmed. "٣٠٠٠" and "３０００" are "3000".
+ * compatibility forms folded), every decimal digit as ASCII, characters that draw nothing
+ * and combining marks removed, surrounding space trimmed. "٣٠٠٠", "３０００" and
+ * "3000\u2800" are "3000".
  */
 export function canonicalNumberText(text: string): string {
   const table = digits();
   let out = '';
-  for (const ch of text.normalize('NFKC').replace(FORMAT, '')) {
+  for (const ch of text.normalize('NFKC').replace(NOT_A_DIGIT_PART, '')) {
     const cp = ch.codePointAt(0) ?? 0;
     out += cp < 0x80 ? ch : (table.get(cp) ?? ch);
   }

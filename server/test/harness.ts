@@ -11,7 +11,7 @@ import { loadConfig, type Config, type DatabaseTarget } from '../src/config.js';
 import { openDatabase, openRepositories, type OpenDatabase, type Repositories } from '../src/db/index.js';
 import type { Account, Role } from '../src/db/schema.js';
 import { newToken, PasswordHasher, tokenHash } from '../src/security.js';
-import { DatabaseCounter, MemoryCounter, type AttemptCounter } from '../src/plugins/limits.js';
+import { DatabaseCounter, MemoryCounter, SqliteCounter, type AttemptCounter } from '../src/plugins/limits.js';
 import { prepareDatabase } from '../src/server.js';
 
 export interface Backend {
@@ -156,12 +156,13 @@ export class Harness {
 
   /** The keys the attempt counters hold now. */
   async keysOfAttempts(): Promise<string[]> {
-    if (this.attempts instanceof MemoryCounter) return this.attempts.keys();
+    if (this.attempts instanceof MemoryCounter || this.attempts instanceof SqliteCounter) return this.attempts.keys();
     return (await this.open.db.selectFrom('attempts').select('key').execute()).map((r) => r.key);
   }
 
   async close(): Promise<void> {
     await this.app.close();
+    this.attempts.close?.();
     await this.open.close();
     await this.dispose();
   }
@@ -177,7 +178,7 @@ export async function startHarness(
   const config = testConfig(made.target, env);
   const open = await openDatabase(made.target);
   await prepareDatabase(open, config);
-  const attempts = made.target.kind === 'postgres' ? new DatabaseCounter(open.db) : new MemoryCounter();
+  const attempts = made.target.kind === 'sqlite' ? SqliteCounter.open(made.target.file) : new DatabaseCounter(open.db);
   const app = buildApp({ config, db: open.db, attempts });
   beforeReady?.(app);
   await app.ready();

@@ -1,20 +1,26 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { MemoryCounter, sourceOf } from '../src/plugins/limits.js';
+import { buildApp } from '../src/app.js';
+import { openDatabase } from '../src/db/index.js';
+import { DatabaseCounter, MemoryCounter, SqliteCounter, sourceOf } from '../src/plugins/limits.js';
 import { FairQueue } from '../src/queue.js';
+import { tokenHash } from '../src/security.js';
 import { onEachDatabase, type Harness } from './harness.js';
 
 const segment = { admin: 'admins', officer: 'officers', user: 'users' } as const;
 type Route = keyof typeof segment;
 
-function attempt(h: Harness, route: Route, ip: string, Identity: unknown, password: unknown) {
+function attempt(h: Harness, route: Route, ip: string, Identity: unknown, password: unknown, device?: string) {
   return h.app.inject({
     method: 'POST',
     url: `/${segment[route]}/login`,
     remoteAddress: ip,
     payload: { Identity, password },
+    ...(device === undefined ? {} : { headers: { 'x-device-token': device } }),
   });
 }
+
+const deviceOf = (reply: { json<T>(): T }) => reply.json<{ deviceToken: string }>().deviceToken;
 
 /** What the app does to sign in: the three routes, one after another. */
 async function appSignIn(h: Harness, ip: string, identity: string, password: string) {
@@ -90,6 +96,63 @@ onEachDatabase(
       assert.equal((await attempt(harness, 'officer', '10.1.0.0', '2000', 'correct horse')).statusCode, 200);
     });
 
+    it('a known device signs its owner in past a flood of guesses; without it the limits hold', async () => {
+      const harness = h();
+      const first = await attempt(harness, 'user', '10.20.0.1', '3000', 'correct horse');
+      assert.equal(first.statusCode, 200);
+      const device = deviceOf(first);
+      assert.ok(device.length >= 32);
+      const officerDevice = deviceOf(await attempt(harness, 'officer', '10.20.0.1', '2000', 'correct horse'));
+
+      // One wrong guess from each of many addresses spends the ceiling.
+      const flood = [];
+      for (let i = 0; i < 20; i++)
+        flood.push((await attempt(harness, 'user', `10.21.0.${i}`, '3000', 'guess')).statusCode);
+      assert.deepEqual(tally(flood), { checked: 8, refused: 12, other: 0 });
+
+      const cases: [string, string | undefined, number][] = [
+        ['no device token', undefined, 429],
+        ['an unknown device token', 'x'.repeat(43), 429],
+        ["another account's device token", officerDevice, 429],
+        ['an over-long device token', device + 'x'.repeat(200), 429],
+        ["the owner's device token", device, 200],
+      ];
+      for (const [name, token, status] of cases) {
+        const reply = await attempt(harness, 'user', '10.22.0.1', '3000', 'correct horse', token);
+        assert.equal(reply.statusCode, status, name);
+        if (status !== 200) continue;
+        assert.equal(deviceOf(reply), device, 'the device keeps its token');
+        const me = await harness.request('GET', '/users/me', { token: reply.json<{ token: string }>().token });
+        assert.equal(me.status, 200);
+      }
+
+      // A stolen device token gets its own few guesses, then counts as no token at all.
+      const withToken = [];
+      for (let i = 0; i < 3; i++)
+        withToken.push((await attempt(harness, 'user', '10.23.0.1', '3000', 'guess', device)).statusCode);
+      assert.deepEqual(withToken, [401, 401, 429]);
+      assert.equal((await attempt(harness, 'user', '10.23.0.1', '3000', 'correct horse', device)).statusCode, 429);
+    });
+
+    it('a device token is kept only for the account that signed in with it', async () => {
+      const harness = h();
+      const device = deviceOf(await attempt(harness, 'user', '10.24.0.1', '3000', 'correct horse'));
+      // Another person signing in on the same device gets a token of their own.
+      await harness.addAccount('user', '3001', 'other password');
+      const other = await attempt(harness, 'user', '10.24.0.1', '3001', 'other password', device);
+      assert.equal(other.statusCode, 200);
+      assert.notEqual(deviceOf(other), device);
+      const stored = await harness.open.db.selectFrom('devices').select('token_hash').execute();
+      assert.equal(stored.length, 2);
+      assert.ok(stored.every((r) => !r.token_hash.includes(device) && /^[0-9a-f]{64}$/.test(r.token_hash)));
+      // Removing the account forgets its devices.
+      const officerDevice = deviceOf(await attempt(harness, 'officer', '10.24.0.1', '2000', 'correct horse'));
+      const admin = await harness.tokenFor(harness.accounts.admin);
+      const removed = await harness.request('DELETE', `/officers/${harness.accounts.officer.id}`, { token: admin });
+      assert.equal(removed.status, 200);
+      assert.equal(await harness.repos.sessions.deviceAccount(tokenHash(officerDevice)), undefined);
+    });
+
     it('count against an Identity only on the routes where it has an account', async () => {
       const harness = h();
       for (let i = 0; i < 10; i++)
@@ -145,6 +208,12 @@ onEachDatabase(
         '\uff13000000003',
         '3000000003\u200f',
         ' \u200e3000000003 ',
+        '3000000003\u3164',
+        '30000\ufe0f00003',
+        '3000000003\u2800',
+        '3000000003\u034f',
+        '3000000003\u17b4',
+        '3000000003\u0333',
       ]) {
         assert.equal(
           (await attempt(harness, 'user', '10.7.1.1', Identity, 'digits password')).statusCode,
@@ -190,6 +259,126 @@ onEachDatabase(
     });
   },
   { ...limits, RATE_LIMIT_PER_IP: '5' },
+);
+
+onEachDatabase(
+  'attempt counters in the database',
+  (h) => {
+    it('a flood of fresh keys and a restart leave a refused address refused', async () => {
+      const harness = h();
+      const guesses = [];
+      for (let i = 0; i < 3; i++)
+        guesses.push((await attempt(harness, 'user', '10.50.0.1', '3000', 'guess')).statusCode);
+      assert.deepEqual(guesses, [401, 401, 429]);
+
+      // Requests that need no hashing, from many addresses, each a key of its own...
+      const unhashed = Array.from({ length: 2000 }, (_, i) =>
+        attempt(harness, 'admin', `10.${51 + (i >> 8)}.${i & 255}.1`, '1'.repeat(40), 'x'),
+      );
+      assert.ok((await Promise.all(unhashed)).every((r) => r.statusCode === 401));
+      // ...and more keys than the 100,000 a process once kept in memory (PostgreSQL never had
+      // that cap, and its round trips are slow: fewer there).
+      const batches = harness.config.database.kind === 'sqlite' ? 105 : 5;
+      for (let batch = 0; batch < batches; batch++) {
+        await Promise.all(
+          Array.from({ length: 1000 }, (_, i) => harness.attempts.take(`flood|${batch}|${i}`, 5, 60_000)),
+        );
+      }
+      assert.equal((await attempt(harness, 'user', '10.50.0.1', '3000', 'guess')).statusCode, 429);
+
+      // Another process on the same database, as after a restart, with the server's own counters.
+      const reopened = await openDatabase(harness.config.database);
+      const restarted = buildApp({ config: harness.config, db: reopened.db });
+      try {
+        await restarted.ready();
+        const again = await restarted.inject({
+          method: 'POST',
+          url: '/users/login',
+          remoteAddress: '10.50.0.1',
+          payload: { Identity: '3000', password: 'correct horse' },
+        });
+        assert.equal(again.statusCode, 429);
+      } finally {
+        await restarted.close();
+        await reopened.close();
+      }
+    });
+
+    it('are pruned when their window has passed, not before', async () => {
+      const harness = h();
+      let now = 1_000_000;
+      const clock = () => now;
+      const sqlite = harness.config.database.kind === 'sqlite';
+      const counter = sqlite ? SqliteCounter.open(':memory:', clock) : new DatabaseCounter(harness.open.db, clock);
+      const keys = async () =>
+        counter instanceof SqliteCounter
+          ? counter.keys()
+          : (await harness.open.db.selectFrom('attempts').select('key').execute()).map((r) => r.key);
+      try {
+        for (let i = 0; i < 50; i++) await counter.take(`old ${i}`, 5, 60_000);
+        now += 30_000;
+        await counter.take('young', 1, 60_000);
+        now += 31_000;
+        // The next take after a window sweeps the windows that have ended.
+        assert.ok('retryAfterMs' in (await counter.take('young', 1, 60_000)), 'the young window still counts');
+        const left = await keys();
+        assert.ok(!left.some((k) => k.startsWith('old ')), left.join(','));
+        assert.ok(left.includes('young'));
+      } finally {
+        if (counter instanceof SqliteCounter) counter.close();
+      }
+    });
+  },
+  // Long enough a window that the flood never outlasts it.
+  { ...limits, RATE_LIMIT_WINDOW_SECONDS: '900' },
+);
+
+onEachDatabase(
+  'many people behind one address',
+  (h) => {
+    it('right passwords from one address are never refused; its failures are', async () => {
+      const harness = h();
+      const people = [];
+      for (let i = 0; i < 12; i++) people.push(`40${i}`);
+      for (const identity of people) await harness.addAccount('user', identity, 'customer password');
+      // Each person signs in the app's way (all three routes) a few times, a few at once.
+      for (let round = 0; round < 3; round++) {
+        const flows: number[][] = await Promise.all(
+          people.map((identity) => appSignIn(harness, '100.64.0.1', identity, 'customer password')),
+        );
+        for (const statuses of flows) assert.deepEqual(statuses, [200, 401, 401]);
+      }
+      // The officer's own sign-in asks the customers' route first.
+      for (let i = 0; i < 10; i++)
+        assert.deepEqual(await appSignIn(harness, '100.64.0.1', '2000', 'correct horse'), [401, 200, 401]);
+
+      const failures = [];
+      for (let i = 0; i < 21; i++)
+        failures.push((await attempt(harness, 'user', '100.64.0.1', `50${i}`, 'guess')).statusCode);
+      assert.deepEqual(tally(failures), { checked: 20, refused: 1, other: 0 });
+      // Out of failures, the address still lets a right password through on another route.
+      assert.equal((await attempt(harness, 'officer', '100.64.0.1', '2000', 'correct horse')).statusCode, 200);
+    });
+  },
+  { ...limits, RATE_LIMIT_PER_IP: '20' },
+);
+
+onEachDatabase(
+  'the password-check queue under one busy address',
+  (h) => {
+    it('many sign-ins at once from one address wait their turn rather than get 429', async () => {
+      const harness = h();
+      for (let i = 0; i < 40; i++) await harness.addAccount('user', `60${i}`, 'customer password');
+      const replies = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => attempt(harness, 'user', '100.64.0.2', `60${i}`, 'customer password')),
+      );
+      assert.deepEqual(
+        replies.map((r) => r.statusCode),
+        Array(40).fill(200),
+      );
+    });
+  },
+  { HASH_CONCURRENCY: '1', HASH_QUEUE_PER_IP: '2', HASH_QUEUE_MAX: '64', ARGON2_MEMORY_KIB: '1024' },
 );
 
 describe('attempt counters', () => {
@@ -286,7 +475,8 @@ describe('the password-check queue', () => {
   });
 
   it('counts a request refused before it became a job against its source', async () => {
-    const queue = new FairQueue(1, 1, 10);
+    // Two places, one source's share each once both wait.
+    const queue = new FairQueue(1, 1, 2);
     const order: string[] = [];
     const first = gate();
     const jobs = [

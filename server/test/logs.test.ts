@@ -15,16 +15,26 @@ describe('logs', () => {
       });
       assert.equal(signUp.statusCode, 201);
       const login = await app.inject({ method: 'POST', url: '/users/login', payload: { Identity: '77', password } });
-      const token = login.json<{ token: string }>().token;
+      const { token, deviceToken } = login.json<{ token: string; deviceToken: string }>();
+      const again = await app.inject({
+        method: 'POST',
+        url: '/users/login',
+        headers: { 'x-device-token': deviceToken },
+        payload: { Identity: '77', password },
+      });
+      assert.equal(again.json<{ deviceToken: string }>().deviceToken, deviceToken);
       const headers = { authorization: `Bearer ${token}` };
       await app.inject({ method: 'PATCH', url: '/users/me', headers, payload: { password: 'another-secret-456' } });
-      app.log.info({ req: { headers }, password, token }, 'a careless line');
+      app.log.info(
+        { req: { headers: { ...headers, 'x-device-token': deviceToken } }, password, token, deviceToken },
+        'a careless line',
+      );
 
       const text = logged.logs();
       assert.match(text, /a careless line/);
       assert.match(text, /request completed/);
-      assert.equal(text.match(/"msg":"request completed"/g)?.length, 3, 'one line per request');
-      for (const secret of [password, 'another-secret-456', token])
+      assert.equal(text.match(/"msg":"request completed"/g)?.length, 4, 'one line per request');
+      for (const secret of [password, 'another-secret-456', token, deviceToken])
         assert.ok(!text.includes(secret), `leaked ${secret}`);
     } finally {
       await logged.close();

@@ -72,5 +72,75 @@ for (const backend of backends) {
     });
   });
 }
+for (const backend of backends) {
+  describe(`migrating Identities with blanks that draw nothing [${backend.name}]`, () => {
+    it('removes them from Identities and phones', async () => {
+      await withStoredAccounts(
+        backend,
+        [
+          ['user', '3000000003\u3164', '059\u2800'],
+          ['officer', '30000\ufe0f00003', '\u034f059'],
+          ['user', '3000000004\u17b4', '05\u03339'],
+        ],
+        async (run, read) => {
+          await run();
+          assert.deepEqual(await read(), [
+            { role: 'user', identity: '3000000003', phone: '059' },
+            { role: 'officer', identity: '3000000003', phone: '059' },
+            { role: 'user', identity: '3000000004', phone: '059' },
+          ]);
+        },
+      );
+    });
+
+    it('stops with nothing changed when two of one role become one Identity', async () => {
+      await withStoredAccounts(
+        backend,
+        [
+          ['user', '3000\u2800', '059\u2800'],
+          ['user', '3000', '1'],
+        ],
+        async (run, read) => {
+          await assert.rejects(run(), /0{22}01 and 0{22}02 .*same Identity/);
+          assert.deepEqual(
+            (await read()).map((r) => (r as { identity: string; phone: string }).phone),
+            ['059\u2800', '1'],
+          );
+        },
+      );
+    });
+  });
+}
+
+/** Accounts stored as a database before the blank marks were folded kept them. */
+async function withStoredAccounts(
+  backend: (typeof backends)[number],
+  rows: [string, string, string][],
+  work: (run: () => Promise<void>, read: () => Promise<unknown[]>) => Promise<void>,
+) {
+  const made = await backend.create();
+  const open = await openDatabase(made.target);
+  try {
+    const migrator = new Migrator({ db: open.db, provider: migrationProvider(open.dialect) });
+    assert.equal((await migrator.migrateTo('0005_sign_in_devices')).error, undefined);
+    let seq = 0;
+    for (const [role, identity, phone] of rows) {
+      seq += 1;
+      await sql`insert into accounts (id, role, identity, name, phone, password_hash, created_at)
+        values (${`${'0'.repeat(22)}${String(seq).padStart(2, '0')}`}, ${role}, ${identity}, 'n', ${phone}, 'x', '2026-01-01')`.execute(
+        open.db,
+      );
+    }
+    await work(
+      () => migrate(open.db, open.dialect),
+      async () => await open.db.selectFrom('accounts').select(['role', 'identity', 'phone']).orderBy('seq').execute(),
+    );
+  } finally {
+    await open.close();
+    await made.dispose();
+  }
+}
+
 if (!postgresUrl)
-  describe('migrating stored Identities [postgres]', { skip: 'TEST_POSTGRES_URL is not set' }, () => {});
+  for (const title of ['migrating stored Identities', 'migrating Identities with blanks that draw nothing'])
+    describe(`${title} [postgres]`, { skip: 'TEST_POSTGRES_URL is not set' }, () => {});

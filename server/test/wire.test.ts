@@ -280,6 +280,8 @@ onEachDatabase('reply shapes', (h) => {
     assert.equal(reply.headers['access-control-allow-origin'], '*');
     assert.match(String(reply.headers['access-control-allow-methods']), /PATCH/);
     assert.match(String(reply.headers['access-control-allow-headers']), /Authorization/i);
+    // The web app's sign-in sends its device token.
+    assert.match(String(reply.headers['access-control-allow-headers']), /X-Device-Token/i);
   });
 });
 

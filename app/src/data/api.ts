@@ -45,7 +45,7 @@ import {
   type Reply,
 } from './request';
 import { roles, signInOrder, type Account, type Role } from './roles';
-import { saveToken } from './sharedPrefs';
+import { deviceToken, saveDeviceToken, saveToken } from './sharedPrefs';
 
 export { fetchData } from './models/fetchData';
 export type { mapModel } from './models/mapModel';
@@ -96,6 +96,9 @@ const signInRank: Record<FailureClass, number> = { unavailable: 0, noReply: 0, t
  * whatever the previous one answered) and takes the first role that answers 200: its token is
  * stored and the role answered. Otherwise the failure of the most telling answer, the first
  * among equals; a route that answered 200 without a token counts as the service failing.
+ * Each route is sent the device token it gave this device before (X-Device-Token), and every
+ * route that accepts gives one to keep: a known device is not held back by others' failed
+ * attempts against the Identity.
  */
 export async function signIn(identity: string, password: string): Promise<SignInResult> {
   const body = jsonBody([
@@ -105,12 +108,18 @@ export async function signIn(identity: string, password: string): Promise<SignIn
   const answers: (Reply | TransportError)[] = [];
   for (const role of signInOrder) {
     try {
-      answers.push(await send({ method: 'POST', path: `/${roles[role].segment}/login`, json: body }));
+      const device = await deviceToken(role);
+      const headers = device === null ? undefined : { 'X-Device-Token': device };
+      answers.push(await send({ method: 'POST', path: `/${roles[role].segment}/login`, json: body, headers }));
     } catch (e) {
       if (!(e instanceof TransportError)) throw e;
       answers.push(e);
     }
   }
+  answers.forEach((reply, i) => {
+    const role = signInOrder[i];
+    if (role !== undefined && !(reply instanceof TransportError) && reply.status === 200) keepDeviceToken(role, reply);
+  });
   const match = answers.findIndex((r) => !(r instanceof TransportError) && r.status === 200);
   const accepted = signInOrder[match];
   const reply = answers[match];
@@ -121,6 +130,19 @@ export async function signIn(identity: string, password: string): Promise<SignIn
   const classes = answers.map((a) => (a instanceof TransportError ? 'noReply' : statusClass(a.status)));
   const failure = classes.reduce((best, c) => (signInRank[c] < signInRank[best] ? c : best), 'status');
   return { role: null, failure };
+}
+
+/** The accepting route's device token, when its reply carries one; a reply without is no fault. */
+function keepDeviceToken(role: Role, reply: Reply): void {
+  let parsed: unknown;
+  try {
+    parsed = parseJson(reply);
+  } catch {
+    return;
+  }
+  const token =
+    typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>).deviceToken : undefined;
+  if (typeof token === 'string' && token.length > 0) void saveDeviceToken(role, token);
 }
 
 function saveAcceptedToken(accepted: Role, reply: Reply): void {

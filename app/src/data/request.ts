@@ -18,6 +18,8 @@ export interface Request {
   json?: string;
   auth?: boolean;
   contentType?: boolean;
+  /** More headers, sent as given. */
+  headers?: Readonly<Record<string, string>>;
 }
 
 const JSON_TYPE = 'application/json; charset=UTF-8';
@@ -118,7 +120,7 @@ export function startAction(action: () => Promise<unknown>): void {
 
 /** Builds and sends one backend request; rejects on transport or decoding failure. */
 export function send(req: Request): Promise<Reply> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...req.headers };
   try {
     if (req.auth) headers['Authorization'] = authorizationValue();
   } catch (e) {

@@ -51,6 +51,40 @@ export async function saveToken(token: string): Promise<void> {
   write('token', token, await loading);
 }
 
+// Per role, the device token its sign-in route gave this device (the app asks the three routes
+// in turn, and one person may have accounts under two of them). Read at the first sign-in, not
+// at start, so they never hold up the first page.
+const deviceKey = (role: string) => `deviceToken.${role}`;
+let devices: Promise<Map<string, string>> | null = null;
+
+function deviceTokens(): Promise<Map<string, string>> {
+  devices ??= (async () => {
+    const loaded = new Map<string, string>();
+    for (const role of ['customer', 'officer', 'admin']) {
+      try {
+        const value = await secureStore.getItem(deviceKey(role));
+        if (value !== null) loaded.set(role, value);
+      } catch {
+        // Unreadable: the sign-in goes without it, as on a device not seen before.
+      }
+    }
+    return loaded;
+  })();
+  return devices;
+}
+
+/** The device token the role's sign-in route gave this device, if any. */
+export async function deviceToken(role: string): Promise<string | null> {
+  return (await deviceTokens()).get(role) ?? null;
+}
+
+/** Keeps the device token as saveToken keeps the session; it stays when the user signs out. */
+export async function saveDeviceToken(role: string, token: string): Promise<void> {
+  (await deviceTokens()).set(role, token);
+  const key = deviceKey(role);
+  onDevice(() => secureStore.setItem(key, token), `Could not write "${key}" to the secure store`);
+}
+
 /** Forgets the token: in memory at once, then on the device without awaiting it, as saveToken. */
 export async function removeToken(): Promise<void> {
   const into = view ?? (loading === null ? null : await loading);

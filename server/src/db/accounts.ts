@@ -96,6 +96,7 @@ export class AccountsRepository {
         .executeTakeFirst();
       if (!found) return false;
       await trx.deleteFrom('sessions').where('account_id', '=', id).execute();
+      await trx.deleteFrom('devices').where('account_id', '=', id).execute();
       await trx.deleteFrom('accounts').where('id', '=', id).execute();
       return true;
     });

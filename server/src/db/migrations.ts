@@ -87,30 +87,36 @@ const revisions: Migration = {
   },
 };
 
+/**
+ * Rewrites stored Identities and phones in today's canonical form. Checked before anything
+ * changes: a clash stops the migration with nothing done.
+ */
+async function foldNumbers(db: AnyDb): Promise<void> {
+  const rows = await sql<{ id: string; role: string; identity: string; phone: string }>`
+    select id, role, identity, phone from accounts order by seq`.execute(db);
+  const holders = new Map<string, string>();
+  const changes: { id: string; identity: string; phone: string }[] = [];
+  for (const row of rows.rows) {
+    const identity = canonicalNumberText(row.identity) || row.identity;
+    const phone = canonicalNumberText(row.phone) || row.phone;
+    const holder = holders.get(`${row.role}|${identity}`);
+    if (holder !== undefined) {
+      // Two accounts are one person's look-alikes: an operator must choose, not the migration.
+      throw new Error(`accounts ${holder} and ${row.id} (${row.role}) have the same Identity once normalised`);
+    }
+    holders.set(`${row.role}|${identity}`, row.id);
+    if (identity !== row.identity || phone !== row.phone) changes.push({ id: row.id, identity, phone });
+  }
+  for (const c of changes) {
+    await sql`update accounts set identity = ${c.identity}, phone = ${c.phone} where id = ${c.id}`.execute(db);
+  }
+}
+
 // Attempt counters shared by every process; more revisions for the caches; Identities and
 // phones in the canonical form that look-alike digits and invisible marks fold to.
 const sharedLimits: Migration = {
   async up(db: AnyDb) {
-    // Checked before anything changes: a clash stops the migration with nothing done.
-    const rows = await sql<{ id: string; role: string; identity: string; phone: string }>`
-      select id, role, identity, phone from accounts order by seq`.execute(db);
-    const holders = new Map<string, string>();
-    const changes: { id: string; identity: string; phone: string }[] = [];
-    for (const row of rows.rows) {
-      const identity = canonicalNumberText(row.identity) || row.identity;
-      const phone = canonicalNumberText(row.phone) || row.phone;
-      const holder = holders.get(`${row.role}|${identity}`);
-      if (holder !== undefined) {
-        // Two accounts are one person's look-alikes: an operator must choose, not the migration.
-        throw new Error(`accounts ${holder} and ${row.id} (${row.role}) have the same Identity once normalised`);
-      }
-      holders.set(`${row.role}|${identity}`, row.id);
-      if (identity !== row.identity || phone !== row.phone) changes.push({ id: row.id, identity, phone });
-    }
-    for (const c of changes) {
-      await sql`update accounts set identity = ${c.identity}, phone = ${c.phone} where id = ${c.id}`.execute(db);
-    }
-
+    await foldNumbers(db);
     await db.schema
       .createTable('attempts')
       .addColumn('key', 'text', (c) => c.primaryKey())
@@ -146,6 +152,29 @@ const directionsBudget: Migration = {
   },
 };
 
+// Devices that have signed in to an account: an attempt from one is not held back by the
+// failures others cause against the Identity. Only the token's hash is kept.
+const signInDevices: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('devices')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('account_id', 'text', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('devices_account_id').on('devices').column('account_id').execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropTable('devices').execute();
+  },
+};
+
+// Identities and phones without the blanks and marks that draw nothing on a digit.
+const blankMarks: Migration = {
+  up: foldNumbers,
+  async down() {},
+};
+
 export function migrationProvider(dialect: DialectKind): MigrationProvider {
   return {
     async getMigrations() {
@@ -154,6 +183,8 @@ export function migrationProvider(dialect: DialectKind): MigrationProvider {
         '0002_revisions': revisions,
         '0003_shared_limits': sharedLimits,
         '0004_directions_budget': directionsBudget,
+        '0005_sign_in_devices': signInDevices,
+        '0006_blank_marks': blankMarks,
       };
     },
   };

@@ -19,6 +19,13 @@ export interface SessionsTable {
   created_at: string;
 }
 
+/** Devices that signed in to an account, by the hash of the device token they were given. */
+export interface DevicesTable {
+  token_hash: string;
+  account_id: string;
+  created_at: string;
+}
+
 export interface RatingsTable {
   seq: Generated<number>;
   id: string;
@@ -69,6 +76,7 @@ export interface Database {
   revisions: RevisionsTable;
   accounts: AccountsTable;
   sessions: SessionsTable;
+  devices: DevicesTable;
   ratings: RatingsTable;
   baskets: BasketsTable;
   geos: GeosTable;

@@ -4,6 +4,8 @@ import type { Account, Database, Db } from './schema.js';
 import { now, prepared, slot, type Revisions } from './shared.js';
 
 const SESSION_CACHE_SIZE = 10_000;
+// Device tokens kept per account; a new sign-in from one more device forgets the oldest.
+const DEVICES_PER_ACCOUNT = 10;
 
 /** A signed-in session as the guard needs it. */
 export interface Session {
@@ -56,6 +58,34 @@ export class SessionsRepository {
         .values({ token_hash: tokenHash, account_id: accountId, created_at: now() })
         .execute();
     });
+  }
+
+  /** Keeps a device token (its hash) of the account, forgetting the oldest past the cap. */
+  async addDevice(accountId: string, tokenHash: string): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('devices')
+        .values({ token_hash: tokenHash, account_id: accountId, created_at: now() })
+        .execute();
+      const kept = trx
+        .selectFrom('devices')
+        .select('token_hash')
+        .where('account_id', '=', accountId)
+        .orderBy('created_at', 'desc')
+        .orderBy('token_hash')
+        .limit(DEVICES_PER_ACCOUNT);
+      await trx.deleteFrom('devices').where('account_id', '=', accountId).where('token_hash', 'not in', kept).execute();
+    });
+  }
+
+  /** The account a device token (its hash) was given to, if it is still kept. */
+  async deviceAccount(tokenHash: string): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('devices')
+      .select('account_id')
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst();
+    return row?.account_id;
   }
 
   /**

@@ -27,7 +27,7 @@ export async function securityHeaders(): Promise<Record<string, string>> {
 }
 
 const ALLOWED_METHODS = 'GET, POST, PATCH, DELETE';
-const ALLOWED_HEADERS = 'Authorization, Content-Type';
+const ALLOWED_HEADERS = 'Authorization, Content-Type, X-Device-Token';
 
 /**
  * Security headers, `Cache-Control: no-store` (every reply is personal or carries a token)

@@ -1,4 +1,7 @@
+import fs from 'node:fs';
 import { isIP } from 'node:net';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { Db } from '../db/schema.js';
 import { HttpError } from '../errors.js';
@@ -23,6 +26,8 @@ export interface AttemptCounter {
   mark(key: string, ttlMs: number): Promise<void>;
   /** Removes a live marker; true when there was one. */
   consume(key: string): Promise<boolean>;
+  /** Lets go of what the counter holds open, when it holds anything. */
+  close?(): void;
 }
 
 export const tooMany = (retryAfterMs: number) =>
@@ -56,8 +61,9 @@ export function sourceOf(ip: string): string {
 }
 
 /**
- * Counters of one process, for a database that one process owns (SQLite). The number
- * of keys is capped: past the cap the oldest windows are dropped first.
+ * Counters of one process, in memory. The number of keys is capped (past the cap the oldest
+ * windows are dropped first) and they start empty after a restart, so a flood of fresh keys
+ * or a restart resets them: the server counts in the database (DatabaseCounter).
  */
 export class MemoryCounter implements AttemptCounter {
   private readonly windows = new Map<string, { count: number; resetAt: number }>();
@@ -130,7 +136,10 @@ export class MemoryCounter implements AttemptCounter {
   }
 }
 
-/** Counters in the database, shared by every process that serves it (PostgreSQL). */
+/**
+ * Counters in the database, shared by every process that serves it, kept over a restart and
+ * pruned only when their window has passed.
+ */
 export class DatabaseCounter implements AttemptCounter {
   private nextSweep = 0;
 
@@ -205,5 +214,97 @@ export class DatabaseCounter implements AttemptCounter {
     if (now < this.nextSweep) return;
     this.nextSweep = now + windowMs;
     await this.db.deleteFrom('attempts').where('reset_at', '<=', now).execute();
+  }
+}
+
+/**
+ * Counters for a SQLite database, in a file of their own beside it (`<file>-attempts`): kept
+ * over a restart and shared by the processes on that file as the database itself, pruned only
+ * when their window has passed. Their own file lets them commit without waiting for the disk
+ * (WAL, synchronous NORMAL: a crash of the process loses nothing, a power cut the last
+ * moments), where the data's commits wait for it; a sign-in's few counter writes then cost
+ * microseconds, not a disk flush each.
+ */
+export class SqliteCounter implements AttemptCounter {
+  private nextSweep = 0;
+  private readonly statements;
+
+  static open(databaseFile: string, clock: () => number = Date.now): SqliteCounter {
+    if (databaseFile === ':memory:') return new SqliteCounter(new SqliteDatabase(':memory:'), clock);
+    fs.mkdirSync(path.dirname(databaseFile), { recursive: true });
+    return new SqliteCounter(new SqliteDatabase(`${databaseFile}-attempts`), clock);
+  }
+
+  private constructor(
+    private readonly handle: SqliteDatabase.Database,
+    private readonly clock: () => number,
+  ) {
+    handle.pragma('journal_mode = WAL');
+    handle.pragma('synchronous = NORMAL');
+    handle.pragma('busy_timeout = 5000');
+    handle.exec(`create table if not exists attempts (key text primary key, count integer not null, reset_at integer not null);
+      create index if not exists attempts_reset_at on attempts (reset_at)`);
+    this.statements = {
+      take: handle.prepare<
+        [{ key: string; now: number; fresh: number; max: number }],
+        { count: number; reset_at: number }
+      >(
+        `insert into attempts (key, count, reset_at) values (@key, 1, @fresh)
+         on conflict (key) do update set
+           count = case when attempts.reset_at <= @now then 1 else attempts.count + 1 end,
+           reset_at = case when attempts.reset_at <= @now then @fresh else attempts.reset_at end
+         where attempts.reset_at <= @now or attempts.count < @max
+         returning count, reset_at`,
+      ),
+      held: handle.prepare<[string], { reset_at: number }>('select reset_at from attempts where key = ?'),
+      release: handle.prepare('update attempts set count = count - 1 where key = ? and reset_at = ? and count > 0'),
+      releaseOne: handle.prepare('update attempts set count = count - 1 where key = ? and reset_at > ? and count > 0'),
+      mark: handle.prepare(
+        'insert into attempts (key, count, reset_at) values (@key, 1, @at) on conflict (key) do update set count = 1, reset_at = @at',
+      ),
+      consume: handle.prepare('delete from attempts where key = ? and reset_at > ?'),
+      sweep: handle.prepare('delete from attempts where reset_at <= ?'),
+      keys: handle.prepare<[], { key: string }>('select key from attempts'),
+    };
+  }
+
+  take(key: string, max: number, windowMs: number): Promise<Slot | { retryAfterMs: number }> {
+    const now = this.clock();
+    if (now >= this.nextSweep) {
+      this.nextSweep = now + windowMs;
+      this.statements.sweep.run(now);
+    }
+    const fresh = now + windowMs;
+    const row = this.statements.take.get({ key, now, fresh, max });
+    if (row) return Promise.resolve({ key, count: row.count, resetAt: row.reset_at });
+    const held = this.statements.held.get(key);
+    return Promise.resolve({ retryAfterMs: Math.max(1000, (held?.reset_at ?? fresh) - now) });
+  }
+
+  release(slot: Slot): Promise<void> {
+    this.statements.release.run(slot.key, slot.resetAt);
+    return Promise.resolve();
+  }
+
+  releaseOne(key: string): Promise<void> {
+    this.statements.releaseOne.run(key, this.clock());
+    return Promise.resolve();
+  }
+
+  mark(key: string, ttlMs: number): Promise<void> {
+    this.statements.mark.run({ key, at: this.clock() + ttlMs });
+    return Promise.resolve();
+  }
+
+  consume(key: string): Promise<boolean> {
+    return Promise.resolve(this.statements.consume.run(key, this.clock()).changes > 0);
+  }
+
+  keys(): string[] {
+    return this.statements.keys.all().map((r) => r.key);
+  }
+
+  close(): void {
+    this.handle.close();
   }
 }

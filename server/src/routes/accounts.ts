@@ -37,7 +37,10 @@ export function accountRoutes(app: Api, services: Services): void {
           operationId: `signIn${suffix}`,
           summary: `Sign in (${tag})`,
           tag,
-          description: 'The same 401 for an unknown Identity and a wrong password; the attempt limits apply.',
+          description:
+            'The same 401 for an unknown Identity and a wrong password; the attempt limits apply. ' +
+            'Send the deviceToken of an earlier sign-in of the account as X-Device-Token: failures ' +
+            'others cause against the Identity then do not hold the attempt back.',
           // Loose on purpose: a malformed sign-in fails as any other (401) and counts against the limits.
           body: {
             anyOf: [
@@ -49,11 +52,26 @@ export function accountRoutes(app: Api, services: Services): void {
               { description: 'anything else fails as a wrong Identity or password does' },
             ],
           },
+          headers: {
+            type: 'object',
+            properties: {
+              'x-device-token': {
+                type: 'string',
+                description: 'The deviceToken an earlier sign-in of this account returned; an unknown one is ignored.',
+              },
+            },
+          },
           reply: {
             200: {
               type: 'object',
-              properties: { token: { type: 'string' } },
-              required: ['token'],
+              properties: {
+                token: { type: 'string' },
+                deviceToken: {
+                  type: 'string',
+                  description: 'Keep it on the device and send it as X-Device-Token on its next sign-ins.',
+                },
+              },
+              required: ['token', 'deviceToken'],
               additionalProperties: false,
             },
           },
@@ -61,7 +79,10 @@ export function accountRoutes(app: Api, services: Services): void {
         }),
         onRequest: refuseWhileBusy,
       },
-      async (request) => ({ token: await signIn(services, role, request.body, request.ip) }),
+      async (request) => {
+        const device = request.headers['x-device-token'];
+        return signIn(services, role, request.body, request.ip, typeof device === 'string' ? device : undefined);
+      },
     );
 
     app.post(
