@@ -95,7 +95,9 @@ function makeLogger(config: Config, destination?: pino.DestinationStream): pino.
     });
     return pino(options, stream);
   }
-  return pino(options, destination ?? pino.destination(2));
+  // Written a moment later, not within each request: a synchronous write per request line
+  // cost the hot routes more than their own work. Pino flushes it when the process exits.
+  return pino(options, destination ?? pino.destination({ dest: 2, sync: false }));
 }
 
 /** One log line per request, written when it has been answered. */
