@@ -33,6 +33,7 @@ function start(
   args: string[],
   env: NodeJS.ProcessEnv,
   descriptors?: number,
+  log?: string,
 ): Promise<{ child: ChildProcess; base: string }> {
   const pinned = cores !== '' && fs.existsSync('/usr/bin/taskset');
   const command = [...(pinned ? ['/usr/bin/taskset', '-c', cores] : []), process.execPath, ...args];
@@ -42,7 +43,7 @@ function start(
   const child = spawn(file, rest, {
     cwd: serverDir,
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', log === undefined ? 'inherit' : fs.openSync(log, 'a')],
   });
   return new Promise((resolve, reject) => {
     let out = '';
@@ -245,7 +246,8 @@ async function main() {
   }
   const env = {
     DATABASE_URL: databaseUrl,
-    LOG_LEVEL: process.env.BENCH_LOG_LEVEL || 'warn',
+    // The level `npm run serve` logs at, one line per request; the lines go to a file.
+    LOG_LEVEL: process.env.BENCH_LOG_LEVEL || 'info',
     LOG_FORMAT: 'json',
     PORT: '0',
     RATE_LIMIT_PER_IP: '1000000',
@@ -297,9 +299,12 @@ async function main() {
   build();
   const hello = await start('raw hello', ['--import', 'tsx', 'bench/baseline.ts', 'raw'], {});
   const baseline = await start('baseline', ['--import', 'tsx', 'bench/baseline.ts'], {});
-  const server = await start('server', ['build/cli.js', 'serve'], { ...env, NODE_ENV: 'production' });
+  const log = path.join(dir, 'server.log');
+  const server = await start('server', ['build/cli.js', 'serve'], { ...env, NODE_ENV: 'production' }, undefined, log);
   // Beside it, for comparison, the same server run from its sources as `npm start` does.
-  const fromSources = withTsx ? await start('server under tsx', ['--import', 'tsx', 'src/cli.ts', 'serve'], env) : null;
+  const fromSources = withTsx
+    ? await start('server under tsx', ['--import', 'tsx', 'src/cli.ts', 'serve'], env, undefined, log)
+    : null;
   const routes = [
     'raw node:http hello',
     'baseline: minimal Fastify route',
@@ -513,6 +518,7 @@ async function main() {
         ['build/cli.js', 'serve'],
         { ...env, NODE_ENV: 'production', MAX_CONNECTIONS: cap, MAX_CONNECTIONS_PER_IP: '64' },
         descriptors,
+        log,
       );
       const attack = stallingClients(Number(new URL(target.base).port), attackers, perAttacker);
       await pause(2000);

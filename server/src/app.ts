@@ -59,7 +59,16 @@ function charsetOf(contentType: string | undefined): string | undefined {
   return match?.[1]?.toLowerCase();
 }
 
-function makeLogger(config: Config, destination?: pino.DestinationStream): pino.Logger {
+interface Loggers {
+  logger: pino.Logger;
+  /**
+   * The line per answered request, on the same stream without redaction: its fields are
+   * listed below and hold no secret, and redacting each line cost the hot routes a tenth.
+   */
+  requestLines: pino.Logger;
+}
+
+function makeLogger(config: Config, destination?: pino.DestinationStream): Loggers {
   const options: pino.LoggerOptions = {
     level: config.logLevel,
     redact: {
@@ -93,17 +102,21 @@ function makeLogger(config: Config, destination?: pino.DestinationStream): pino.
         return `${req.method} ${req.url} ${res.statusCode} ${ms} ms`;
       },
     });
-    return pino(options, stream);
+    return { logger: pino(options, stream), requestLines: pino({ level: config.logLevel }, stream) };
   }
   // Written a moment later, not within each request: a synchronous write per request line
   // cost the hot routes more than their own work. Pino flushes it when the process exits.
-  return pino(options, destination ?? pino.destination({ dest: 2, sync: false }));
+  const stream = destination ?? pino.destination({ dest: 2, sync: false });
+  return { logger: pino(options, stream), requestLines: pino({ level: config.logLevel }, stream) };
 }
 
 /** One log line per request, written when it has been answered. */
 class OneLinePerRequest extends LogController {
   /** `drained`: replies the shutdown answered itself; what their handlers do later is moot. */
-  constructor(private readonly drained: WeakSet<ServerResponse>) {
+  constructor(
+    private readonly requestLines: pino.Logger,
+    private readonly drained: WeakSet<ServerResponse>,
+  ) {
     super();
   }
 
@@ -118,15 +131,29 @@ class OneLinePerRequest extends LogController {
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
+    if (error) {
+      reply.log.error({ req: request, res: reply, responseTime: reply.elapsedTime, err: error }, 'request errored');
+      return;
+    }
+    // A route's own log level (the web app's files log warnings only) still applies.
+    if (!(reply.log as pino.Logger).isLevelEnabled('info')) return;
+    const req = {
+      method: request.method,
+      url: request.url,
+      host: request.host,
+      remoteAddress: request.ip,
+      remotePort: request.socket?.remotePort,
+    };
+    this.requestLines.info(
+      { req, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime },
+      'request completed',
+    );
   }
 }
 
 export function buildApp(options: AppOptions): FastifyInstance {
   const { config, db } = options;
-  const logger = makeLogger(config, options.logDestination);
+  const { logger, requestLines } = makeLogger(config, options.logDestination);
   // On every reply, also those the framework writes before any hook runs.
   let baseHeaders: Record<string, string> = {};
   /** A reply written on the raw response, before or past the framework. */
@@ -157,7 +184,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   const app = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
-    logController: new OneLinePerRequest(drained),
+    logController: new OneLinePerRequest(requestLines, drained),
     // No child logger per request: the one line per request carries what the request was.
     childLoggerFactory: (parent) => parent,
     bodyLimit: BODY_LIMIT,
