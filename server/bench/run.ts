@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import http from 'node:http';
+import net from 'node:net';
 import { loadConfig } from '../src/config.js';
 import { openDatabase, openRepositories } from '../src/db/index.js';
 import { newId, PasswordHasher } from '../src/security.js';
@@ -23,19 +24,27 @@ const cores = process.env.BENCH_CPUS ?? '0,1';
 const ratings = Number(process.env.BENCH_RATINGS || 100_000);
 const baskets = 5000;
 const clockTick = 100; // USER_HZ on Linux
+// BENCH_TSX=1: also the server run from its sources under tsx, in the same rounds.
+const withTsx = process.env.BENCH_TSX === '1';
 
-function start(script: string, env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; base: string }> {
-  const args = ['--import', 'tsx', ...script.split(' ')];
+/** A server process: `args` after node's own; resolves once it says where it listens. */
+function start(
+  label: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  descriptors?: number,
+  log?: string,
+): Promise<{ child: ChildProcess; base: string }> {
   const pinned = cores !== '' && fs.existsSync('/usr/bin/taskset');
-  const child = spawn(
-    pinned ? '/usr/bin/taskset' : process.execPath,
-    pinned ? ['-c', cores, process.execPath, ...args] : args,
-    {
-      cwd: serverDir,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+  const command = [...(pinned ? ['/usr/bin/taskset', '-c', cores] : []), process.execPath, ...args];
+  // A descriptor limit low enough for the benchmark to reach it.
+  if (descriptors !== undefined) command.unshift('/usr/bin/prlimit', `--nofile=${descriptors}:${descriptors}`, '--');
+  const [file = process.execPath, ...rest] = command;
+  const child = spawn(file, rest, {
+    cwd: serverDir,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', log === undefined ? 'inherit' : fs.openSync(log, 'a')],
+  });
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (d: Buffer) => {
@@ -43,8 +52,14 @@ function start(script: string, env: NodeJS.ProcessEnv): Promise<{ child: ChildPr
       const m = /^listening on (http:\/\/\S+)$/m.exec(out);
       if (m?.[1]) resolve({ child, base: m[1] });
     });
-    child.on('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
+    child.on('exit', (code) => reject(new Error(`${label} exited with ${code}`)));
   });
+}
+
+/** The production build, as `npm run serve` runs it (build/cli.js under NODE_ENV=production). */
+function build(): void {
+  const built = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: path.dirname(serverDir), stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('npm run build -w server failed');
 }
 
 /** CPU seconds (user + system) the process has used so far. */
@@ -79,6 +94,8 @@ async function load(pid: number | undefined, opts: autocannon.Options): Promise<
     cpuUs: (cpu / Math.max(1, r.requests.total)) * 1e6,
   };
 }
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -141,6 +158,80 @@ async function appSignIn(
   return performance.now() - t0;
 }
 
+/** `count` loopback source addresses from 127.0.<third>.1 on. */
+function loopbackAddresses(count: number, third: number): string[] {
+  return Array.from({ length: count }, (_, i) => `127.0.${third + Math.floor(i / 250)}.${1 + (i % 250)}`);
+}
+
+/** One request on a connection of its own: the time to its reply, or why it failed. */
+function freshRequest(
+  base: string,
+  url: string,
+  headers: Record<string, string>,
+  from: string,
+): Promise<{ ms: number; status: number; connectMs: number } | { error: string }> {
+  const t0 = performance.now();
+  let connectMs = -1;
+  return new Promise((resolve) => {
+    const req = http.request(
+      base + url,
+      { agent: false, headers: { ...headers, connection: 'close' }, localAddress: from },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve({ ms: performance.now() - t0, status: res.statusCode ?? 0, connectMs }));
+      },
+    );
+    req.on('socket', (socket) => socket.once('connect', () => (connectMs = performance.now() - t0)));
+    req.setTimeout(5000, () => req.destroy(new Error('no reply within 5 s')));
+    req.on('error', (error: NodeJS.ErrnoException) => resolve({ error: error.code ?? error.message }));
+    req.end();
+  });
+}
+
+/**
+ * Sockets that send part of their headers and stall, `perAddress` from each address, opened
+ * again as soon as the server closes one; `stop` ends them and tells how many it opened.
+ */
+function stallingClients(port: number, addresses: string[], perAddress: number) {
+  let running = true;
+  let opened = 0;
+  let closedByServer = 0;
+  const sockets = new Set<net.Socket>();
+  const open = (from: string) => {
+    if (!running) return;
+    opened++;
+    const socket = net.connect({ host: '127.0.0.1', port, localAddress: from });
+    sockets.add(socket);
+    socket.on('error', () => {});
+    socket.on('connect', () => socket.write('GET /AllMaps HTTP/1.1\r\nHost: x\r\nX-Stall: '));
+    socket.on('close', () => {
+      sockets.delete(socket);
+      if (!running) return;
+      closedByServer++;
+      // The attack is repeated: each closed socket is replaced a moment later.
+      setTimeout(() => open(from), 50);
+    });
+  };
+  for (let i = 0; i < perAddress; i++) for (const from of addresses) open(from);
+  return {
+    get open() {
+      return sockets.size;
+    },
+    stop() {
+      running = false;
+      for (const socket of sockets) socket.destroy();
+      return { opened, closedByServer };
+    },
+  };
+}
+
+/** ms percentiles of a list, as text. */
+function spread(times: number[]): string {
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+  return `median ${at(0.5).toFixed(0)} ms, p90 ${at(0.9).toFixed(0)} ms, max ${(sorted.at(-1) ?? 0).toFixed(0)} ms`;
+}
+
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'waste-bench-'));
   const file = path.join(dir, 'bench.sqlite');
@@ -155,7 +246,8 @@ async function main() {
   }
   const env = {
     DATABASE_URL: databaseUrl,
-    LOG_LEVEL: process.env.BENCH_LOG_LEVEL || 'warn',
+    // The level `npm run serve` logs at, one line per request; the lines go to a file.
+    LOG_LEVEL: process.env.BENCH_LOG_LEVEL || 'info',
     LOG_FORMAT: 'json',
     PORT: '0',
     RATE_LIMIT_PER_IP: '1000000',
@@ -204,49 +296,74 @@ async function main() {
   await open.db.updateTable('revisions').set({ value: 1 }).where('name', '=', 'ratings').execute();
   await open.close();
 
-  const baseline = await start('bench/baseline.ts', {});
-  const server = await start('src/cli.ts serve', env);
+  build();
+  const hello = await start('raw hello', ['--import', 'tsx', 'bench/baseline.ts', 'raw'], {});
+  const baseline = await start('baseline', ['--import', 'tsx', 'bench/baseline.ts'], {});
+  const log = path.join(dir, 'server.log');
+  const server = await start('server', ['build/cli.js', 'serve'], { ...env, NODE_ENV: 'production' }, undefined, log);
+  // Beside it, for comparison, the same server run from its sources as `npm start` does.
+  const fromSources = withTsx
+    ? await start('server under tsx', ['--import', 'tsx', 'src/cli.ts', 'serve'], env, undefined, log)
+    : null;
   const routes = [
+    'raw node:http hello',
     'baseline: minimal Fastify route',
     'PATCH /geos/update/:id (officer)',
     'GET /geos/:id',
     `GET /AllMaps (${baskets}, gzip)`,
     `GET /AllMaps (${baskets}, plain)`,
+    ...(fromSources ? ['PATCH /geos/update/:id, under tsx', 'GET /geos/:id, under tsx'] : []),
   ];
   const runs = new Map<string, Run[]>(routes.map((r) => [r, []]));
-  const ratios = { upload: [] as number[], read: [] as number[] };
+  // Per round, each route's req/s over the baseline's in the same round.
+  const ratios = new Map<string, number[]>(routes.map((r) => [r, []]));
   const lines: string[] = [];
   try {
     const officer = (await post(server.base, '/officers/login', { Identity: '777', password })).body.token;
     const auth = { authorization: `Bearer ${officer}` };
     const vehicle = config.trackedVehicleId;
+    const upload = (base: string) => ({
+      url: `${base}/geos/update/${vehicle}`,
+      method: 'PATCH' as const,
+      headers: { ...auth, 'content-type': 'application/json; charset=UTF-8' },
+      body: JSON.stringify({ lat: 32.2193, long: 35.2432 }),
+    });
+    const read = (base: string) => ({ url: `${base}/geos/${vehicle}`, headers: auth });
+    const mean = (a: Run, b: Run): Run => ({
+      rps: (a.rps + b.rps) / 2,
+      p50: (a.p50 + b.p50) / 2,
+      p99: (a.p99 + b.p99) / 2,
+      errors: a.errors + b.errors,
+      cpuUs: (a.cpuUs + b.cpuUs) / 2,
+    });
     for (let round = 0; round < rounds; round++) {
-      // The baseline runs before and after the hot routes; their ratio takes the mean of both,
+      // The baselines run before and after the hot routes; their ratio takes the mean of both,
       // so a change in the machine's load during the round moves both sides alike.
+      const helloBefore = await load(hello.child.pid, { url: `${hello.base}/` });
       const before = await load(baseline.child.pid, { url: `${baseline.base}/` });
-      const upload = await load(server.child.pid, {
-        url: `${server.base}/geos/update/${vehicle}`,
-        method: 'PATCH',
-        headers: { ...auth, 'content-type': 'application/json; charset=UTF-8' },
-        body: JSON.stringify({ lat: 32.2193, long: 35.2432 }),
-      });
-      const read = await load(server.child.pid, { url: `${server.base}/geos/${vehicle}`, headers: auth });
+      const measured = [
+        await load(server.child.pid, upload(server.base)),
+        await load(server.child.pid, read(server.base)),
+      ];
+      if (fromSources) {
+        measured.push(await load(fromSources.child.pid, upload(fromSources.base)));
+        measured.push(await load(fromSources.child.pid, read(fromSources.base)));
+      }
       const after = await load(baseline.child.pid, { url: `${baseline.base}/` });
-      const base: Run = {
-        rps: (before.rps + after.rps) / 2,
-        p50: (before.p50 + after.p50) / 2,
-        p99: (before.p99 + after.p99) / 2,
-        errors: before.errors + after.errors,
-        cpuUs: (before.cpuUs + after.cpuUs) / 2,
-      };
+      const helloAfter = await load(hello.child.pid, { url: `${hello.base}/` });
+      const base = mean(before, after);
       const gzip = await load(server.child.pid, {
         url: `${server.base}/AllMaps`,
         headers: { ...auth, 'accept-encoding': 'gzip' },
       });
       const plain = await load(server.child.pid, { url: `${server.base}/AllMaps`, headers: auth });
-      [base, upload, read, gzip, plain].forEach((run, i) => runs.get(routes[i] ?? '')?.push(run));
-      ratios.upload.push(upload.rps / base.rps);
-      ratios.read.push(read.rps / base.rps);
+      const [up, rd, ...tsx] = measured as [Run, Run, ...Run[]];
+      const row = [mean(helloBefore, helloAfter), base, up, rd, gzip, plain, ...tsx];
+      row.forEach((run, i) => {
+        const name = routes[i] ?? '';
+        runs.get(name)?.push(run);
+        ratios.get(name)?.push(run.rps / base.rps);
+      });
     }
 
     // One sign-in is what the app does: the three login routes one after another.
@@ -287,6 +404,67 @@ async function main() {
         `; flood answers per flood 401 ×${count(401).toFixed(0)}, 429 ×${count(429).toFixed(0)}, 503 ×${count(503).toFixed(0)}`,
     );
 
+    // A soak: uploads and reads on 50 connections and sign-ins on 4, while a client asks on a
+    // new connection and on one it keeps, by turns: is a new connection's first reply slower?
+    {
+      const soakSeconds = Math.max(8, seconds * 2);
+      const soak = Promise.all([
+        autocannon({
+          connections,
+          duration: soakSeconds,
+          ...(workers > 1 ? { workers } : {}),
+          requests: [
+            { ...upload(server.base), path: `/geos/update/${vehicle}` },
+            { method: 'GET', path: `/geos/${vehicle}`, headers: auth },
+          ],
+          url: server.base,
+        }),
+        autocannon({
+          connections: 4,
+          duration: soakSeconds,
+          url: `${server.base}/officers/login`,
+          method: 'POST',
+          headers: { 'content-type': 'application/json; charset=UTF-8' },
+          body: JSON.stringify({ Identity: '777', password }),
+        }),
+      ]);
+      await pause(1000);
+      const kept = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const reused: number[] = [];
+      const fresh: number[] = [];
+      const freshConnect: number[] = [];
+      const failed: string[] = [];
+      const end = performance.now() + (soakSeconds - 2) * 1000;
+      while (performance.now() < end) {
+        const r = await freshRequest(server.base, `/geos/${vehicle}`, auth, '127.0.2.20');
+        if ('error' in r) failed.push(r.error);
+        else {
+          fresh.push(r.ms);
+          freshConnect.push(r.connectMs);
+        }
+        const t0 = performance.now();
+        await new Promise<void>((resolve) =>
+          http
+            .get(`${server.base}/geos/${vehicle}`, { agent: kept, headers: auth }, (res) =>
+              res.resume().on('end', resolve),
+            )
+            .on('error', (error) => {
+              failed.push(error.message);
+              resolve();
+            }),
+        );
+        reused.push(performance.now() - t0);
+        await pause(100);
+      }
+      kept.destroy();
+      const [mix, logins] = await soak;
+      lines.push(
+        `soak of ${soakSeconds} s (${mix.requests.average.toFixed(0)} uploads and reads/s, ${logins.requests.average.toFixed(0)} sign-ins/s):` +
+          ` a reply on a new connection ${spread(fresh)} (TCP connect ${spread(freshConnect)}),` +
+          ` on a kept one ${spread(reused)}${failed.length ? `; failed: ${failed.join(', ')}` : ''}`,
+      );
+    }
+
     // The ratings list: its size, and how long a small request waits while it is served.
     for (const label of ['first (cold)', 'again (cached)']) {
       let worst = 0;
@@ -325,10 +503,55 @@ async function main() {
     lines.push(
       `5,000 sign-ins with 16 kB Identities: resident memory ${rss0.toFixed(0)} → ${rssMb(server.child.pid, 'VmRSS').toFixed(0)} MB`,
     );
+
+    // Stalled connections from many addresses, repeated as the server closes them, against a
+    // server whose descriptor limit the benchmark can reach; a prompt client meanwhile.
+    const descriptors = Number(process.env.BENCH_DESCRIPTORS || 2048);
+    const attackers = loopbackAddresses(340, 3);
+    const perAttacker = Math.ceil((descriptors * 1.1) / attackers.length);
+    for (const [label, cap] of [
+      ['MAX_CONNECTIONS from the descriptor limit', ''],
+      ['no total cap (MAX_CONNECTIONS=10000000)', '10000000'],
+    ] as const) {
+      const target = await start(
+        'attacked server',
+        ['build/cli.js', 'serve'],
+        { ...env, NODE_ENV: 'production', MAX_CONNECTIONS: cap, MAX_CONNECTIONS_PER_IP: '64' },
+        descriptors,
+        log,
+      );
+      const attack = stallingClients(Number(new URL(target.base).port), attackers, perAttacker);
+      await pause(2000);
+      const times: number[] = [];
+      const connects: number[] = [];
+      const failures = new Map<string, number>();
+      let held = 0;
+      const probes = 30;
+      for (let i = 0; i < probes; i++) {
+        held = Math.max(held, attack.open);
+        const r = await freshRequest(target.base, `/geos/${vehicle}`, auth, '127.0.2.9');
+        const failure = 'error' in r ? r.error : r.status !== 200 ? `HTTP ${r.status}` : undefined;
+        if (failure === undefined && !('error' in r)) {
+          times.push(r.ms);
+          connects.push(r.connectMs);
+        } else if (failure !== undefined) failures.set(failure, (failures.get(failure) ?? 0) + 1);
+        await pause(100);
+      }
+      const { opened, closedByServer } = attack.stop();
+      await new Promise((resolve) => {
+        target.child.once('exit', resolve);
+        target.child.kill('SIGTERM');
+      });
+      lines.push(
+        `${attackers.length} addresses × ${perAttacker} stalled connections, descriptor limit ${descriptors}, ${label}:` +
+          ` ${opened} opened, ${closedByServer} closed by the server, at most ${held} open at once;` +
+          ` a prompt client on new connections: ${times.length}/${probes} served (${times.length ? `${spread(times)}; TCP connect ${spread(connects)}` : 'none'})` +
+          (failures.size ? `, failed: ${[...failures].map(([e, n]) => `${e} ×${n}`).join(', ')}` : ''),
+      );
+    }
   } finally {
     const memory = rssMb(server.child.pid, 'VmHWM');
-    server.child.kill('SIGTERM');
-    baseline.child.kill('SIGTERM');
+    for (const child of [server, baseline, hello, fromSources]) child?.child.kill('SIGTERM');
     console.log(
       `\n${rounds} rounds of ${seconds} s, ${connections} connections from ${workers} client threads, servers pinned to CPUs ${cores || 'none'},` +
         ` database ${config.database.kind}, log level ${env.LOG_LEVEL}, Node ${process.version}, ${os.cpus().length} CPUs; medians of the rounds`,
@@ -342,16 +565,14 @@ async function main() {
       'errors'.padStart(7),
       'CPU µs/req'.padStart(11),
     );
-    const baseRps = median((runs.get(routes[0] ?? '') ?? []).map((r) => r.rps)) || 1;
     for (const [name, list] of runs) {
       if (list.length === 0) continue;
-      const rps = median(list.map((r) => r.rps));
-      const ratio =
-        name === routes[1] ? median(ratios.upload) : name === routes[2] ? median(ratios.read) : rps / baseRps;
       console.log(
         name.padEnd(36),
-        rps.toFixed(0).padStart(9),
-        `${(ratio * 100).toFixed(0)}%`.padStart(8),
+        median(list.map((r) => r.rps))
+          .toFixed(0)
+          .padStart(9),
+        `${(median(ratios.get(name) ?? []) * 100).toFixed(0)}%`.padStart(8),
         String(median(list.map((r) => r.p50))).padStart(7),
         String(median(list.map((r) => r.p99))).padStart(7),
         String(list.reduce((n, r) => n + r.errors, 0)).padStart(7),
@@ -360,8 +581,10 @@ async function main() {
           .padStart(11),
       );
     }
+    const perRound = (name: string) => (ratios.get(name) ?? []).map((r) => `${(r * 100).toFixed(0)}%`).join(' ');
     console.log(
-      `per-round ratios: upload ${ratios.upload.map((r) => `${(r * 100).toFixed(0)}%`).join(' ')}, read ${ratios.read.map((r) => `${(r * 100).toFixed(0)}%`).join(' ')}`,
+      `per-round ratios to the baseline: upload ${perRound(routes[2] ?? '')}, read ${perRound(routes[3] ?? '')}, raw hello ${perRound(routes[0] ?? '')}` +
+        (fromSources ? `; under tsx: upload ${perRound(routes[6] ?? '')}, read ${perRound(routes[7] ?? '')}` : ''),
     );
     for (const line of lines) console.log(line);
     console.log(`server peak resident memory: ${memory.toFixed(1)} MB`);

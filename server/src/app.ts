@@ -2,7 +2,7 @@
 // connection cap, and the route modules (routes/), each given the services (services.ts)
 // it needs. Storage, with its caches, is db/ (see db/index.ts).
 
-import type { Socket } from 'node:net';
+import http, { type ServerResponse } from 'node:http';
 import websocket from '@fastify/websocket';
 import Fastify, {
   LogController,
@@ -15,6 +15,7 @@ import Fastify, {
 import pino from 'pino';
 import pretty from 'pino-pretty';
 import type { Config } from './config.js';
+import { ConnectionGuard } from './connections.js';
 import type { Db } from './db/schema.js';
 import { HttpError } from './errors.js';
 import { replyHeaders } from './plugins/headers.js';
@@ -60,7 +61,16 @@ function charsetOf(contentType: string | undefined): string | undefined {
   return match?.[1]?.toLowerCase();
 }
 
-function makeLogger(config: Config, destination?: pino.DestinationStream): pino.Logger {
+interface Loggers {
+  logger: pino.Logger;
+  /**
+   * The line per answered request, on the same stream without redaction: its fields are
+   * listed below and hold no secret, and redacting each line cost the hot routes a tenth.
+   */
+  requestLines: pino.Logger;
+}
+
+function makeLogger(config: Config, destination?: pino.DestinationStream): Loggers {
   const options: pino.LoggerOptions = {
     level: config.logLevel,
     redact: {
@@ -99,27 +109,80 @@ function makeLogger(config: Config, destination?: pino.DestinationStream): pino.
         return `${req.method} ${req.url} ${res.statusCode} ${ms} ms`;
       },
     });
-    return pino(options, stream);
+    return { logger: pino(options, stream), requestLines: pino({ level: config.logLevel }, stream) };
   }
-  return pino(options, destination ?? pino.destination(2));
+  // Written a moment later, not within each request: a synchronous write per request line
+  // cost the hot routes more than their own work. Pino flushes it when the process exits.
+  const stream = destination ?? pino.destination({ dest: 2, sync: false });
+  return { logger: pino(options, stream), requestLines: pino({ level: config.logLevel }, stream) };
 }
 
 /** One log line per request, written when it has been answered. */
 class OneLinePerRequest extends LogController {
+  /** `drained`: replies the shutdown answered itself; what their handlers do later is moot. */
+  constructor(
+    private readonly requestLines: pino.Logger,
+    private readonly drained: WeakSet<ServerResponse>,
+  ) {
+    super();
+  }
+
   override incomingRequest(): void {}
 
+  override replyAlreadySent(error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    if (!this.drained.has(reply.raw)) super.replyAlreadySent(error, request, reply);
+  }
+
+  override promiseRejectedAfterSent(error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    if (!this.drained.has(reply.raw)) super.promiseRejectedAfterSent(error, request, reply);
+  }
+
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
+    if (error) {
+      reply.log.error({ req: request, res: reply, responseTime: reply.elapsedTime, err: error }, 'request errored');
+      return;
+    }
+    // A route's own log level (the web app's files log warnings only) still applies.
+    if (!(reply.log as pino.Logger).isLevelEnabled('info')) return;
+    const req = {
+      method: request.method,
+      url: request.url,
+      host: request.host,
+      remoteAddress: request.ip,
+      remotePort: request.socket?.remotePort,
+    };
+    this.requestLines.info(
+      { req, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime },
+      'request completed',
+    );
   }
 }
 
 export function buildApp(options: AppOptions): FastifyInstance {
   const { config, db } = options;
-  const logger = makeLogger(config, options.logDestination);
+  const { logger, requestLines } = makeLogger(config, options.logDestination);
   // On every reply, also those the framework writes before any hook runs.
   let baseHeaders: Record<string, string> = {};
+  /** A reply written on the raw response, before or past the framework. */
+  const writeRaw = (response: ServerResponse, status: number, message: string, headers: Record<string, string>) => {
+    const body = JSON.stringify({ message });
+    response.writeHead(status, {
+      ...baseHeaders,
+      ...headers,
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      connection: 'close',
+    });
+    response.end(body);
+  };
+  const { connections } = config;
+  // A few addresses must not be able to hold every socket (and file descriptor). Behind a
+  // proxy every connection comes from the proxy, so the cap per address is the proxy's business.
+  const guard = new ConnectionGuard({
+    total: connections.total,
+    perAddress: config.trustProxy === false ? connections.perAddress : 0,
+  });
+  const drained = new WeakSet<ServerResponse>();
   const sendError = (reply: FastifyReply, status: number, message: string, headers: Record<string, string> = {}) =>
     reply
       .code(status)
@@ -128,20 +191,34 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   const app = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
-    logController: new OneLinePerRequest(),
+    logController: new OneLinePerRequest(requestLines, drained),
     // No child logger per request: the one line per request carries what the request was.
     childLoggerFactory: (parent) => parent,
     bodyLimit: BODY_LIMIT,
-    return503OnClosing: true,
+    // While it drains, the server still answers what reaches it, each with `Connection: close`.
+    return503OnClosing: false,
     // Behind a reverse proxy, the per-address limits need the client's own address.
     trustProxy: config.trustProxy,
-    // A client that stalls its headers or body, or idles, does not hold its socket for ever.
-    requestTimeout: config.connections.requestTimeoutMs,
-    keepAliveTimeout: config.connections.keepAliveTimeoutMs,
-    http: {
-      headersTimeout: Math.min(config.connections.headersTimeoutMs, config.connections.requestTimeoutMs),
-      // How often node looks for requests past their time; small enough for short settings.
-      connectionsCheckingInterval: Math.max(50, Math.min(1000, config.connections.requestTimeoutMs / 4)),
+    serverFactory: (handler) => {
+      const server = http.createServer(
+        {
+          // A client that stalls its headers or body, or idles, does not hold its socket for ever.
+          requestTimeout: connections.requestTimeoutMs,
+          headersTimeout: Math.min(connections.headersTimeoutMs, connections.requestTimeoutMs),
+          keepAliveTimeout: connections.keepAliveTimeoutMs,
+          // How often node looks for requests past their time; small enough for short settings.
+          connectionsCheckingInterval: Math.max(50, Math.min(1000, connections.requestTimeoutMs / 4)),
+          // Node's own refusal has an empty body; ours below has the usual shape.
+          requireHostHeader: false,
+        },
+        (request, response) => {
+          if (request.headers.host === undefined && request.httpVersion === '1.1') {
+            writeRaw(response, 400, 'the request has no Host header', {});
+          } else handler(request, response);
+        },
+      );
+      guard.attach(server);
+      return server;
     },
     ajv: { customOptions: validatorOptions },
     frameworkErrors: (error, _request, reply) =>
@@ -169,26 +246,25 @@ export function buildApp(options: AppOptions): FastifyInstance {
     },
   });
 
-  // A few addresses must not be able to hold every socket (and file descriptor). Behind a
-  // proxy every connection comes from the proxy, so the cap is the proxy's business there.
-  const cap = config.connections.perAddress;
-  if (cap > 0 && config.trustProxy === false) {
-    const open = new Map<string, number>();
-    app.server.on('connection', (socket: Socket) => {
-      const address = socket.remoteAddress ?? '';
-      const count = (open.get(address) ?? 0) + 1;
-      if (count > cap) {
-        socket.destroy();
-        return;
-      }
-      open.set(address, count);
-      socket.once('close', () => {
-        const left = (open.get(address) ?? 1) - 1;
-        if (left > 0) open.set(address, left);
-        else open.delete(address);
-      });
-    });
-  }
+  // Closing: no new connection is accepted; the requests under way have the drain time to be
+  // answered, then get 503 (the client may retry on the next instance).
+  let drainTimer: NodeJS.Timeout | undefined;
+  app.addHook('preClose', (done) => {
+    guard.beginDrain();
+    drainTimer = setTimeout(
+      () =>
+        guard.endDrain((response) => {
+          drained.add(response);
+          writeRaw(response, 503, 'the server is restarting; try again shortly', { 'retry-after': '5' });
+        }),
+      connections.drainMs,
+    );
+    done();
+  });
+  app.addHook('onClose', (_instance, done) => {
+    clearTimeout(drainTimer);
+    done();
+  });
 
   // Bodies are JSON in UTF-8 only: another charset is refused, not misread; bytes that
   // are not UTF-8 are refused, not stored as replacement characters.

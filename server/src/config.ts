@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultMaxConnections, descriptorLimit } from './connections.js';
 
 export const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -36,6 +37,10 @@ export interface ConnectionSettings {
   keepAliveTimeoutMs: number;
   /** Open connections per client address (0: no cap). */
   perAddress: number;
+  /** Open connections in all; at the cap the oldest without a whole request are closed. */
+  total: number;
+  /** On SIGTERM, how long requests under way may take before they are answered 503. */
+  drainMs: number;
 }
 
 export interface HashingQueue {
@@ -276,6 +281,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, stderrIsTty = p
       headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 3_600_000),
       keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 3_600_000),
       perAddress: integer(env, 'MAX_CONNECTIONS_PER_IP', 64, 0, 1_000_000),
+      total: integer(env, 'MAX_CONNECTIONS', defaultMaxConnections(descriptorLimit()), 1, 10_000_000),
+      drainMs: integer(env, 'DRAIN_TIMEOUT_MS', 10_000, 0, 3_600_000),
     },
     hashingQueue: {
       // Leave a core to the event loop: hashing threads that crowd it out delay every reply.

@@ -29,7 +29,9 @@ export async function startServer(
     throw error;
   }
   const app = buildApp({ ...options, config, db: open.db });
-  await app.listen({ port: config.port, host: config.host });
+  // A deep accept queue: in a burst of connections a client whose SYN finds it full waits a
+  // whole second to send it again (the kernel caps it at net.core.somaxconn).
+  await app.listen({ port: config.port, host: config.host, backlog: 4096 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { openDatabase, openRepositories } from '../src/db/index.js';
 import { backends, postgresUrl } from './harness.js';
@@ -94,6 +96,60 @@ for (const backend of backends) {
         rates.body.map((r) => [r.name, r.rate]),
         [['سائق', '5.0']],
       );
+    });
+
+    it('on SIGTERM stops accepting, answers every request under way, then exits', async () => {
+      // A directions upstream that answers the leg from latitude 1 after a moment and never the others.
+      const asked: string[] = [];
+      const upstream = http.createServer((req, res) => {
+        asked.push(req.url ?? '');
+        if (req.url?.includes(',1;')) {
+          setTimeout(() => res.end(JSON.stringify({ code: 'Ok', routes: [{ geometry: '_p~iF~ps|U' }] })), 300);
+        }
+      });
+      await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+      try {
+        const env = {
+          DATABASE_URL: made.url,
+          ADMIN_PASSWORD: 'admin password',
+          DIRECTIONS_UPSTREAM: 'osrm',
+          DIRECTIONS_UPSTREAM_URL: `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`,
+          DIRECTIONS_TIMEOUT_MS: '30000',
+          DRAIN_TIMEOUT_MS: '1500',
+        };
+        const admin = await finished(
+          cli(['create-admin', '--identity', '111', '--name', 'مدير', '--phone', '059'], env),
+        );
+        assert.equal(admin.code, 0, admin.stderr);
+        const server = await serve(env);
+        running = server.child;
+        const exited = new Promise<number | null>((resolve) => server.child.on('exit', (code) => resolve(code)));
+        const token = String(
+          (await call(server.base, 'POST', '/admins/login', { json: { Identity: '111', password: 'admin password' } }))
+            .body.token,
+        );
+        const leg = (lat: number) =>
+          fetch(`${server.base}/maps/api/directions/json?origin=${lat},35&destination=32,35`, {
+            headers: { authorization: `Bearer ${token}` },
+          });
+        const [prompt, stuck] = [leg(1), leg(2)];
+        while (asked.length < 2) await new Promise((resolve) => setTimeout(resolve, 20));
+        server.child.kill('SIGTERM');
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        await assert.rejects(fetch(`${server.base}/AllMaps`), 'no new connection is accepted');
+
+        const answered = await prompt;
+        assert.equal(answered.status, 200, 'a request that finishes within the drain time gets its answer');
+        assert.equal(((await answered.json()) as { status: string }).status, 'OK');
+        const cut = await stuck;
+        assert.equal(cut.status, 503, 'a request still under way when the drain time ends');
+        assert.match(cut.headers.get('retry-after') ?? '', /^\d+$/);
+        assert.deepEqual(Object.keys((await cut.json()) as object), ['message']);
+        assert.equal(await exited, 0);
+      } finally {
+        upstream.closeAllConnections();
+        await new Promise((resolve) => upstream.close(resolve));
+      }
     });
 
     it('create-admin refuses a duplicate or a bad password; seed-demo adds its data once', async () => {
