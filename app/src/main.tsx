@@ -14,6 +14,7 @@ import { ErrorBoundary } from './components/ErrorBoundary';
 import { FeedbackHost } from './components/FeedbackHost';
 import { loadPrefs } from './data/sharedPrefs';
 import { routes } from './navigation/routes';
+import { preloadAfter } from './navigation/chunks';
 import { APP_TITLE, documentTitle } from './navigation/titles';
 import type { RootStackParamList } from './navigation/types';
 import { installDesktopColumn, useDesktopColumn } from './platform/desktopColumn';
@@ -73,6 +74,7 @@ export function MyApp() {
                   direction="rtl"
                   linking={Platform.OS === 'web' ? linking : undefined}
                   documentTitle={{ formatter: documentTitle }}
+                  onStateChange={(state) => preloadAfter(state?.routes[state.index]?.name)}
                 >
                   <Stack.Navigator initialRouteName={start.route} screenOptions={{ headerShown: false }}>
                     {routes.map((r) => (

@@ -27,6 +27,7 @@ import { lazyPage } from '../components/lazyPage';
 import { Login } from '../screens/login';
 import { Signup } from '../screens/signup';
 import { Splash } from '../screens/splash';
+import { mapChunk, signedInChunk } from './chunks';
 import type { PageProps, RouteName, ScreenProps } from './types';
 
 export interface RouteEntry {
@@ -38,17 +39,17 @@ function route<K extends RouteName>(name: K, component: ComponentType<ScreenProp
   return { name, component: component as unknown as ComponentType<ScreenProps<RouteName>> };
 }
 
-// Map pages load their code (and the map libraries) only when first opened, all from one chunk.
-const AddBasket = lazyPage<PageProps>(() => import('../screens/mapScreens').then((m) => m.AddBasket));
-const GpsAdmin = lazyPage<PageProps>(() => import('../screens/mapScreens').then((m) => m.GpsAdmin));
-const MapPage = lazyPage<PageProps>(() => import('../screens/mapScreens').then((m) => m.MapPage));
-const GpsOfficer = lazyPage<PageProps>(() => import('../screens/mapScreens').then((m) => m.GpsOfficer));
-// So do the signed-in pages, from a chunk of their own.
-const AdminNav = lazyPage<PageProps>(() => import('../screens/signedIn').then((m) => m.AdminNav));
-const OfficerNav = lazyPage<PageProps>(() => import('../screens/signedIn').then((m) => m.OfficerNav));
-const CustomerNav = lazyPage<PageProps>(() => import('../screens/signedIn').then((m) => m.CustomerNav));
-const AddOfficer = lazyPage<PageProps>(() => import('../screens/signedIn').then((m) => m.AddOfficer));
-const Rate = lazyPage<PageProps>(() => import('../screens/signedIn').then((m) => m.Rate));
+// Map pages load their code (and the map libraries) only when first opened, all from one chunk;
+// so do the signed-in pages, from a chunk of their own.
+const AddBasket = lazyPage(mapChunk, (m) => m.AddBasket);
+const GpsAdmin = lazyPage(mapChunk, (m) => m.GpsAdmin);
+const MapPage = lazyPage(mapChunk, (m) => m.MapPage);
+const GpsOfficer = lazyPage(mapChunk, (m) => m.GpsOfficer);
+const AdminNav = lazyPage(signedInChunk, (m) => m.AdminNav);
+const OfficerNav = lazyPage(signedInChunk, (m) => m.OfficerNav);
+const CustomerNav = lazyPage(signedInChunk, (m) => m.CustomerNav);
+const AddOfficer = lazyPage(signedInChunk, (m) => m.AddOfficer);
+const Rate = lazyPage(signedInChunk, (m) => m.Rate);
 
 export const routes: RouteEntry[] = [
   route('splash', Splash),
