@@ -229,7 +229,7 @@ export function textMember(key: keyof typeof limits): Schema<string> {
   const rules =
     key === 'name'
       ? `up to ${limits.name} characters once trimmed, something visible, no control characters, no direction embeddings, overrides or isolates`
-      : `up to ${limits[key]} characters, something visible, no control characters; stored and compared in one canonical form (NFKC, ASCII digits, format characters removed, trimmed)`;
+      : `up to ${limits[key]} characters, something visible, no control characters; stored and compared in one canonical form (NFKC, ASCII digits, format characters and combining marks removed, trimmed)`;
   // validation.ts's checks as patterns, in its order: the first that fails names the message.
   // The length of an Identity or phone counts its folded form, which no pattern can see.
   const checks: JsonSchema[] = [
@@ -243,7 +243,7 @@ export function textMember(key: keyof typeof limits): Schema<string> {
           },
         ]
       : []),
-    { pattern: SOMETHING_VISIBLE, 'x-message': `${key} must not be empty` },
+    { pattern: somethingVisible(key), 'x-message': `${key} must not be empty` },
     ...(key === 'name'
       ? [{ pattern: trimmedUpTo(limits.name), 'x-message': `${key} must be at most ${limits.name} characters` }]
       : []),
@@ -259,8 +259,17 @@ export function textMember(key: keyof typeof limits): Schema<string> {
 
 /** No lone half of a surrogate pair. */
 const WHOLE_CODE_POINTS = '^\\P{Cs}*$';
-/** A character that draws something: not a format mark, filler or space (text.ts's isBlank). */
-const SOMETHING_VISIBLE = '[^\\p{Default_Ignorable_Code_Point}\\p{Cf}\\p{White_Space}]';
+/** What draws nothing: format marks, fillers and spaces (text.ts's isBlank). */
+const BLANK = '\\p{Default_Ignorable_Code_Point}\\p{Cf}\\p{White_Space}\\u2800\\u3164\\u115f\\u1160\\uffa0';
+// An Identity or phone also loses the marks drawn on a digit, and so the spacing accents whose
+// NFKC form is a space and such a mark (a test checks this list against every code point).
+const SPACING_ACCENTS =
+  '\\u00a8\\u00af\\u00b4\\u00b8\\u02d8-\\u02dd\\u037a\\u0384\\u0385\\u1fbd\\u1fbf-\\u1fc1\\u1fcd-\\u1fcf' +
+  '\\u1fdd-\\u1fdf\\u1fed\\u1fee\\u1ffd\\u1ffe\\u2017\\u203e\\u309b\\u309c\\ufc5e-\\ufc63\\ufe49-\\ufe4c' +
+  '\\ufe70\\ufe72\\ufe74\\ufe76\\ufe78\\ufe7a\\ufe7c\\ufe7e\\uff9e\\uff9f\\uffe3';
+/** A character that draws something, in a name or (folded) in an Identity or phone. */
+const somethingVisible = (key: keyof typeof limits) =>
+  key === 'name' ? `[^${BLANK}]` : `[^${BLANK}\\p{Mn}\\p{Me}${SPACING_ACCENTS}]`;
 /** At most `max` characters once trimmed: `\s` is what trim() removes. */
 const trimmedUpTo = (max: number) => `^\\s*(?:\\S(?:[\\s\\S]{0,${max - 2}}\\S)?)?\\s*$`;
 

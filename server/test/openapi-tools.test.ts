@@ -507,12 +507,20 @@ describe("the document's decimal patterns admit exactly what the code accepts", 
   });
 
   it('no character the schema counts as visible folds to nothing in an Identity or phone', () => {
-    const visible = new RegExp('[^\\p{Default_Ignorable_Code_Point}\\p{Cf}\\p{White_Space}\\p{Cc}\\p{Cs}]', 'u');
-    const vanishing: string[] = [];
-    for (let cp = 0; cp <= 0x10ffff; cp++) {
-      const ch = String.fromCodePoint(cp);
-      if (visible.test(ch) && isBlank(canonicalNumberText(ch))) vanishing.push(cp.toString(16));
+    const members = doc.paths['/users']!.post!.requestBody!.content['application/json']!.schema.properties!;
+    for (const key of ['Identity', 'phone'] as const) {
+      const rule = (members[key]!.allOf as { pattern: string; 'x-message': string }[]).find(
+        (check) => check['x-message'] === `${key} must not be empty`,
+      )!;
+      const visible = new RegExp(rule.pattern, 'u');
+      const vanishing: string[] = [];
+      for (let cp = 0; cp <= 0x10ffff; cp++) {
+        if (cp >= 0xd800 && cp <= 0xdfff) continue;
+        const ch = String.fromCodePoint(cp);
+        if (visible.test(ch) && !/\p{Cc}/u.test(ch) && isBlank(canonicalNumberText(ch)))
+          vanishing.push(cp.toString(16));
+      }
+      assert.deepEqual(vanishing, [], key);
     }
-    assert.deepEqual(vanishing, []);
   });
 });
