@@ -1,9 +1,10 @@
 import { chunk } from '../components/lazyPage';
+import { mapChunk } from './mapChunk';
 
 // The pages that the splash and the sign-in page do not need, as two downloads: the signed-in
 // pages (the shells, their tab pages, the forms), and the map pages with the map libraries.
 export const signedInChunk = chunk(() => import('../screens/signedIn'));
-export const mapChunk = chunk(() => import('../screens/mapScreens'));
+export { mapChunk };
 
 const shells = new Set<string>(['adminNav', 'officerNav', 'customerNav']);
 

@@ -28,7 +28,7 @@ import { Login } from '../screens/login';
 import { Signup } from '../screens/signup';
 import { Splash } from '../screens/splash';
 import { mapChunk, signedInChunk } from './chunks';
-import type { PageProps, RouteName, ScreenProps } from './types';
+import type { RouteName, ScreenProps } from './types';
 
 export interface RouteEntry {
   name: RouteName;
