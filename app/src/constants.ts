@@ -1,5 +1,5 @@
 import type { ComponentProps } from 'react';
-import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type MaterialIcons from './components/MaterialIcons';
 import { I18nManager, Platform, type TextStyle } from 'react-native';
 
 export const Colors = {

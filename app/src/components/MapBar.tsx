@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from './MaterialIcons';
 import { Colors, Fonts, type IconName } from '../constants';
 
 export const READ_FAILED_TEXT = 'تعذر تحميل البيانات';

@@ -1,6 +1,6 @@
 import React, { useRef, useState } from 'react';
 import { Platform, StyleSheet, View, type GestureResponderEvent, type ViewProps, type ViewStyle } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from './MaterialIcons';
 import type { IconName } from '../constants';
 import { DirectionView } from './DirectionView';
 

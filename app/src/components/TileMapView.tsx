@@ -1,7 +1,7 @@
 import React from 'react';
 import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import MapView, { Marker, UrlTile } from 'react-native-maps';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from './MaterialIcons';
 import { PIN_COLOR, type TileMapViewComponent, type TileMapViewProps } from './TileMapView.types';
 
 // UrlTile has no subdomain list: the first subdomain stands in for {s}.
