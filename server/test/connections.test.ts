@@ -1,58 +1,24 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import net, { type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.js';
 import { ConnectionGuard, defaultMaxConnections, descriptorLimit } from '../src/connections.js';
-import { openDatabase, type OpenDatabase } from '../src/db/index.js';
-import { prepareDatabase } from '../src/server.js';
-import { backends, testConfig } from './harness.js';
-
-/** A socket that sends `text` and records what comes back and whether it has closed. */
-function rawClient(port: number, text: string) {
-  const socket = net.connect({ host: '127.0.0.1', port });
-  const state = { received: '', closed: false };
-  socket.on('data', (d: Buffer) => (state.received += d.toString()));
-  socket.on('error', () => {});
-  const connected = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-  socket.write(text);
-  const closed = new Promise<string>((resolve) =>
-    socket.on('close', () => {
-      state.closed = true;
-      resolve(state.received);
-    }),
-  );
-  return { socket, state, connected, closed };
-}
+import { rawClient, startListeningApp } from './harness.js';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('the cap on open connections', { timeout: 20_000 }, () => {
-  let app: FastifyInstance;
-  let open: OpenDatabase;
-  let dispose: () => Promise<void>;
+  let server: Awaited<ReturnType<typeof startListeningApp>>;
   let port = 0;
 
   before(async () => {
-    const backend = backends[0];
-    assert.ok(backend);
-    const made = await backend.create();
-    dispose = made.dispose;
-    const config = testConfig(made.target, { MAX_CONNECTIONS: '4', MAX_CONNECTIONS_PER_IP: '0' });
-    open = await openDatabase(made.target);
-    await prepareDatabase(open, config);
-    app = buildApp({ config, db: open.db });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const address = app.server.address();
-    port = typeof address === 'object' && address ? address.port : 0;
+    server = await startListeningApp({ MAX_CONNECTIONS: '4', MAX_CONNECTIONS_PER_IP: '0' });
+    ({ port } = server);
   });
 
   after(async () => {
-    await app.close();
-    await open.close();
-    await dispose();
+    await server.close();
   });
 
   it('makes room by closing the sockets without a whole request, oldest first; prompt clients are served', async () => {

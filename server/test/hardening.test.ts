@@ -1,65 +1,37 @@
 import assert from 'node:assert/strict';
-import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { openDatabase, openRepositories, type OpenDatabase } from '../src/db/index.js';
+import { openRepositories } from '../src/db/index.js';
 import type { RatingsRepository } from '../src/db/ratings.js';
-import { prepareDatabase } from '../src/server.js';
-import { backends, onEachDatabase, startLoggedApp, testConfig } from './harness.js';
-
-/** A socket from `localAddress` that sends `text` and collects what comes back until it closes. */
-function rawClient(port: number, localAddress: string, text: string) {
-  const socket = net.connect({ host: '127.0.0.1', port, localAddress });
-  let received = '';
-  socket.on('data', (d: Buffer) => (received += d.toString()));
-  socket.on('error', () => {});
-  socket.write(text);
-  const closed = new Promise<string>((resolve) => socket.on('close', () => resolve(received)));
-  return { socket, closed };
-}
+import { onEachDatabase, rawClient, startListeningApp, startLoggedApp } from './harness.js';
 
 const stalledBody =
   'POST /users/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"Iden';
 
 describe('connections', { timeout: 10_000 }, () => {
-  let app: FastifyInstance;
-  let open: OpenDatabase;
-  let dispose: () => Promise<void>;
+  let server: Awaited<ReturnType<typeof startListeningApp>>;
   let port = 0;
 
   before(async () => {
-    const backend = backends[0];
-    assert.ok(backend);
-    const made = await backend.create();
-    dispose = made.dispose;
-    const config = testConfig(made.target, {
+    server = await startListeningApp({
       REQUEST_TIMEOUT_MS: '400',
       HEADERS_TIMEOUT_MS: '300',
       KEEP_ALIVE_TIMEOUT_MS: '300',
       MAX_CONNECTIONS_PER_IP: '10',
     });
-    open = await openDatabase(made.target);
-    await prepareDatabase(open, config);
-    app = buildApp({ config, db: open.db });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const address = app.server.address();
-    port = typeof address === 'object' && address ? address.port : 0;
+    ({ port } = server);
   });
 
   after(async () => {
-    await app.close();
-    await open.close();
-    await dispose();
+    await server.close();
   });
 
   it('stalled bodies and headers are closed with 408; extra sockets of one address are refused; others are served', async () => {
     const stalled = Array.from({ length: 10 }, (_, i) =>
-      rawClient(port, '127.0.0.2', i % 2 ? stalledBody : 'GET /AllMaps HTTP/1.1\r\nHost: x\r\n'),
+      rawClient(port, i % 2 ? stalledBody : 'GET /AllMaps HTTP/1.1\r\nHost: x\r\n', '127.0.0.2'),
     );
     await new Promise((resolve) => setTimeout(resolve, 50));
-    const extra = rawClient(port, '127.0.0.2', 'GET /AllMaps HTTP/1.1\r\nHost: x\r\n\r\n');
+    const extra = rawClient(port, 'GET /AllMaps HTTP/1.1\r\nHost: x\r\n\r\n', '127.0.0.2');
     assert.equal(await extra.closed, '', 'the eleventh socket of one address is closed unanswered');
 
     const served = await fetch(`http://127.0.0.1:${port}/users/login`, {
@@ -77,13 +49,13 @@ describe('connections', { timeout: 10_000 }, () => {
   });
 
   it('an idle keep-alive connection is closed', async () => {
-    const client = rawClient(port, '127.0.0.3', 'GET /nothing HTTP/1.1\r\nHost: x\r\n\r\n');
+    const client = rawClient(port, 'GET /nothing HTTP/1.1\r\nHost: x\r\n\r\n', '127.0.0.3');
     const reply = await client.closed;
     assert.match(reply, /^HTTP\/1\.1 404 /);
   });
 
   it('a request that is not HTTP gets a JSON 400', async () => {
-    const reply = await rawClient(port, '127.0.0.4', 'BREW /pot HTCPCP/1.0\r\n\r\n').closed;
+    const reply = await rawClient(port, 'BREW /pot HTCPCP/1.0\r\n\r\n', '127.0.0.4').closed;
     assert.match(reply, /^HTTP\/1\.1 400 /);
     assert.match(reply, /\{"message":"[^"]+"\}$/);
   });

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -244,4 +245,45 @@ export async function startLoggedApp(env: NodeJS.ProcessEnv): Promise<{
       await made.dispose();
     },
   };
+}
+
+/** An app on a fresh SQLite database, listening on a free loopback port; close removes it. */
+export async function startListeningApp(env: NodeJS.ProcessEnv): Promise<{
+  app: FastifyInstance;
+  port: number;
+  close(): Promise<void>;
+}> {
+  const made = await backends[0]!.create();
+  const config = testConfig(made.target, env);
+  const open = await openDatabase(made.target);
+  await prepareDatabase(open, config);
+  const app = buildApp({ config, db: open.db });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  return {
+    app,
+    port: typeof address === 'object' && address ? address.port : 0,
+    async close() {
+      await app.close();
+      await open.close();
+      await made.dispose();
+    },
+  };
+}
+
+/** A socket (from `localAddress`, if given) that sends `text` and collects what comes back until it closes. */
+export function rawClient(port: number, text: string, localAddress?: string) {
+  const socket = net.connect({ host: '127.0.0.1', port, localAddress });
+  const state = { received: '', closed: false };
+  socket.on('data', (d: Buffer) => (state.received += d.toString()));
+  socket.on('error', () => {});
+  const connected = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  socket.write(text);
+  const closed = new Promise<string>((resolve) =>
+    socket.on('close', () => {
+      state.closed = true;
+      resolve(state.received);
+    }),
+  );
+  return { socket, state, connected, closed };
 }
