@@ -13,20 +13,29 @@ export type FakeReply =
   | { status: number; body?: string | Uint8Array; contentType?: string; transportError?: false }
   | { transportError: true };
 
-/** Replaces global fetch with `answer`; a throw (or transportError) rejects like a network failure. */
+/**
+ * Replaces global fetch with `answer`; a throw (or transportError) rejects like a network failure,
+ * and an abort of the request's signal rejects it as fetch does, before any reply.
+ */
 export function installFakeBackend(answer: (req: RecordedRequest) => FakeReply | Promise<FakeReply>): {
   requests: RecordedRequest[];
+  /** The requests whose signal was aborted while they waited for their reply. */
+  aborted: RecordedRequest[];
   restore(): void;
 } {
   const original = globalThis.fetch;
   const requests: RecordedRequest[] = [];
+  const aborted: RecordedRequest[] = [];
   // A reply a test never released ends as a network failure when the backend is restored, so
   // the request layer's time-out timer does not outlive the test.
   let restored!: (reason: Error) => void;
   const restoring = new Promise<never>((_, reject) => (restored = reject));
   restoring.catch(() => undefined);
 
-  const fake = async (input: unknown, init?: { method?: string; headers?: Record<string, string>; body?: unknown }) => {
+  const fake = async (
+    input: unknown,
+    init?: { method?: string; headers?: Record<string, string>; body?: unknown; signal?: AbortSignal },
+  ) => {
     const url = String(input);
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(init?.headers ?? {})) headers[k.toLowerCase()] = String(v);
@@ -39,11 +48,26 @@ export function installFakeBackend(answer: (req: RecordedRequest) => FakeReply |
       body: init?.body as string | undefined,
     };
     requests.push(req);
+    const signal = init?.signal;
+    let waiting = true;
+    const abort = new Promise<never>((_, reject) => {
+      const fail = () => {
+        if (!waiting) return;
+        aborted.push(req);
+        reject(Object.assign(new Error('This operation was aborted'), { name: 'AbortError' }));
+      };
+      if (signal?.aborted) fail();
+      else signal?.addEventListener('abort', fail, { once: true });
+    });
+    abort.catch(() => undefined);
     let reply: FakeReply;
     try {
-      reply = await Promise.race([answer(req), restoring]);
+      reply = await Promise.race([answer(req), restoring, abort]);
     } catch (e) {
+      if (signal?.aborted) throw e;
       throw new TypeError(`Network request failed (${e instanceof Error ? e.message : String(e)})`);
+    } finally {
+      waiting = false;
     }
     if (reply.transportError) throw new TypeError('Network request failed');
     const bytes =
@@ -62,6 +86,7 @@ export function installFakeBackend(answer: (req: RecordedRequest) => FakeReply |
   globalThis.fetch = fake as unknown as typeof fetch;
   return {
     requests,
+    aborted,
     restore() {
       globalThis.fetch = original;
       restored(new Error('the test ended before this reply'));

@@ -1,4 +1,5 @@
 import { fetchData } from '../src/data/models/fetchData';
+import { RequestCancelled } from '../src/data/request';
 import { loadPrefs, saveToken } from '../src/data/sharedPrefs';
 import { installFakeBackend, jsonReply, type FakeReply } from './fakeBackend';
 
@@ -152,6 +153,47 @@ describe('fetchData against the backend', () => {
     } finally {
       backend.restore();
       await saveToken('first-token');
+    }
+  });
+});
+
+describe('a fetcher cancelled by the page that owns it', () => {
+  afterEach(() => jest.useRealTimers());
+  const outcome = (p: Promise<unknown>) =>
+    p.then(
+      () => 'replied',
+      (e: unknown) => e,
+    );
+
+  test.each([
+    ['a backend that honours the abort', true],
+    ['a fetch that ignores the abort', false],
+  ])('ends the reads in flight with their time-outs, and reads again afterwards (%s)', async (_, honoursAbort) => {
+    jest.useFakeTimers();
+    let hanging = true;
+    const backend = installFakeBackend(() => (hanging ? new Promise<never>(() => undefined) : jsonReply(200, [])));
+    const fake = globalThis.fetch;
+    if (!honoursAbort)
+      globalThis.fetch = ((input: string, init: RequestInit) =>
+        fake(input, { ...init, signal: undefined })) as typeof fetch;
+    try {
+      const fetcher = new fetchData();
+      const reads = [outcome(fetcher.fetchAllmap()), outcome(fetcher.fetchMyAccount())];
+      await jest.advanceTimersByTimeAsync(0);
+      expect(backend.requests.map((r) => r.path)).toEqual(['/AllMaps', '/users/me']);
+      expect(jest.getTimerCount()).toBe(2);
+
+      fetcher.cancel();
+      for (const e of await Promise.all(reads)) expect(e).toBeInstanceOf(RequestCancelled);
+      expect(jest.getTimerCount()).toBe(0);
+      expect(backend.aborted.map((r) => r.path)).toEqual(honoursAbort ? ['/AllMaps', '/users/me'] : []);
+
+      hanging = false;
+      await expect(fetcher.fetchAllRates()).resolves.toEqual([]);
+      expect(backend.requests.map((r) => r.path)).toEqual(['/AllMaps', '/users/me', '/AllRates']);
+    } finally {
+      globalThis.fetch = fake;
+      backend.restore();
     }
   });
 });

@@ -357,6 +357,8 @@ describe('baskets and the route, leg by leg', () => {
     backend = installFakeBackend((req) => (req.path === '/AllMaps' ? late.promise : { status: 200, body: '{}' }));
     await retry();
     view.unmount();
+    // Leaving called the read off; a reply that comes all the same draws nothing either.
+    expect(backend.aborted.map((r) => r.path)).toEqual(['/AllMaps']);
     late.resolve(
       jsonReply(
         200,

@@ -35,6 +35,17 @@ export class TransportError extends Error {
   }
 }
 
+/**
+ * The request was called off by its owner (the page that made it has gone): no reply is waited
+ * for and nothing answers it. A transport error, so that every caller's quiet path takes it.
+ */
+export class RequestCancelled extends TransportError {
+  constructor() {
+    super(new Error('cancelled by its owner'));
+    this.name = 'RequestCancelled';
+  }
+}
+
 /** A whole reply arrived but does not say what its status promises (a sign-in 200 without a token). */
 export class BadReplyError extends Error {
   constructor(message: string) {
@@ -62,16 +73,31 @@ export function errorClass(e: unknown): FailureClass {
   return e instanceof TransportError ? 'noReply' : 'unavailable';
 }
 
-async function exchange(method: Method, path: string, headers: Record<string, string>, body?: string): Promise<Reply> {
+async function exchange(
+  method: Method,
+  path: string,
+  headers: Record<string, string>,
+  body?: string,
+  cancel?: AbortSignal,
+): Promise<Reply> {
+  if (cancel?.aborted) throw new RequestCancelled();
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  // The race does not rely on fetch honouring the abort: a reply that never comes still ends.
-  const timeout = new Promise<never>((_, reject) => {
+  let onCancel: (() => void) | undefined;
+  // The race does not rely on fetch honouring the abort: a reply that never comes still ends,
+  // at the time-out or when the owner cancels, and neither leaves its timer behind.
+  const ended = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       const e = new Error(`no whole reply within ${settings.requestTimeoutMs} ms`);
       controller.abort(e);
       reject(new TransportError(e, true));
     }, settings.requestTimeoutMs);
+    onCancel = () => {
+      const e = new RequestCancelled();
+      controller.abort(e);
+      reject(e);
+    };
+    cancel?.addEventListener('abort', onCancel);
   });
   try {
     const read = (async () => {
@@ -87,9 +113,10 @@ async function exchange(method: Method, path: string, headers: Record<string, st
     })();
     // The loser of the race must not surface as an unhandled rejection.
     read.catch(() => undefined);
-    return await Promise.race([read, timeout]);
+    return await Promise.race([read, ended]);
   } finally {
     clearTimeout(timer);
+    if (onCancel) cancel?.removeEventListener('abort', onCancel);
   }
 }
 
@@ -130,9 +157,9 @@ export function send(req: Request): Promise<Reply> {
   return exchange(req.method, req.path, headers, req.json);
 }
 
-/** A GET with headers captured earlier (the fetcher keeps its own). */
-export function getWith(path: string, headers: Readonly<Record<string, string>>): Promise<Reply> {
-  return exchange('GET', path, { ...headers });
+/** A GET with headers captured earlier (the fetcher keeps its own); `cancel` calls it off. */
+export function getWith(path: string, headers: Readonly<Record<string, string>>, cancel?: AbortSignal): Promise<Reply> {
+  return exchange('GET', path, { ...headers }, undefined, cancel);
 }
 
 /** A JSON number written exactly as given, e.g. "4.0". */

@@ -1,4 +1,4 @@
-import React, { useCallback, useState } from 'react';
+import React, { useCallback } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Colors, Fonts } from '../constants';
 import { AsyncBuilder } from '../components/AsyncBuilder';
@@ -6,12 +6,12 @@ import { LoadFailed } from '../components/LoadFailed';
 import { serverText } from '../components/serverText';
 import { Spinner } from '../components/Spinner';
 import { TopBar } from '../components/TopBar';
-import { fetchData } from '../data/api';
+import { useFetcher } from '../components/useFetcher';
 import type { PageProps } from '../navigation/types';
 
 /** The customers' ratings, exactly as the server lists them. */
 export function Rate({ navigation }: PageProps): React.JSX.Element {
-  const [fetcher] = useState(() => new fetchData());
+  const fetcher = useFetcher();
   // The page has no redraw of its own: one read per page.
   const fetchAllRates = useCallback(() => fetcher.fetchAllRates(), [fetcher]);
 

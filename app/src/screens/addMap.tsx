@@ -9,6 +9,7 @@ import { TextField } from '../components/TextField';
 import { TileMapView } from '../components/TileMapView';
 import type { TileLayerSpec, TilePin } from '../components/TileMapView.types';
 import { TopBar } from '../components/TopBar';
+import { useFetcher } from '../components/useFetcher';
 import { useTextController } from '../components/useTextController';
 import { Fonts, ThemeHelper2 } from '../constants';
 import * as api from '../data/api';
@@ -60,7 +61,7 @@ const basketFields = [
 export function MyMap(): React.JSX.Element {
   const { width } = useWindowDimensions();
   const feedback = useFeedback();
-  const [fetcher] = useState(() => new api.fetchData());
+  const fetcher = useFetcher();
   const latController = useTextController();
   const longController = useTextController();
   const sizePointController = useTextController();

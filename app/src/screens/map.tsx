@@ -70,6 +70,7 @@ class _mapState {
     });
     return () => {
       this.alive = false;
+      this.fetcher.cancel();
       release();
       unwatch();
       leave();

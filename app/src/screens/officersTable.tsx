@@ -20,6 +20,7 @@ import { LoadFailed } from '../components/LoadFailed';
 import { serverText } from '../components/serverText';
 import { Spinner } from '../components/Spinner';
 import { TopBar } from '../components/TopBar';
+import { useFetcher } from '../components/useFetcher';
 import { useRedraw } from '../components/useRedraw';
 import { Colors, Fonts } from '../constants';
 import * as api from '../data/api';
@@ -137,7 +138,7 @@ interface SheetOfficer {
 export function OfficersTable(): React.JSX.Element {
   const { width, height } = useWindowDimensions();
   const feedback = useFeedback();
-  const [fetcher] = useState(() => new api.fetchData());
+  const fetcher = useFetcher();
   const [drawing, redraw] = useRedraw();
   const openSheet = useContext(SheetOpener);
 

@@ -15,16 +15,36 @@ export class fetchData {
   /** Read once: a fetcher keeps the token that was stored when it was made. */
   readonly authHeaders: Readonly<Record<string, string>>;
 
+  /** Made with the first read after a cancel, so that a fetcher outlives its owner's cancels. */
+  private reads: AbortController | null = null;
+
   constructor() {
     this.authHeaders = Object.freeze({ Authorization: authorizationValue() });
   }
 
+  /**
+   * Calls off the reads in flight (their promises reject with RequestCancelled, their time-outs
+   * stop); a read started later goes out as usual. The page that owns the fetcher calls it when
+   * it goes, so a slow reply updates nothing and keeps nothing alive.
+   */
+  cancel(): void {
+    this.reads?.abort();
+    this.reads = null;
+  }
+
+  private get signal(): AbortSignal {
+    this.reads ??= new AbortController();
+    return this.reads.signal;
+  }
+
   private async one<T>(path: string, record: Reader<T>): Promise<T> {
-    return record.fromJson(parseJson(await getWith(path, this.authHeaders)));
+    return record.fromJson(parseJson(await getWith(path, this.authHeaders, this.signal)));
   }
 
   private async list<T>(path: string, record: Reader<T>): Promise<T[]> {
-    return asArray(parseJson(await getWith(path, this.authHeaders)), path).map((item) => record.fromJson(item));
+    return asArray(parseJson(await getWith(path, this.authHeaders, this.signal)), path).map((item) =>
+      record.fromJson(item),
+    );
   }
 
   fetchMyAccount(): Promise<userModel> {

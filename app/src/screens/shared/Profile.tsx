@@ -8,6 +8,7 @@ import { GradientButton } from '../../components/GradientButton';
 import { InfoRow } from '../../components/InfoRow';
 import { LoadFailed } from '../../components/LoadFailed';
 import { Spinner } from '../../components/Spinner';
+import { useFetcher } from '../../components/useFetcher';
 import { useRedraw } from '../../components/useRedraw';
 import { useTextController } from '../../components/useTextController';
 import { Colors, Fonts } from '../../constants';
@@ -22,7 +23,7 @@ const picture = require('../../../assets/photos/add.png');
 export function Profile({ role }: { role: ProfileRole }): React.JSX.Element {
   const { width } = useWindowDimensions();
   const feedback = useFeedback();
-  const [fetcher] = useState(() => new api.fetchData());
+  const fetcher = useFetcher();
   const nameController = useTextController();
   const phoneController = useTextController();
   const passController = useTextController();

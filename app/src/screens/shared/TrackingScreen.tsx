@@ -49,6 +49,7 @@ class _gpsState {
     this.readVehicle();
     return () => {
       this.alive = false;
+      this.fetcher.cancel();
       this.closeLive?.();
     };
   }

@@ -5,6 +5,7 @@ import { useFeedback } from '../../../components/FeedbackHost';
 import { FixedColumn, type FixedSection } from '../../../components/FixedColumn';
 import { RatingBar } from '../../../components/RatingBar';
 import { serverText } from '../../../components/serverText';
+import { useFetcher } from '../../../components/useFetcher';
 import { useRedraw } from '../../../components/useRedraw';
 import * as api from '../../../data/api';
 import type { RouteName } from '../../../navigation/types';
@@ -71,7 +72,7 @@ export function HomePage({ role, layout }: { role: api.Role; layout: HomeLayout 
   const { greeting, greetingLines, sections } = layout;
   const shell = useShellNavigation();
   const feedback = useFeedback();
-  const [fetcher] = useState(() => new api.fetchData());
+  const fetcher = useFetcher();
   const [drawing, redraw] = useRedraw();
   // The name of the latest account record that arrived; none before the first.
   const [accountName, setAccountName] = useState<string | null>(null);
