@@ -1,17 +1,20 @@
-// Sign-ins behind one carrier address: 500 customers with right passwords sign in the app's way
-// (all three routes) from one address within a minute, with the default limits and hashing,
-// while an unrelated address signs in now and then. Prints what each costs.
-//   npm run bench:sign-ins -w server   (BENCH_SIGN_IN_SECONDS, default 50: the 500 are spread over it)
+// Sign-ins with the default limits and hashing. First three floods of 2,000 failed sign-ins
+// from 20 addresses, each with one sign-in the app's way (all three routes) from an unrelated
+// address during it; then 500 customers with right passwords sign in from one carrier address
+// within a minute, while an unrelated address signs in now and then. Prints what each costs.
+//   npm run bench:sign-ins -w server   (BENCH_SIGN_IN_SECONDS, default 50: the 500 are spread
+//   over it; BENCH_DATABASE_URL=postgres://… runs it on PostgreSQL, in a schema of its own)
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { loadConfig } from '../src/config.js';
 import { openDatabase, openRepositories } from '../src/db/index.js';
-import { SqliteCounter } from '../src/plugins/limits.js';
-import { PasswordHasher } from '../src/security.js';
+import { DatabaseCounter, SqliteCounter } from '../src/plugins/limits.js';
+import { newId, PasswordHasher } from '../src/security.js';
 import { prepareDatabase } from '../src/server.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,6 +23,11 @@ const spreadSeconds = Number(process.env.BENCH_SIGN_IN_SECONDS || 50);
 const password = 'Customer#Bench2026';
 const carrier = '100.64.7.1';
 const elsewhere = '198.51.100.7';
+// The floods come from loopback addresses of their own (each its own sockets, as real clients),
+// the sign-in during them from another one.
+const floodSources = Array.from({ length: 20 }, (_, i) => `127.0.1.${1 + i}`);
+const duringFlood = '127.0.2.1';
+const floodAgents = new Map<string, http.Agent>();
 
 function start(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'serve'], {
@@ -43,7 +51,12 @@ const phones = new http.Agent({ keepAlive: true, maxSockets: 32 });
 const other = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
 function post(base: string, route: string, from: string, body: unknown): Promise<{ status: number; ms: number }> {
-  const agent = from === carrier ? phones : other;
+  const loopback = from.startsWith('127.');
+  let agent = from === carrier ? phones : other;
+  if (loopback) {
+    agent = floodAgents.get(from) ?? new http.Agent({ keepAlive: true, maxSockets: 8, localAddress: from });
+    floodAgents.set(from, agent);
+  }
   const text = JSON.stringify(body);
   const began = performance.now();
   return new Promise((resolve, reject) => {
@@ -55,7 +68,7 @@ function post(base: string, route: string, from: string, body: unknown): Promise
         headers: {
           'content-type': 'application/json',
           'content-length': Buffer.byteLength(text),
-          'x-forwarded-for': from,
+          ...(loopback ? {} : { 'x-forwarded-for': from }),
         },
       },
       (res) => {
@@ -69,11 +82,14 @@ function post(base: string, route: string, from: string, body: unknown): Promise
 }
 
 /** The app's sign-in: the three routes in turn; the status of the customers' route and the whole time. */
-async function appSignIn(base: string, from: string, Identity: string) {
+async function appSignIn(base: string, from: string, Identity: string, each: number[] = []) {
   const began = performance.now();
   const statuses: number[] = [];
-  for (const route of ['users', 'officers', 'admins'])
-    statuses.push((await post(base, route, from, { Identity, password })).status);
+  for (const route of ['users', 'officers', 'admins']) {
+    const reply = await post(base, route, from, { Identity, password });
+    statuses.push(reply.status);
+    each.push(reply.ms);
+  }
   return { statuses, ms: performance.now() - began };
 }
 
@@ -84,8 +100,17 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sign-in-bench-'));
   const file = path.join(dir, 'bench.sqlite');
-  const env = { DATABASE_URL: `sqlite:${file}`, PORT: '0', LOG_LEVEL: 'warn', TRUST_PROXY: 'true' };
-  const config = loadConfig(env);
+  const given = process.env.BENCH_DATABASE_URL;
+  const schema = given?.startsWith('postgres') ? `bench_${newId().slice(0, 12)}` : undefined;
+  let databaseUrl = `sqlite:${file}`;
+  if (given && schema) {
+    const url = new URL(given);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    databaseUrl = url.toString();
+  }
+  const env = { DATABASE_URL: databaseUrl, PORT: '0', LOG_LEVEL: 'warn', TRUST_PROXY: 'true' };
+  const loaded = loadConfig(env);
+  const config = given && schema ? { ...loaded, database: { kind: 'postgres' as const, url: given, schema } } : loaded;
   let server: ChildProcess | undefined;
   try {
     const open = await openDatabase(config.database);
@@ -93,13 +118,26 @@ async function main() {
     const hasher = new PasswordHasher(config.hashing);
     const hash = await hasher.hash(password);
     const { accounts } = openRepositories(open.db);
-    for (let i = 0; i <= people; i++)
+    for (let i = 0; i <= people + 1; i++)
       await accounts.create('user', {
         identity: `70000${i}`,
         name: `زبون ${i}`,
         phone: '0590000000',
         passwordHash: hash,
       });
+    // On PostgreSQL, what a take costs there (a round trip each): taken, and refused.
+    let postgresTakes = '';
+    if (open.dialect === 'postgres') {
+      const counter = new DatabaseCounter(open.db);
+      const takes = 2000;
+      const t = performance.now();
+      for (let i = 0; i < takes; i++) await counter.take(`probe|${i}`, 5, 60_000);
+      const taken = ((performance.now() - t) / takes) * 1000;
+      const r = performance.now();
+      for (let i = 0; i < takes; i++) await counter.take('probe|0', 1, 60_000);
+      const refused = ((performance.now() - r) / takes) * 1000;
+      postgresTakes = `attempt counter take (PostgreSQL, alone): ${taken.toFixed(0)} µs taken, ${refused.toFixed(0)} µs refused`;
+    }
     await open.close();
 
     // What the parts of a sign-in cost, measured here in one process.
@@ -124,6 +162,26 @@ async function main() {
     for (let i = 0; i < 20; i++)
       alone.push((await post(base, 'users', elsewhere, { Identity: '700000', password })).ms);
 
+    // The floods: 2,000 failed sign-ins from 20 addresses at once, and during each the app's
+    // sign-in from an unrelated address; a pause between them, as between two attacks.
+    const floods: { ms: number; each: number[]; statuses: (number | string)[] }[] = [];
+    for (let round = 0; round < 3; round++) {
+      const flood = Array.from({ length: 2000 }, (_, i) =>
+        post(base, 'users', floodSources[i % floodSources.length] ?? '', { Identity: `9${i}`, password: 'wrong' }).then(
+          (r) => r.status,
+          (e: Error) => e.message,
+        ),
+      );
+      await sleep(50);
+      const each: number[] = [];
+      const during = await appSignIn(base, duringFlood, `70000${people + 1}`, each);
+      if (during.statuses[0] !== 200)
+        throw new Error(`the sign-in during a flood failed: ${during.statuses.join(', ')}`);
+      floods.push({ ms: during.ms, each, statuses: await Promise.all(flood) });
+      await sleep(1000);
+    }
+    for (const agent of floodAgents.values()) agent.destroy();
+
     const gap = (spreadSeconds * 1000) / people;
     const began = performance.now();
     const flows: Promise<{ statuses: number[]; ms: number }>[] = [];
@@ -131,7 +189,7 @@ async function main() {
     let done = false;
     const probe = (async () => {
       while (!done) {
-        unrelated.push((await post(base, 'users', elsewhere, { Identity: String(700000 + people), password })).ms);
+        unrelated.push((await post(base, 'users', elsewhere, { Identity: `70000${people}`, password })).ms);
         await sleep(250);
       }
     })();
@@ -148,6 +206,7 @@ async function main() {
     const refused = results.filter((r) => r.statuses.includes(429) || r.statuses.includes(503)).length;
     console.log(`argon2id verify (default settings, this machine): median ${median(verifies).toFixed(1)} ms`);
     console.log(`attempt counter write (SQLite, kept beside the database): ${takeUs.toFixed(1)} µs a take`);
+    if (postgresTakes) console.log(postgresTakes);
     console.log(
       `one sign-in, nothing else running: median ${median(alone).toFixed(1)} ms, max ${max(alone).toFixed(1)} ms`,
     );
@@ -160,12 +219,34 @@ async function main() {
       `meanwhile ${unrelated.length} sign-ins from ${elsewhere}: median ${median(unrelated).toFixed(1)} ms, ` +
         `max ${max(unrelated).toFixed(1)} ms`,
     );
-    if (ok !== people || max(unrelated) >= 1000) process.exitCode = 1;
+    const floodTimes = floods.map((f) => f.ms);
+    const answers = (status: number) =>
+      floods.reduce((n, f) => n + f.statuses.filter((s) => s === status).length, 0) / floods.length;
+    console.log(
+      `during 3 floods of 2,000 failed sign-ins from 20 addresses, an unrelated app sign-in took ` +
+        floods.map((f) => `${f.ms.toFixed(0)} ms (${f.each.map((t) => t.toFixed(0)).join(' + ')})`).join(', ') +
+        `: median ${median(floodTimes).toFixed(0)} ms, max ${max(floodTimes).toFixed(0)} ms, ` +
+        `${max(floodTimes) < 1000 ? 'met' : 'NOT met'} (under 1 s); the flood's answers per flood ` +
+        `401 ×${answers(401).toFixed(0)}, 429 ×${answers(429).toFixed(0)}, 503 ×${answers(503).toFixed(0)}, ` +
+        `no answer ×${(floods.reduce((n, f) => n + f.statuses.filter((s) => typeof s === 'string').length, 0) / floods.length).toFixed(0)}`,
+    );
+    if (ok !== people || max(unrelated) >= 1000 || max(floodTimes) >= 1000) process.exitCode = 1;
   } finally {
-    server?.kill();
+    if (server && server.exitCode === null) {
+      const exited = new Promise((resolve) => server?.once('exit', resolve));
+      server.kill();
+      await exited;
+    }
     phones.destroy();
     other.destroy();
+    for (const agent of floodAgents.values()) agent.destroy();
     fs.rmSync(dir, { recursive: true, force: true });
+    if (given && schema) {
+      const client = new pg.Client({ connectionString: given });
+      await client.connect();
+      await client.query(`drop schema if exists "${schema}" cascade`);
+      await client.end();
+    }
   }
 }
 

@@ -43,31 +43,42 @@ export async function signIn(
   ip: string,
   deviceToken?: string,
 ): Promise<SignedIn> {
-  const { accounts, sessions, hasher, attempts, config } = services;
+  const { accounts, sessions, hasher, attempts, config, signInTurns } = services;
   const { perIp, windowMs } = config.rateLimit;
   const source = sourceOf(ip);
-  hasher.admit(source);
-  const held = [await takeOrRefuse(attempts, addressKey(role, source), perIp, windowMs)];
+  hasher.admit(source, signInTurns.waitingOf(source));
 
   const fields = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
   const identity = signInIdentity(fields.Identity);
   const password = fields.password;
+  // No stored account can have these: fail without hashing (nothing depends on an account).
+  const impossible = identity === undefined || typeof password !== 'string' || password.length > passwordLength.max * 2;
+  const held: Slot[] = [];
   let guessed = false;
   try {
-    // No stored account can have these: fail without hashing (nothing depends on an account).
-    if (identity === undefined || typeof password !== 'string' || password.length > passwordLength.max * 2) {
-      throw loginFailed();
-    }
-    const account = await accounts.find(role, identity);
+    // The steps before the password check take their turn by source: a flood's burst of
+    // sign-ins waits behind itself instead of filling the pool's queue ahead of everyone else's.
+    // One that cannot match an account needs no check and makes one query: it takes no turn.
+    const prepare = async () => {
+      // Its place in the password checks' queue may have gone while it waited: no queries then.
+      hasher.admit(source);
+      held.push(await takeOrRefuse(attempts, addressKey(role, source), perIp, windowMs));
+      if (impossible) return { account: undefined, device: undefined };
+      const account = await accounts.find(role, identity);
+      if (!account) return { account, device: undefined };
+      const device = await knownDevice(services, account, deviceToken);
+      if (device) held.push(device.slot);
+      else {
+        held.push(...(await reserveGuess(services, role, account, source)));
+        guessed = true;
+      }
+      return { account, device };
+    };
+    const { account, device } = impossible ? await prepare() : await signInTurns.run(source, prepare);
+    if (impossible) throw loginFailed();
     if (!account) {
       await hasher.burn(password, source);
       throw loginFailed();
-    }
-    const device = await knownDevice(services, account, deviceToken);
-    if (device) held.push(device.slot);
-    else {
-      held.push(...(await reserveGuess(services, role, account, source)));
-      guessed = true;
     }
     if (!(await hasher.verify(account.password_hash, password, source))) throw loginFailed();
 
@@ -108,17 +119,19 @@ const afterKey = (role: Role, identity: string, source: string) => `login:${role
 
 async function forgiveSiblings(services: Services, role: Role, identity: string, source: string): Promise<void> {
   const { attempts } = services;
-  for (const other of roles) {
-    if (other === role) {
-      // A failure here from now on is not this sign-in's own.
-      await attempts.consume(afterKey(role, identity, source));
-      continue;
-    }
-    await attempts.mark(afterKey(other, identity, source), SIBLING_FAILURE_MS);
-    if (await attempts.consume(recentKey(other, identity, source, false))) {
-      await attempts.releaseOne(addressKey(other, source));
-    }
-    if (!(await attempts.consume(recentKey(other, identity, source, true)))) continue;
+  const others = roles.filter((other) => other !== role);
+  await attempts.markAll(
+    others.map((other) => afterKey(other, identity, source)),
+    SIBLING_FAILURE_MS,
+  );
+  // A failure here from now on is not this sign-in's own.
+  const consumed = await attempts.consumeAll([
+    afterKey(role, identity, source),
+    ...others.flatMap((other) => [recentKey(other, identity, source, false), recentKey(other, identity, source, true)]),
+  ]);
+  for (const other of others) {
+    if (consumed.has(recentKey(other, identity, source, false))) await attempts.releaseOne(addressKey(other, source));
+    if (!consumed.has(recentKey(other, identity, source, true))) continue;
     const base = `login:${other}|id|${identity}`;
     await attempts.releaseOne(addressKey(other, source));
     await attempts.releaseOne(`${base}|${source}`);
@@ -158,8 +171,8 @@ async function reserveGuess(services: Services, role: Role, account: Account, so
   return [pair, whole];
 }
 
-async function giveBack(services: Services, slots: Slot[]): Promise<void> {
-  for (const slot of slots) await services.attempts.release(slot);
+function giveBack(services: Services, slots: Slot[]): Promise<void> {
+  return services.attempts.releaseAll(slots);
 }
 
 /**

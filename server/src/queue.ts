@@ -49,15 +49,18 @@ export class FairQueue {
    * Notes a request from the source and returns the refusal it gets now, if any: a refused
    * request counts against its source as much as one that is served.
    */
-  ask(source: string): HttpError | undefined {
+  ask(source: string, ahead = 0): HttpError | undefined {
     this.count(source);
-    return this.refusal(source);
+    return this.refusal(source, ahead);
   }
 
-  /** The refusal a job from this source would get now, if any. */
-  refusal(source: string): HttpError | undefined {
+  /**
+   * The refusal a job from this source would get now, if any; `ahead` counts the source's
+   * requests on their way to this queue as already in it.
+   */
+  refusal(source: string, ahead = 0): HttpError | undefined {
     if (this.running < this.concurrency && this.waiting === 0) return undefined;
-    const mine = this.queues.get(source)?.length ?? 0;
+    const mine = (this.queues.get(source)?.length ?? 0) + ahead;
     if (mine >= this.share(source)) return busy(429);
     if (this.waiting >= this.total && this.displaceable(mine) === undefined) return busy(503);
     return undefined;
@@ -77,6 +80,11 @@ export class FairQueue {
     let most: Job[] | undefined;
     for (const queue of this.queues.values()) if (queue.length > (most?.length ?? mine + 1)) most = queue;
     return most;
+  }
+
+  /** How many of the source's jobs wait for their turn. */
+  waitingOf(source: string): number {
+    return this.queues.get(source)?.length ?? 0;
   }
 
   run<T>(source: string, work: () => Promise<T>): Promise<T> {

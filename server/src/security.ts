@@ -37,18 +37,19 @@ export class PasswordHasher {
    * Throws the 429 / 503 a password check for this source would get now, so a flood's
    * excess is refused before it costs any other work.
    */
-  admit(source: string): void {
-    const refused = this.refusal(source);
+  admit(source: string, ahead = 0): void {
+    const refused = this.refusal(source, ahead);
     if (refused) throw refused;
   }
 
-  refusal(source: string): HttpError | undefined {
-    return this.queue?.refusal(source);
+  /** `ahead`: the source's requests on their way to a password check, counted as waiting for one. */
+  refusal(source: string, ahead = 0): HttpError | undefined {
+    return this.queue?.refusal(source, ahead);
   }
 
   /** As `refusal`, for a request that has just arrived: it counts against its source. */
-  ask(source: string): HttpError | undefined {
-    return this.queue?.ask(source);
+  ask(source: string, ahead = 0): HttpError | undefined {
+    return this.queue?.ask(source, ahead);
   }
 
   hash(password: string, source = ''): Promise<string> {

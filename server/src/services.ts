@@ -14,12 +14,16 @@ import { PasswordHasher } from './security.js';
 export interface Services extends Repositories {
   config: Config;
   hasher: PasswordHasher;
+  /** Turns for a sign-in's counter and account queries: the source that asked least lately goes first. */
+  signInTurns: FairQueue;
   guard: Guard;
   /** Attempt limits, in the database (beside it on SQLite): shared by its processes, kept over a restart. */
   attempts: AttemptCounter;
   /** Live tracking's announcements (a no-op while LIVE_TRACKING is off). */
   live: Live;
 }
+
+const SIGN_IN_TURNS = 4;
 
 export function makeServices(config: Config, db: Db, attempts?: AttemptCounter): Services {
   const repositories = openRepositories(db, { cacheCheckMs: config.cacheCheckMs });
@@ -32,6 +36,9 @@ export function makeServices(config: Config, db: Db, attempts?: AttemptCounter):
       config.hashing,
       new FairQueue(config.hashingQueue.concurrency, config.hashingQueue.perAddress, config.hashingQueue.total),
     ),
+    // A few at a time, well inside the pool, so the others' queries always find a connection;
+    // its places are shared out between sources as the password checks' are.
+    signInTurns: new FairQueue(SIGN_IN_TURNS, config.hashingQueue.perAddress, config.hashingQueue.total),
     guard: makeGuard(repositories.sessions, config.sessionLifetimeMs),
     attempts:
       attempts ??

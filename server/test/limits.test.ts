@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { buildApp } from '../src/app.js';
 import { openDatabase } from '../src/db/index.js';
-import { DatabaseCounter, MemoryCounter, SqliteCounter, sourceOf } from '../src/plugins/limits.js';
+import {
+  DatabaseCounter,
+  MemoryCounter,
+  SqliteCounter,
+  sourceOf,
+  type AttemptCounter,
+  type Slot,
+} from '../src/plugins/limits.js';
 import { FairQueue } from '../src/queue.js';
 import { tokenHash } from '../src/security.js';
 import { onEachDatabase, type Harness } from './harness.js';
@@ -328,6 +335,48 @@ onEachDatabase(
         if (counter instanceof SqliteCounter) counter.close();
       }
     });
+
+    it('take, give back and mark several keys at once as one key at a time would', async () => {
+      const harness = h();
+      let now = 5_000_000;
+      const clock = () => now;
+      const own = harness.config.database.kind === 'sqlite' ? SqliteCounter.open(':memory:', clock) : undefined;
+      const counters: [string, AttemptCounter][] = [
+        ['memory', new MemoryCounter(1000, clock)],
+        ['database', own ?? new DatabaseCounter(harness.open.db, clock)],
+      ];
+      try {
+        for (const [name, counter] of counters) {
+          const key = (k: string) => `batch|${name}|${k}`;
+          const slot = async (k: string, max: number, windowMs = 60_000) => {
+            const taken = await counter.take(key(k), max, windowMs);
+            assert.ok(!('retryAfterMs' in taken), `${name}: ${k} taken`);
+            return taken;
+          };
+          // A refusal says when the window ends.
+          await slot('full', 1);
+          now += 10_000;
+          assert.deepEqual(await counter.take(key('full'), 1, 60_000), { retryAfterMs: 50_000 }, name);
+          // A key held twice, one held once, and a slot of a window that has since ended.
+          const held = [await slot('a', 3), await slot('a', 3), await slot('b', 3), await slot('c', 3, 1000)];
+          now += 2000;
+          await slot('c', 3, 1000);
+
+          await counter.releaseAll(held);
+          const next = async (k: string) => ((await counter.take(key(k), 3, 1000)) as Slot).count;
+          assert.deepEqual([await next('a'), await next('b'), await next('c')], [1, 1, 2], name);
+
+          await counter.mark(key('gone'), 500);
+          now += 1000;
+          await counter.markAll([key('m1'), key('m2'), key('m1')], 5000);
+          const ask = [key('m1'), key('m2'), key('absent'), key('gone')];
+          assert.deepEqual([...(await counter.consumeAll(ask))].sort(), [key('m1'), key('m2')], name);
+          assert.equal((await counter.consumeAll(ask)).size, 0, `${name}: consumed once`);
+        }
+      } finally {
+        own?.close();
+      }
+    });
   },
   // Long enough a window that the flood never outlasts it.
   { ...limits, RATE_LIMIT_WINDOW_SECONDS: '900' },
@@ -380,6 +429,42 @@ onEachDatabase(
   },
   { HASH_CONCURRENCY: '1', HASH_QUEUE_PER_IP: '2', HASH_QUEUE_MAX: '64', ARGON2_MEMORY_KIB: '1024' },
 );
+
+onEachDatabase('the sign-in queries under a flood', (h) => {
+  it("an address's burst of sign-ins waits behind itself, not ahead of another address", async () => {
+    const harness = h();
+    // Counters whose takes hold until let go, noting the order in which they were asked.
+    const asked: string[] = [];
+    let letGo!: () => void;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    const counter = new MemoryCounter();
+    const take = counter.take.bind(counter);
+    counter.take = async (key, max, windowMs) => {
+      asked.push(key);
+      await held;
+      return take(key, max, windowMs);
+    };
+    const app = buildApp({ config: harness.config, db: harness.open.db, attempts: counter });
+    try {
+      await app.ready();
+      const login = (ip: string, Identity: string, password: string) =>
+        app.inject({ method: 'POST', url: '/users/login', remoteAddress: ip, payload: { Identity, password } });
+      const flood = Array.from({ length: 12 }, (_, i) => login('10.70.0.1', `70${i}`, 'guess'));
+      while (asked.length < 4) await new Promise((resolve) => setImmediate(resolve));
+      const owner = login('10.70.0.2', '3000', 'correct horse');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Four at a time: the burst's first four are under way, the rest wait their turn.
+      assert.equal(asked.length, 4);
+      letGo();
+      assert.equal((await owner).statusCode, 200);
+      assert.ok((await Promise.all(flood)).every((r) => r.statusCode === 401));
+      const addressTakes = asked.filter((key) => key.includes('|ip|'));
+      assert.equal(addressTakes.indexOf('login:user|ip|10.70.0.2'), 4, addressTakes.join(', '));
+    } finally {
+      await app.close();
+    }
+  });
+});
 
 describe('attempt counters', () => {
   it('keep their memory bounded whatever number of keys arrives', async () => {

@@ -20,12 +20,18 @@ export interface Slot {
 export interface AttemptCounter {
   take(key: string, max: number, windowMs: number): Promise<Slot | { retryAfterMs: number }>;
   release(slot: Slot): Promise<void>;
+  /** Gives back each of the slots, in one round trip where the counter has them. */
+  releaseAll(slots: readonly Slot[]): Promise<void>;
   /** Gives back one slot of the key's live window, if it has one. */
   releaseOne(key: string): Promise<void>;
   /** Sets a marker that lives `ttlMs`. */
   mark(key: string, ttlMs: number): Promise<void>;
+  /** Sets markers on each of the keys, as `mark` does, at once. */
+  markAll(keys: readonly string[], ttlMs: number): Promise<void>;
   /** Removes a live marker; true when there was one. */
   consume(key: string): Promise<boolean>;
+  /** Removes the live markers among the keys, at once; the keys that had one. */
+  consumeAll(keys: readonly string[]): Promise<Set<string>>;
   /** Lets go of what the counter holds open, when it holds anything. */
   close?(): void;
 }
@@ -34,6 +40,21 @@ export const tooMany = (retryAfterMs: number) =>
   new HttpError(429, 'too many attempts; try again later', {
     'retry-after': String(Math.max(1, Math.ceil(retryAfterMs / 1000))),
   });
+
+/** The batch operations done one key at a time, for counters where a call costs no round trip. */
+async function releaseEach(counter: AttemptCounter, slots: readonly Slot[]): Promise<void> {
+  for (const slot of slots) await counter.release(slot);
+}
+
+async function markEach(counter: AttemptCounter, keys: readonly string[], ttlMs: number): Promise<void> {
+  for (const key of keys) await counter.mark(key, ttlMs);
+}
+
+async function consumeEach(counter: AttemptCounter, keys: readonly string[]): Promise<Set<string>> {
+  const consumed = new Set<string>();
+  for (const key of keys) if (await counter.consume(key)) consumed.add(key);
+  return consumed;
+}
 
 /** Takes a slot or throws 429 with retry-after. */
 export async function takeOrRefuse(counter: AttemptCounter, key: string, max: number, windowMs: number): Promise<Slot> {
@@ -102,10 +123,22 @@ export class MemoryCounter implements AttemptCounter {
     return Promise.resolve();
   }
 
+  releaseAll(slots: readonly Slot[]): Promise<void> {
+    return releaseEach(this, slots);
+  }
+
   releaseOne(key: string): Promise<void> {
     const window = this.windows.get(key);
     if (window && window.resetAt > this.clock() && window.count > 0) window.count -= 1;
     return Promise.resolve();
+  }
+
+  markAll(keys: readonly string[], ttlMs: number): Promise<void> {
+    return markEach(this, keys, ttlMs);
+  }
+
+  consumeAll(keys: readonly string[]): Promise<Set<string>> {
+    return consumeEach(this, keys);
   }
 
   mark(key: string, ttlMs: number): Promise<void> {
@@ -137,8 +170,8 @@ export class MemoryCounter implements AttemptCounter {
 }
 
 /**
- * Counters in the database, shared by every process that serves it, kept over a restart and
- * pruned only when their window has passed.
+ * Counters in the PostgreSQL database, shared by every process that serves it, kept over a
+ * restart and pruned only when their window has passed.
  */
 export class DatabaseCounter implements AttemptCounter {
   private nextSweep = 0;
@@ -152,24 +185,24 @@ export class DatabaseCounter implements AttemptCounter {
     const now = this.clock();
     await this.sweep(now, windowMs);
     const fresh = now + windowMs;
-    // One statement: a new or expired window starts at 1; a live one grows only below max.
-    const row = await this.db
-      .insertInto('attempts')
-      .values({ key, count: 1, reset_at: fresh })
-      .onConflict((oc) =>
-        oc
-          .column('key')
-          .doUpdateSet({
-            count: sql<number>`case when attempts.reset_at <= ${now} then 1 else attempts.count + 1 end`,
-            reset_at: sql<number>`case when attempts.reset_at <= ${now} then ${fresh} else attempts.reset_at end`,
-          })
-          .where(sql<boolean>`attempts.reset_at <= ${now} or attempts.count < ${max}`),
-      )
-      .returning(['count', 'reset_at'])
-      .executeTakeFirst();
-    if (row) return { key, count: Number(row.count), resetAt: Number(row.reset_at) };
-    const held = await this.db.selectFrom('attempts').select('reset_at').where('key', '=', key).executeTakeFirst();
-    return { retryAfterMs: Math.max(1000, Number(held?.reset_at ?? fresh) - now) };
+    // One statement, one round trip: a new or expired window starts at 1, a live one grows only
+    // below max; a refusal reads the window's end as it was when the statement began.
+    const { rows } = await sql<{ count: number | string; reset_at: number | string; took: boolean }>`
+      with taken as (
+        insert into attempts (key, count, reset_at) values (${key}, 1, ${fresh})
+        on conflict (key) do update set
+          count = case when attempts.reset_at <= ${now} then 1 else attempts.count + 1 end,
+          reset_at = case when attempts.reset_at <= ${now} then ${fresh} else attempts.reset_at end
+        where attempts.reset_at <= ${now} or attempts.count < ${max}
+        returning count, reset_at)
+      select count, reset_at, true as took from taken
+      union all
+      select count, reset_at, false as took from attempts where key = ${key} and not exists (select 1 from taken)`.execute(
+      this.db,
+    );
+    const row = rows[0];
+    if (row?.took) return { key, count: Number(row.count), resetAt: Number(row.reset_at) };
+    return { retryAfterMs: Math.max(1000, Number(row?.reset_at ?? fresh) - now) };
   }
 
   async release(slot: Slot): Promise<void> {
@@ -178,6 +211,17 @@ export class DatabaseCounter implements AttemptCounter {
       .set({ count: sql<number>`count - 1` })
       .where('key', '=', slot.key)
       .where('reset_at', '=', slot.resetAt)
+      .where('count', '>', 0)
+      .execute();
+  }
+
+  async releaseAll(slots: readonly Slot[]): Promise<void> {
+    // One statement takes a row's count down once: a key held twice goes back one at a time.
+    if (slots.length < 2 || new Set(slots.map((s) => s.key)).size < slots.length) return releaseEach(this, slots);
+    await this.db
+      .updateTable('attempts')
+      .set({ count: sql<number>`count - 1` })
+      .where((eb) => eb.or(slots.map((s) => eb.and([eb('key', '=', s.key), eb('reset_at', '=', s.resetAt)]))))
       .where('count', '>', 0)
       .execute();
   }
@@ -201,6 +245,17 @@ export class DatabaseCounter implements AttemptCounter {
       .execute();
   }
 
+  async markAll(keys: readonly string[], ttlMs: number): Promise<void> {
+    const unique = [...new Set(keys)];
+    if (unique.length === 0) return;
+    const resetAt = this.clock() + ttlMs;
+    await this.db
+      .insertInto('attempts')
+      .values(unique.map((key) => ({ key, count: 1, reset_at: resetAt })))
+      .onConflict((oc) => oc.column('key').doUpdateSet({ count: 1, reset_at: resetAt }))
+      .execute();
+  }
+
   async consume(key: string): Promise<boolean> {
     const removed = await this.db
       .deleteFrom('attempts')
@@ -208,6 +263,17 @@ export class DatabaseCounter implements AttemptCounter {
       .where('reset_at', '>', this.clock())
       .executeTakeFirst();
     return Number(removed.numDeletedRows) > 0;
+  }
+
+  async consumeAll(keys: readonly string[]): Promise<Set<string>> {
+    if (keys.length === 0) return new Set();
+    const removed = await this.db
+      .deleteFrom('attempts')
+      .where('key', 'in', [...new Set(keys)])
+      .where('reset_at', '>', this.clock())
+      .returning('key')
+      .execute();
+    return new Set(removed.map((r) => r.key));
   }
 
   private async sweep(now: number, windowMs: number): Promise<void> {
@@ -286,9 +352,21 @@ export class SqliteCounter implements AttemptCounter {
     return Promise.resolve();
   }
 
+  releaseAll(slots: readonly Slot[]): Promise<void> {
+    return releaseEach(this, slots);
+  }
+
   releaseOne(key: string): Promise<void> {
     this.statements.releaseOne.run(key, this.clock());
     return Promise.resolve();
+  }
+
+  markAll(keys: readonly string[], ttlMs: number): Promise<void> {
+    return markEach(this, keys, ttlMs);
+  }
+
+  consumeAll(keys: readonly string[]): Promise<Set<string>> {
+    return consumeEach(this, keys);
   }
 
   mark(key: string, ttlMs: number): Promise<void> {

@@ -22,9 +22,13 @@ const roleTags: Record<Role, string> = { user: 'customers', officer: 'officers',
 const roleSuffix: Record<Role, string> = { user: 'User', officer: 'Officer', admin: 'Admin' };
 
 export function accountRoutes(app: Api, services: Services): void {
-  const { accounts, sessions, hasher, guard } = services;
-  // While the password checks are taken, a flood's excess is refused before its body is read.
-  const refuseWhileBusy: onRequestHookHandler = (request, _reply, done) => done(hasher.ask(sourceOf(request.ip)));
+  const { accounts, sessions, hasher, guard, signInTurns } = services;
+  // While the password checks or the sign-in queries' turns are taken, a flood's excess is
+  // refused before its body is read (its sign-ins waiting for a turn count as waiting for a check).
+  const refuseWhileBusy: onRequestHookHandler = (request, _reply, done) => {
+    const source = sourceOf(request.ip);
+    done(hasher.ask(source, signInTurns.waitingOf(source)) ?? signInTurns.refusal(source));
+  };
 
   for (const [segment, role] of Object.entries(roleOfSegment) as [string, Role][]) {
     const roles = [role];
