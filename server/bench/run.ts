@@ -26,6 +26,8 @@ const baskets = 5000;
 const clockTick = 100; // USER_HZ on Linux
 // BENCH_TSX=1: also the server run from its sources under tsx, in the same rounds.
 const withTsx = process.env.BENCH_TSX === '1';
+// BENCH_HOT=1: only the rounds of the hot routes, without the sign-ins, floods, soak and attacks.
+const hotOnly = process.env.BENCH_HOT === '1';
 
 /** A server process: `args` after node's own; resolves once it says where it listens. */
 function start(
@@ -366,6 +368,7 @@ async function main() {
       });
     }
 
+    if (hotOnly) return;
     // One sign-in is what the app does: the three login routes one after another.
     const times: number[] = [];
     for (let i = 0; i < signIns; i++) times.push(await appSignIn(server.base, '777', password));
