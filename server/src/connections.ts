@@ -37,6 +37,7 @@ export interface ConnectionLimits {
 const stalledAfterMs = 1000;
 
 interface Tracked {
+  guard: ConnectionGuard;
   socket: Socket;
   address: string;
   /** Requests whose headers and body have arrived and are not yet answered. */
@@ -49,6 +50,20 @@ interface Tracked {
   older: Tracked | undefined;
   newer: Tracked | undefined;
   inWaiting: boolean;
+}
+
+const kTracked = Symbol('tracked');
+type Stamped<T> = T & { [kTracked]?: Tracked };
+
+function bodyArrived(this: Stamped<IncomingMessage>): void {
+  const tracked = this[kTracked];
+  if (tracked) tracked.guard.bodyArrived(tracked);
+}
+
+function answered(this: Stamped<ServerResponse>): void {
+  const tracked = this[kTracked];
+  this[kTracked] = undefined;
+  if (tracked) tracked.guard.answered(tracked, this);
 }
 
 /**
@@ -138,6 +153,7 @@ export class ConnectionGuard {
       oldest.socket.destroy();
     }
     const tracked: Tracked = {
+      guard: this,
       socket,
       address,
       active: 0,
@@ -156,8 +172,7 @@ export class ConnectionGuard {
 
   /** A request's headers have arrived; it is protected once its body has too. */
   started(request: IncomingMessage, response: ServerResponse): void {
-    const socket = request.socket;
-    const tracked = this.sockets.get(socket);
+    const tracked = this.sockets.get(request.socket);
     if (!tracked) return;
     tracked.active++;
     tracked.responses.push(response);
@@ -166,20 +181,31 @@ export class ConnectionGuard {
     const hasBody =
       headers['transfer-encoding'] !== undefined ||
       (headers['content-length'] !== undefined && headers['content-length'] !== '0');
-    if (hasBody)
-      request.once('end', () => {
-        if (tracked.active > 0) this.waiting.delete(tracked);
-      });
-    else this.waiting.delete(tracked);
-    response.once('close', () => {
-      tracked.active--;
-      const at = tracked.responses.indexOf(response);
-      if (at >= 0) tracked.responses.splice(at, 1);
-      if (this.closing && tracked.active === 0 && !tracked.held) socket.end();
-      if (tracked.active > 0 || tracked.held || socket.destroyed || !this.sockets.has(socket)) return;
-      // Idle again: it queues behind the sockets that have waited longer.
-      this.waiting.add(tracked);
-    });
+    // Listeners shared by every request, which find their socket's record on the message: no
+    // closures and no once-wrappers to make per request. Each message emits its event once.
+    if (hasBody) {
+      (request as Stamped<IncomingMessage>)[kTracked] = tracked;
+      request.on('end', bodyArrived);
+    } else this.waiting.delete(tracked);
+    (response as Stamped<ServerResponse>)[kTracked] = tracked;
+    response.on('close', answered);
+  }
+
+  /** The body of a request on the socket has arrived. */
+  bodyArrived(tracked: Tracked): void {
+    if (tracked.active > 0) this.waiting.delete(tracked);
+  }
+
+  /** A response on the socket has been sent, or its socket closed. */
+  answered(tracked: Tracked, response: ServerResponse): void {
+    tracked.active--;
+    const at = tracked.responses.indexOf(response);
+    if (at >= 0) tracked.responses.splice(at, 1);
+    const socket = tracked.socket;
+    if (this.closing && tracked.active === 0 && !tracked.held) socket.end();
+    if (tracked.active > 0 || tracked.held || socket.destroyed || !this.sockets.has(socket)) return;
+    // Idle again: it queues behind the sockets that have waited longer.
+    this.waiting.add(tracked);
   }
 
   /** Responses to requests that have arrived, not yet sent. */
