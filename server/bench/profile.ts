@@ -1,7 +1,10 @@
 // CPU profiles of the compiled server under the hot routes' load, one route at a time
 // (`node --cpu-prof`), and the self time they spent, by function and by package.
 //   BENCH_DATABASE_URL=postgres://... (default: a SQLite file), PROFILE_SECONDS (5),
-//   PROFILE_ROUTES (upload,read), PROFILE_DIR (kept there; default a temporary folder).
+//   PROFILE_ROUTES (upload,read; `baseline` is the bare Fastify route), PROFILE_DIR (where the
+//   profiles are kept; default a temporary folder), PROFILE_GC=1 (--trace-gc counts),
+//   PROFILE_HEAP=1 (--heap-prof too), PROFILE_NODE_ARGS (more node options),
+//   PROFILE_NO_BUILD=1 (profile build/ as it is).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -187,12 +190,12 @@ try {
       server.child.once('exit', resolve);
       server.child.kill('SIGTERM');
     });
-    const file = fs.readdirSync(profDir).find((f) => f.endsWith('.cpuprofile'));
+    // The main thread's (thread 0; tsx runs a worker of its own beside the bare route).
+    const file = fs.readdirSync(profDir).find((f) => /\.0\.\d+\.cpuprofile$/.test(f));
     if (!file) throw new Error('no profile written');
     console.log(
       `\n${route} on ${config.database.kind}: ${r.requests.average.toFixed(0)} req/s, p50 ${r.latency.p50} ms, errors ${r.errors + r.non2xx}`,
     );
-    // The warm-up second is in the profile too.
     if (traceGc) {
       const kinds = new Map<string, number[]>();
       for (const line of gcLines) {
@@ -204,6 +207,7 @@ try {
         console.log(`  GC ${kind}: ${list.length} times, ${list.reduce((a, b) => a + b, 0).toFixed(0)} ms`);
       console.log(`  e.g. ${gcLines.slice(-3).join('\n  ')}`);
     }
+    // The warm-up second is in the profile too.
     for (const line of summarize(path.join(profDir, file), r.requests.total + r.requests.average)) console.log(line);
   }
 } finally {
