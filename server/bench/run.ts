@@ -26,6 +26,10 @@ const baskets = 5000;
 const clockTick = 100; // USER_HZ on Linux
 // BENCH_TSX=1: also the server run from its sources under tsx, in the same rounds.
 const withTsx = process.env.BENCH_TSX === '1';
+// BENCH_OTHER=<path to another build's cli.js>: that build too, in the same rounds (before/after).
+const otherBuild = process.env.BENCH_OTHER;
+// BENCH_HOT=1: only the rounds of the hot routes, without the sign-ins, floods, soak and attacks.
+const hotOnly = process.env.BENCH_HOT === '1';
 
 /** A server process: `args` after node's own; resolves once it says where it listens. */
 function start(
@@ -302,9 +306,12 @@ async function main() {
   const log = path.join(dir, 'server.log');
   const server = await start('server', ['build/cli.js', 'serve'], { ...env, NODE_ENV: 'production' }, undefined, log);
   // Beside it, for comparison, the same server run from its sources as `npm start` does.
-  const fromSources = withTsx
-    ? await start('server under tsx', ['--import', 'tsx', 'src/cli.ts', 'serve'], env, undefined, log)
-    : null;
+  const fromSources = otherBuild
+    ? await start('other build', [otherBuild, 'serve'], { ...env, NODE_ENV: 'production' }, undefined, log)
+    : withTsx
+      ? await start('server under tsx', ['--import', 'tsx', 'src/cli.ts', 'serve'], env, undefined, log)
+      : null;
+  const besideLabel = otherBuild ? 'other build' : 'under tsx';
   const routes = [
     'raw node:http hello',
     'baseline: minimal Fastify route',
@@ -312,7 +319,7 @@ async function main() {
     'GET /geos/:id',
     `GET /AllMaps (${baskets}, gzip)`,
     `GET /AllMaps (${baskets}, plain)`,
-    ...(fromSources ? ['PATCH /geos/update/:id, under tsx', 'GET /geos/:id, under tsx'] : []),
+    ...(fromSources ? [`PATCH /geos/update/:id, ${besideLabel}`, `GET /geos/:id, ${besideLabel}`] : []),
   ];
   const runs = new Map<string, Run[]>(routes.map((r) => [r, []]));
   // Per round, each route's req/s over the baseline's in the same round.
@@ -341,14 +348,14 @@ async function main() {
       // so a change in the machine's load during the round moves both sides alike.
       const helloBefore = await load(hello.child.pid, { url: `${hello.base}/` });
       const before = await load(baseline.child.pid, { url: `${baseline.base}/` });
-      const measured = [
-        await load(server.child.pid, upload(server.base)),
-        await load(server.child.pid, read(server.base)),
+      const hot = async (target: { child: ChildProcess; base: string }) => [
+        await load(target.child.pid, upload(target.base)),
+        await load(target.child.pid, read(target.base)),
       ];
-      if (fromSources) {
-        measured.push(await load(fromSources.child.pid, upload(fromSources.base)));
-        measured.push(await load(fromSources.child.pid, read(fromSources.base)));
-      }
+      // The two servers take turns at going first.
+      const first = fromSources && round % 2 === 1 ? await hot(fromSources) : [];
+      const measured = await hot(server);
+      if (fromSources) measured.push(...(round % 2 === 1 ? first : await hot(fromSources)));
       const after = await load(baseline.child.pid, { url: `${baseline.base}/` });
       const helloAfter = await load(hello.child.pid, { url: `${hello.base}/` });
       const base = mean(before, after);
@@ -366,6 +373,7 @@ async function main() {
       });
     }
 
+    if (hotOnly) return;
     // One sign-in is what the app does: the three login routes one after another.
     const times: number[] = [];
     for (let i = 0; i < signIns; i++) times.push(await appSignIn(server.base, '777', password));
@@ -584,7 +592,7 @@ async function main() {
     const perRound = (name: string) => (ratios.get(name) ?? []).map((r) => `${(r * 100).toFixed(0)}%`).join(' ');
     console.log(
       `per-round ratios to the baseline: upload ${perRound(routes[2] ?? '')}, read ${perRound(routes[3] ?? '')}, raw hello ${perRound(routes[0] ?? '')}` +
-        (fromSources ? `; under tsx: upload ${perRound(routes[6] ?? '')}, read ${perRound(routes[7] ?? '')}` : ''),
+        (fromSources ? `; ${besideLabel}: upload ${perRound(routes[6] ?? '')}, read ${perRound(routes[7] ?? '')}` : ''),
     );
     for (const line of lines) console.log(line);
     console.log(`server peak resident memory: ${memory.toFixed(1)} MB`);

@@ -3,6 +3,7 @@
 // it needs. Storage, with its caches, is db/ (see db/index.ts).
 
 import http, { type ServerResponse } from 'node:http';
+import os from 'node:os';
 import websocket from '@fastify/websocket';
 import Fastify, {
   LogController,
@@ -61,13 +62,49 @@ function charsetOf(contentType: string | undefined): string | undefined {
   return match?.[1]?.toLowerCase();
 }
 
+/** The line per answered request, at info. */
+type RequestLine = (request: FastifyRequest, reply: FastifyReply) => void;
+
 interface Loggers {
   logger: pino.Logger;
   /**
-   * The line per answered request, on the same stream without redaction: its fields are
-   * listed below and hold no secret, and redacting each line cost the hot routes a tenth.
+   * Writes the line per answered request, on the same stream without redaction: its fields
+   * are listed below and hold no secret, and redacting each line cost the hot routes a tenth.
    */
-  requestLines: pino.Logger;
+  requestLine: RequestLine;
+}
+
+/** The request's fields in the line, as pino writes them. */
+export function requestFields(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: request.url,
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
+}
+
+// Printable ASCII without `"` and `\`: such a string needs no escaping in JSON.
+const plainJson = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+const jsonString = (text: string) => (plainJson.test(text) ? `"${text}"` : JSON.stringify(text));
+
+/**
+ * The JSON line pino would write for the request (the same members in the same order), made
+ * as one template: pino's generic serialization of the object cost the hot routes a tenth.
+ */
+export function jsonRequestLine(stream: pino.DestinationStream): RequestLine {
+  const base = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())},"req":{"method":`;
+  return (request, reply) => {
+    const { method, url, host, remoteAddress, remotePort } = requestFields(request);
+    stream.write(
+      `{"level":30,"time":${Date.now()}${base}${jsonString(method)},"url":${jsonString(url)}` +
+        (host === undefined ? '' : `,"host":${jsonString(host)}`) +
+        (remoteAddress === undefined ? '' : `,"remoteAddress":${jsonString(remoteAddress)}`) +
+        (remotePort === undefined ? '' : `,"remotePort":${remotePort}`) +
+        `},"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`,
+    );
+  };
 }
 
 function makeLogger(config: Config, destination?: pino.DestinationStream): Loggers {
@@ -109,19 +146,25 @@ function makeLogger(config: Config, destination?: pino.DestinationStream): Logge
         return `${req.method} ${req.url} ${res.statusCode} ${ms} ms`;
       },
     });
-    return { logger: pino(options, stream), requestLines: pino({ level: config.logLevel }, stream) };
+    const lines = pino({ level: config.logLevel }, stream);
+    const requestLine: RequestLine = (request, reply) =>
+      lines.info(
+        { req: requestFields(request), res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime },
+        'request completed',
+      );
+    return { logger: pino(options, stream), requestLine };
   }
   // Written a moment later, not within each request: a synchronous write per request line
   // cost the hot routes more than their own work. Pino flushes it when the process exits.
   const stream = destination ?? pino.destination({ dest: 2, sync: false });
-  return { logger: pino(options, stream), requestLines: pino({ level: config.logLevel }, stream) };
+  return { logger: pino(options, stream), requestLine: jsonRequestLine(stream) };
 }
 
 /** One log line per request, written when it has been answered. */
 class OneLinePerRequest extends LogController {
   /** `drained`: replies the shutdown answered itself; what their handlers do later is moot. */
   constructor(
-    private readonly requestLines: pino.Logger,
+    private readonly requestLine: RequestLine,
     private readonly drained: WeakSet<ServerResponse>,
   ) {
     super();
@@ -142,25 +185,15 @@ class OneLinePerRequest extends LogController {
       reply.log.error({ req: request, res: reply, responseTime: reply.elapsedTime, err: error }, 'request errored');
       return;
     }
-    // A route's own log level (the web app's files log warnings only) still applies.
+    // The server's level, and a route's own (the web app's files log warnings only).
     if (!(reply.log as pino.Logger).isLevelEnabled('info')) return;
-    const req = {
-      method: request.method,
-      url: request.url,
-      host: request.host,
-      remoteAddress: request.ip,
-      remotePort: request.socket?.remotePort,
-    };
-    this.requestLines.info(
-      { req, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime },
-      'request completed',
-    );
+    this.requestLine(request, reply);
   }
 }
 
 export function buildApp(options: AppOptions): FastifyInstance {
   const { config, db } = options;
-  const { logger, requestLines } = makeLogger(config, options.logDestination);
+  const { logger, requestLine } = makeLogger(config, options.logDestination);
   // On every reply, also those the framework writes before any hook runs.
   let baseHeaders: Record<string, string> = {};
   /** A reply written on the raw response, before or past the framework. */
@@ -191,7 +224,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   const app = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
-    logController: new OneLinePerRequest(requestLines, drained),
+    logController: new OneLinePerRequest(requestLine, drained),
     // No child logger per request: the one line per request carries what the request was.
     childLoggerFactory: (parent) => parent,
     bodyLimit: BODY_LIMIT,

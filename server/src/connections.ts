@@ -37,11 +37,74 @@ export interface ConnectionLimits {
 const stalledAfterMs = 1000;
 
 interface Tracked {
+  guard: ConnectionGuard;
+  socket: Socket;
   address: string;
   /** Requests whose headers and body have arrived and are not yet answered. */
   active: number;
+  /** Their responses, not yet sent (usually one; more with pipelining). */
+  responses: ServerResponse[];
   /** Held for good (an upgraded connection): never closed to make room. */
   held: boolean;
+  /** Its place in the waiting list, when it is in it. */
+  older: Tracked | undefined;
+  newer: Tracked | undefined;
+  inWaiting: boolean;
+}
+
+const kTracked = Symbol('tracked');
+type Stamped<T> = T & { [kTracked]?: Tracked };
+
+function bodyArrived(this: Stamped<IncomingMessage>): void {
+  const tracked = this[kTracked];
+  if (tracked) tracked.guard.bodyArrived(tracked);
+}
+
+function answered(this: Stamped<ServerResponse>): void {
+  const tracked = this[kTracked];
+  this[kTracked] = undefined;
+  if (tracked) tracked.guard.answered(tracked, this);
+}
+
+/**
+ * Sockets without a whole request, oldest first: a list through the tracked records
+ * themselves. A Set that every request deletes from and adds to again leaves a chain of
+ * obsolete tables behind, and that chain kept each request's objects alive into the old
+ * generation: collecting them cost the uploads more than their own work.
+ */
+class WaitingList {
+  private oldest: Tracked | undefined;
+  private newest: Tracked | undefined;
+
+  first(): Tracked | undefined {
+    return this.oldest;
+  }
+
+  add(t: Tracked): void {
+    if (t.inWaiting) this.delete(t);
+    t.inWaiting = true;
+    t.older = this.newest;
+    t.newer = undefined;
+    if (this.newest) this.newest.newer = t;
+    else this.oldest = t;
+    this.newest = t;
+  }
+
+  delete(t: Tracked): void {
+    if (!t.inWaiting) return;
+    t.inWaiting = false;
+    if (t.older) t.older.newer = t.newer;
+    else this.oldest = t.newer;
+    if (t.newer) t.newer.older = t.older;
+    else this.newest = t.older;
+    t.older = t.newer = undefined;
+  }
+
+  sockets(): Socket[] {
+    const all: Socket[] = [];
+    for (let t = this.oldest; t; t = t.newer) all.push(t.socket);
+    return all;
+  }
 }
 
 /**
@@ -52,11 +115,8 @@ interface Tracked {
  */
 export class ConnectionGuard {
   private readonly sockets = new Map<Socket, Tracked>();
-  /** Sockets without a whole request, in the order they became so (oldest first). */
-  private readonly waiting = new Set<Socket>();
+  private readonly waiting = new WaitingList();
   private readonly perAddress = new Map<string, number>();
-  /** Responses to requests that have arrived, not yet sent. */
-  private readonly underWay = new Set<ServerResponse>();
   private closing = false;
   /** Sockets closed to make room, and sockets refused. */
   readonly counts = { evicted: 0, refused: 0 };
@@ -86,55 +146,83 @@ export class ConnectionGuard {
     const fromAddress = (this.perAddress.get(address) ?? 0) + 1;
     if (this.limits.perAddress > 0 && fromAddress > this.limits.perAddress) return this.refuse(socket);
     if (this.sockets.size >= this.limits.total) {
-      const oldest = this.waiting.values().next();
-      if (oldest.done) return this.refuse(socket);
+      const oldest = this.waiting.first();
+      if (oldest === undefined) return this.refuse(socket);
       this.counts.evicted++;
-      this.forget(oldest.value);
-      oldest.value.destroy();
+      this.forget(oldest.socket);
+      oldest.socket.destroy();
     }
-    this.sockets.set(socket, { address, active: 0, held: false });
+    const tracked: Tracked = {
+      guard: this,
+      socket,
+      address,
+      active: 0,
+      responses: [],
+      held: false,
+      older: undefined,
+      newer: undefined,
+      inWaiting: false,
+    };
+    this.sockets.set(socket, tracked);
     this.perAddress.set(address, fromAddress);
-    this.waiting.add(socket);
+    this.waiting.add(tracked);
     socket.once('close', () => this.forget(socket));
     return true;
   }
 
   /** A request's headers have arrived; it is protected once its body has too. */
   started(request: IncomingMessage, response: ServerResponse): void {
-    const socket = request.socket;
-    const tracked = this.sockets.get(socket);
+    const tracked = this.sockets.get(request.socket);
     if (!tracked) return;
     tracked.active++;
-    this.underWay.add(response);
+    tracked.responses.push(response);
     if (this.closing) response.shouldKeepAlive = false;
     const headers = request.headers;
     const hasBody =
       headers['transfer-encoding'] !== undefined ||
       (headers['content-length'] !== undefined && headers['content-length'] !== '0');
-    if (hasBody)
-      request.once('end', () => {
-        if (tracked.active > 0) this.waiting.delete(socket);
-      });
-    else this.waiting.delete(socket);
-    response.once('close', () => {
-      tracked.active--;
-      this.underWay.delete(response);
-      if (this.closing && tracked.active === 0 && !tracked.held) socket.end();
-      if (tracked.active > 0 || tracked.held || socket.destroyed || !this.sockets.has(socket)) return;
-      // Idle again: it queues behind the sockets that have waited longer.
-      this.waiting.delete(socket);
-      this.waiting.add(socket);
-    });
+    // Listeners shared by every request, which find their socket's record on the message: no
+    // closures and no once-wrappers to make per request. Each message emits its event once.
+    if (hasBody) {
+      (request as Stamped<IncomingMessage>)[kTracked] = tracked;
+      request.on('end', bodyArrived);
+    } else this.waiting.delete(tracked);
+    (response as Stamped<ServerResponse>)[kTracked] = tracked;
+    response.on('close', answered);
+  }
+
+  /** The body of a request on the socket has arrived. */
+  bodyArrived(tracked: Tracked): void {
+    if (tracked.active > 0) this.waiting.delete(tracked);
+  }
+
+  /** A response on the socket has been sent, or its socket closed. */
+  answered(tracked: Tracked, response: ServerResponse): void {
+    tracked.active--;
+    const at = tracked.responses.indexOf(response);
+    if (at >= 0) tracked.responses.splice(at, 1);
+    const socket = tracked.socket;
+    if (this.closing && tracked.active === 0 && !tracked.held) socket.end();
+    if (tracked.active > 0 || tracked.held || socket.destroyed || !this.sockets.has(socket)) return;
+    // Idle again: it queues behind the sockets that have waited longer.
+    this.waiting.add(tracked);
+  }
+
+  /** Responses to requests that have arrived, not yet sent. */
+  private underWay(): ServerResponse[] {
+    const all: ServerResponse[] = [];
+    for (const tracked of this.sockets.values()) all.push(...tracked.responses);
+    return all;
   }
 
   /** The server stops accepting: every answer from now on closes its connection. */
   beginDrain(): void {
     this.closing = true;
-    for (const response of this.underWay) if (!response.headersSent) response.shouldKeepAlive = false;
+    for (const response of this.underWay()) if (!response.headersSent) response.shouldKeepAlive = false;
     // A prompt client's headers take milliseconds; a socket still without them after this
     // second is stalled, and would hold the close until the drain time ends.
     setTimeout(() => {
-      for (const socket of this.waiting) socket.destroy();
+      for (const socket of this.waiting.sockets()) socket.destroy();
     }, stalledAfterMs).unref();
   }
 
@@ -143,14 +231,15 @@ export class ConnectionGuard {
    * sockets that hold no whole request are closed (nothing was accepted from them).
    */
   endDrain(answer: (response: ServerResponse) => void): void {
-    for (const response of this.underWay) if (!response.headersSent) answer(response);
-    for (const socket of this.waiting) socket.destroy();
+    for (const response of this.underWay()) if (!response.headersSent) answer(response);
+    for (const socket of this.waiting.sockets()) socket.destroy();
   }
 
   hold(socket: Socket): void {
     const tracked = this.sockets.get(socket);
-    if (tracked) tracked.held = true;
-    this.waiting.delete(socket);
+    if (!tracked) return;
+    tracked.held = true;
+    this.waiting.delete(tracked);
   }
 
   private refuse(socket: Socket): false {
@@ -163,7 +252,7 @@ export class ConnectionGuard {
     const tracked = this.sockets.get(socket);
     if (!tracked) return;
     this.sockets.delete(socket);
-    this.waiting.delete(socket);
+    this.waiting.delete(tracked);
     const left = (this.perAddress.get(tracked.address) ?? 1) - 1;
     if (left > 0) this.perAddress.set(tracked.address, left);
     else this.perAddress.delete(tracked.address);

@@ -124,6 +124,37 @@ describe('the connection guard', () => {
     assert.equal(guard.open, 2);
   });
 
+  it('at the end of the drain answers every request still under way, and closes only the waiting sockets', () => {
+    const guard = new ConnectionGuard({ total: 10, perAddress: 0 });
+    const [pipelined, answered, idle, stalled] = [admitted(guard), admitted(guard), admitted(guard), admitted(guard)];
+    const first = requestOn(pipelined);
+    const second = requestOn(pipelined);
+    const done = requestOn(answered);
+    for (const r of [first, second, done]) guard.started(r.request, r.response);
+    const idleOne = requestOn(idle);
+    guard.started(idleOne.request, idleOne.response);
+    // Answered: done's socket keeps serving; idle's becomes idle and waits again.
+    done.response.emit('close');
+    idleOne.response.emit('close');
+    first.response.emit('close');
+    const body = requestOn(stalled, { 'content-length': '5' });
+    guard.started(body.request, body.response);
+
+    guard.beginDrain();
+    const cut: ServerResponse[] = [];
+    guard.endDrain((response) => cut.push(response));
+    assert.deepEqual(
+      [cut.includes(second.response), cut.includes(body.response), cut.length],
+      [true, true, 2],
+      'the unanswered pipelined request and the stalled body',
+    );
+    assert.deepEqual(
+      [pipelined, answered, idle, stalled].map((s) => s.destroyed),
+      [false, true, true, true],
+      'the sockets without a whole request under way are closed',
+    );
+  });
+
   it('caps the sockets of one address apart from the total', () => {
     const guard = new ConnectionGuard({ total: 10, perAddress: 2 });
     const sockets = [admitted(guard, 'a'), admitted(guard, 'a'), admitted(guard, 'a'), admitted(guard, 'b')];

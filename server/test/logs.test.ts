@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import pino from 'pino';
+import { jsonRequestLine, requestFields } from '../src/app.js';
 import { startLoggedApp } from './harness.js';
 
 describe('logs', () => {
@@ -40,4 +43,29 @@ describe('logs', () => {
       await logged.close();
     }
   });
+});
+
+describe('the line per request', () => {
+  const fields = [
+    { method: 'GET', url: '/geos/5f0c', host: 'api.example', ip: '127.0.0.1', remotePort: 50123 },
+    { method: 'PATCH', url: '/a"b\\c\u0001', host: 'h:8080', ip: '::ffff:10.0.0.1', remotePort: undefined },
+    { method: 'GET', url: '/caf\u00e9/\u2028?q=\ud800', host: undefined, ip: undefined, remotePort: 1 },
+  ];
+  for (const f of fields) {
+    it(`is the line pino writes, member for member (${JSON.stringify(f.url)})`, () => {
+      const request = { ...f, socket: { remotePort: f.remotePort } } as unknown as FastifyRequest;
+      const reply = { statusCode: 418, elapsedTime: 1.2345678901 } as unknown as FastifyReply;
+      const ours: string[] = [];
+      const theirs: string[] = [];
+      jsonRequestLine({ write: (line: string) => ours.push(line) })(request, reply);
+      pino({ level: 'info' }, { write: (line: string) => theirs.push(line) }).info(
+        { req: requestFields(request), res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime },
+        'request completed',
+      );
+      const withoutTime = (line = '') => line.replace(/"time":\d+,/, '');
+      assert.equal(ours.length, 1);
+      assert.equal(withoutTime(ours[0]), withoutTime(theirs[0]));
+      assert.deepEqual(JSON.parse(ours[0] ?? '').req.url, f.url);
+    });
+  }
 });

@@ -1,0 +1,221 @@
+// CPU profiles of the compiled server under the hot routes' load, one route at a time
+// (`node --cpu-prof`), and the self time they spent, by function and by package.
+//   BENCH_DATABASE_URL=postgres://... (default: a SQLite file), PROFILE_SECONDS (5),
+//   PROFILE_ROUTES (upload,read; `baseline` is the bare Fastify route), PROFILE_DIR (where the
+//   profiles are kept; default a temporary folder), PROFILE_GC=1 (--trace-gc counts),
+//   PROFILE_HEAP=1 (--heap-prof too), PROFILE_NODE_ARGS (more node options),
+//   PROFILE_NO_BUILD=1 (profile build/ as it is).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import { loadConfig } from '../src/config.js';
+import { openDatabase, openRepositories } from '../src/db/index.js';
+import { newId, PasswordHasher } from '../src/security.js';
+import { prepareDatabase } from '../src/server.js';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const seconds = Number(process.env.PROFILE_SECONDS || 5);
+const routes = (process.env.PROFILE_ROUTES || 'upload,read').split(',');
+const cores = process.env.BENCH_CPUS ?? '0,1';
+// PROFILE_GC=1: also node's --trace-gc, counted by kind of collection.
+const traceGc = process.env.PROFILE_GC === '1';
+const gcLines: string[] = [];
+
+interface Node {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+interface Profile {
+  nodes: Node[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+function packageOf(url: string): string {
+  if (url === '') return '(native/gc/idle)';
+  const m = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(url);
+  if (m?.[1]) return m[1];
+  if (url.startsWith('node:')) return 'node core';
+  if (url.includes('/build/')) return 'ours: ' + url.slice(url.indexOf('/build/') + 7);
+  return url;
+}
+
+/** Self time per function and per package, in µs per request. */
+function summarize(file: string, requests: number): string[] {
+  const profile = JSON.parse(fs.readFileSync(file, 'utf8')) as Profile;
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<number, number>();
+  profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+  const fn = new Map<string, number>();
+  const pkg = new Map<string, number>();
+  let total = 0;
+  for (const [id, us] of self) {
+    const node = byId.get(id);
+    if (!node) continue;
+    const { functionName, url, lineNumber } = node.callFrame;
+    if (functionName === '(idle)') continue;
+    total += us;
+    const key = `${functionName || '(anonymous)'} ${url.replace(/^.*node_modules\//, '').replace(/^.*\/build\//, 'build/')}:${lineNumber + 1}`;
+    fn.set(key, (fn.get(key) ?? 0) + us);
+    pkg.set(packageOf(url), (pkg.get(packageOf(url)) ?? 0) + us);
+  }
+  const per = (us: number) => (us / requests).toFixed(1).padStart(6);
+  const lines = [`busy ${per(total)} µs/req over ${requests} requests`];
+  for (const [k, v] of [...pkg].sort((a, b) => b[1] - a[1]).slice(0, 14)) lines.push(`  ${per(v)}  ${k}`);
+  lines.push('  top functions (self):');
+  for (const [k, v] of [...fn].sort((a, b) => b[1] - a[1]).slice(0, 30)) lines.push(`  ${per(v)}  ${k}`);
+  return lines;
+}
+
+function start(args: string[], env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn('/usr/bin/taskset', ['-c', cores, process.execPath, ...args], {
+    cwd: serverDir,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (traceGc)
+        gcLines.push(
+          ...d
+            .toString()
+            .split('\n')
+            .filter((l) => l.includes('ms: ')),
+        );
+      const m = /^listening on (http:\/\/\S+)$/m.exec(out);
+      if (m?.[1]) resolve({ child, base: m[1] });
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+const dir = process.env.PROFILE_DIR || fs.mkdtempSync(path.join(os.tmpdir(), 'waste-profile-'));
+fs.mkdirSync(dir, { recursive: true });
+const given = process.env.BENCH_DATABASE_URL;
+const schema = given?.startsWith('postgres') ? `prof_${newId().slice(0, 12)}` : undefined;
+let databaseUrl = given || `sqlite:${path.join(dir, 'profile.sqlite')}`;
+if (given && schema) {
+  const url = new URL(given);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  databaseUrl = url.toString();
+}
+const env = {
+  DATABASE_URL: databaseUrl,
+  LOG_LEVEL: process.env.BENCH_LOG_LEVEL || 'info',
+  LOG_FORMAT: 'json',
+  PORT: '0',
+  NODE_ENV: 'production',
+  RATE_LIMIT_PER_IP: '1000000',
+  RATE_LIMIT_PER_IDENTITY: '1000000',
+  RATE_LIMIT_PER_IDENTITY_AND_IP: '1000000',
+  MAX_CONNECTIONS_PER_IP: '0',
+};
+const loaded = loadConfig(env);
+const config = given && schema ? { ...loaded, database: { kind: 'postgres' as const, url: given, schema } } : loaded;
+const open = await openDatabase(config.database);
+await prepareDatabase(open, config);
+const password = 'bench password';
+const { accounts } = openRepositories(open.db);
+if (!(await accounts.find('officer', '777'))) {
+  const hasher = new PasswordHasher(config.hashing);
+  await accounts.create('officer', {
+    identity: '777',
+    name: 'o',
+    phone: '1',
+    passwordHash: await hasher.hash(password),
+  });
+}
+await open.close();
+const built =
+  process.env.PROFILE_NO_BUILD === '1'
+    ? { status: 0 }
+    : spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: path.dirname(serverDir), stdio: 'ignore' });
+if (built.status !== 0) throw new Error('build failed');
+
+try {
+  for (const route of routes) {
+    const profDir = path.join(dir, route);
+    fs.rmSync(profDir, { recursive: true, force: true });
+    // The profile is written at a normal exit, which the bare route does not make on SIGTERM.
+    const prof = [
+      '--cpu-prof',
+      `--cpu-prof-dir=${profDir}`,
+      '--import',
+      'data:text/javascript,process.once("SIGTERM",()=>setTimeout(()=>process.exit(0),2000))',
+      ...(traceGc ? ['--trace-gc'] : []),
+      ...(process.env.PROFILE_NODE_ARGS ? process.env.PROFILE_NODE_ARGS.split(' ') : []),
+      ...(process.env.PROFILE_HEAP === '1' ? ['--heap-prof', `--heap-prof-dir=${profDir}`] : []),
+    ];
+    gcLines.length = 0;
+    // `baseline`: the bare Fastify route the bench compares with, profiled the same way.
+    const server = await start(
+      route === 'baseline'
+        ? [...prof, '--import', 'tsx', process.env.PROFILE_BASELINE ?? 'bench/baseline.ts']
+        : [...prof, 'build/cli.js', 'serve'],
+      env,
+    );
+    const login =
+      route === 'baseline'
+        ? undefined
+        : await fetch(`${server.base}/officers/login`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ Identity: '777', password }),
+          });
+    const { token } = ((await login?.json()) ?? { token: '' }) as { token: string };
+    const auth = { authorization: `Bearer ${token}` };
+    const vehicle = config.trackedVehicleId;
+    const opts =
+      route === 'baseline'
+        ? { url: `${server.base}/` }
+        : route === 'upload'
+          ? {
+              url: `${server.base}/geos/update/${vehicle}`,
+              method: 'PATCH' as const,
+              headers: { ...auth, 'content-type': 'application/json; charset=UTF-8' },
+              body: JSON.stringify({ lat: 32.2193, long: 35.2432 }),
+            }
+          : { url: `${server.base}/geos/${vehicle}`, headers: auth };
+    // A second of warm-up, then the measured load.
+    await autocannon({ connections: 50, duration: 1, workers: 4, ...opts });
+    const r = await autocannon({ connections: 50, duration: seconds, workers: 4, ...opts });
+    await new Promise((resolve) => {
+      server.child.once('exit', resolve);
+      server.child.kill('SIGTERM');
+    });
+    // The main thread's (thread 0; tsx runs a worker of its own beside the bare route).
+    const file = fs.readdirSync(profDir).find((f) => /\.0\.\d+\.cpuprofile$/.test(f));
+    if (!file) throw new Error('no profile written');
+    console.log(
+      `\n${route} on ${config.database.kind}: ${r.requests.average.toFixed(0)} req/s, p50 ${r.latency.p50} ms, errors ${r.errors + r.non2xx}`,
+    );
+    if (traceGc) {
+      const kinds = new Map<string, number[]>();
+      for (const line of gcLines) {
+        const kind = /ms: (\S+)/.exec(line)?.[1] ?? '?';
+        const ms = Number(/, ([\d.]+) \/ [\d.]+ ms/.exec(line)?.[1] ?? 0);
+        kinds.set(kind, [...(kinds.get(kind) ?? []), ms]);
+      }
+      for (const [kind, list] of kinds)
+        console.log(`  GC ${kind}: ${list.length} times, ${list.reduce((a, b) => a + b, 0).toFixed(0)} ms`);
+      console.log(`  e.g. ${gcLines.slice(-3).join('\n  ')}`);
+    }
+    // The warm-up second is in the profile too.
+    for (const line of summarize(path.join(profDir, file), r.requests.total + r.requests.average)) console.log(line);
+  }
+} finally {
+  if (given && schema) {
+    const client = new pg.Client({ connectionString: given });
+    await client.connect();
+    await client.query(`drop schema if exists "${schema}" cascade`);
+    await client.end();
+  }
+  console.log(`\nprofiles in ${dir}`);
+}
