@@ -28,16 +28,18 @@ const advance = (ms: number) =>
 
 // In this order: the chunk is fetched once per run of the app, as in a browser.
 describe('the web app starts at the splash alone', () => {
-  test('the stack runs only once the splash is left; its timer opens the sign-in page alone', async () => {
+  test('the stack runs while the splash shows, not before it is drawn; its timer opens the sign-in page alone', async () => {
     render(<AppStack initialRoute="splash" />);
     expect(screen.getByText(GREETING)).toBeOnTheScreen();
-    // Fetched after the first frame, yet not run while the splash shows.
-    await advance(5999);
     expect(mockRootStack.runs).toBe(0);
+    // Fetched after the first frame and run in idle moments, a piece at a time.
+    for (let ms = 0; ms < 5000; ms += 100) await advance(100);
+    expect(mockRootStack.runs).toBe(1);
+    await advance(999);
+    expect(screen.getByText(GREETING)).toBeOnTheScreen();
     expect(screen.queryAllByText(LOGIN_TITLE)).toHaveLength(0);
 
     await advance(1);
-    expect(mockRootStack.runs).toBe(1);
     expect(screen.getAllByText(LOGIN_TITLE).length).toBeGreaterThan(0);
     // Replaced: no splash beneath, and the address is the sign-in page's.
     expect(screen.queryByText(GREETING, all)).toBeNull();

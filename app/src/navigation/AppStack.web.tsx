@@ -32,12 +32,37 @@ export function AppStack({ initialRoute }: Pick<RootNavigatorProps, 'initialRout
     [],
   );
 
-  // Fetched after the splash's first frame, so that it competes with nothing the splash draws.
+  // Fetched after the splash's first frame, so that it competes with nothing the splash draws;
+  // then run a piece at a time whenever the page is idle, so that leaving the splash has only
+  // the sign-in page to draw. A failed fetch is forgotten: leaving the splash tries again.
   useEffect(() => {
-    if (root !== undefined) return;
-    const frame = requestAnimationFrame(() => setTimeout(() => rootChunk.preload(), 0));
-    return () => cancelAnimationFrame(frame);
-  }, [root]);
+    let stopped = false;
+    const whenIdle = (run: () => void) =>
+      typeof requestIdleCallback === 'function' ? requestIdleCallback(run) : setTimeout(run, 0);
+    const warmUp = (steps: (() => unknown)[]) => {
+      const step = steps.shift();
+      if (stopped || step === undefined) return;
+      try {
+        step();
+      } catch {
+        // Left to the moment the splash is left, where the error boundary shows it.
+        return;
+      }
+      whenIdle(() => warmUp(steps));
+    };
+    const frame = requestAnimationFrame(() =>
+      setTimeout(() => {
+        rootChunk.load().then(
+          (m) => whenIdle(() => warmUp([...m.warmUpSteps])),
+          () => undefined,
+        );
+      }, 0),
+    );
+    return () => {
+      stopped = true;
+      cancelAnimationFrame(frame);
+    };
+  }, []);
 
   useEffect(() => {
     if (left === null || root !== undefined) return;
