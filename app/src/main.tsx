@@ -1,57 +1,28 @@
 import { useEffect, useState } from 'react';
 import { I18nManager, Platform, StyleSheet, Text, View, type ViewProps } from 'react-native';
 import { registerRootComponent } from 'expo';
-import { useFonts, type FontSource } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
-import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { ElMessiri_400Regular } from '@expo-google-fonts/el-messiri/400Regular';
-import { ElMessiri_700Bold } from '@expo-google-fonts/el-messiri/700Bold';
-import YanoneKaffeesatz_700Bold from '@expo-google-fonts/yanone-kaffeesatz/YanoneKaffeesatz_700Bold.ttf';
-import { Colors, Fonts } from './constants';
+import { Colors } from './constants';
 import { ErrorBoundary } from './components/ErrorBoundary';
-import { FeedbackHost } from './components/FeedbackHost';
 import { loadPrefs } from './data/sharedPrefs';
-import { routes } from './navigation/routes';
-import { preloadAfter } from './navigation/chunks';
-import { APP_TITLE, documentTitle } from './navigation/titles';
-import type { RootStackParamList } from './navigation/types';
+import { AppStack } from './navigation/AppStack';
+import { APP_TITLE } from './navigation/titles';
+import { useAppFonts } from './platform/appFonts';
 import { installDesktopColumn, useDesktopColumn } from './platform/desktopColumn';
 import { settingsError } from './settings';
 
 export const LOCALE = { languageCode: 'ar', countryCode: 'AE', tag: 'ar-AE' } as const;
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-// Web only: the browser's back button walks the stack one page back. The
-// paths exist for history entries; start-up always resets to the splash.
-const linking: LinkingOptions<RootStackParamList> = {
-  prefixes: [],
-  config: { screens: { splash: '', login: 'login' } },
-};
-
 // react-native-web ignores I18nManager; these attributes set the direction.
 const rtlWebProps = (Platform.OS === 'web' ? { dir: 'rtl', lang: LOCALE.tag } : {}) as ViewProps;
 
-// On the web the page's own style sheet declares these fonts (public/index.html, WOFF2 shown
-// with a fallback until loaded), so the first page is drawn without waiting for them.
-const fontAssets: Record<string, FontSource> =
-  Platform.OS === 'web'
-    ? {}
-    : {
-        [Fonts.elMessiri]: ElMessiri_400Regular,
-        [Fonts.elMessiriBold]: ElMessiri_700Bold,
-        [Fonts.yanoneBold]: YanoneKaffeesatz_700Bold,
-      };
-
 export function MyApp() {
-  const [fontsLoaded, fontError] = useFonts(fontAssets);
+  const { ready, error: fontError } = useAppFonts();
   const column = useDesktopColumn();
   useEffect(() => {
     if (fontError) console.warn(`Fonts could not be loaded: ${fontError.message}`);
   }, [fontError]);
-  const ready = fontsLoaded || fontError !== null;
   // After a page fails while drawing, the app starts again at the sign-in page.
   const [start, setStart] = useState<{ run: number; route: 'splash' | 'login' }>({ run: 0, route: 'splash' });
   const restart = () => {
@@ -68,21 +39,7 @@ export function MyApp() {
           <StatusBar style="light" />
           {ready && (
             <ErrorBoundary onRestart={restart}>
-              <FeedbackHost key={start.run}>
-                <NavigationContainer
-                  theme={DefaultTheme}
-                  direction="rtl"
-                  linking={Platform.OS === 'web' ? linking : undefined}
-                  documentTitle={{ formatter: documentTitle }}
-                  onStateChange={(state) => preloadAfter(state?.routes[state.index]?.name)}
-                >
-                  <Stack.Navigator initialRouteName={start.route} screenOptions={{ headerShown: false }}>
-                    {routes.map((r) => (
-                      <Stack.Screen key={r.name} name={r.name} component={r.component} />
-                    ))}
-                  </Stack.Navigator>
-                </NavigationContainer>
-              </FeedbackHost>
+              <AppStack key={start.run} initialRoute={start.route} />
             </ErrorBoundary>
           )}
         </View>

@@ -1,5 +1,6 @@
-// Measures the web export: total JavaScript, the first page's beside a blank Expo app's, and how
-// soon headless chromium paints the splash. Prints figures; asserts nothing.
+// Measures the web export as production serves it (compressed, boot.js starting the bundles):
+// total JavaScript, the first page's beside a blank Expo app's, and how soon headless chromium
+// paints the splash. Prints figures; asserts nothing.
 //   npm run bench -w e2e [-- --runs 9] [-- --dir path/to/existing/export] [-- --blank-dir export]
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -8,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../support/chromium.ts';
 import { artifactsDir, buildWeb, javascriptFiles, serveStatic } from '../support/stack.ts';
-import { buildBlankWeb } from './blankApp.ts';
+import { buildBlankWeb, compressWeb } from './blankApp.ts';
 
 const JS_TARGET_BYTES = 2_500_000;
 const INITIAL_TARGET_BYTES = 1_350_000;
@@ -47,14 +48,22 @@ function paintProbe(greeting: string): string {
   })();`;
 }
 
-/** The scripts index.html names: its tags, and those boot.js starts (a compressed export's). */
+/** The bundler's common chunk, which boot.js fetches with the first lazily loaded chunk (as it does). */
+const COMMON_CHUNK = /(^|\/)__common-[^/]*\.js$/;
+
+/**
+ * The scripts the page at / runs before its splash is interactive: index.html's tags (boot.js in
+ * a compressed export), and the bundles boot.js starts at once. Not the common chunk: boot.js
+ * holds it back until the first chunk loaded on demand, which the splash fetches once drawn.
+ */
 function scriptsNamed(html: string): string[] {
   const tags = [...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+)"/g)].map((m) => m[1]!);
   const started = [...html.matchAll(/\sdata-scripts="([^"]*)"/g)].flatMap((m) => m[1]!.split(' '));
-  return [...tags, ...started.filter(Boolean).map((src) => src.replace(/^\//, ''))];
+  const atOnce = started.filter((src) => src !== '' && !COMMON_CHUNK.test(src));
+  return [...tags, ...atOnce.map((src) => src.replace(/^\//, ''))];
 }
 
-/** The JavaScript the page at / downloads before it starts: the scripts its index.html names. */
+/** The JavaScript the page at / downloads before it starts: see scriptsNamed. */
 function firstLoad(dir: string): { bytes: number; gzip: number } {
   const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
   const named = scriptsNamed(html);
@@ -81,6 +90,8 @@ async function main() {
   }
 
   try {
+    // As `npm run build` leaves it: index.html's tags handed to boot.js. A second run changes nothing.
+    await compressWeb(dir, path.join(work ?? os.tmpdir(), 'compress.log'));
     const js = javascriptFiles(dir).map((f) => {
       const body = readFileSync(f);
       return { file: path.relative(dir!, f), bytes: statSync(f).size, gzip: gzipSync(body).length };
@@ -94,7 +105,8 @@ async function main() {
     console.log(
       `  total ${total} bytes (${(total / 1e6).toFixed(2)} MB; gzip ${totalGzip} bytes) — target ≤ ${JS_TARGET_BYTES} bytes: ${verdict(total <= JS_TARGET_BYTES)}`,
     );
-    // What the first page downloads is what index.html names; the rest are chunks loaded on demand.
+    // What the first page downloads is what index.html names and boot.js starts at once; the rest
+    // are chunks loaded on demand.
     const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
     const named = new Set(scriptsNamed(html));
     const initial = js.filter((f) => named.has(f.file.split(path.sep).join('/')));
@@ -102,7 +114,7 @@ async function main() {
     const sum = (fs: typeof js) => fs.reduce((n, f) => n + f.bytes, 0);
     const sumGzip = (fs: typeof js) => fs.reduce((n, f) => n + f.gzip, 0);
     console.log(
-      `  initial JavaScript (named by index.html): ${sum(initial)} bytes (${(sum(initial) / 1e6).toFixed(2)} MB; gzip ${sumGzip(initial)}) — target ≤ ${INITIAL_TARGET_BYTES} bytes: ${verdict(sum(initial) <= INITIAL_TARGET_BYTES)}`,
+      `  initial JavaScript (what the page at / runs first): ${sum(initial)} bytes (${(sum(initial) / 1e6).toFixed(2)} MB; gzip ${sumGzip(initial)}) — target ≤ ${INITIAL_TARGET_BYTES} bytes: ${verdict(sum(initial) <= INITIAL_TARGET_BYTES)}`,
     );
     for (const f of lazy) console.log(`  loaded on demand: ${f.file} ${f.bytes} bytes (gzip ${f.gzip})`);
 

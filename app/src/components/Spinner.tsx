@@ -1,23 +1,13 @@
 import { useEffect, useMemo, useRef } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Animated, Easing, View } from 'react-native';
+import type { SpinnerProps } from './Spinner.types';
 
 const DOTS = 12;
 
-/** Dots on a circle fading one after another: a full turn every `periodMs`. */
-export function Spinner({
-  size = 50,
-  color = '#FFFFFF',
-  periodMs = 3000,
-  testID,
-}: {
-  size?: number;
-  color?: string;
-  periodMs?: number;
-  testID?: string;
-}) {
+/** Dots on a circle fading one after another: a full turn every `periodMs` (the browser's: Spinner.web.tsx). */
+export function Spinner({ size = 50, color = '#FFFFFF', periodMs = 3000, testID }: SpinnerProps) {
   const turn = useRef(new Animated.Value(0)).current;
   useEffect(() => {
-    if (Platform.OS === 'web') return;
     const a = Animated.loop(
       Animated.timing(turn, {
         toValue: 1,
@@ -66,34 +56,8 @@ export function Spinner({
           borderRadius: dot / 2,
           backgroundColor: color,
         } as const;
-        return Platform.OS === 'web' ? (
-          <View key={d.i} style={[place, webStyles.fade, webPhase(d.i, periodMs)]} />
-        ) : (
-          <Animated.View key={d.i} style={[place, { opacity: d.opacity, transform: [{ scale: d.scale }] }]} />
-        );
+        return <Animated.View key={d.i} style={[place, { opacity: d.opacity, transform: [{ scale: d.scale }] }]} />;
       })}
     </View>
   );
-}
-
-// On the web a JavaScript-driven loop would run on the main thread every frame while the page
-// starts; the browser runs the same fade as a CSS animation. A negative delay starts each dot at
-// its place in the turn.
-// react-native-web writes keyframes only from a style sheet, not from a style given inline; the
-// native platforms have no such style.
-const webStyles = StyleSheet.create({
-  fade: {
-    animationKeyframes: [
-      {
-        '0%': { opacity: 1, transform: 'scale(1)' },
-        '50%': { opacity: 0, transform: 'scale(0.4)' },
-        '100%': { opacity: 0, transform: 'scale(0.4)' },
-      },
-    ],
-    animationIterationCount: 'infinite',
-    animationTimingFunction: 'linear',
-  } as object,
-});
-function webPhase(i: number, periodMs: number): object {
-  return { animationDuration: `${periodMs}ms`, animationDelay: `${-((DOTS - i) % DOTS) * (periodMs / DOTS)}ms` };
 }

@@ -10,8 +10,8 @@ const shells = new Set<string>(['adminNav', 'officerNav', 'customerNav']);
 
 /**
  * Fetches, in the background, the chunk the page just shown leads to: the signed-in pages from
- * the sign-in and sign-up pages, the map pages from a shell. The splash fetches nothing, so
- * nothing competes with the first load.
+ * the sign-in and sign-up pages, the map pages from a shell. The splash fetches only the root
+ * stack's chunk (AppStack.web.tsx), after its first frame.
  */
 export function preloadAfter(route: string | undefined): void {
   const next = route === 'login' || route === 'signup' ? signedInChunk : shells.has(route ?? '') ? mapChunk : null;

@@ -1,4 +1,4 @@
-// The root stack's route table; only the root (main.tsx) imports it, and pages take their types
+// The root stack's route table; only the root stack (RootNavigator.tsx) imports it, and pages take their types
 // from ./types. The pages keep the design's names, which do not always say what a page is:
 //
 //   route        page: file (component)          role      what it is

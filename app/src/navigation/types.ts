@@ -2,7 +2,7 @@
 //   navigation/types.ts   the root stack's routes and the props pages receive (this file). It
 //                         imports no page, so any page or part may use these types.
 //   navigation/routes.tsx the route table: route name → page component, with a glossary of
-//                         which page each route is and whose. Only the root (main.tsx) imports it.
+//                         which page each route is and whose. Only RootNavigator.tsx imports it.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 // Every route takes no params: pages are always pushed fresh.

@@ -4,7 +4,18 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Colors, Fonts } from '../constants';
 import { Spinner } from '../components/Spinner';
-import type { ScreenProps } from '../navigation/types';
+
+/** What the splash needs of its navigator: on the web the first page is drawn before there is one. */
+export interface SplashNavigation {
+  replace(name: 'login'): void;
+  push(name: 'login'): void;
+}
+
+export interface SplashProps {
+  navigation: SplashNavigation;
+  /** False for a splash drawn afresh under the sign-in page it was skipped for: no timer then. */
+  waits?: boolean;
+}
 
 const SPLASH_MS = 6000;
 
@@ -16,7 +27,7 @@ const removeBootSplash = () => {
   if (Platform.OS === 'web') document.getElementById('boot-splash')?.remove();
 };
 
-export function Splash({ navigation }: ScreenProps<'splash'>) {
+export function Splash({ navigation, waits = true }: SplashProps) {
   const _timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const insets = useSafeAreaInsets();
 
@@ -31,13 +42,13 @@ export function Splash({ navigation }: ScreenProps<'splash'>) {
   }, [route]);
 
   useEffect(() => {
-    startTimer();
+    if (waits) startTimer();
     return () => {
       if (_timer.current !== null) clearTimeout(_timer.current);
       _timer.current = null;
       removeBootSplash();
     };
-  }, [startTimer]);
+  }, [startTimer, waits]);
 
   const skip = () => {
     if (_timer.current !== null) clearTimeout(_timer.current);
