@@ -187,13 +187,20 @@ export async function buildWeb(opts: {
   const args = ['export', '--platform', 'web', '--output-dir', opts.outDir];
   const cwd = path.join(repoRoot, 'app');
   await run(bin('expo'), args, { cwd, env, logFile: opts.logFile });
-  if (bundleMentions(opts.outDir, opts.apiUrl)) return;
-  await run(bin('expo'), [...args, '--clear'], { cwd, env, logFile: opts.logFile });
   if (!bundleMentions(opts.outDir, opts.apiUrl)) {
-    throw new Error(
-      `the web export in ${opts.outDir} does not carry BACKEND_BASE_URL=${opts.apiUrl}; are the app's settings read from the environment?`,
-    );
+    await run(bin('expo'), [...args, '--clear'], { cwd, env, logFile: opts.logFile });
+    if (!bundleMentions(opts.outDir, opts.apiUrl)) {
+      throw new Error(
+        `the web export in ${opts.outDir} does not carry BACKEND_BASE_URL=${opts.apiUrl}; are the app's settings read from the environment?`,
+      );
+    }
   }
+  // As `npm run build` finishes it: boot.js in index.html, brotli and gzip copies beside.
+  await run(process.execPath, [path.join(repoRoot, 'scripts', 'compress-web.mjs'), opts.outDir], {
+    cwd: repoRoot,
+    env,
+    logFile: opts.logFile.replace(/(\.log)?$/, '-compress.log'),
+  });
 }
 
 function bundleMentions(dir: string, base: string): boolean {

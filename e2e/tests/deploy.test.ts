@@ -17,10 +17,15 @@ test('one process serves the app and the API from one origin, with the cache rul
   const index = await fetch(appUrl() + '/', { headers: { accept: 'text/html' } });
   expect([index.status, index.headers.get('cache-control')]).toEqual([200, 'no-store']);
   const html = await index.text();
-  const bundle = /src="(\/_expo\/static\/js\/web\/index-[^"]+\.js)"/.exec(html)?.[1];
+  // The build names the bundles on boot.js's tag, which starts them once the splash shows.
+  expect(html).toContain('<script src="/boot.js" defer data-scripts="');
+  const bundle = /data-scripts="[^"]*?(\/_expo\/static\/js\/web\/index-[^" ]+\.js)/.exec(html)?.[1];
   expect(bundle).toBeDefined();
   const js = await fetch(appUrl() + bundle!);
   expect([js.status, js.headers.get('cache-control')]).toEqual([200, 'public, max-age=31536000, immutable']);
+  // Not named by its content: a new deployment's copy must be fetched, never a cached one.
+  const boot = await fetch(appUrl() + '/boot.js');
+  expect([boot.status, boot.headers.get('cache-control')]).toEqual([200, 'no-store']);
   // A page address typed or bookmarked is the app; an API mistake stays the API's own error.
   const deep = await fetch(appUrl() + '/adminNav', { headers: { accept: 'text/html' } });
   expect([deep.status, (await deep.text()).includes('id="root"')]).toEqual([200, true]);

@@ -33,6 +33,21 @@ async function stopClock(page: Page): Promise<void> {
 }
 
 /**
+ * Opens the app under the stopped clock. The page's boot script starts the bundles from a timer
+ * after the splash's first frame, so the clock is moved on in small steps until it has, and then
+ * left alone: the splash's own timer is armed only once the bundles run.
+ */
+async function gotoAppStopped(page: Page): Promise<void> {
+  await page.goto(appUrl());
+  const started = () => page.evaluate(() => document.querySelector('script[src*="/_expo/static/js/"]') !== null);
+  await expect(async () => {
+    if (!(await started())) await page.clock.runFor(50);
+    expect(await started()).toBe(true);
+  }).toPass({ timeout: 20_000 });
+  await expect(page.getByText(SPLASH_GREETING)).toBeVisible({ timeout: 20_000 });
+}
+
+/**
  * Resolves once the tasks the page had queued have run (the redraw a timer asked for, say), so
  * that what it shows next is everything that moving the clock on has caused.
  */
@@ -124,7 +139,7 @@ test('the splash greets in Arabic, right to left, under an English browser', asy
 
 test('without a tap the login page replaces the splash after six seconds', async ({ page }) => {
   await stopClock(page);
-  await gotoApp(page);
+  await gotoAppStopped(page);
 
   // Still the splash a moment before the timer is due.
   await page.clock.runFor(SPLASH_MS - 1);
@@ -142,7 +157,7 @@ test('without a tap the login page replaces the splash after six seconds', async
 
 test('"تخطي" opens the login page at once; the cancelled timer leaves it alone', async ({ page }) => {
   await stopClock(page);
-  await gotoApp(page);
+  await gotoAppStopped(page);
   await page.clock.runFor(2000);
   // At once: the login page shows while the page's clock stands still.
   await topPage(page).getByText(SKIP, { exact: true }).click();
