@@ -45,7 +45,14 @@ const steps = [
     title: 'formatting (prettier --check .)',
     cmd: ['npx', 'prettier', '--check', '--log-level', 'warn', '.'],
   },
-  { id: 'scripts', title: 'tests of npm start and npm test', cmd: ['node', '--test', ...scriptTests] },
+  {
+    id: 'scripts',
+    title: 'tests of npm start and npm test',
+    // The server suite's reporter (a line per file, failures in full, no raw TAP); one file at a
+    // time, as there, so that each test is counted under its own file.
+    cmd: ['node', '--test', '--test-concurrency=1', '--test-reporter=./server/test/reporter.mjs', ...scriptTests],
+    env: { TEST_REPORT_NAME: 'scripts' },
+  },
   { id: 'server', title: 'server tests', cmd: ['npm', 'test', '-w', 'server'] },
   { id: 'app', title: 'app tests', cmd: ['npm', 'test', '-w', 'app', '--', '--ci'], env: offline },
   {

@@ -71,5 +71,5 @@ export default async function* reporter(source) {
     }
   }
   yield `\n${fileCount} files in ${seconds(Date.now() - started)}\n`;
-  yield `server: ${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}\n`;
+  yield `${process.env.TEST_REPORT_NAME || 'server'}: ${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}\n`;
 }
