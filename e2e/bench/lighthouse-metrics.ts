@@ -94,7 +94,11 @@ async function measure(url: string, runs: number, name: string): Promise<{ runs:
       });
       const details = lhr.audits['largest-contentful-paint-element']?.details as
         { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined;
-      lcpElement = details?.items?.[0]?.items?.[0]?.node?.snippet ?? lcpElement;
+      // Lighthouse's trace gatherer can fail on a newer Chromium; say so rather than print nothing.
+      const unnamed = lhr.audits['largest-contentful-paint-element']?.errorMessage;
+      lcpElement =
+        details?.items?.[0]?.items?.[0]?.node?.snippet ??
+        (lcpElement || (unnamed ? `(not named by Lighthouse: ${unnamed})` : lcpElement));
       const failed = ['best-practices', 'accessibility'].flatMap((c) =>
         (lhr.categories[c]?.auditRefs ?? [])
           .filter((ref) => ref.weight > 0 && (lhr.audits[ref.id]?.score ?? 1) < 1)
