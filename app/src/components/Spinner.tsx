@@ -1,8 +1,7 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { Animated, Easing, View } from 'react-native';
 import type { SpinnerProps } from './Spinner.types';
-
-const DOTS = 12;
+import { DOTS, dotPlaces, SPINNER_NAME } from './spinnerDots';
 
 /** Dots on a circle fading one after another: a full turn every `periodMs` (the browser's: Spinner.web.tsx). */
 export function Spinner({ size = 50, color = '#FFFFFF', periodMs = 3000, testID }: SpinnerProps) {
@@ -20,11 +19,10 @@ export function Spinner({ size = 50, color = '#FFFFFF', periodMs = 3000, testID 
     return () => a.stop();
   }, [turn, periodMs]);
 
-  const dot = size * 0.16;
-  const radius = (size - dot) / 2;
   const dots = useMemo(
     () =>
-      Array.from({ length: DOTS }, (_, i) => {
+      dotPlaces(size, color).map((place) => {
+        const { i } = place;
         // Brightest as the turn passes the dot, then fading over half a turn.
         const points = Array.from({ length: DOTS + 1 }, (_, k) => k / DOTS);
         const level = (t: number) => {
@@ -33,10 +31,9 @@ export function Spinner({ size = 50, color = '#FFFFFF', periodMs = 3000, testID 
         };
         const opacity = turn.interpolate({ inputRange: points, outputRange: points.map((t) => level(t)) });
         const scale = turn.interpolate({ inputRange: points, outputRange: points.map((t) => 0.4 + 0.6 * level(t)) });
-        const angle = (2 * Math.PI * i) / DOTS;
-        return { i, opacity, scale, x: radius + radius * Math.sin(angle), y: radius - radius * Math.cos(angle) };
+        return { ...place, opacity, scale };
       }),
-    [turn, radius],
+    [turn, size, color],
   );
 
   return (
@@ -44,20 +41,11 @@ export function Spinner({ size = 50, color = '#FFFFFF', periodMs = 3000, testID 
       style={{ width: size, height: size }}
       testID={testID}
       accessibilityRole="progressbar"
-      accessibilityLabel="جار التحميل"
+      accessibilityLabel={SPINNER_NAME}
     >
-      {dots.map((d) => {
-        const place = {
-          position: 'absolute',
-          left: d.x,
-          top: d.y,
-          width: dot,
-          height: dot,
-          borderRadius: dot / 2,
-          backgroundColor: color,
-        } as const;
-        return <Animated.View key={d.i} style={[place, { opacity: d.opacity, transform: [{ scale: d.scale }] }]} />;
-      })}
+      {dots.map((d) => (
+        <Animated.View key={d.i} style={[d.style, { opacity: d.opacity, transform: [{ scale: d.scale }] }]} />
+      ))}
     </View>
   );
 }

@@ -1,8 +1,7 @@
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { SpinnerProps } from './Spinner.types';
-
-const DOTS = 12;
+import { DOTS, dotPlaces, SPINNER_NAME } from './spinnerDots';
 
 /**
  * Dots on a circle fading one after another: a full turn every `periodMs`. The browser's own
@@ -10,41 +9,17 @@ const DOTS = 12;
  * carries no Animated (and the lists it brings along).
  */
 export function Spinner({ size = 50, color = '#FFFFFF', periodMs = 3000, testID }: SpinnerProps) {
-  const dot = size * 0.16;
-  const radius = (size - dot) / 2;
-  const dots = useMemo(
-    () =>
-      Array.from({ length: DOTS }, (_, i) => {
-        const angle = (2 * Math.PI * i) / DOTS;
-        return { i, x: radius + radius * Math.sin(angle), y: radius - radius * Math.cos(angle) };
-      }),
-    [radius],
-  );
+  const dots = useMemo(() => dotPlaces(size, color), [size, color]);
 
   return (
     <View
       style={{ width: size, height: size }}
       testID={testID}
       accessibilityRole="progressbar"
-      accessibilityLabel="جار التحميل"
+      accessibilityLabel={SPINNER_NAME}
     >
       {dots.map((d) => (
-        <View
-          key={d.i}
-          style={[
-            {
-              position: 'absolute',
-              left: d.x,
-              top: d.y,
-              width: dot,
-              height: dot,
-              borderRadius: dot / 2,
-              backgroundColor: color,
-            },
-            webStyles.fade,
-            webPhase(d.i, periodMs),
-          ]}
-        />
+        <View key={d.i} style={[d.style, webStyles.fade, webPhase(d.i, periodMs)]} />
       ))}
     </View>
   );
