@@ -11,10 +11,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import pg from 'pg';
-import { loadConfig } from '../src/config.js';
+import { benchDatabase } from './database.js';
 import { openDatabase, openRepositories } from '../src/db/index.js';
-import { newId, PasswordHasher } from '../src/security.js';
+import { PasswordHasher } from '../src/security.js';
 import { prepareDatabase } from '../src/server.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -98,16 +97,9 @@ function start(args: string[], env: NodeJS.ProcessEnv): Promise<{ child: ChildPr
 
 const dir = process.env.PROFILE_DIR || fs.mkdtempSync(path.join(os.tmpdir(), 'waste-profile-'));
 fs.mkdirSync(dir, { recursive: true });
-const given = process.env.BENCH_DATABASE_URL;
-const schema = given?.startsWith('postgres') ? `prof_${newId().slice(0, 12)}` : undefined;
-let databaseUrl = given || `sqlite:${path.join(dir, 'profile.sqlite')}`;
-if (given && schema) {
-  const url = new URL(given);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  databaseUrl = url.toString();
-}
+const database = benchDatabase('prof', path.join(dir, 'profile.sqlite'));
 const env = {
-  DATABASE_URL: databaseUrl,
+  DATABASE_URL: database.url,
   LOG_LEVEL: process.env.BENCH_LOG_LEVEL || 'info',
   LOG_FORMAT: 'json',
   PORT: '0',
@@ -117,8 +109,7 @@ const env = {
   RATE_LIMIT_PER_IDENTITY_AND_IP: '1000000',
   MAX_CONNECTIONS_PER_IP: '0',
 };
-const loaded = loadConfig(env);
-const config = given && schema ? { ...loaded, database: { kind: 'postgres' as const, url: given, schema } } : loaded;
+const config = database.config(env);
 const open = await openDatabase(config.database);
 await prepareDatabase(open, config);
 const password = 'bench password';
@@ -211,11 +202,6 @@ try {
     for (const line of summarize(path.join(profDir, file), r.requests.total + r.requests.average)) console.log(line);
   }
 } finally {
-  if (given && schema) {
-    const client = new pg.Client({ connectionString: given });
-    await client.connect();
-    await client.query(`drop schema if exists "${schema}" cascade`);
-    await client.end();
-  }
+  await database.drop();
   console.log(`\nprofiles in ${dir}`);
 }

@@ -4,10 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import pg from 'pg';
 import http from 'node:http';
 import net from 'node:net';
-import { loadConfig } from '../src/config.js';
+import { benchDatabase } from './database.js';
 import { openDatabase, openRepositories } from '../src/db/index.js';
 import { newId, PasswordHasher } from '../src/security.js';
 import { prepareDatabase } from '../src/server.js';
@@ -240,16 +239,9 @@ async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'waste-bench-'));
   const file = path.join(dir, 'bench.sqlite');
   // On PostgreSQL the benchmark keeps to a schema of its own, dropped at the end.
-  const given = process.env.BENCH_DATABASE_URL;
-  const schema = given?.startsWith('postgres') ? `bench_${newId().slice(0, 12)}` : undefined;
-  let databaseUrl = given || `sqlite:${file}`;
-  if (given && schema) {
-    const url = new URL(given);
-    url.searchParams.set('options', `-c search_path=${schema}`);
-    databaseUrl = url.toString();
-  }
+  const database = benchDatabase('bench', file);
   const env = {
-    DATABASE_URL: databaseUrl,
+    DATABASE_URL: database.url,
     // The level `npm run serve` logs at, one line per request; the lines go to a file.
     LOG_LEVEL: process.env.BENCH_LOG_LEVEL || 'info',
     LOG_FORMAT: 'json',
@@ -259,8 +251,7 @@ async function main() {
     RATE_LIMIT_PER_IDENTITY_AND_IP: '1000000',
     MAX_CONNECTIONS_PER_IP: '0',
   };
-  const loaded = loadConfig(env);
-  const config = given && schema ? { ...loaded, database: { kind: 'postgres' as const, url: given, schema } } : loaded;
+  const config = database.config(env);
 
   // Data: one account per role with the production hashing cost, 5,000 baskets, the ratings.
   const open = await openDatabase(config.database);
@@ -598,12 +589,7 @@ async function main() {
     console.log(`server peak resident memory: ${memory.toFixed(1)} MB`);
     for (const agent of agents.values()) agent.destroy();
     fs.rmSync(dir, { recursive: true, force: true });
-    if (given && schema) {
-      const client = new pg.Client({ connectionString: given });
-      await client.connect();
-      await client.query(`drop schema if exists "${schema}" cascade`);
-      await client.end();
-    }
+    await database.drop();
   }
 }
 

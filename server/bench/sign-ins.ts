@@ -10,11 +10,10 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
-import { loadConfig } from '../src/config.js';
+import { benchDatabase } from './database.js';
 import { openDatabase, openRepositories } from '../src/db/index.js';
 import { DatabaseCounter, SqliteCounter } from '../src/plugins/limits.js';
-import { newId, PasswordHasher } from '../src/security.js';
+import { PasswordHasher } from '../src/security.js';
 import { prepareDatabase } from '../src/server.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -100,17 +99,9 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sign-in-bench-'));
   const file = path.join(dir, 'bench.sqlite');
-  const given = process.env.BENCH_DATABASE_URL;
-  const schema = given?.startsWith('postgres') ? `bench_${newId().slice(0, 12)}` : undefined;
-  let databaseUrl = `sqlite:${file}`;
-  if (given && schema) {
-    const url = new URL(given);
-    url.searchParams.set('options', `-c search_path=${schema}`);
-    databaseUrl = url.toString();
-  }
-  const env = { DATABASE_URL: databaseUrl, PORT: '0', LOG_LEVEL: 'warn', TRUST_PROXY: 'true' };
-  const loaded = loadConfig(env);
-  const config = given && schema ? { ...loaded, database: { kind: 'postgres' as const, url: given, schema } } : loaded;
+  const database = benchDatabase('bench', file);
+  const env = { DATABASE_URL: database.url, PORT: '0', LOG_LEVEL: 'warn', TRUST_PROXY: 'true' };
+  const config = database.config(env);
   let server: ChildProcess | undefined;
   try {
     const open = await openDatabase(config.database);
@@ -241,12 +232,7 @@ async function main() {
     other.destroy();
     for (const agent of floodAgents.values()) agent.destroy();
     fs.rmSync(dir, { recursive: true, force: true });
-    if (given && schema) {
-      const client = new pg.Client({ connectionString: given });
-      await client.connect();
-      await client.query(`drop schema if exists "${schema}" cascade`);
-      await client.end();
-    }
+    await database.drop();
   }
 }
 
