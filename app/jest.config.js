@@ -20,4 +20,5 @@ module.exports = {
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   // A busy machine can slow a screen test past jest's default 5 s without anything being wrong.
   testTimeout: 20_000,
+  reporters: process.env.TEST_COUNTS_DIR ? ['default', '<rootDir>/test/countsReporter.js'] : ['default'],
 };

@@ -26,7 +26,8 @@ export default defineConfig({
   workers,
   fullyParallel: false,
   forbidOnly: !!process.env.CI,
-  reporter: [['list']],
+  // npm test reads the counts for its closing line.
+  reporter: process.env.TEST_COUNTS_DIR ? [['list'], ['./support/countsReporter.ts']] : [['list']],
   use: {
     headless: true,
     viewport: { width: 390, height: 844 },

@@ -3,7 +3,7 @@
 // step does not stop the later ones; the run fails if any step failed.
 // `npm test -- --only lint,server` runs some of them; `--skip e2e` leaves some out.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
@@ -174,11 +174,27 @@ function quietNpm(cmd) {
   return end === -1 ? [...cmd, '--silent'] : [...cmd.slice(0, end), '--silent', ...cmd.slice(end)];
 }
 
+// Each test suite's reporter leaves its counts here as <suite>.json; the run's last line adds them up.
+const countsDir = mkdtempSync(path.join(os.tmpdir(), 'npm-test-counts-'));
+const suites = { scripts: 'scripts', server: 'server', app: 'app', e2e: 'e2e' };
+
+/** The suite's counts, or null when it left none (it did not get as far as reporting). */
+function countsOf(step) {
+  const file = path.join(countsDir, `${suites[step.id]}.json`);
+  if (!suites[step.id] || !existsSync(file)) return null;
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
 let current = null;
 function runStep(step) {
   return new Promise((resolve) => {
     const [cmd, ...args] = quietNpm(step.cmd);
-    const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...step.env } });
+    const env = { ...process.env, ...step.env, TEST_COUNTS_DIR: countsDir };
+    const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', env });
     current = child;
     child.on('error', (err) => resolve({ code: 1, note: err.message }));
     child.on('exit', (code, signal) => resolve({ code: code ?? 1, note: signal ? `killed by ${signal}` : '' }));
@@ -238,5 +254,26 @@ console.log(
   failed.length === 0 && complete
     ? `\nnpm test: all ${results.length} steps succeeded in ${seconds(Date.now() - started)}`
     : `\nnpm test: FAILED — ${failed.map((r) => r.step.id).join(', ') || 'interrupted'} (${seconds(Date.now() - started)})`,
+);
+// The whole run's counts, last, in the form CI tools read. A test suite that failed without
+// reporting counts as one failure, so the line never says "0 failed" for a broken suite.
+const total = { passed: 0, failed: 0, skipped: 0 };
+const uncounted = [];
+for (const { step, ok } of results) {
+  if (!suites[step.id]) continue;
+  const counts = countsOf(step);
+  if (!counts) {
+    uncounted.push(step.id);
+    if (!ok) total.failed++;
+    continue;
+  }
+  total.passed += counts.passed;
+  total.failed += counts.failed;
+  total.skipped += counts.skipped;
+}
+rmSync(countsDir, { recursive: true, force: true });
+if (uncounted.length) console.log(`(no counts from: ${uncounted.join(', ')})`);
+console.log(
+  `tests: ${total.passed} passed, ${total.failed} failed${total.skipped ? `, ${total.skipped} skipped` : ''}`,
 );
 process.exit(failed.length === 0 && complete ? 0 : 1);

@@ -1,5 +1,6 @@
 // The server suite's reporter: one line per test file, every failure in full, and a closing
 // count. Raw TAP buries a failure under a thousand passing lines; this shows only what matters.
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
 
@@ -71,5 +72,9 @@ export default async function* reporter(source) {
     }
   }
   yield `\n${fileCount} files in ${seconds(Date.now() - started)}\n`;
-  yield `${process.env.TEST_REPORT_NAME || 'server'}: ${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}\n`;
+  const name = process.env.TEST_REPORT_NAME || 'server';
+  // npm test adds every suite's counts into the run's closing line.
+  if (process.env.TEST_COUNTS_DIR)
+    writeFileSync(path.join(process.env.TEST_COUNTS_DIR, `${name}.json`), JSON.stringify(totals));
+  yield `${name}: ${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}\n`;
 }

@@ -25,7 +25,8 @@ describe('test reporter', () => {
         process.execPath,
         ['--test', '--test-concurrency=1', `--test-reporter=${reporter}`, ...Object.keys(files)],
         // Without the outer run's context, or the inner run reports to it instead of to the reporter.
-        { cwd: dir, encoding: 'utf8', env: { ...process.env, NODE_TEST_CONTEXT: undefined } },
+        // The counts file goes to the fixture's folder, not to the outer npm test's.
+        { cwd: dir, encoding: 'utf8', env: { ...process.env, NODE_TEST_CONTEXT: undefined, TEST_COUNTS_DIR: dir } },
       );
       const out = run.stdout;
       assert.notEqual(run.status, 0);
@@ -36,6 +37,12 @@ describe('test reporter', () => {
       assert.match(out, /^FAIL {2}c\.test\.mjs +0 passed, 1 failed /m);
       assert.match(out, /\nserver: 2 passed, 2 failed, 1 skipped\n$/);
       assert.doesNotMatch(out, /^(TAP version|not ok|ok \d)/m);
+      // What npm test adds into the run's closing line.
+      assert.deepEqual(JSON.parse(fs.readFileSync(path.join(dir, 'server.json'), 'utf8')), {
+        passed: 2,
+        failed: 2,
+        skipped: 1,
+      });
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
