@@ -13,6 +13,7 @@ import {
 } from '@gorhom/bottom-sheet';
 import { Colors } from '../constants';
 import { useDialogFocus } from './dialogFocus';
+import { useModalCover } from './modalCover';
 import { useBackDismiss } from './Overlay';
 
 /** Heights the sheet rests at, lowest first; it opens at the last one. */
@@ -79,6 +80,7 @@ function DetailsSheet({ openings, closings = 0, label, children, testID }: Detai
   const [closedAt, setClosedAt] = useState(0);
   const dismiss = useCallback(() => modal.current?.dismiss(), []);
   useBackDismiss(openings > closedAt, dismiss);
+  useModalCover(openings > closedAt, dismiss);
   useEffect(() => {
     if (openings > 0) modal.current?.present();
   }, [openings]);
