@@ -122,7 +122,9 @@ export function Profile({ role }: { role: ProfileRole }): React.JSX.Element {
   // a new read is pending; the fields around it come and go in slots of their own.
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} testID={`profile.${role}`}>
-      <Text style={styles.title}>الصفحة الشخصية</Text>
+      <Text style={styles.title} role="heading" aria-level={1}>
+        الصفحة الشخصية
+      </Text>
       <Image source={picture} style={styles.picture} resizeMode="contain" />
       <View style={styles.rows}>
         {showEdit && (
