@@ -6,6 +6,7 @@ import { showFailure, useAction } from '../../components/failureDialog';
 import { useFeedback } from '../../components/FeedbackHost';
 import { InsideMain } from '../../components/landmarks';
 import { ModalCoverProvider, useCoverHost } from '../../components/modalCover';
+import { pageArrives } from '../../components/pageFocus';
 import { Colors } from '../../constants';
 import * as api from '../../data/api';
 import { tabTitle } from '../../navigation/titles';
@@ -63,7 +64,9 @@ export function RoleShell({ navigation, makePages, icons, role }: RoleShellProps
       signingOut.run(LogoutAll);
       return;
     }
+    if (i === selectedIndex) return;
     setSelectedIndex(i);
+    pageArrives();
   }
 
   return (
