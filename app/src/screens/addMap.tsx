@@ -167,6 +167,7 @@ export function MyMap(): React.JSX.Element {
                   controller={controllers[f.key]}
                   cursorColor="#000000"
                   decoration={theme.textInputDecoration(f.label, f.hint)}
+                  onSubmit={f.key === 'sizePoint' ? () => adding.run(_addBasket) : undefined}
                 />
               </View>
             ))}

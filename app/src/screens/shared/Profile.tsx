@@ -110,6 +110,12 @@ export function Profile({ role }: { role: ProfileRole }): React.JSX.Element {
     }
   }
 
+  function save(): void {
+    if (saving.busy) return;
+    redraw();
+    saving.run(update);
+  }
+
   const rowWidth = (width * 5) / 6;
 
   // Re-read on every drawing of the page, that is on each change of its own state (views, eye,
@@ -153,6 +159,7 @@ export function Profile({ role }: { role: ProfileRole }): React.JSX.Element {
             width={rowWidth}
             controller={passController}
             onToggle={_togglePass}
+            onSubmit={save}
           />
         )}
         {showData ? (
@@ -163,11 +170,7 @@ export function Profile({ role }: { role: ProfileRole }): React.JSX.Element {
             label="حفظ المعلومات"
             width={rowWidth}
             busy={saving.busy}
-            onPress={() => {
-              if (saving.busy) return;
-              redraw();
-              saving.run(update);
-            }}
+            onPress={save}
           />
         )}
       </View>
