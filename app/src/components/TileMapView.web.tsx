@@ -2,7 +2,7 @@ import React, { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 import L from 'leaflet';
 import { MapContainer, TileLayer, ZoomControl, useMap } from 'react-leaflet';
-import { ensureLeafletStylesheet, lowerTopControls } from '../maps/leafletCss';
+import { ensureLeafletStylesheet, lowerTopControls, nameMap } from '../maps/leafletCss';
 import { BASKET_NAME } from '../maps/geo';
 import { PIN_COLOR, type TileMapViewComponent, type TileMapViewProps, type TilePin } from './TileMapView.types';
 
@@ -131,6 +131,7 @@ function ControlsBelow({ topInset }: { topInset: number }): null {
   useEffect(() => {
     lowerTopControls(map.getContainer(), topInset);
   }, [map, topInset]);
+  useEffect(() => nameMap(map.getContainer()), [map]);
   return null;
 }
 

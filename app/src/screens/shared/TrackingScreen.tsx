@@ -14,6 +14,7 @@ import {
   CoordinateFormatError,
   drawBaskets,
   positionFromTexts,
+  TRUCK_NAME,
   type LatLng,
 } from '../../maps/geo';
 import { readOnMap } from '../../maps/reads';
@@ -160,7 +161,7 @@ class _gpsState {
       return; // no truck icon, no car marker
     }
     if (!this.alive) return;
-    this.markers.set(CAR_MARKER_ID, { id: CAR_MARKER_ID, position, icon });
+    this.markers.set(CAR_MARKER_ID, { id: CAR_MARKER_ID, position, icon, name: TRUCK_NAME });
     this.redraw();
   }
 
