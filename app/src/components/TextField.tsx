@@ -72,6 +72,18 @@ export function TextField({
               {d.labelText}
             </Text>
           )}
+          {/* The hint, drawn here rather than as the input's placeholder (one line, cut off in a
+              narrow field): on two lines when it needs them. The placeholder stays, unseen, for
+              assistive technology. */}
+          {floating && controller.text === '' && d.hintText !== '' && (
+            <Text
+              numberOfLines={2}
+              aria-hidden
+              style={[styles.hint, d.hintStyle ?? null, { textAlign: textAlignRight }]}
+            >
+              {d.hintText}
+            </Text>
+          )}
           <TextInput
             testID={testID}
             accessibilityLabel={d.labelText}
@@ -83,7 +95,7 @@ export function TextField({
             }}
             onBlur={() => setFocused(false)}
             placeholder={floating ? d.hintText : ''}
-            placeholderTextColor="rgba(0,0,0,0.6)"
+            placeholderTextColor="transparent"
             secureTextEntry={secure === true}
             keyboardType="default"
             autoCapitalize="none"
@@ -121,6 +133,16 @@ const styles = StyleSheet.create({
   icon: { marginEnd: 12 },
   inputArea: { flex: 1, justifyContent: 'center' },
   restingLabel: { position: 'absolute', start: 0, end: 0, writingDirection: 'rtl', pointerEvents: 'none' },
+  hint: {
+    position: 'absolute',
+    start: 0,
+    end: 0,
+    fontSize: 14,
+    lineHeight: 17,
+    color: 'rgba(0,0,0,0.6)',
+    writingDirection: 'rtl',
+    pointerEvents: 'none',
+  },
   // The outline is the field's own border; no browser focus ring on top.
   // (Chromium draws its ring for outline-style auto whatever the width: the style goes too.)
   input: {
