@@ -47,7 +47,7 @@ const shown = (pages: string[]) => pages.filter((id) => screen.queryByTestId(id)
 const items = (count: number) => [...Array(count).keys()].map((i) => screen.getByTestId(`curvedBar.item.${i}`));
 // The bar's highlight: the item whose icon floats in the circle above it (the item draws none).
 const highlighted = (count: number) =>
-  [...Array(count).keys()].filter((i) => screen.queryByTestId(`curvedBar.item.${i}.icon`) === null);
+  [...Array(count).keys()].filter((i) => screen.queryByTestId(`curvedBar.icon.${i}`) === null);
 // What a screen reader says is the current item: the page shown.
 const current = (count: number) =>
   items(count).flatMap((item, i) => (item.props.accessibilityState?.selected === true ? [i] : []));

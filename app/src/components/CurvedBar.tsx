@@ -129,6 +129,7 @@ export function CurvedBar({
       </View>
       <Animated.View
         aria-hidden
+        testID={`${testID}.circle`}
         style={[
           styles.circle,
           { backgroundColor: buttonColor, top: RISE - LIFT - CIRCLE / 2, transform: [{ translateX: circleX }] },
@@ -155,7 +156,7 @@ export function CurvedBar({
               }}
             >
               {selected ? null : (
-                <View testID={`${testID}.item.${i}.icon`}>
+                <View testID={`${testID}.icon.${i}`}>
                   <MaterialIcons aria-hidden name={icon} size={26} color="#FFFFFF" />
                 </View>
               )}
