@@ -6,7 +6,7 @@ import {
   BottomSheetHandle,
   BottomSheetModal,
   BottomSheetModalProvider,
-  BottomSheetView,
+  BottomSheetScrollView,
   type BottomSheetBackdropProps,
   type BottomSheetBackgroundProps,
   type BottomSheetHandleProps,
@@ -107,11 +107,13 @@ function DetailsSheet({ openings, closings = 0, label, children, testID }: Detai
       handleIndicatorStyle={styles.handle}
       onDismiss={() => setClosedAt(openings)}
     >
-      <BottomSheetView style={styles.content} testID={testID}>
+      {/* Scrolls when the sheet is shorter than what it holds (a small phone): the last button
+          stays within reach. */}
+      <BottomSheetScrollView contentContainerStyle={styles.content} testID={testID}>
         <View ref={dialogRef} role="dialog" aria-label={label} {...dialogModal} style={styles.dialog}>
           {children}
         </View>
-      </BottomSheetView>
+      </BottomSheetScrollView>
     </BottomSheetModal>
   );
 }
@@ -136,6 +138,6 @@ const styles = StyleSheet.create({
   panel: { backgroundColor: Colors.brandGreen, borderTopLeftRadius: 25, borderTopRightRadius: 25 },
   handle: { backgroundColor: '#FFFFFF' },
   inert: { pointerEvents: 'none' },
-  content: { flex: 1, alignItems: 'center', paddingHorizontal: 16, paddingBottom: 16 },
+  content: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 16, paddingBottom: 16 },
   dialog: { flex: 1, alignSelf: 'stretch', alignItems: 'center' },
 });
