@@ -3,24 +3,12 @@
 // motion, Enter in a form, and a tap on the basket map filling the new basket's coordinates. The
 // writes that would change the shared demo data (sign-out of every session, ratings, baskets) are
 // answered on the way.
-import { expect, test, type Locator, type Page, type Route } from '@playwright/test';
-import { apiUrl, demo, gotoApp, LOGIN_TITLE, SKIP, topPage } from '../support/app.ts';
+import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
+import { demo, gotoApp, intercept, LOGIN_TITLE, SKIP, topPage } from '../support/app.ts';
 import { signIn } from '../support/maps.ts';
 
-/** Answers this method's API requests whose path matches; returns their bodies as they come. */
-async function answer(page: Page, method: string, path: RegExp, reply: (route: Route) => Promise<void>) {
-  const bodies: unknown[] = [];
-  const api = new URL(apiUrl()).origin;
-  await page.route(
-    (url) => url.origin === api && path.test(url.pathname),
-    async (route, request) => {
-      if (request.method() !== method) return route.fallback();
-      bodies.push(request.postDataJSON());
-      await reply(route);
-    },
-  );
-  return bodies;
-}
+/** The JSON bodies of the requests seen so far. */
+const bodies = (seen: Request[]) => seen.map((r) => r.postDataJSON() as unknown);
 
 const focusedTestId = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
 
@@ -76,7 +64,7 @@ async function tabToBarItem(page: Page, i: number): Promise<Locator> {
 
 /** Enter on the focused sign-out item; the sign-out's reply is stood in for (200). */
 async function signOutByKeys(page: Page, path: RegExp) {
-  const asked = await answer(page, 'POST', path, (route) => route.fulfill({ status: 200, json: {} }));
+  const asked = await intercept(page, 'POST', path, (route) => route.fulfill({ status: 200, json: {} }));
   await page.keyboard.press('Enter');
   await expect(title(page, LOGIN_TITLE)).toBeFocused();
   expect(asked).toHaveLength(1);
@@ -137,7 +125,7 @@ test('customer by keys: the rating counts once the keys rest, its dialog hands f
   page,
 }) => {
   await signInByKeys(page, demo.customer, 'تمتع بخدماتنا');
-  const sent = await answer(page, 'POST', /^\/rates$/, (route) =>
+  const sent = await intercept(page, 'POST', /^\/rates$/, (route) =>
     route.fulfill({ status: 200, json: { _id: 'r1', name: demo.customer.name, rate: '5' } }),
   );
   const slider = topPage(page).getByRole('slider', { name: 'التقييم' });
@@ -149,7 +137,7 @@ test('customer by keys: the rating counts once the keys rest, its dialog hands f
   await expect(slider).toHaveAttribute('aria-valuetext', '5 من 5');
   const dialog = page.getByRole('dialog', { name: 'نجحت العملية' });
   await expect(dialog).toBeVisible();
-  expect(sent).toEqual([{ name: demo.customer.name, rate: 5 }]);
+  expect(bodies(sent)).toEqual([{ name: demo.customer.name, rate: 5 }]);
   expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
   await tabTo(page, dialog.getByTestId('feedback-ok'), 4);
   await page.keyboard.press('Enter');
@@ -159,7 +147,7 @@ test('customer by keys: the rating counts once the keys rest, its dialog hands f
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('Enter');
   await expect(dialog).toBeVisible();
-  expect(sent.map((b) => (b as { rate: number }).rate)).toEqual([5, 4]);
+  expect(bodies(sent).map((b) => (b as { rate: number }).rate)).toEqual([5, 4]);
   await page.keyboard.press('Escape');
   await expect(slider).toBeFocused();
 
@@ -170,7 +158,9 @@ test('customer by keys: the rating counts once the keys rest, its dialog hands f
 test('the removal warning blocks the bar: dimmed, out of the tree, and a tap on it only closes the warning', async ({
   page,
 }) => {
-  const removals = await answer(page, 'DELETE', /^\/officers\//, (route) => route.fulfill({ status: 200, json: {} }));
+  const removals = await intercept(page, 'DELETE', /^\/officers\//, (route) =>
+    route.fulfill({ status: 200, json: {} }),
+  );
   await signIn(page, 'admin');
   const shell = topPage(page);
   const home = shell.getByTestId('curvedBar.item.0');
@@ -227,7 +217,7 @@ function toPlace(x: number, y: number, zoom: number): [number, number] {
 test('a tap on the basket map opens the form with the place tapped; Enter in the capacity sends it', async ({
   page,
 }) => {
-  const posted = await answer(page, 'POST', /^\/maps$/, (route) =>
+  const posted = await intercept(page, 'POST', /^\/maps$/, (route) =>
     route.fulfill({ status: 201, json: { _id: 'b1', lat: '0', long: '0', sizePoint: '0' } }),
   );
   await signIn(page, 'admin');
@@ -258,7 +248,7 @@ test('a tap on the basket map opens the form with the place tapped; Enter in the
   await page.keyboard.type('120');
   await page.keyboard.press('Enter');
   await expect(page.getByRole('dialog', { name: 'نجحت العملية' })).toBeVisible();
-  expect(posted).toEqual([
+  expect(bodies(posted)).toEqual([
     {
       lat: await form.getByTestId('addBasket.lat').inputValue(),
       long: await form.getByTestId('addBasket.long').inputValue(),
