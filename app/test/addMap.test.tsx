@@ -241,3 +241,39 @@ test('the form: its title, three fields with their labels and hints, ordinary ke
   ]);
   expect(screen.getByText('إضافة')).toBeTruthy();
 });
+
+describe('a tap on the map', () => {
+  const tapMap = async (action?: string) => {
+    await act(async () => {
+      fireEvent(screen.getByTestId('addBasket.map'), 'press', {
+        nativeEvent: { coordinate: { latitude: 32.2212345678, longitude: 35.2456789 }, action },
+      });
+    });
+    await settle();
+  };
+
+  test('opens the form with the place tapped as its coordinates; the capacity typed stays; the send carries them', async () => {
+    served([]);
+    await settle();
+    await openForm({ lat: 'x', long: 'y', sizePoint: '120' });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('addBasket.backdrop'));
+    });
+    expect(screen.queryByTestId('addBasket.form')).toBeNull();
+    await tapMap();
+    expect(screen.getByTestId('addBasket.form')).toBeTruthy();
+    expect(texts()).toEqual(['32.221235', '35.245679', '120']);
+    await press('addBasket.submit');
+    expect(posts().map((r) => r.body)).toEqual(['{"lat":"32.221235","long":"35.245679","sizePoint":"120"}']);
+    takeLogs();
+  });
+
+  test('"+" opens the form with what its fields hold, empty at first; a tap on a pin (which iOS tells the map of) fills nothing', async () => {
+    served([basket('32.22', '35.24')]);
+    await settle();
+    await tapMap('marker-press');
+    expect(screen.queryByTestId('addBasket.form')).toBeNull();
+    await press('addBasket.add');
+    expect(texts()).toEqual(['', '', '']);
+  });
+});

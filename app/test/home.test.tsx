@@ -19,6 +19,8 @@ interface Home {
   pending: string;
   greeting: string;
   cards: RouteName[];
+  /** The page's title (its level-1 heading), then the sections' headings (level 2). */
+  title: string;
   headings: string[];
 }
 
@@ -30,6 +32,7 @@ const homes: Record<'admin' | 'officer' | 'customer', Home> = {
     pending: 'أهلا وسهلا بك سيدي المدير',
     greeting: 'أهلا وسهلا بك سيدي المدير مدير النظام ..',
     cards: ['add', 'addBasket', 'gpsAdmin', 'Rate'],
+    title: 'تمتع بالخدمات وادارة التطبيق',
     headings: ['من نحن ؟', 'خدماتي:', 'آلية عمل التطبيق:', 'تواصل معنا:'],
   },
   officer: {
@@ -39,6 +42,7 @@ const homes: Record<'admin' | 'officer' | 'customer', Home> = {
     pending: 'أهلا وسهلا بك',
     greeting: 'أهلا وسهلا بك سائق الشاحنة ..',
     cards: ['map', 'gpsOfficer'],
+    title: 'تمتع بخدماتنا',
     headings: ['من نحن ؟', 'خدماتي:', 'آلية عمل التطبيق:', 'تواصل معنا:', 'قيّم تطبيقنا'],
   },
   customer: {
@@ -48,6 +52,7 @@ const homes: Record<'admin' | 'officer' | 'customer', Home> = {
     pending: 'أهلا وسهلا بك',
     greeting: 'أهلا وسهلا بك مواطن تجريبي ..',
     cards: [],
+    title: 'تمتع بخدماتنا',
     headings: ['من نحن ؟', 'آلية عمل التطبيق:', 'تواصل معنا', 'قيّم تطبيقنا'],
   },
 };
@@ -91,8 +96,8 @@ describe.each(Object.entries(homes))('the %s home page', (role, home) => {
 
   test('headings in order, and the citizen paragraph in its wording', async () => {
     await open(() => jsonReply(200, record));
-    const shown = screen.getAllByRole('heading').map((h) => h.props.children);
-    expect(shown).toEqual(home.headings);
+    const shown = screen.getAllByRole('heading').map((h) => [h.props['aria-level'], h.props.children]);
+    expect(shown).toEqual([[1, home.title], ...home.headings.map((h) => [2, h])]);
     const citizen = screen.getByText(/^للمواطن - /).props.children as string;
     expect(citizen).toContain(role === 'admin' ? 'عدد عمليات الجمع التي' : 'عدد عمليات اجمع التي');
     expect(screen.queryAllByTestId('home.ratingBar')).toHaveLength(role === 'admin' ? 0 : 1);

@@ -129,7 +129,7 @@ async function move(change: PositionChange) {
   await settle();
 }
 
-test("each basket's pin is named by its first place in the list; the car has no basket's name", async () => {
+test("each basket's pin is named by its first place in the list; the car is named as the truck", async () => {
   const A = { lat: '32.22', long: '35.25' };
   const B = { lat: '32.23', long: '35.26' };
   await open([A, B, A, { lat: '32.24', long: '35.27' }]);
@@ -138,7 +138,7 @@ test("each basket's pin is named by its first place in the list; the car has no 
     ['32.22 35.25', 'حاوية 1'],
     ['32.23 35.26', 'حاوية 2'],
     ['32.24 35.27', 'حاوية 4'],
-    ['car', undefined],
+    ['car', 'شاحنة جمع النفايات'],
   ]);
 });
 

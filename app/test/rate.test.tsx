@@ -36,12 +36,13 @@ test('one row per rating in the reply order, the name first and the rating exact
   ]);
 });
 
-test('an empty list shows the bar and no row; a reply of the wrong shape shows the failure instead of the spinner', async () => {
+test('an empty list shows the bar, no row and says there are no ratings yet; a reply of the wrong shape shows the failure instead of the spinner', async () => {
   backend = installFakeBackend(() => json(200, []));
   const first = renderWithDialogs(<Rate navigation={fakeNavigation()} />);
   await settle();
   expect(screen.getByText('تقييم العملاء')).toBeTruthy();
   expect(rowTexts()).toEqual([]);
+  expect(screen.getByText('لا توجد تقييمات بعد')).toBeTruthy();
   expect(screen.queryByTestId('Rate.loading')).toBeNull();
   first.unmount();
   backend.restore();
@@ -51,6 +52,7 @@ test('an empty list shows the bar and no row; a reply of the wrong shape shows t
   expect(rowTexts()).toEqual([]);
   expect(screen.queryByTestId('Rate.loading')).toBeNull();
   expect(screen.getByTestId('Rate.failed')).toBeTruthy();
+  expect(screen.queryByText('لا توجد تقييمات بعد')).toBeNull();
 });
 
 test('the home button pushes adminNav', async () => {

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { DISABLED_COLOR, ratingFaces } from '../src/components/RatingBar';
+import { DISABLED_COLOR, KEY_SETTLE_MS, ratingFaces } from '../src/components/RatingBar';
 import { CustomerNav } from '../src/screens/customerNav';
 import { OfficerNav } from '../src/screens/officerNav';
 import type { Pusher } from '../src/navigation/types';
@@ -158,22 +158,23 @@ describe('the rating bar for a screen reader', () => {
     expect(slider().props['aria-valuetext']).toBe('5 من 5');
   });
 
-  // actions from the bar's 3 → what each sends and what the bar then says
-  test.each<[string, ('increment' | 'decrement')[], number[], string]>([
-    ['one step up', ['increment'], [4], '4 من 5'],
-    [
-      'up past the top stays at 5, and each step still counts',
-      ['increment', 'increment', 'increment'],
-      [4, 5, 5],
-      '5 من 5',
-    ],
-    ['down to 0 and no lower', ['decrement', 'decrement', 'decrement', 'decrement'], [2, 1, 0, 0], '0 من 5'],
-  ])('%s', async (_, actions, sent, said) => {
+  // actions from the bar's 3 → what the bar then says, and the one rating sent once they rest
+  test.each<[string, ('increment' | 'decrement')[], string, number]>([
+    ['one step up', ['increment'], '4 من 5', 4],
+    ['up past the top stays at 5', ['increment', 'increment', 'increment'], '5 من 5', 5],
+    ['down to 0 and no lower', ['decrement', 'decrement', 'decrement', 'decrement'], '0 من 5', 0],
+    ['up and back: the rating it started from, sent all the same', ['increment', 'decrement'], '3 من 5', 3],
+  ])('%s: shown at each step, sent once when the steps rest', async (_, actions, said, sent) => {
     serve();
     await open();
     for (const a of actions) await action(a);
-    expect(sentValues()).toEqual(sent);
     expect(slider().props['aria-valuetext']).toBe(said);
+    expect(sentValues()).toEqual([]);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, KEY_SETTLE_MS + 50));
+    });
+    await settle();
+    expect(sentValues()).toEqual([sent]);
   });
 });
 

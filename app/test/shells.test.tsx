@@ -44,8 +44,13 @@ async function tap(i: number) {
   await settle();
 }
 const shown = (pages: string[]) => pages.filter((id) => screen.queryByTestId(id) !== null);
+const items = (count: number) => [...Array(count).keys()].map((i) => screen.getByTestId(`curvedBar.item.${i}`));
+// The bar's highlight: the item whose icon floats in the circle above it (the item draws none).
 const highlighted = (count: number) =>
-  [...Array(count).keys()].filter((i) => screen.getByTestId(`curvedBar.item.${i}`).props.accessibilityState?.selected);
+  [...Array(count).keys()].filter((i) => screen.queryByTestId(`curvedBar.icon.${i}`) === null);
+// What a screen reader says is the current item: the page shown.
+const current = (count: number) =>
+  items(count).flatMap((item, i) => (item.props.accessibilityState?.selected === true ? [i] : []));
 
 // What a screen reader says for each item of a shell's bar, in item order.
 const barNames: Record<string, string[]> = {
@@ -72,10 +77,12 @@ describe.each(shells)('%s', (name, Shell, pages, logoutPath, accountPath) => {
     renderWithDialogs(<Shell navigation={fakeNavigation()} />);
     expect(shown(pages)).toEqual([pages[0]]);
     expect(highlighted(signOut + 1)).toEqual([0]);
+    expect(current(signOut + 1)).toEqual([0]);
     for (let i = pages.length - 1; i >= 0; i--) {
       await tap(i);
       expect(shown(pages)).toEqual([pages[i]]);
       expect(highlighted(signOut + 1)).toEqual([i]);
+      expect(current(signOut + 1)).toEqual([i]);
     }
     const profile = pages.length - 1;
     const reads = () => backend!.requests.filter((r) => r.path === accountPath).length;
@@ -119,7 +126,9 @@ describe.each(shells)('%s', (name, Shell, pages, logoutPath, accountPath) => {
       await tap(signOut);
       expect(navigation.push).not.toHaveBeenCalled();
       expect(shown(pages)).toEqual([pages[1]]);
+      // the highlight rests on sign-out; the page shown is still the current one
       expect(highlighted(signOut + 1)).toEqual([signOut]);
+      expect(current(signOut + 1)).toEqual([1]);
       expect(dialogs()).toEqual([shownDialog]);
       expect(prefs.getString('token')).toBe('shell-token');
       await pressOkOfTopDialog();

@@ -77,7 +77,7 @@ test.each<[string, { lat: string; long: string }[], [string, string | undefined]
     [
       ['32.22 35.25', 'حاوية 1'],
       ['32.23 35.26', 'حاوية 2'],
-      ['car', undefined],
+      ['car', 'شاحنة جمع النفايات'],
     ],
   ],
   [
@@ -92,21 +92,24 @@ test.each<[string, { lat: string; long: string }[], [string, string | undefined]
       ['32.22 35.25', 'حاوية 1'],
       ['32.23 35.26', 'حاوية 2'],
       ['32.24 35.27', 'حاوية 4'],
-      ['car', undefined],
+      ['car', 'شاحنة جمع النفايات'],
     ],
   ],
-])("each basket's pin is named for a screen reader by its place in the list: %s", async (_, list, names) => {
-  serve({
-    baskets: jsonReply(
-      200,
-      list.map((b, i) => ({ _id: String(i), sizePoint: '1', ...b })),
-    ),
-  });
-  renderWithDialogs(<GpsAdmin navigation={fakeNavigation()} />);
-  await settle();
-  expect(markerNames().sort(([a], [b]) => a.localeCompare(b))).toEqual(names);
-  takeLogs();
-});
+])(
+  'each pin is named for a screen reader (a basket by its place in the list, the car as the truck): %s',
+  async (_, list, names) => {
+    serve({
+      baskets: jsonReply(
+        200,
+        list.map((b, i) => ({ _id: String(i), sizePoint: '1', ...b })),
+      ),
+    });
+    renderWithDialogs(<GpsAdmin navigation={fakeNavigation()} />);
+    await settle();
+    expect(markerNames().sort(([a], [b]) => a.localeCompare(b))).toEqual(names);
+    takeLogs();
+  },
+);
 
 describe('failures leave something off the map; a read that failed says so', () => {
   const BAR = [READ_FAILED_TEXT + ' ' + RETRY_LABEL];

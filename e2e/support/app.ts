@@ -3,7 +3,7 @@
 // `topPage(page)` rather than the whole document.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type Locator, type Page, type Request, type Route } from '@playwright/test';
 import type { RecordedDirections } from './doubles.ts';
 import { artifactsDir } from './stack.ts';
 
@@ -129,4 +129,24 @@ export async function signInAs(
   const shell = topPage(page);
   await expect(shell.locator('[data-testid^="curvedBar.item."]')).toHaveCount(barItems);
   return shell;
+}
+
+/** Answers the API's requests of this method whose path matches with `answer`; the rest go through. */
+export async function intercept(
+  page: Page,
+  method: string,
+  path: RegExp,
+  answer: (route: Route, request: Request) => Promise<void>,
+): Promise<Request[]> {
+  const seen: Request[] = [];
+  const api = new URL(apiUrl()).origin;
+  await page.route(
+    (url) => url.origin === api && path.test(url.pathname),
+    async (route, request) => {
+      if (request.method() !== method) return route.fallback();
+      seen.push(request);
+      await answer(route, request);
+    },
+  );
+  return seen;
 }

@@ -156,37 +156,8 @@ test('officer: tabs, the route screen and tracking', async ({ page }) => {
   await visitPushed(page, shell, 'gpsOfficer', 'officer tracking');
 });
 
-test('customer: tabs (home, tracking, profile), the rating from the keyboard', async ({ page }) => {
+test('customer: tabs (home, tracking, profile)', async ({ page }) => {
   await signIn(page, 'customer');
   await visitTabs(page, ['page.customer', 'page.gpsCustomer', 'profile.customer'], 'customer');
   await keepTree(page, 'customer-home');
-  // The rating from the keyboard; the server's answer is stood in for, so no rating is stored.
-  const sent: number[] = [];
-  await page.route(/\/rates$/, async (route) => {
-    const { rate } = route.request().postDataJSON() as { rate: number };
-    sent.push(rate);
-    await route.fulfill({ json: { _id: 'r1', name: demo.customer.name, rate: String(rate) } });
-  });
-  const slider = page.getByRole('slider', { name: 'التقييم' });
-  await expect(slider).toHaveAttribute('aria-valuetext', '3 من 5');
-  await slider.focus();
-  // right to left: the left arrow raises, the right arrow lowers
-  // each key sends once; the next waits for the answer (a key while one is in flight sends nothing)
-  for (const [i, [key, said]] of (
-    [
-      ['ArrowLeft', '4 من 5'],
-      ['End', '5 من 5'],
-      ['ArrowRight', '4 من 5'],
-      ['Home', '0 من 5'],
-      ['ArrowDown', '0 من 5'],
-      ['ArrowUp', '1 من 5'],
-    ] as const
-  ).entries()) {
-    await page.keyboard.press(key);
-    await expect(slider, key).toHaveAttribute('aria-valuetext', said);
-    await expect.poll(() => sent.length, key).toBe(i + 1);
-    await expect(page.getByTestId('feedback-ok').last(), key).toBeVisible();
-    await page.getByTestId('feedback-ok').last().click();
-  }
-  expect(sent).toEqual([4, 5, 4, 0, 0, 1]);
 });

@@ -1,8 +1,18 @@
 // What the user sees when an action's request fails: the server's replies are replaced on the
 // way (page.route) by a hold, an error status or a broken connection. The export waits 4 s for a
 // reply (REQUEST_TIMEOUT_MS in globalSetup).
-import { expect, test, type Locator, type Page, type Request, type Route } from '@playwright/test';
-import { apiUrl, demo, LOGIN_TITLE, screenshot, settled, signInAs, skipSplash, topPage } from '../support/app.ts';
+import { expect, test, type Locator, type Page, type Route } from '@playwright/test';
+import {
+  apiUrl,
+  demo,
+  intercept,
+  LOGIN_TITLE,
+  screenshot,
+  settled,
+  signInAs,
+  skipSplash,
+  topPage,
+} from '../support/app.ts';
 
 const okButton = (page: Page) => page.getByTestId('feedback-ok').last();
 const dialog = (page: Page) => page.locator('[data-testid^="feedback-dialog-"]').last();
@@ -12,26 +22,6 @@ const JSON_TYPE = 'application/json; charset=UTF-8';
 const NO_REPLY = ['تعذر الاتصال', 'تحقق من اتصالك بالشبكة ثم حاول مرة أخرى'];
 const TOO_MANY = ['محاولات كثيرة', 'انتظر قليلا ثم حاول مرة أخرى'];
 const UNAVAILABLE = ['الخدمة غير متاحة', 'حاول مرة أخرى بعد قليل'];
-
-/** Answers the API's requests of this method whose path matches with `answer`; the rest go through. */
-async function intercept(
-  page: Page,
-  method: string,
-  path: RegExp,
-  answer: (route: Route, request: Request) => Promise<void>,
-): Promise<Request[]> {
-  const seen: Request[] = [];
-  const api = new URL(apiUrl()).origin;
-  await page.route(
-    (url) => url.origin === api && path.test(url.pathname),
-    async (route, request) => {
-      if (request.method() !== method) return route.fallback();
-      seen.push(request);
-      await answer(route, request);
-    },
-  );
-  return seen;
-}
 
 const status = (code: number) => (route: Route) => route.fulfill({ status: code, json: { message: 'no' } });
 const hold = () => new Promise<void>(() => undefined);

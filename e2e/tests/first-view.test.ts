@@ -82,9 +82,10 @@ for (const [role, open] of tracking) {
     await settled(page);
     await expectAllInside(page, map, map.locator('.gmap-marker'));
     if (role === 'customer') {
-      // No band between the map and the bar: the map runs to the top edge of the bar's 50-px body.
+      // The map ends where the bar's box begins, above the room its raised circle takes: the
+      // circle and the map's credits never overlap.
       const bar = await boxOf(topPage(page).getByTestId('curvedBar'));
-      expect(Math.round((await boxOf(map)).bottom)).toBe(Math.round(bar.bottom - 50));
+      expect(Math.round((await boxOf(map)).bottom)).toBe(Math.round(bar.top));
     }
     await screenshot(page, `first-view-tracking-${role}`);
   });

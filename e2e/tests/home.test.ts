@@ -214,12 +214,13 @@ test('the admin home: sections at their offsets, the footer ending at 2220, four
   await expect(greetingText(shell)).toHaveText('أهلا وسهلا بك سيدي المدير ' + demo.admin.name + ' ..');
   await settled(page);
   await checkLayout(shell.getByTestId(pageId.admin), 'admin');
-  // two rows of two cards, 40 from the right edge and 20 apart
+  // two rows of two cards, 40 from the right edge and 20 apart; the second row 160 high, so that
+  // it ends 20 above the heading below it
   expect(await cardBoxes(shell.getByTestId(pageId.admin))).toEqual([
     [40, 120, 170],
     [180, 120, 170],
-    [40, 120, 170],
-    [180, 120, 170],
+    [40, 120, 160],
+    [180, 120, 160],
   ]);
   await fullPageShot(page, 'home-admin', layouts.admin.height);
 

@@ -2,7 +2,7 @@
 // dismiss() hides it and reports onDismiss, as the library does. The host element carries the
 // sheet's props (snap points, start index, pan-down-to-close) for tests to read.
 import React, { forwardRef, useImperativeHandle, useState } from 'react';
-import { Pressable, View } from 'react-native';
+import { Pressable, ScrollView, View } from 'react-native';
 
 type ModalProps = {
   onChange?: (index: number) => void;
@@ -40,4 +40,5 @@ export const BottomSheetModal = forwardRef(function BottomSheetModal(props: Moda
 });
 
 export const BottomSheetView = View;
+export const BottomSheetScrollView = ScrollView;
 export const BottomSheetBackdrop = () => null;

@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Animated, Dimensions, Easing, LayoutChangeEvent, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Dimensions, Easing, LayoutChangeEvent, Platform, Pressable, StyleSheet, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 import MaterialIcons from './MaterialIcons';
 import { DirectionView } from './DirectionView';
@@ -28,11 +28,17 @@ export interface CurvedBarProps {
   durationMs?: number;
   /** Item 0 at the right edge; the app is always right to left. */
   rtl?: boolean;
+  /** The item whose page shows, told to assistive technology; the highlighted one by default. */
+  current?: number;
+  /** Out of reach of the keyboard: a modal layer is open above it. */
+  covered?: boolean;
   testID?: string;
 }
 
 const CIRCLE = 50;
-const RISE = 35; // room above the bar for the floating circle
+/** Room above the bar for the floating circle: a page ends this far above the bar's top edge. */
+export const CURVED_BAR_RISE = 35;
+const RISE = CURVED_BAR_RISE;
 const LIFT = 8; // the circle's centre stands this far above the bar's top edge
 const NOTCH_HALF = 48;
 const NOTCH_DEPTH = 29;
@@ -70,6 +76,8 @@ export function CurvedBar({
   height = 50,
   durationMs = 300,
   rtl = true,
+  current,
+  covered = false,
   testID = 'curvedBar',
 }: CurvedBarProps): React.JSX.Element {
   const [index, setIndex] = useState(initialIndex);
@@ -121,6 +129,7 @@ export function CurvedBar({
       </View>
       <Animated.View
         aria-hidden
+        testID={`${testID}.circle`}
         style={[
           styles.circle,
           { backgroundColor: buttonColor, top: RISE - LIFT - CIRCLE / 2, transform: [{ translateX: circleX }] },
@@ -128,30 +137,42 @@ export function CurvedBar({
       >
         <MaterialIcons aria-hidden name={icons[index]} size={26} color="#FFFFFF" />
       </Animated.View>
-      <View style={[styles.items, { top: RISE, height }]}>
-        {icons.map((_, slot) => {
-          const i = rtl ? count - 1 - slot : slot;
+      {/* In item order, so that Tab and a screen reader meet the first item (at the right) first. */}
+      <View style={[styles.items, { top: RISE, height, flexDirection: rtl ? 'row-reverse' : 'row' }]}>
+        {icons.map((icon, i) => {
           const selected = i === index;
           return (
             <Pressable
               key={i}
               testID={`${testID}.item.${i}`}
               accessibilityRole="button"
-              accessibilityLabel={barIconLabel(icons[i])}
-              accessibilityState={{ selected }}
+              accessibilityLabel={barIconLabel(icon)}
+              {...currentProps(i === (current ?? index))}
+              tabIndex={covered ? -1 : 0}
               style={styles.item}
               onPress={() => {
                 setIndex(i);
                 onTap(i);
               }}
             >
-              {selected ? null : <MaterialIcons aria-hidden name={icons[i]} size={26} color="#FFFFFF" />}
+              {selected ? null : (
+                <View testID={`${testID}.icon.${i}`}>
+                  <MaterialIcons aria-hidden name={icon} size={26} color="#FFFFFF" />
+                </View>
+              )}
             </Pressable>
           );
         })}
       </View>
     </DirectionView>
   );
+}
+
+// The item of the page shown: "current page" on the web (a button cannot be "selected" there),
+// "selected" for the native screen readers.
+function currentProps(isCurrent: boolean): object {
+  if (Platform.OS === 'web') return isCurrent ? { 'aria-current': 'page' } : {};
+  return { accessibilityState: { selected: isCurrent } };
 }
 
 const styles = StyleSheet.create({
@@ -168,6 +189,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  items: { position: 'absolute', left: 0, right: 0, flexDirection: 'row' },
+  items: { position: 'absolute', left: 0, right: 0 },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -6,13 +6,14 @@ import {
   BottomSheetHandle,
   BottomSheetModal,
   BottomSheetModalProvider,
-  BottomSheetView,
+  BottomSheetScrollView,
   type BottomSheetBackdropProps,
   type BottomSheetBackgroundProps,
   type BottomSheetHandleProps,
 } from '@gorhom/bottom-sheet';
 import { Colors } from '../constants';
 import { useDialogFocus } from './dialogFocus';
+import { useModalCover } from './modalCover';
 import { useBackDismiss } from './Overlay';
 
 /** Heights the sheet rests at, lowest first; it opens at the last one. */
@@ -79,6 +80,7 @@ function DetailsSheet({ openings, closings = 0, label, children, testID }: Detai
   const [closedAt, setClosedAt] = useState(0);
   const dismiss = useCallback(() => modal.current?.dismiss(), []);
   useBackDismiss(openings > closedAt, dismiss);
+  useModalCover(openings > closedAt, dismiss);
   useEffect(() => {
     if (openings > 0) modal.current?.present();
   }, [openings]);
@@ -105,11 +107,13 @@ function DetailsSheet({ openings, closings = 0, label, children, testID }: Detai
       handleIndicatorStyle={styles.handle}
       onDismiss={() => setClosedAt(openings)}
     >
-      <BottomSheetView style={styles.content} testID={testID}>
+      {/* Scrolls when the sheet is shorter than what it holds (a small phone): the last button
+          stays within reach. */}
+      <BottomSheetScrollView contentContainerStyle={styles.content} testID={testID}>
         <View ref={dialogRef} role="dialog" aria-label={label} {...dialogModal} style={styles.dialog}>
           {children}
         </View>
-      </BottomSheetView>
+      </BottomSheetScrollView>
     </BottomSheetModal>
   );
 }
@@ -134,6 +138,6 @@ const styles = StyleSheet.create({
   panel: { backgroundColor: Colors.brandGreen, borderTopLeftRadius: 25, borderTopRightRadius: 25 },
   handle: { backgroundColor: '#FFFFFF' },
   inert: { pointerEvents: 'none' },
-  content: { flex: 1, alignItems: 'center', paddingHorizontal: 16, paddingBottom: 16 },
+  content: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 16, paddingBottom: 16 },
   dialog: { flex: 1, alignSelf: 'stretch', alignItems: 'center' },
 });

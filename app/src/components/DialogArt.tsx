@@ -1,5 +1,6 @@
 import React, { useEffect, useRef } from 'react';
 import { Animated, Easing, Platform } from 'react-native';
+import { useReducedMotion } from './reducedMotion';
 import Svg, { Circle, Path, type PathProps } from 'react-native-svg';
 import { Colors } from '../constants';
 
@@ -16,6 +17,9 @@ const useNative = false; // stroke offsets are not native-driver props
 
 function useDraw(durationMs: number, loop: boolean): Animated.Value {
   const progress = useRef(new Animated.Value(0)).current;
+  // Under reduced motion a looping picture is drawn once and then stands.
+  const still = useReducedMotion();
+  const loops = loop && !still;
   useEffect(() => {
     const draw = Animated.timing(progress, {
       toValue: 1,
@@ -23,7 +27,7 @@ function useDraw(durationMs: number, loop: boolean): Animated.Value {
       easing: Easing.out(Easing.cubic),
       useNativeDriver: useNative,
     });
-    const anim = loop
+    const anim = loops
       ? Animated.loop(
           Animated.sequence([
             Animated.timing(progress, { toValue: 0, duration: 0, useNativeDriver: useNative }),
@@ -34,7 +38,7 @@ function useDraw(durationMs: number, loop: boolean): Animated.Value {
       : draw;
     anim.start();
     return () => anim.stop();
-  }, [progress, durationMs, loop]);
+  }, [progress, durationMs, loops]);
   return progress;
 }
 

@@ -3,8 +3,8 @@ import { Asset } from 'expo-asset';
 import L from 'leaflet';
 import pinPicture1x from 'leaflet/dist/images/marker-icon.png';
 import pinPicture2x from 'leaflet/dist/images/marker-icon-2x.png';
-import { ensureLeafletStylesheet, lowerTopControls } from '../maps/leafletCss';
-import { BASKET_NAME, INITIAL_CAMERA, ROUTE_COLOR, ROUTE_WIDTH } from '../maps/geo';
+import { ensureLeafletStylesheet, lowerTopControls, nameMap } from '../maps/leafletCss';
+import { BASKET_NAME, INITIAL_CAMERA, ROUTE_COLOR, ROUTE_WIDTH, TRUCK_NAME } from '../maps/geo';
 import { settings } from '../settings';
 import type { BitmapIcon, GoogleMapViewProps, MapMarker, MapPolyline } from './GoogleMapView.types';
 
@@ -188,6 +188,8 @@ function bitmap(icon: BitmapIcon): L.Icon {
 function label(layer: L.Marker, m: MapMarker): void {
   const el = layer.getElement();
   if (!el) return;
+  // Leaflet names every marker picture "Marker"; a bitmap here is the truck.
+  if (el instanceof HTMLImageElement) el.alt = m.name ?? TRUCK_NAME;
   el.dataset.markerId = m.id;
   el.dataset.lat = String(m.position.latitude);
   el.dataset.lng = String(m.position.longitude);
@@ -234,6 +236,7 @@ export function GoogleMapView({
     });
     // Leaflet's own zoom buttons are named in English; the page is Arabic.
     L.control.zoom({ zoomInTitle: 'تكبير', zoomOutTitle: 'تصغير' }).addTo(m);
+    nameMap(m.getContainer());
     L.tileLayer(settings.tileUrlTemplate, {
       maxZoom: 19,
       attribution: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>',

@@ -2,6 +2,7 @@ import React, { useEffect, useRef } from 'react';
 import { BackHandler, Platform, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Colors } from '../constants';
 import { useDialogFocus } from './dialogFocus';
+import { useModalCover } from './modalCover';
 
 type Dismiss = () => void;
 
@@ -79,6 +80,7 @@ export interface OverlayProps {
  */
 export function Overlay({ onDismiss, label, children, contentStyle, testID, backdropTestID }: OverlayProps) {
   useBackDismiss(true, () => onDismiss('backKey'));
+  useModalCover(true, () => onDismiss('outsideTap'));
   const dialogRef = useDialogFocus();
   return (
     <View style={[StyleSheet.absoluteFill, styles.layer, contentStyle]} testID={testID}>

@@ -1,4 +1,4 @@
-import React, { useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View, type GestureResponderEvent, type ViewProps, type ViewStyle } from 'react-native';
 import MaterialIcons from './MaterialIcons';
 import type { IconName } from '../constants';
@@ -33,11 +33,20 @@ const KEY_STEPS: Record<string, (value: number, count: number) => number> = {
 // Movement under this many pixels is still a tap.
 const TAP_SLOP = 8;
 
+/**
+ * A change by keys (or a screen reader's adjust action) counts once the keys have rested this
+ * long: 3 → 5 is two presses and one rating. Enter, Space or leaving the bar count it at once.
+ */
+export const KEY_SETTLE_MS = 700;
+
 export interface RatingBarProps {
   /** The rating when the bar is created; later changes of this prop are ignored. */
   initialRating?: number;
   itemSize?: number;
-  /** Called once for every tap and every completed drag, even when the value stays the same. */
+  /**
+   * Called once for every tap and every completed drag, even when the value stays the same, and
+   * once for a run of key presses when it has settled (KEY_SETTLE_MS).
+   */
   onRatingUpdate: (rating: number) => void;
   testID?: string;
 }
@@ -76,9 +85,31 @@ export function RatingBar({
     shown.current = value;
     setRating(value);
   };
+  // A run of key presses waiting to count, and its timer.
+  const settling = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const stopSettling = () => {
+    if (settling.current === null) return false;
+    clearTimeout(settling.current);
+    settling.current = null;
+    return true;
+  };
+  useEffect(() => () => void stopSettling(), []);
   const commit = (value: number) => {
+    stopSettling();
     show(value);
     onRatingUpdate(value);
+  };
+  /** A step by key or adjust action: shown at once, counted when the steps rest. */
+  const step = (value: number) => {
+    stopSettling();
+    show(value);
+    settling.current = setTimeout(() => {
+      settling.current = null;
+      onRatingUpdate(shown.current);
+    }, KEY_SETTLE_MS);
+  };
+  const settleNow = () => {
+    if (stopSettling()) onRatingUpdate(shown.current);
   };
   // The row is always laid out right to left, so its start edge is its right edge.
   const fromStart = (pageX: number, g: Gesture) => width - (pageX - g.left);
@@ -126,13 +157,19 @@ export function RatingBar({
   const keyboard = (
     Platform.OS === 'web'
       ? {
-          focusable: true,
+          tabIndex: 0,
           onKeyDown: (e: KeyboardEvent) => {
-            const step = KEY_STEPS[e.key];
-            if (step === undefined) return;
+            if (e.key === 'Enter' || e.key === ' ') {
+              e.preventDefault();
+              settleNow();
+              return;
+            }
+            const move = KEY_STEPS[e.key];
+            if (move === undefined) return;
             e.preventDefault();
-            commit(clamp(step(shown.current, count), 0, count));
+            step(clamp(move(shown.current, count), 0, count));
           },
+          onBlur: settleNow,
         }
       : {}
   ) as ViewProps;
@@ -152,8 +189,8 @@ export function RatingBar({
       {...keyboard}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={(e) => {
-        if (e.nativeEvent.actionName === 'increment') commit(Math.min(count, shown.current + 1));
-        else if (e.nativeEvent.actionName === 'decrement') commit(Math.max(0, shown.current - 1));
+        if (e.nativeEvent.actionName === 'increment') step(Math.min(count, shown.current + 1));
+        else if (e.nativeEvent.actionName === 'decrement') step(Math.max(0, shown.current - 1));
       }}
       onStartShouldSetResponder={() => true}
       onResponderTerminationRequest={() => gesture.current?.mode !== 'drag'}

@@ -1,12 +1,16 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { Animated, Easing, View } from 'react-native';
 import type { SpinnerProps } from './Spinner.types';
-import { DOTS, dotPlaces, SPINNER_NAME } from './spinnerDots';
+import { useReducedMotion } from './reducedMotion';
+import { DOTS, dotLevel, dotPlaces, SPINNER_NAME, stillDot } from './spinnerDots';
 
 /** Dots on a circle fading one after another: a full turn every `periodMs` (the browser's: Spinner.web.tsx). */
 export function Spinner({ size = 50, color = '#FFFFFF', periodMs = 3000, testID }: SpinnerProps) {
   const turn = useRef(new Animated.Value(0)).current;
+  // Reduced motion: the dots stand still, as the turn's first frame.
+  const still = useReducedMotion();
   useEffect(() => {
+    if (still) return;
     const a = Animated.loop(
       Animated.timing(turn, {
         toValue: 1,
@@ -17,18 +21,14 @@ export function Spinner({ size = 50, color = '#FFFFFF', periodMs = 3000, testID 
     );
     a.start();
     return () => a.stop();
-  }, [turn, periodMs]);
+  }, [turn, periodMs, still]);
 
   const dots = useMemo(
     () =>
       dotPlaces(size, color).map((place) => {
         const { i } = place;
-        // Brightest as the turn passes the dot, then fading over half a turn.
         const points = Array.from({ length: DOTS + 1 }, (_, k) => k / DOTS);
-        const level = (t: number) => {
-          const since = (((t - i / DOTS) % 1) + 1) % 1;
-          return Math.max(0, 1 - since * 2);
-        };
+        const level = (t: number) => dotLevel(i, t);
         const opacity = turn.interpolate({ inputRange: points, outputRange: points.map((t) => level(t)) });
         const scale = turn.interpolate({ inputRange: points, outputRange: points.map((t) => 0.4 + 0.6 * level(t)) });
         return { ...place, opacity, scale };
@@ -43,9 +43,13 @@ export function Spinner({ size = 50, color = '#FFFFFF', periodMs = 3000, testID 
       accessibilityRole="progressbar"
       accessibilityLabel={SPINNER_NAME}
     >
-      {dots.map((d) => (
-        <Animated.View key={d.i} style={[d.style, { opacity: d.opacity, transform: [{ scale: d.scale }] }]} />
-      ))}
+      {dots.map((d) =>
+        still ? (
+          <View key={d.i} style={[d.style, stillDot(d.i)]} />
+        ) : (
+          <Animated.View key={d.i} style={[d.style, { opacity: d.opacity, transform: [{ scale: d.scale }] }]} />
+        ),
+      )}
     </View>
   );
 }

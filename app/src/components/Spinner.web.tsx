@@ -1,7 +1,8 @@
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { SpinnerProps } from './Spinner.types';
-import { DOTS, dotPlaces, SPINNER_NAME } from './spinnerDots';
+import { useReducedMotion } from './reducedMotion';
+import { DOTS, dotPlaces, SPINNER_NAME, stillDot } from './spinnerDots';
 
 /**
  * Dots on a circle fading one after another: a full turn every `periodMs`. The browser's own
@@ -10,6 +11,8 @@ import { DOTS, dotPlaces, SPINNER_NAME } from './spinnerDots';
  */
 export function Spinner({ size = 50, color = '#FFFFFF', periodMs = 3000, testID }: SpinnerProps) {
   const dots = useMemo(() => dotPlaces(size, color), [size, color]);
+  // Reduced motion: no fade, the dots stand as the turn's first frame.
+  const still = useReducedMotion();
 
   return (
     <View
@@ -19,7 +22,7 @@ export function Spinner({ size = 50, color = '#FFFFFF', periodMs = 3000, testID 
       accessibilityLabel={SPINNER_NAME}
     >
       {dots.map((d) => (
-        <View key={d.i} style={[d.style, webStyles.fade, webPhase(d.i, periodMs)]} />
+        <View key={d.i} style={[d.style, still ? stillDot(d.i) : [webStyles.fade, webPhase(d.i, periodMs)]]} />
       ))}
     </View>
   );

@@ -9,7 +9,17 @@ export function nativeTileTemplate(template: string, subdomains: readonly string
   return template.replace('{s}', subdomains[0] ?? 'a');
 }
 
-function TileMapViewNative({ center, zoom, tiles, pins, pinSize, onPinPress, topInset = 0, testID }: TileMapViewProps) {
+function TileMapViewNative({
+  center,
+  zoom,
+  tiles,
+  pins,
+  pinSize,
+  onPinPress,
+  onMapPress,
+  topInset = 0,
+  testID,
+}: TileMapViewProps) {
   const { width, height } = useWindowDimensions();
   // The region a web map shows at this zoom on a screen of this size.
   const longitudeDelta = ((width / tiles.tileSize) * 360) / 2 ** zoom;
@@ -27,6 +37,11 @@ function TileMapViewNative({ center, zoom, tiles, pins, pinSize, onPinPress, top
       pitchEnabled
       toolbarEnabled={false}
       mapPadding={{ top: topInset, right: 0, bottom: 0, left: 0 }}
+      onPress={(e) => {
+        // iOS tells the map of a tap on a marker too.
+        if (e.nativeEvent.action === 'marker-press') return;
+        onMapPress?.(e.nativeEvent.coordinate);
+      }}
     >
       <UrlTile
         urlTemplate={nativeTileTemplate(tiles.urlTemplate, tiles.subdomains)}

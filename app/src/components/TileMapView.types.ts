@@ -29,6 +29,11 @@ export interface TileMapViewProps {
   /** Width and height of each pin's box. */
   pinSize: number;
   onPinPress: (pin: TilePin) => void;
+  /**
+   * A tap on the map itself, not on a pin or a button, with the place tapped. On the web Enter on
+   * the focused map does the same for the map's centre, for the keyboard.
+   */
+  onMapPress?: (position: TilePosition) => void;
   /** Room at the top kept free of the map's own buttons, for a bar over the map. */
   topInset?: number;
   testID?: string;

@@ -1,8 +1,8 @@
 import React, { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 import L from 'leaflet';
-import { MapContainer, TileLayer, ZoomControl, useMap } from 'react-leaflet';
-import { ensureLeafletStylesheet, lowerTopControls } from '../maps/leafletCss';
+import { MapContainer, TileLayer, ZoomControl, useMap, useMapEvents } from 'react-leaflet';
+import { ensureLeafletStylesheet, lowerTopControls, nameMap } from '../maps/leafletCss';
 import { BASKET_NAME } from '../maps/geo';
 import { PIN_COLOR, type TileMapViewComponent, type TileMapViewProps, type TilePin } from './TileMapView.types';
 
@@ -125,16 +125,48 @@ function PinLayer({ pins, pinSize, onPinPress }: Pick<TileMapViewProps, 'pins' |
   return null;
 }
 
+/** A click on the map (pins and buttons keep theirs), or Enter on the focused map for its centre. */
+function MapPresses({ onMapPress }: Pick<TileMapViewProps, 'onMapPress'>): null {
+  const onPress = useRef(onMapPress);
+  useEffect(() => {
+    onPress.current = onMapPress;
+  }, [onMapPress]);
+  const map = useMapEvents({
+    click(e) {
+      const at = e.latlng.wrap();
+      onPress.current?.({ latitude: at.lat, longitude: at.lng });
+    },
+    keydown(e) {
+      const key = e.originalEvent;
+      if (key.key !== 'Enter' || key.target !== map.getContainer()) return;
+      const at = map.getCenter().wrap();
+      onPress.current?.({ latitude: at.lat, longitude: at.lng });
+    },
+  });
+  return null;
+}
+
 /** Moves the map's top controls (zoom) below a bar over the map. */
 function ControlsBelow({ topInset }: { topInset: number }): null {
   const map = useMap();
   useEffect(() => {
     lowerTopControls(map.getContainer(), topInset);
   }, [map, topInset]);
+  useEffect(() => nameMap(map.getContainer()), [map]);
   return null;
 }
 
-function TileMapViewWeb({ center, zoom, tiles, pins, pinSize, onPinPress, topInset = 0, testID }: TileMapViewProps) {
+function TileMapViewWeb({
+  center,
+  zoom,
+  tiles,
+  pins,
+  pinSize,
+  onPinPress,
+  onMapPress,
+  topInset = 0,
+  testID,
+}: TileMapViewProps) {
   ensureLeafletStylesheet();
   // Leaflet lays its panes out from the left; keep the map itself left to right.
   const ltr = { dir: 'ltr' } as object;
@@ -158,6 +190,7 @@ function TileMapViewWeb({ center, zoom, tiles, pins, pinSize, onPinPress, topIns
           attribution='&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors'
         />
         <PinLayer pins={pins} pinSize={pinSize} onPinPress={onPinPress} />
+        <MapPresses onMapPress={onMapPress} />
         <ControlsBelow topInset={topInset} />
       </MapContainer>
     </View>

@@ -24,6 +24,12 @@ if (Platform.OS === 'web' && typeof document !== 'undefined') {
   document.addEventListener('pointerdown', remember, true);
 }
 
+/** What has focus, or else the control last pressed (a press does not always focus it); web. */
+export function focusOrigin(): HTMLElement | null {
+  const active = document.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : lastControl;
+}
+
 /** The controls inside `root` that Tab reaches, in document order. */
 export function tabStops(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
@@ -53,8 +59,7 @@ function onKeyDown(e: KeyboardEvent): void {
 
 function trap(el: HTMLElement): () => void {
   // What had focus when the dialog opened: the control that opened it, most often.
-  const active = document.activeElement;
-  const opener = active instanceof HTMLElement && active !== document.body ? active : lastControl;
+  const opener = focusOrigin();
   open.push(el);
   if (open.length === 1) document.addEventListener('keydown', onKeyDown, true);
   if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');

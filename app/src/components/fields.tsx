@@ -26,10 +26,12 @@ export interface AccountFieldProps {
   /** Another label or hint than the preset's, where a form words it differently. */
   label?: string;
   hint?: string;
+  /** The form's last field: Enter sends the form. */
+  onSubmit?: () => void;
 }
 
 /** A name, identity or phone field in the outlined account style. */
-export function AccountField({ kind, controller, width, testID, label, hint }: AccountFieldProps) {
+export function AccountField({ kind, controller, width, testID, label, hint, onSubmit }: AccountFieldProps) {
   const p = fieldPresets[kind];
   return (
     <View style={{ width }}>
@@ -37,6 +39,7 @@ export function AccountField({ kind, controller, width, testID, label, hint }: A
         testID={testID}
         width={width}
         controller={controller}
+        onSubmit={onSubmit}
         decoration={theme.textInputDecoration(p.icon, label ?? p.label, hint ?? p.hint)}
       />
     </View>
@@ -53,6 +56,8 @@ export interface PasswordFieldProps {
   hint?: string;
   /** Told after each tap of the eye, with the new state; a page that redraws on it hooks in here. */
   onToggle?: (hidden: boolean) => void;
+  /** The form's last field: Enter sends the form. */
+  onSubmit?: () => void;
 }
 
 /** A password field that hides its text until its own eye is tapped. */
@@ -64,6 +69,7 @@ export function PasswordField({
   eyeTestID,
   hint,
   onToggle,
+  onSubmit,
 }: PasswordFieldProps) {
   const [hidden, setHidden] = useState(true);
   const p = fieldPresets[kind];
@@ -79,6 +85,7 @@ export function PasswordField({
         width={width}
         controller={controller}
         secure={hidden}
+        onSubmit={onSubmit}
         decoration={theme.textInputDecoration(p.icon, p.label, hint ?? p.hint)}
         suffix={<EyeToggle testID={eyeTestID ?? `${testID ?? 'password'}.eye`} hidden={hidden} onPress={toggle} />}
       />

@@ -18,6 +18,18 @@ export interface DotPlace {
   };
 }
 
+/** How bright dot `i` is at `t` (0 to 1) of a turn: brightest as the turn passes it, then fading over half a turn. */
+export function dotLevel(i: number, t: number): number {
+  const since = (((t - i / DOTS) % 1) + 1) % 1;
+  return Math.max(0, 1 - since * 2);
+}
+
+/** A dot's look in the still spinner drawn for reduced motion: the turn's first frame. */
+export function stillDot(i: number): { opacity: number; transform: { scale: number }[] } {
+  const level = dotLevel(i, 0);
+  return { opacity: level, transform: [{ scale: 0.4 + 0.6 * level }] };
+}
+
 /** Each dot's place and look on a circle within a `size` square, the first at the top. */
 export function dotPlaces(size: number, color: string): DotPlace[] {
   const dot = size * 0.16;

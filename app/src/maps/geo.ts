@@ -74,6 +74,9 @@ export function basketMarkerId(basket: { lat: string; long: string }): string {
 /** What a screen reader calls a basket's pin, without its number. */
 export const BASKET_NAME = 'حاوية';
 
+/** What a screen reader calls the collection vehicle's marker. */
+export const TRUCK_NAME = 'شاحنة جمع النفايات';
+
 /** The name of the basket at this place in the list (counted from 1), e.g. "حاوية 3". */
 export const basketName = (n: number): string => `${BASKET_NAME} ${n}`;
 

@@ -17,3 +17,15 @@ export function ensureLeafletStylesheet(): void {
 export function lowerTopControls(container: HTMLElement, inset: number): void {
   for (const corner of container.querySelectorAll<HTMLElement>('.leaflet-top')) corner.style.top = `${inset}px`;
 }
+
+/** What a screen reader calls a map. */
+export const MAP_NAME = 'الخريطة';
+
+/**
+ * Names a map's container: Leaflet makes it a tab stop (the arrow keys pan, + and − zoom) that a
+ * screen reader would otherwise call by its text, the zoom buttons and the tile credits.
+ */
+export function nameMap(container: HTMLElement): void {
+  container.setAttribute('role', 'region');
+  container.setAttribute('aria-label', MAP_NAME);
+}

@@ -5,10 +5,12 @@ import {
   StackActions,
   createNavigationContainerRef,
   type LinkingOptions,
+  type NavigationState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Platform } from 'react-native';
 import { FeedbackHost } from '../components/FeedbackHost';
+import { pageArrives, pageReturns, rememberOrigin } from '../components/pageFocus';
 import { preloadAfter } from './chunks';
 import { routes } from './routes';
 import { Splash } from '../screens/splash';
@@ -37,9 +39,34 @@ export interface RootNavigatorProps {
   pushLogin?: boolean;
 }
 
+/**
+ * Keyboard focus across page changes (web): a page pushed takes it on its title; a page gone
+ * back to gives it to the control that had opened the page above it.
+ */
+function useFocusAcrossPages(): (state: NavigationState | undefined) => void {
+  const shown = useRef<string[]>([]);
+  const origins = useRef(new Map<string, HTMLElement | null>());
+  return (state) => {
+    const keys = state?.routes.map((r) => r.key) ?? [];
+    const before = shown.current;
+    shown.current = keys;
+    const top = keys[keys.length - 1];
+    const was = before[before.length - 1];
+    if (top === undefined || top === was) return;
+    for (const key of origins.current.keys()) if (!keys.includes(key)) origins.current.delete(key);
+    if (before.includes(top)) {
+      pageReturns(origins.current.get(top));
+    } else {
+      if (was !== undefined && keys.includes(was)) origins.current.set(was, rememberOrigin());
+      pageArrives();
+    }
+  };
+}
+
 /** The root stack with every page, and the feedback dialogs the pages open. */
 export function RootNavigator({ initialRoute, pushLogin = false }: RootNavigatorProps) {
   const nav = useRef(createNavigationContainerRef<RootStackParamList>()).current;
+  const focusAcrossPages = useFocusAcrossPages();
   // After the container's own effects (a parent's run after its children's): the address
   // history is set up by then, so the push adds an entry and the back button leads to the splash.
   useEffect(() => {
@@ -53,9 +80,17 @@ export function RootNavigator({ initialRoute, pushLogin = false }: RootNavigator
         direction="rtl"
         linking={Platform.OS === 'web' ? linking : undefined}
         documentTitle={{ formatter: documentTitle }}
-        // The first page gets no state change of its own.
-        onReady={() => preloadAfter(nav.getCurrentRoute()?.name)}
-        onStateChange={(state) => preloadAfter(state?.routes[state.index]?.name)}
+        // The first page gets no state change of its own; the sign-in page that replaced the
+        // splash (web) is a page that arrived all the same.
+        onReady={() => {
+          preloadAfter(nav.getCurrentRoute()?.name);
+          focusAcrossPages(nav.getRootState());
+          if (initialRoute !== 'splash') pageArrives();
+        }}
+        onStateChange={(state) => {
+          preloadAfter(state?.routes[state.index]?.name);
+          focusAcrossPages(state);
+        }}
       >
         <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
           {routes.map((r) => (

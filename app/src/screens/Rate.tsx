@@ -9,7 +9,9 @@ import { TopBar } from '../components/TopBar';
 import { useFetcher } from '../components/useFetcher';
 import type { PageProps } from '../navigation/types';
 
-/** The customers' ratings, exactly as the server lists them. */
+export const NO_RATINGS = 'لا توجد تقييمات بعد';
+
+/** The customers' ratings, exactly as the server lists them; an empty list says so. */
 export function Rate({ navigation }: PageProps): React.JSX.Element {
   const fetcher = useFetcher();
   // The page has no redraw of its own: one read per page.
@@ -47,6 +49,11 @@ export function Rate({ navigation }: PageProps): React.JSX.Element {
                 <Text style={styles.text}>{'، التقييم: ' + serverText(r.rate)}</Text>
               </View>
             )}
+            ListEmptyComponent={
+              <Text style={[styles.text, styles.empty]} testID="Rate.empty">
+                {NO_RATINGS}
+              </Text>
+            }
             getItemLayout={(_, index) => ({ length: ROW_SPAN, offset: LIST_TOP + ROW_SPAN * index, index })}
             initialNumToRender={12}
             windowSize={41}
@@ -81,4 +88,5 @@ const styles = StyleSheet.create({
     gap: 10,
   },
   text: { fontSize: 20, fontFamily: Fonts.elMessiri, color: '#000000', writingDirection: 'rtl' },
+  empty: { marginTop: 40, color: '#444444' },
 });

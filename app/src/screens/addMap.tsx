@@ -7,7 +7,7 @@ import { MapFrame, readFailedNotice } from '../components/MapBar';
 import { Overlay } from '../components/Overlay';
 import { TextField } from '../components/TextField';
 import { TileMapView } from '../components/TileMapView';
-import type { TileLayerSpec, TilePin } from '../components/TileMapView.types';
+import type { TileLayerSpec, TilePin, TilePosition } from '../components/TileMapView.types';
 import { TopBar } from '../components/TopBar';
 import { useFetcher } from '../components/useFetcher';
 import { useTextController } from '../components/useTextController';
@@ -29,6 +29,9 @@ function coordinate(text: string): number | null {
   const t = text.trim();
   return DECIMAL.test(t) ? Number(t) : null;
 }
+
+/** A coordinate as the form shows it: six decimals, about a tenth of a metre. */
+export const coordinateText = (degrees: number): string => degrees.toFixed(6);
 
 /**
  * The baskets this map can place, in list order: both texts decimal numbers, the latitude in
@@ -100,6 +103,13 @@ export function MyMap(): React.JSX.Element {
     setFormOpen(true);
   }
 
+  // A tap on the map: the form opens with the place tapped as its coordinates (the capacity kept).
+  function placeAt({ latitude, longitude }: TilePosition): void {
+    latController.set(coordinateText(latitude));
+    longController.set(coordinateText(longitude));
+    setFormOpen(true);
+  }
+
   // One placement at a time; a failed one leaves the form open with its texts.
   const adding = useAction();
 
@@ -143,6 +153,7 @@ export function MyMap(): React.JSX.Element {
               pins={pins}
               pinSize={PIN_SIZE}
               onPinPress={() => consoleLine('Marker tapped!')}
+              onMapPress={placeAt}
               topInset={topInset}
             />
           )}
@@ -167,6 +178,7 @@ export function MyMap(): React.JSX.Element {
                   controller={controllers[f.key]}
                   cursorColor="#000000"
                   decoration={theme.textInputDecoration(f.label, f.hint)}
+                  onSubmit={f.key === 'sizePoint' ? () => adding.run(_addBasket) : undefined}
                 />
               </View>
             ))}

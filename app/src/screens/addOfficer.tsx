@@ -86,6 +86,7 @@ export function AddOfficer({ navigation }: PageProps): React.JSX.Element {
           hint={OFFICER_PASSWORD_HINT}
           width={fieldWidth}
           controller={passController}
+          onSubmit={() => adding.run(_addofficer)}
         />
         <GradientButton
           testID="add.submit"

@@ -26,7 +26,9 @@ export const adminHome: HomeLayout = {
     { kind: 'paragraph', key: 'about', top: 440, text: paragraphs.about },
     { kind: 'heading', key: 'services.heading', top: 680, text: headings.services },
     { kind: 'services', key: 'services.1', top: 730, gap: 20, height: 170, cards: [card.add, card.addBasket] },
-    { kind: 'services', key: 'services.2', top: 920, gap: 20, height: 170, cards: [card.gpsAdmin, card.Rate] },
+    // 160 high, not 170: the row then ends 20 above the next heading, as the first ends 20 above it
+    // (their one-line labels leave the room).
+    { kind: 'services', key: 'services.2', top: 920, gap: 20, height: 160, cards: [card.gpsAdmin, card.Rate] },
     { kind: 'heading', key: 'howItWorks.heading', top: 1100, text: headings.howItWorks },
     { kind: 'paragraph', key: 'officerText', top: 1140, text: paragraphs.officer },
     { kind: 'paragraph', key: 'citizenText', top: 1360, text: paragraphs.citizen },

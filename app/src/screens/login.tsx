@@ -55,6 +55,7 @@ export function Login({ navigation }: { navigation: Pusher }): React.JSX.Element
     navigation.push(api.roles[result.role].shell);
   }
 
+  const signIn = () => attempt.run(loginFunc);
   const fieldWidth = width / 1.2;
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="login" role="main">
@@ -74,7 +75,13 @@ export function Login({ navigation }: { navigation: Pusher }): React.JSX.Element
       <View style={styles.column}>
         <AccountField kind="identity" testID="login.identity" width={fieldWidth} controller={identityController} />
         <View style={styles.gap} />
-        <PasswordField testID="login.password" eyeTestID="login.eye" width={fieldWidth} controller={passController} />
+        <PasswordField
+          testID="login.password"
+          eyeTestID="login.eye"
+          width={fieldWidth}
+          controller={passController}
+          onSubmit={signIn}
+        />
         <Pressable style={styles.link} role="link" onPress={() => undefined}>
           <Text style={styles.linkText}>هل نسيت كلمة المرور ؟</Text>
         </Pressable>
@@ -83,7 +90,7 @@ export function Login({ navigation }: { navigation: Pusher }): React.JSX.Element
           label="تسجيل الدخول"
           width={width / 1.5}
           busy={attempt.busy}
-          onPress={() => attempt.run(loginFunc)}
+          onPress={signIn}
         />
         <Pressable style={styles.link} role="link" testID="login.toSignup" onPress={() => navigation.push('signup')}>
           <Text style={styles.linkText}>لا تمتلك حساب ؟ إنشاء حساب جديد</Text>

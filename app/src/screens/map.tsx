@@ -16,6 +16,7 @@ import { getBytesFromAsset } from '../maps/assetBytes';
 import {
   basketName,
   CAR_MARKER_ID,
+  TRUCK_NAME,
   drawBaskets,
   legPairs,
   normalise,
@@ -171,7 +172,7 @@ class _mapState {
       if (!this.alive) return;
       const { latitude, longitude } = change;
       if (latitude === undefined || longitude === undefined) return;
-      this._addMarker(normalise(latitude, longitude), CAR_MARKER_ID, icon);
+      this._addMarker(normalise(latitude, longitude), CAR_MARKER_ID, icon, TRUCK_NAME);
       this.update(latitude, longitude);
       this.redraw();
     })();

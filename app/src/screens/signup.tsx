@@ -99,6 +99,7 @@ export function Signup({ navigation }: { navigation: Pusher }): React.JSX.Elemen
           eyeTestID="signup.reeye"
           width={fieldWidth}
           controller={repassController}
+          onSubmit={() => creating.run(signUp)}
         />
       ),
     },

@@ -110,6 +110,12 @@ export function Profile({ role }: { role: ProfileRole }): React.JSX.Element {
     }
   }
 
+  function save(): void {
+    if (saving.busy) return;
+    redraw();
+    saving.run(update);
+  }
+
   const rowWidth = (width * 5) / 6;
 
   // Re-read on every drawing of the page, that is on each change of its own state (views, eye,
@@ -122,7 +128,9 @@ export function Profile({ role }: { role: ProfileRole }): React.JSX.Element {
   // a new read is pending; the fields around it come and go in slots of their own.
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} testID={`profile.${role}`}>
-      <Text style={styles.title}>الصفحة الشخصية</Text>
+      <Text style={styles.title} role="heading" aria-level={1}>
+        الصفحة الشخصية
+      </Text>
       <Image source={picture} style={styles.picture} resizeMode="contain" />
       <View style={styles.rows}>
         {showEdit && (
@@ -151,6 +159,7 @@ export function Profile({ role }: { role: ProfileRole }): React.JSX.Element {
             width={rowWidth}
             controller={passController}
             onToggle={_togglePass}
+            onSubmit={save}
           />
         )}
         {showData ? (
@@ -161,11 +170,7 @@ export function Profile({ role }: { role: ProfileRole }): React.JSX.Element {
             label="حفظ المعلومات"
             width={rowWidth}
             busy={saving.busy}
-            onPress={() => {
-              if (saving.busy) return;
-              redraw();
-              saving.run(update);
-            }}
+            onPress={save}
           />
         )}
       </View>

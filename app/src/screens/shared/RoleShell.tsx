@@ -1,10 +1,13 @@
 import React, { useContext, useEffect, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { NavigationContext } from '@react-navigation/native';
-import { BarIcon, CurvedBar } from '../../components/CurvedBar';
+import { BarIcon, CURVED_BAR_RISE, CurvedBar } from '../../components/CurvedBar';
 import { showFailure, useAction } from '../../components/failureDialog';
 import { useFeedback } from '../../components/FeedbackHost';
 import { InsideMain } from '../../components/landmarks';
+import { ModalCoverProvider, useCoverHost } from '../../components/modalCover';
+import { pageArrives } from '../../components/pageFocus';
+import { Colors } from '../../constants';
 import * as api from '../../data/api';
 import { tabTitle } from '../../navigation/titles';
 import type { Pusher } from '../../navigation/types';
@@ -41,6 +44,7 @@ export function RoleShell({ navigation, makePages, icons, role }: RoleShellProps
   }, [screen, title]);
 
   const feedback = useFeedback();
+  const cover = useCoverHost();
   const signingOut = useAction();
 
   // A 401 means the session had already ended: signed out either way. Any other failure keeps
@@ -60,18 +64,34 @@ export function RoleShell({ navigation, makePages, icons, role }: RoleShellProps
       signingOut.run(LogoutAll);
       return;
     }
+    if (i === selectedIndex) return;
     setSelectedIndex(i);
+    pageArrives();
   }
 
   return (
     <ShellNavigation.Provider value={navigation}>
       <View style={styles.frame}>
         <View style={styles.body} key={selectedIndex} role="main">
-          <InsideMain.Provider value={true}>{pages[selectedIndex]}</InsideMain.Provider>
+          <ModalCoverProvider value={cover.host}>
+            <InsideMain.Provider value={true}>{pages[selectedIndex]}</InsideMain.Provider>
+          </ModalCoverProvider>
         </View>
-        <View style={styles.bar} role="navigation">
-          <CurvedBar icons={icons} onTap={onTap} height={BAR_HEIGHT} backgroundColor="transparent" />
+        <View style={styles.bar} role="navigation" aria-hidden={cover.covered}>
+          <CurvedBar
+            icons={icons}
+            onTap={onTap}
+            height={BAR_HEIGHT}
+            backgroundColor="transparent"
+            current={selectedIndex}
+            covered={cover.covered}
+          />
         </View>
+        {cover.covered && (
+          // The same dimming as the layer's own backdrop above it; drawn, not read (the layer is
+          // closed from inside it, or with Escape / the back key).
+          <Pressable style={styles.cover} onPress={cover.tapCover} aria-hidden tabIndex={-1} testID="shell.cover" />
+        )}
       </View>
     </ShellNavigation.Provider>
   );
@@ -79,10 +99,12 @@ export function RoleShell({ navigation, makePages, icons, role }: RoleShellProps
 
 const BAR_HEIGHT = 50;
 
-// The page reaches the bar's top edge; the room the floating circle needs above the bar lies
-// over the page (see-through, and only the bar's items take touches), not as a band below it.
+// The page ends above the bar and the room its floating circle rises into: no content passes
+// under the circle, and the white behind the bar's curve is the frame's own.
+const BAR_ROOM = BAR_HEIGHT + CURVED_BAR_RISE;
 const styles = StyleSheet.create({
   frame: { flex: 1, backgroundColor: '#FFFFFF' },
-  body: { flex: 1, marginBottom: BAR_HEIGHT },
+  body: { flex: 1, marginBottom: BAR_ROOM },
   bar: { position: 'absolute', left: 0, right: 0, bottom: 0, pointerEvents: 'box-none' },
+  cover: { position: 'absolute', left: 0, right: 0, bottom: 0, height: BAR_ROOM, backgroundColor: Colors.dimming },
 });

@@ -14,6 +14,7 @@ import {
   CoordinateFormatError,
   drawBaskets,
   positionFromTexts,
+  TRUCK_NAME,
   type LatLng,
 } from '../../maps/geo';
 import { readOnMap } from '../../maps/reads';
@@ -160,7 +161,7 @@ class _gpsState {
       return; // no truck icon, no car marker
     }
     if (!this.alive) return;
-    this.markers.set(CAR_MARKER_ID, { id: CAR_MARKER_ID, position, icon });
+    this.markers.set(CAR_MARKER_ID, { id: CAR_MARKER_ID, position, icon, name: TRUCK_NAME });
     this.redraw();
   }
 
@@ -206,7 +207,7 @@ export function TrackingScreen({ role, navigation, testID }: TrackingScreenProps
               testID="tracking.view"
             />
             {state.live && (
-              <View style={styles.live} pointerEvents="none" testID="tracking.live">
+              <View style={styles.live} testID="tracking.live">
                 <View style={styles.liveDot} />
                 <Text style={styles.liveText}>{LIVE_LABEL}</Text>
               </View>
@@ -232,6 +233,8 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     borderRadius: 12,
     backgroundColor: 'rgba(255, 255, 255, 0.92)',
+    // The style form: the prop is deprecated on the web.
+    pointerEvents: 'none',
   },
   liveDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: '#D32F2F' },
   liveText: { fontSize: 13, fontWeight: 'bold', color: '#1B1B1B' },

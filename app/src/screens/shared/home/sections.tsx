@@ -61,7 +61,9 @@ export function HomeText({
       style={[styles.text, textStyles[kind]]}
       numberOfLines={lines ?? (kind === 'paragraph' ? PARAGRAPH_LINES : undefined)}
       ellipsizeMode="tail"
-      role={kind === 'heading' ? 'heading' : undefined}
+      // The page's title is its one level-1 heading; the sections' headings come under it.
+      role={kind === 'heading' || kind === 'title' ? 'heading' : undefined}
+      aria-level={kind === 'title' ? 1 : kind === 'heading' ? 2 : undefined}
       testID={testID}
     >
       {text}
