@@ -4,7 +4,16 @@ import { Login } from '../src/screens/login';
 import { deviceToken, prefs, removeToken } from '../src/data/sharedPrefs';
 import { installFakeBackend, type FakeReply, type RecordedRequest } from './fakeBackend';
 import { NO_REPLY, TOO_MANY, UNAVAILABLE } from './failureTexts';
-import { deferred, dialogs, fakeNavigation, json, renderWithDialogs, settle, signedIn } from './accountsHelpers';
+import {
+  deferred,
+  dialogs,
+  fakeNavigation,
+  json,
+  pressOkOfTopDialog,
+  renderWithDialogs,
+  settle,
+  signedIn,
+} from './accountsHelpers';
 
 const paths = ['/users/login', '/officers/login', '/admins/login'] as const;
 const tokenFor = (path: string) => 'token-of-' + path.split('/')[1];
@@ -128,6 +137,10 @@ describe('loginFunc', () => {
       expect(navigation.push).not.toHaveBeenCalled();
       expect(prefs.getString('token')).toBe('earlier-token');
       expect([fieldValue('login.identity'), fieldValue('login.password')]).toEqual(['1234567890', 'secret']);
+      // Inactive until its dialog is closed, then usable again.
+      await submit();
+      expect(backend.requests).toHaveLength(3);
+      await pressOkOfTopDialog();
       await submit();
       expect(backend.requests).toHaveLength(6);
     },

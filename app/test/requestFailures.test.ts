@@ -1,4 +1,5 @@
 import * as api from '../src/data/api';
+import { ActionKey } from '../src/data/actionKey';
 import { send, TransportError } from '../src/data/request';
 import { settings } from '../src/settings';
 import { loadPrefs, saveToken } from '../src/data/sharedPrefs';
@@ -49,7 +50,7 @@ describe('the time-out', () => {
     hangingFetch();
     const fetcher = new api.fetchData();
     const ends = [
-      api.addOfficer({ name: 'a', identity: 'b', phone: 'c', password: 'd' }),
+      api.addOfficer({ name: 'a', identity: 'b', phone: 'c', password: 'd' }, new ActionKey()),
       fetcher.fetchAllOfficers(),
     ].map((p) =>
       p.then(
@@ -77,14 +78,22 @@ describe('the time-out', () => {
 describe('failureClass', () => {
   // the reply (or what the call rejected with) → its class; null: the call succeeded
   test.each<[string, () => Promise<api.Outcome>, api.FailureClass | null]>([
-    ['201 to a creation', () => api.addOfficer({ name: 'a', identity: 'b', phone: 'c', password: 'd' }), null],
+    [
+      '201 to a creation',
+      () => api.addOfficer({ name: 'a', identity: 'b', phone: 'c', password: 'd' }, new ActionKey()),
+      null,
+    ],
     ['204 to a removal', () => api.removeOfficer('x'), null],
-    ['200 to a rating with a body that does not parse', () => api.addRate('n', 4), null],
-    ['429', () => api.addBasket({ lat: '1', long: '2', sizePoint: '3' }), 'tooMany'],
+    ['200 to a rating with a body that does not parse', () => api.addRate('n', 4, new ActionKey()), null],
+    ['429', () => api.addBasket({ lat: '1', long: '2', sizePoint: '3' }, new ActionKey()), 'tooMany'],
     ['500', () => api.patchMe('customer', 'name', 'n'), 'unavailable'],
     ['503', () => api.logoutAll('admin'), 'unavailable'],
-    ['400', () => api.signUp({ name: 'a', identity: 'b', phone: 'c', password: 'd' }), 'status'],
-    ['200 where 201 is success', () => api.signUp({ name: 'a', identity: 'x', phone: 'c', password: 'd' }), 'status'],
+    ['400', () => api.signUp({ name: 'a', identity: 'b', phone: 'c', password: 'd' }, new ActionKey()), 'status'],
+    [
+      '200 where 201 is success',
+      () => api.signUp({ name: 'a', identity: 'x', phone: 'c', password: 'd' }, new ActionKey()),
+      'status',
+    ],
   ])('%s', async (_, call, expected) => {
     const statuses: Record<string, number> = {
       '/officers': 201,

@@ -11,6 +11,7 @@ import {
   pressOkOfTopDialog,
   renderWithDialogs,
   settle,
+  IDEMPOTENCY_KEY,
 } from './accountsHelpers';
 
 let backend: ReturnType<typeof installFakeBackend> | undefined;
@@ -68,7 +69,7 @@ describe('signUp request', () => {
       {
         method: 'POST',
         path: '/users',
-        headers: { 'content-type': 'application/json; charset=UTF-8' },
+        headers: { 'content-type': 'application/json; charset=UTF-8', 'idempotency-key': IDEMPOTENCY_KEY },
         body: '{"name":"  ","Identity":"4000000004","phone":"0590000004","password":"Pass#1"}',
       },
     ]);

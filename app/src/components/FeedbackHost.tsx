@@ -22,7 +22,15 @@ export type DismissWay = 'okButton' | 'cancelButton' | 'closeIcon' | 'outsideTap
 
 export interface Feedback {
   show(opts: FeedbackOptions): void;
+  /** Resolves once no dialog of this host is open (at once when none is). */
+  whenClosed(): Promise<void>;
 }
+
+/**
+ * How long a dialog ignores taps after it opens: the quick taps that started a write must not
+ * close its answer unread, nor reach the button beneath once it has closed.
+ */
+export const TAP_HOLD_MS = 400;
 
 const FeedbackContext = createContext<Feedback | null>(null);
 
@@ -63,12 +71,18 @@ export function FeedbackHost({ children }: { children: ReactNode }) {
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
   const stack = useRef<OpenDialog[]>([]);
   const nextId = useRef(1);
+  const closedWaiters = useRef<(() => void)[]>([]);
 
   const close = useCallback((id: number, way: DismissWay) => {
     const dialog = stack.current.find((d) => d.id === id);
     if (!dialog) return;
     stack.current = stack.current.filter((d) => d.id !== id);
     setDialogs(stack.current);
+    if (stack.current.length === 0) {
+      const waiters = closedWaiters.current;
+      closedWaiters.current = [];
+      for (const w of waiters) w();
+    }
     if (kindLook[dialog.kind].observed && !dialog.reported) {
       dialog.reported = true;
       consoleLine('Dialog Dissmiss from callback ' + way);
@@ -83,6 +97,10 @@ export function FeedbackHost({ children }: { children: ReactNode }) {
         const dialog: OpenDialog = { ...opts, id: nextId.current++, reported: false };
         stack.current = [...stack.current, dialog];
         setDialogs(stack.current);
+      },
+      whenClosed() {
+        if (stack.current.length === 0) return Promise.resolve();
+        return new Promise<void>((resolve) => closedWaiters.current.push(resolve));
       },
     }),
     [],
@@ -132,13 +150,28 @@ function DialogLayer({ dialog, onClose }: { dialog: OpenDialog; onClose: (id: nu
     ],
   };
   const cardWidth = Math.min(width * 0.9, 420);
+  const [armed, setArmed] = useState(false);
+  const armedRef = useRef(false);
+  useEffect(() => {
+    const t = setTimeout(() => {
+      armedRef.current = true;
+      setArmed(true);
+    }, TAP_HOLD_MS);
+    return () => clearTimeout(t);
+  }, []);
   const close = (way: DismissWay) => onClose(dialog.id, way);
+  // Keys close at once; taps only once the hold is over. The buttons say they are inactive
+  // meanwhile (on native that also keeps them from taking the touch).
+  const tap = (way: DismissWay) => {
+    if (armedRef.current) close(way);
+  };
+  const hold = armed ? {} : { 'aria-disabled': true as const };
   const Art = dialog.kind === 'success' ? TickArt : dialog.kind === 'error' ? CrossArt : WarningArt;
   const hasCancel = dialog.kind === 'warning' && dialog.onCancel !== undefined;
 
   return (
     <Overlay
-      onDismiss={close}
+      onDismiss={(way) => (way === 'outsideTap' ? tap(way) : close(way))}
       label={dialog.title}
       testID={`feedback-dialog-${dialog.kind}`}
       backdropTestID="feedback-backdrop"
@@ -157,7 +190,8 @@ function DialogLayer({ dialog, onClose }: { dialog: OpenDialog; onClose: (id: nu
         </View>
         {look.closeIcon !== null && (
           <Pressable
-            onPress={() => close('closeIcon')}
+            onPress={() => tap('closeIcon')}
+            {...hold}
             hitSlop={10}
             style={[styles.closeIcon, physicalRight(10)]}
             accessibilityRole="button"
@@ -178,7 +212,8 @@ function DialogLayer({ dialog, onClose }: { dialog: OpenDialog; onClose: (id: nu
         <View style={styles.buttons}>
           {hasCancel && (
             <Pressable
-              onPress={() => close('cancelButton')}
+              onPress={() => tap('cancelButton')}
+              {...hold}
               style={[styles.button, { backgroundColor: CANCEL_COLOR }]}
               accessibilityRole="button"
               testID="feedback-cancel"
@@ -187,7 +222,8 @@ function DialogLayer({ dialog, onClose }: { dialog: OpenDialog; onClose: (id: nu
             </Pressable>
           )}
           <Pressable
-            onPress={() => close('okButton')}
+            onPress={() => tap('okButton')}
+            {...hold}
             style={[styles.button, { backgroundColor: look.okColor }]}
             accessibilityRole="button"
             // the word shown, without the icon's glyph

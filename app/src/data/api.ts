@@ -29,6 +29,7 @@
 // Every call rejects with a TransportError when no whole reply arrived (the time-out included);
 // failureClass names how a call failed, once for every page.
 import { settings } from '../settings';
+import type { ActionKey } from './actionKey';
 import type { fetchData } from './models/fetchData';
 import {
   BadReplyError,
@@ -41,6 +42,7 @@ import {
   statusClass,
   statusRule,
   TransportError,
+  type Method,
   type FailureClass,
   type Reply,
 } from './request';
@@ -157,9 +159,25 @@ function saveAcceptedToken(accepted: Role, reply: Reply): void {
   void saveToken(token);
 }
 
+/**
+ * A create: sent with the action's Idempotency-Key, the same on every try of the same request,
+ * so a retry after a lost reply gets the first reply and makes no second record. Once a try
+ * has gone through, the action's next request takes a new key.
+ */
+async function create(
+  req: { method: Method; path: string; json: string; auth?: boolean },
+  success: (status: number) => boolean,
+  key: ActionKey,
+): Promise<Outcome> {
+  const id = key.for(`${req.method} ${req.path} ${req.json}`);
+  const result = outcome(await send({ ...req, headers: { 'Idempotency-Key': `"${id}"` } }), success);
+  if (result.ok) key.done();
+  return result;
+}
+
 /** A citizen's new customer account; no session is sent. Success: 201. */
-export async function signUp(account: NewAccount): Promise<Outcome> {
-  return outcome(await send({ method: 'POST', path: '/users', json: newAccountBody(account) }), statusRule.exactly201);
+export async function signUp(account: NewAccount, key: ActionKey): Promise<Outcome> {
+  return create({ method: 'POST', path: '/users', json: newAccountBody(account) }, statusRule.exactly201, key);
 }
 
 /** Ends every session of the signed-in account (only the Authorization header). Success: 200. */
@@ -182,19 +200,20 @@ export function rateText(rate: number): string {
 }
 
 /** Sends a rating with the name the page last read (null before any). Success: 200. */
-export async function addRate(name: string | null, rate: number): Promise<Outcome> {
+export async function addRate(name: string | null, rate: number, key: ActionKey): Promise<Outcome> {
   const json = jsonBody([
     ['name', name],
     ['rate', decimal(rate)],
   ]);
-  return outcome(await send({ method: 'POST', path: '/rates', json, auth: true }), statusRule.exactly200);
+  return create({ method: 'POST', path: '/rates', json, auth: true }, statusRule.exactly200, key);
 }
 
 /** Creates an officer account. Success: 201. */
-export async function addOfficer(account: NewAccount): Promise<Outcome> {
-  return outcome(
-    await send({ method: 'POST', path: '/officers', auth: true, json: newAccountBody(account) }),
+export async function addOfficer(account: NewAccount, key: ActionKey): Promise<Outcome> {
+  return create(
+    { method: 'POST', path: '/officers', auth: true, json: newAccountBody(account) },
     statusRule.exactly201,
+    key,
   );
 }
 
@@ -207,13 +226,16 @@ export async function removeOfficer(id: string): Promise<Outcome> {
 }
 
 /** Places a new basket; the three texts are sent as typed. Success: any 2xx. */
-export async function addBasket(basket: { lat: string; long: string; sizePoint: string }): Promise<Outcome> {
+export async function addBasket(
+  basket: { lat: string; long: string; sizePoint: string },
+  key: ActionKey,
+): Promise<Outcome> {
   const json = jsonBody([
     ['lat', basket.lat],
     ['long', basket.long],
     ['sizePoint', basket.sizePoint],
   ]);
-  return outcome(await send({ method: 'POST', path: '/maps', auth: true, json }), statusRule.any2xx);
+  return create({ method: 'POST', path: '/maps', auth: true, json }, statusRule.any2xx, key);
 }
 
 /** The tracked vehicle's position, as the location service gave it. Success: any 2xx. */

@@ -46,7 +46,7 @@ export function Signup({ navigation }: { navigation: Pusher }): React.JSX.Elemen
       feedback.show({ kind: 'error', title: 'الإدخال خاطئ', desc: 'كلمتين المرور غير متطابقتين' });
       return;
     }
-    const reply = await api.signUp({ name, identity, phone, password });
+    const reply = await api.signUp({ name, identity, phone, password }, creating.key);
     if (reply.ok) {
       consoleLine('done');
       clear();
