@@ -5,7 +5,7 @@ import { getBytesFromAsset } from '../src/maps/assetBytes';
 import { directionsClient } from '../src/platform/directions';
 import { createLocationHandle, type PositionChange } from '../src/platform/location';
 import type { LatLng } from '../src/maps/geo';
-import { OFFLINE_TEXT, READ_FAILED_TEXT, RETRY_LABEL } from '../src/components/MapBar';
+import { OFFLINE_TEXT, READ_FAILED_TEXT, RETRY_LABEL, SESSION_ENDED_TEXT } from '../src/components/MapBar';
 import { installFakeBackend, jsonReply, type FakeReply } from './fakeBackend';
 import { takeConsole } from './consoleCapture';
 import { deferred, fakeNavigation, renderWithDialogs, settle, signedIn } from './accountsHelpers';
@@ -298,7 +298,7 @@ describe('baskets and the route, leg by leg', () => {
   });
 
   test.each<[string, FakeReply]>([
-    ['an error reply', jsonReply(401, { message: 'sign in first' })],
+    ['an error reply', jsonReply(403, { message: 'not yours' })],
     ['a 500 with its message', jsonReply(500, { message: 'internal' })],
     ['a proxy page, not JSON', { status: 502, body: '<html>bad gateway</html>', contentType: 'text/html' }],
     ['a 200 body that is not JSON', { status: 200, body: '[{"lat":', contentType: 'application/json' }],
@@ -604,6 +604,16 @@ describe('uploads in a dead zone', () => {
     await wait(60_000);
     expect(sent.length > 1).toBe(retried);
     expect(sent.every(([, body]) => body === P1)).toBe(true);
+  });
+
+  test('an upload refused 401: the bar says the position is no longer sent, and no later change sends', async () => {
+    patchReply = recordAnd(() => jsonReply(401, { message: 'the session has ended; sign in again' }));
+    await openHere();
+    await moveTo(32.1, 35.1);
+    expect(barTexts()).toEqual([SESSION_ENDED_TEXT]);
+    await moveTo(32.2, 35.2);
+    await wait(60_000);
+    expect(sent).toEqual([[0, P1]]);
   });
 
   test('the retries end when the screen leaves the stack, and stay on while it is covered', async () => {

@@ -80,7 +80,7 @@ describe('signUp request', () => {
     expect(navigation.push.mock.calls).toEqual([['login']]);
   });
 
-  // The input is to blame only for a refusal (4xx but 429); other statuses are the service's.
+  // Any status but 201 is a refusal, a 200 or a 3xx too; 429 and 5xx have their classes' dialogs.
   const WRONG = 'error: الإدخال خاطئ | حاول مرة أخرى';
   test.each([
     [400, WRONG],
@@ -88,7 +88,9 @@ describe('signUp request', () => {
     [429, TOO_MANY],
     [500, UNAVAILABLE],
     [503, UNAVAILABLE],
-    [200, UNAVAILABLE],
+    [200, WRONG],
+    [304, WRONG],
+    [401, WRONG],
   ])('status %i: %s, the fields kept', async (status, shown) => {
     const navigation = setUp(() => json(status, { message: 'taken' }));
     fill(good);

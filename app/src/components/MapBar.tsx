@@ -6,6 +6,7 @@ import { Colors, Fonts, type IconName } from '../constants';
 export const READ_FAILED_TEXT = 'تعذر تحميل البيانات';
 export const RETRY_LABEL = 'إعادة المحاولة';
 export const OFFLINE_TEXT = 'لا يوجد اتصال، سيرسل الموقع عند عودة الاتصال';
+export const SESSION_ENDED_TEXT = 'انتهت الجلسة، لم يعد الموقع يرسل';
 
 export interface MapNotice {
   /** Stable per kind of notice; also names its test ids (`mapBar.<key>`). */
@@ -23,6 +24,9 @@ export function readFailedNotice(retry: () => void): MapNotice {
 
 /** The newest position is kept until an upload goes through. */
 export const offlineNotice: MapNotice = { key: 'offline', text: OFFLINE_TEXT, icon: 'cloud-off' };
+
+/** The session has ended: the device no longer tracks the vehicle. */
+export const sessionEndedNotice: MapNotice = { key: 'session', text: SESSION_ENDED_TEXT, icon: 'gps-off' };
 
 const BAR_TOP = 8;
 

@@ -76,6 +76,8 @@ export function useAction(): Action {
       }
       going
         .catch((e: unknown) => {
+          // The session host has said so, with its way back to the sign-in page.
+          if (e instanceof api.SessionEnded) return;
           const ours = !(e instanceof api.TransportError) && !(e instanceof api.BadReplyError);
           if (ours && typeof __DEV__ !== 'undefined' && __DEV__) console.error(e);
           showFailure(feedback, e, UNANSWERED);

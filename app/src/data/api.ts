@@ -40,6 +40,7 @@ import {
   parseJson,
   send,
   statusClass,
+  statusOfUnreadable,
   statusRule,
   TransportError,
   type Method,
@@ -52,6 +53,7 @@ import { deviceToken, saveDeviceToken, saveToken } from './sharedPrefs';
 export { fetchData } from './models/fetchData';
 export type { mapModel } from './models/mapModel';
 export { BadReplyError, startAction, TransportError, type FailureClass } from './request';
+export { onSessionEnded, SessionEnded } from './session';
 export { removeToken } from './sharedPrefs';
 export { roles, type Account, type Role } from './roles';
 
@@ -170,7 +172,15 @@ async function create(
   key: ActionKey,
 ): Promise<Outcome> {
   const id = key.for(`${req.method} ${req.path} ${req.json}`);
-  const result = outcome(await send({ ...req, headers: { 'Idempotency-Key': `"${id}"` } }), success);
+  let result: Outcome;
+  try {
+    result = outcome(await send({ ...req, headers: { 'Idempotency-Key': `"${id}"` } }), success);
+  } catch (e) {
+    // Its success status arrived, only the body was lost or unreadable: the record is made.
+    const status = statusOfUnreadable(e);
+    if (status === undefined || !success(status)) throw e;
+    result = { status, text: '', ok: true };
+  }
   if (result.ok) key.done();
   return result;
 }
@@ -182,7 +192,10 @@ export async function signUp(account: NewAccount, key: ActionKey): Promise<Outco
 
 /** Ends every session of the signed-in account (only the Authorization header). Success: 200. */
 export async function logoutAll(role: Role): Promise<Outcome> {
-  return outcome(await send({ method: 'POST', path: roles[role].signOutPath, auth: true }), statusRule.exactly200);
+  return outcome(
+    await send({ method: 'POST', path: roles[role].signOutPath, auth: true, sessionEndsOn401: false }),
+    statusRule.exactly200,
+  );
 }
 
 /** Changes one field of the signed-in account. Success: any 2xx. */

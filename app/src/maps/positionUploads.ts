@@ -1,4 +1,5 @@
 import { TransportError } from '../data/request';
+import { SessionEnded } from '../data/session';
 
 /** The first wait before an upload is tried again, doubled after each failure up to the most. */
 export const RETRY_FIRST_MS = 2_000;
@@ -38,11 +39,13 @@ export class PositionUploads {
   private stopped = false;
   private readonly listeners = new Set<() => void>();
   offline = false;
+  /** The session has ended: nothing is sent any more (the page says so). */
+  ended = false;
 
   constructor(private readonly send: SendPosition) {}
 
   offer(lat: number, long: number): void {
-    if (this.stopped) return;
+    if (this.stopped || this.ended) return;
     this.waiting = { lat, long };
     if (!this.sending) this.sendWaiting();
   }
@@ -76,6 +79,10 @@ export class PositionUploads {
       const reply = await this.send(position.lat, position.long);
       failed = !reply.ok && worthRetrying(reply.status);
     } catch (e) {
+      if (e instanceof SessionEnded) {
+        this.end();
+        return;
+      }
       // No reply came; anything else is a fault of ours, shown in development, and retried alike.
       if (!(e instanceof TransportError) && typeof __DEV__ !== 'undefined' && __DEV__) console.error(e);
       failed = true;
@@ -93,6 +100,17 @@ export class PositionUploads {
     // A position that came during the upload goes now; a failed one waits its turn.
     if (!failed || this.waiting !== position) this.sendWaiting();
     else this.timer = setTimeout(() => this.sendWaiting(), retryDelay(this.failures));
+  }
+
+  /** The session ended: the kept position and its retries go, and the page is told. */
+  private end(): void {
+    this.sending = false;
+    this.waiting = null;
+    this.clearTimer();
+    if (this.stopped || this.ended) return;
+    this.ended = true;
+    this.offline = false;
+    for (const listener of [...this.listeners]) listener();
   }
 
   private clearTimer(): void {

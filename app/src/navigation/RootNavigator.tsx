@@ -9,6 +9,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Platform } from 'react-native';
 import { FeedbackHost } from '../components/FeedbackHost';
+import { SessionEnding } from '../components/SessionEnding';
 import { preloadAfter } from './chunks';
 import { routes } from './routes';
 import { Splash } from '../screens/splash';
@@ -47,6 +48,7 @@ export function RootNavigator({ initialRoute, pushLogin = false }: RootNavigator
   }, [nav, pushLogin]);
   return (
     <FeedbackHost>
+      <SessionEnding onSignIn={() => nav.isReady() && nav.dispatch(StackActions.push('login'))} />
       <NavigationContainer
         ref={nav}
         theme={DefaultTheme}

@@ -8,7 +8,7 @@ import {
   type MapPolyline,
   type MarkerIcon,
 } from '../components/GoogleMapView.types';
-import { MapFrame, offlineNotice, readFailedNotice, type MapNotice } from '../components/MapBar';
+import { MapFrame, offlineNotice, readFailedNotice, sessionEndedNotice, type MapNotice } from '../components/MapBar';
 import { TopBar } from '../components/TopBar';
 import { useRedraw } from '../components/useRedraw';
 import * as api from '../data/api';
@@ -49,6 +49,8 @@ class _mapState {
   basketsFailed = false;
   /** Kept positions and their retries, shared with any other route screen on the stack. */
   uploads: PositionUploads | null = null;
+  /** The session ended (any request's 401): positions are no longer sent. */
+  sessionOver = false;
 
   // Counted changes, so the lists handed to the map view are new only when their maps changed:
   // a route leg then does not make the view walk thousands of markers, nor a moved car the route.
@@ -68,11 +70,17 @@ class _mapState {
     const unwatch = uploads.onChange(() => {
       if (this.alive) this.redraw();
     });
+    const unwatchSession = api.onSessionEnded(() => {
+      if (!this.alive) return;
+      this.sessionOver = true;
+      this.redraw();
+    });
     return () => {
       this.alive = false;
       this.fetcher.cancel();
       release();
       unwatch();
+      unwatchSession();
       leave();
     };
   }
@@ -96,7 +104,8 @@ class _mapState {
   get notices(): MapNotice[] {
     const notices: MapNotice[] = [];
     if (this.basketsFailed) notices.push(readFailedNotice(this.retryBaskets));
-    if (this.uploads?.offline) notices.push(offlineNotice);
+    if (this.sessionOver || this.uploads?.ended) notices.push(sessionEndedNotice);
+    else if (this.uploads?.offline) notices.push(offlineNotice);
     return notices;
   }
 
