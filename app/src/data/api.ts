@@ -96,10 +96,12 @@ export type SignInResult = { role: Role } | { role: null; failure: FailureClass 
 const signInRank: Record<FailureClass, number> = { unavailable: 0, noReply: 0, tooMany: 1, status: 2 };
 
 /**
- * Asks the three sign-in routes one after another (always all three, in the table's order, each
- * whatever the previous one answered) and takes the first role that answers 200: its token is
- * stored and the role answered. Otherwise the failure of the most telling answer, the first
- * among equals; a route that answered 200 without a token counts as the service failing.
+ * Asks the three sign-in routes one after another (in the table's order, each whatever the
+ * previous one answered) and takes the first role that answers 200: its token is stored and the
+ * role answered. Otherwise the failure of the most telling answer, the first among equals; a
+ * route that answered 200 without a token counts as the service failing. A route that gives no
+ * reply ends the attempt there, as no reply: the later routes would only add their own
+ * time-outs, and could open another role's shell than the one the first route would have.
  * Each route is sent the device token it gave this device before (X-Device-Token), and every
  * route that accepts gives one to keep: a known device is not held back by others' failed
  * attempts against the Identity.
@@ -109,7 +111,7 @@ export async function signIn(identity: string, password: string): Promise<SignIn
     ['Identity', identity],
     ['password', password],
   ]);
-  const answers: (Reply | TransportError)[] = [];
+  const answers: Reply[] = [];
   for (const role of signInOrder) {
     try {
       const device = await deviceToken(role);
@@ -117,21 +119,21 @@ export async function signIn(identity: string, password: string): Promise<SignIn
       answers.push(await send({ method: 'POST', path: `/${roles[role].segment}/login`, json: body, headers }));
     } catch (e) {
       if (!(e instanceof TransportError)) throw e;
-      answers.push(e);
+      return { role: null, failure: 'noReply' };
     }
   }
   answers.forEach((reply, i) => {
     const role = signInOrder[i];
-    if (role !== undefined && !(reply instanceof TransportError) && reply.status === 200) keepDeviceToken(role, reply);
+    if (role !== undefined && reply.status === 200) keepDeviceToken(role, reply);
   });
-  const match = answers.findIndex((r) => !(r instanceof TransportError) && r.status === 200);
+  const match = answers.findIndex((r) => r.status === 200);
   const accepted = signInOrder[match];
   const reply = answers[match];
-  if (accepted !== undefined && reply !== undefined && !(reply instanceof TransportError)) {
+  if (accepted !== undefined && reply !== undefined) {
     saveAcceptedToken(accepted, reply);
     return { role: accepted };
   }
-  const classes = answers.map((a) => (a instanceof TransportError ? 'noReply' : statusClass(a.status)));
+  const classes = answers.map((a) => statusClass(a.status));
   const failure = classes.reduce((best, c) => (signInRank[c] < signInRank[best] ? c : best), 'status');
   return { role: null, failure };
 }
