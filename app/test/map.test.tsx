@@ -4,6 +4,7 @@ import { MapPage } from '../src/screens/map';
 import { getBytesFromAsset } from '../src/maps/assetBytes';
 import { directionsClient } from '../src/platform/directions';
 import { createLocationHandle, type PositionChange } from '../src/platform/location';
+import { onNetworkBack } from '../src/platform/network';
 import type { LatLng } from '../src/maps/geo';
 import { OFFLINE_TEXT, READ_FAILED_TEXT, RETRY_LABEL, SESSION_ENDED_TEXT } from '../src/components/MapBar';
 import { installFakeBackend, jsonReply, type FakeReply } from './fakeBackend';
@@ -25,6 +26,7 @@ import {
 jest.mock('../src/maps/assetBytes', () => ({ getBytesFromAsset: jest.fn() }));
 jest.mock('../src/platform/directions', () => ({ directionsClient: jest.fn() }));
 jest.mock('../src/platform/location', () => ({ createLocationHandle: jest.fn() }));
+jest.mock('../src/platform/network', () => ({ onNetworkBack: jest.fn() }));
 
 const VEHICLE = '5f1d7c3e9a2b4c6d8e0f1a2b';
 
@@ -49,8 +51,19 @@ let baskets: FakeReply;
 /** How the server answers each position upload. */
 let patchReply: () => FakeReply | Promise<FakeReply>;
 
+// The device's network reports: each screen's subscription, told when the test says the network is back.
+let networkWatchers: (() => void)[] = [];
+const networkBack = () => [...networkWatchers].forEach((w) => w());
+
 beforeEach(async () => {
   await signedIn('officer-token');
+  networkWatchers = [];
+  (onNetworkBack as jest.Mock).mockImplementation((w: () => void) => {
+    networkWatchers.push(w);
+    return () => {
+      networkWatchers = networkWatchers.filter((x) => x !== w);
+    };
+  });
   location.handlers = [];
   location.subscribed = 0;
   location.removed = 0;
@@ -604,6 +617,51 @@ describe('uploads in a dead zone', () => {
     await wait(60_000);
     expect(sent.length > 1).toBe(retried);
     expect(sent.every(([, body]) => body === P1)).toBe(true);
+  });
+
+  test('the network back: the newest kept position goes at once, and the back-off starts over', async () => {
+    patchReply = recordAnd(() => ({ transportError: true }));
+    await openHere();
+    await moveTo(32.1, 35.1);
+    await wait(2_000 + 4_000 + 4_000);
+    await moveTo(32.2, 35.2);
+    expect(sent.map(([t]) => t)).toEqual([0, 2_000, 6_000, 10_000]);
+    await wait(14_000);
+    // Back at 24 s: sent then, not at the 26 s retry; failing, it waits 2 s again.
+    await act(async () => networkBack());
+    await flush();
+    expect(sent.slice(4)).toEqual([[24_000, P2]]);
+    await wait(2_000);
+    expect(sent.slice(5)).toEqual([[26_000, P2]]);
+    patchReply = recordAnd(() => ({ status: 200, body: '{}' }));
+    await act(async () => networkBack());
+    await flush();
+    expect(sent.slice(6)).toEqual([[26_000, P2]]);
+    expect(offline()).toBe(false);
+    // Nothing kept: the network's return sends nothing.
+    await act(async () => networkBack());
+    await flush();
+    expect(sent).toHaveLength(7);
+  });
+
+  test('the network back while an upload is on its way: its failure is tried again at once', async () => {
+    const replies: ReturnType<typeof deferred<FakeReply>>[] = [];
+    patchReply = recordAnd(() => {
+      const r = deferred<FakeReply>();
+      replies.push(r);
+      return r.promise;
+    });
+    await openHere();
+    await moveTo(32.1, 35.1);
+    await act(async () => networkBack());
+    await flush();
+    expect(sent).toHaveLength(1);
+    replies[0]!.resolve({ transportError: true });
+    await flush();
+    expect(sent).toEqual([
+      [0, P1],
+      [0, P1],
+    ]);
   });
 
   test('an upload refused 401: the bar says the position is no longer sent, and no later change sends', async () => {

@@ -41,6 +41,8 @@ export class PositionUploads {
   offline = false;
   /** The session has ended: nothing is sent any more (the page says so). */
   ended = false;
+  /** The network came back while an upload was on its way: a failure of it is tried again at once. */
+  private backMeanwhile = false;
 
   constructor(private readonly send: SendPosition) {}
 
@@ -48,6 +50,17 @@ export class PositionUploads {
     if (this.stopped || this.ended) return;
     this.waiting = { lat, long };
     if (!this.sending) this.sendWaiting();
+  }
+
+  /**
+   * The device reports the network back: the kept position goes at once (after the upload on
+   * its way, if any), and the back-off starts over.
+   */
+  networkBack(): void {
+    if (this.stopped || this.ended) return;
+    this.failures = 0;
+    if (this.sending) this.backMeanwhile = true;
+    else this.sendWaiting();
   }
 
   /** Calls back when `offline` changes; returns the unsubscription. */
@@ -89,6 +102,8 @@ export class PositionUploads {
     }
     this.sending = false;
     if (this.stopped) return;
+    const back = this.backMeanwhile;
+    this.backMeanwhile = false;
     if (failed) {
       this.failures++;
       this.waiting ??= position;
@@ -98,7 +113,7 @@ export class PositionUploads {
     this.setOffline(failed);
     if (this.waiting === null) return;
     // A position that came during the upload goes now; a failed one waits its turn.
-    if (!failed || this.waiting !== position) this.sendWaiting();
+    if (!failed || back || this.waiting !== position) this.sendWaiting();
     else this.timer = setTimeout(() => this.sendWaiting(), retryDelay(this.failures));
   }
 

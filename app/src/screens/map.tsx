@@ -28,6 +28,7 @@ import { readOnMap } from '../maps/reads';
 import type { PageProps } from '../navigation/types';
 import { directionsClient, type DirectionsClient } from '../platform/directions';
 import { createLocationHandle, type PositionChange } from '../platform/location';
+import { onNetworkBack } from '../platform/network';
 import { settings } from '../settings';
 
 export const MAP_TITLE = 'تتبع أقصر خط سير';
@@ -70,6 +71,7 @@ class _mapState {
     const unwatch = uploads.onChange(() => {
       if (this.alive) this.redraw();
     });
+    const unwatchNetwork = onNetworkBack(() => uploads.networkBack());
     const unwatchSession = api.onSessionEnded(() => {
       if (!this.alive) return;
       this.sessionOver = true;
@@ -81,6 +83,7 @@ class _mapState {
       release();
       unwatch();
       unwatchSession();
+      unwatchNetwork();
       leave();
     };
   }
