@@ -6,7 +6,13 @@ import { directionsClient } from '../src/platform/directions';
 import { createLocationHandle, type PositionChange } from '../src/platform/location';
 import { onNetworkBack } from '../src/platform/network';
 import type { LatLng } from '../src/maps/geo';
-import { OFFLINE_TEXT, READ_FAILED_TEXT, RETRY_LABEL, SESSION_ENDED_TEXT } from '../src/components/MapBar';
+import {
+  OFFLINE_TEXT,
+  READ_FAILED_TEXT,
+  RETRY_LABEL,
+  ROUTE_INCOMPLETE_TEXT,
+  SESSION_ENDED_TEXT,
+} from '../src/components/MapBar';
 import { installFakeBackend, jsonReply, type FakeReply } from './fakeBackend';
 import { takeConsole } from './consoleCapture';
 import { deferred, fakeNavigation, renderWithDialogs, settle, signedIn } from './accountsHelpers';
@@ -292,6 +298,56 @@ describe('baskets and the route, leg by leg', () => {
     await settle();
     expect(legs).toHaveLength(c.legs.length);
     if (c.drawn.length === 0) expect(shownPolylines()).toEqual([]);
+  });
+
+  const E = { lat: '32.26', long: '35.29' };
+  const F = { lat: '32.27', long: '35.30' };
+  const progress = () => screen.queryByTestId('map.progress') !== null;
+  const incomplete = ROUTE_INCOMPLETE_TEXT + ' ' + RETRY_LABEL;
+  async function retryRoute() {
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('mapBar.route.retry'));
+    });
+    await settle();
+  }
+
+  test('three legs failing in a row: the rest are not asked for and the bar says so; its retry asks for the missing legs only, in order', async () => {
+    await open([A, B, C, D, E, F]);
+    expect(progress()).toBe(true);
+    await answerLeg(0, legAB);
+    for (const k of [1, 2, 3]) await answerLeg(k, 'error');
+    expect(legs).toHaveLength(4);
+    expect(progress()).toBe(false);
+    expect(barTexts()).toEqual([incomplete]);
+    expect(shownPolylines()).toEqual([pairs(legAB)]);
+
+    await retryRoute();
+    expect(barTexts()).toEqual([]);
+    expect(progress()).toBe(true);
+    const places = [A, B, C, D, E, F].map((b) => pt(Number(b.lat), Number(b.long)));
+    const legEF = [pt(32.26, 35.29), pt(32.27, 35.3)];
+    const answers = [legBC, legCD, [], legEF];
+    for (let k = 0; k < 4; k++) {
+      expect(legs).toHaveLength(5 + k);
+      expect([legs[4 + k]!.from, legs[4 + k]!.to]).toEqual([places[k + 1], places[k + 2]]);
+      await answerLeg(4 + k, answers[k]!);
+    }
+    expect(shownPolylines()).toEqual([pairs([...legAB, ...legBC, ...legCD, ...legEF])]);
+    expect(barTexts()).toEqual([]);
+    expect(progress()).toBe(false);
+  });
+
+  test('a leg that failed alone is asked for again by the retry, and its points take their place in the route', async () => {
+    await open([A, B, C, D]);
+    await answerLeg(0, legAB);
+    await answerLeg(1, 'error');
+    await answerLeg(2, legCD);
+    expect(barTexts()).toEqual([incomplete]);
+    await retryRoute();
+    expect(legs).toHaveLength(4);
+    await answerLeg(3, legBC);
+    expect(shownPolylines()).toEqual([pairs([...legAB, ...legBC, ...legCD])]);
+    expect(barTexts()).toEqual([]);
   });
 
   test('basket positions are normalised: lat 95 at 90, long 190 at −170; the ids keep the texts', async () => {
