@@ -151,15 +151,17 @@ test('taps while the request runs send nothing: the button is busy until its dia
   await act(async () => reply.resolve(json(201, {})));
   await settle();
   expect(dialogs()).toEqual(['success: نجحت العملية | تم إضافة الموظف']);
+  expect(screen.queryByTestId('add.submit.busy')).toBeNull();
+  expect(screen.getByText('إضافة موظف')).toBeTruthy();
   // Inactive until its answer is closed: a tap meant for the dialog never sends again.
   await submit();
   expect(posts()).toHaveLength(1);
-  expect(screen.getByTestId('add.submit.busy')).toBeTruthy();
   await afterTapHold();
   fireEvent.press(screen.getByTestId('feedback-backdrop'));
   await settle();
-  expect(screen.queryByTestId('add.submit.busy')).toBeNull();
-  expect(screen.getByText('إضافة موظف')).toBeTruthy();
+  type(filled);
+  await submit();
+  expect(posts()).toHaveLength(2);
 });
 
 test('three quick taps with a fast reply: one request and one dialog, which ignores the taps meant for the button', async () => {

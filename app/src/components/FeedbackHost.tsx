@@ -160,12 +160,12 @@ function DialogLayer({ dialog, onClose }: { dialog: OpenDialog; onClose: (id: nu
     return () => clearTimeout(t);
   }, []);
   const close = (way: DismissWay) => onClose(dialog.id, way);
-  // Keys close at once; taps only once the hold is over. The buttons say they are inactive
-  // meanwhile (on native that also keeps them from taking the touch).
+  // The back key and Escape close at once; the buttons and the backdrop only once the hold is
+  // over. Meanwhile the card takes no touch (it falls to the backdrop, which ignores it), while
+  // focus and screen readers find its buttons as usual.
   const tap = (way: DismissWay) => {
     if (armedRef.current) close(way);
   };
-  const hold = armed ? {} : { 'aria-disabled': true as const };
   const Art = dialog.kind === 'success' ? TickArt : dialog.kind === 'error' ? CrossArt : WarningArt;
   const hasCancel = dialog.kind === 'warning' && dialog.onCancel !== undefined;
 
@@ -178,7 +178,7 @@ function DialogLayer({ dialog, onClose }: { dialog: OpenDialog; onClose: (id: nu
     >
       {/* On the web focus moving into the dialog reads it out; native readers hear it as an alert. */}
       <Animated.View
-        style={[styles.card, { width: cardWidth, maxHeight: height * 0.8 }, motion]}
+        style={[styles.card, { width: cardWidth, maxHeight: height * 0.8 }, motion, !armed && styles.held]}
         accessibilityRole={Platform.OS === 'web' ? undefined : 'alert'}
       >
         {/* The picture only repeats the title. Hidden in a box of its own: a page's top is found
@@ -191,7 +191,6 @@ function DialogLayer({ dialog, onClose }: { dialog: OpenDialog; onClose: (id: nu
         {look.closeIcon !== null && (
           <Pressable
             onPress={() => tap('closeIcon')}
-            {...hold}
             hitSlop={10}
             style={[styles.closeIcon, physicalRight(10)]}
             accessibilityRole="button"
@@ -213,7 +212,6 @@ function DialogLayer({ dialog, onClose }: { dialog: OpenDialog; onClose: (id: nu
           {hasCancel && (
             <Pressable
               onPress={() => tap('cancelButton')}
-              {...hold}
               style={[styles.button, { backgroundColor: CANCEL_COLOR }]}
               accessibilityRole="button"
               testID="feedback-cancel"
@@ -223,7 +221,6 @@ function DialogLayer({ dialog, onClose }: { dialog: OpenDialog; onClose: (id: nu
           )}
           <Pressable
             onPress={() => tap('okButton')}
-            {...hold}
             style={[styles.button, { backgroundColor: look.okColor }]}
             accessibilityRole="button"
             // the word shown, without the icon's glyph
@@ -265,6 +262,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  held: { pointerEvents: 'none' },
   closeIcon: { position: 'absolute', top: 10 },
   title: { fontFamily: Fonts.elMessiriBold, fontSize: 22, color: '#000000', textAlign: 'center', marginBottom: 6 },
   descScroll: { flexGrow: 0, flexShrink: 1 },

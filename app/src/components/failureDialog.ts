@@ -37,9 +37,12 @@ export function showFailure(
 const UNANSWERED: StatusDialog = FAILURE_DIALOGS.unavailable;
 
 export interface Action {
-  /** True from a start until that run ends and the dialogs it opened are closed. */
+  /** True from a start until that run ends, however it ends (its button shows a spinner). */
   busy: boolean;
-  /** Starts the step unless one is still running (then the tap is ignored). */
+  /**
+   * Starts the step unless one is still running or the dialogs it opened are still open (then
+   * the tap is ignored: it was meant for the dialog, or came from the same quick taps).
+   */
   run: (step: () => Promise<void>) => void;
   /** The Idempotency-Key of the action's create: kept for a retry, new once it went through. */
   key: ActionKey;
@@ -82,7 +85,10 @@ export function useAction(): Action {
           if (ours && typeof __DEV__ !== 'undefined' && __DEV__) console.error(e);
           showFailure(feedback, e, UNANSWERED);
         })
-        .then(() => feedback.whenClosed())
+        .then(() => {
+          if (mounted.current) setBusy(false);
+          return feedback.whenClosed();
+        })
         .finally(() => {
           running.current = false;
           if (mounted.current) setBusy(false);
