@@ -730,6 +730,14 @@ describe('uploads in a dead zone', () => {
     expect(sent).toEqual([[0, P1]]);
   });
 
+  test('the session ending on another request (the basket read refused 401): the bar says so, and no position is sent', async () => {
+    baskets = jsonReply(401, { message: 'the session has ended; sign in again' });
+    await openHere();
+    await moveTo(32.1, 35.1);
+    expect(barTexts()).toEqual([READ_FAILED_TEXT + ' ' + RETRY_LABEL, SESSION_ENDED_TEXT]);
+    expect(sent).toEqual([]);
+  });
+
   test('the retries end when the screen leaves the stack, and stay on while it is covered', async () => {
     patchReply = recordAnd(() => ({ transportError: true }));
     const view = await openHere();

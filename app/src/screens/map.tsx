@@ -251,6 +251,8 @@ class _mapState {
    * the newest position is kept and sent again later (see PositionUploads).
    */
   update(lat: number, long: number): void {
+    // Without a session an upload would only be refused again.
+    if (this.sessionOver) return;
     this.uploads?.offer(lat, long);
   }
 
