@@ -584,6 +584,16 @@ describe('uploads in a dead zone', () => {
     sent.push([Date.now(), patches().at(-1)!.body!]);
     return reply();
   };
+  /** Each upload waits for the test to answer it, in the order they were sent. */
+  const holdUploads = () => {
+    const replies: ReturnType<typeof deferred<FakeReply>>[] = [];
+    patchReply = recordAnd(() => {
+      const r = deferred<FakeReply>();
+      replies.push(r);
+      return r.promise;
+    });
+    return replies;
+  };
   const offline = () => barTexts().includes(OFFLINE_TEXT);
   const P1 = '{"lat":32.1,"long":35.1}';
   const P2 = '{"lat":32.2,"long":35.2}';
@@ -629,12 +639,7 @@ describe('uploads in a dead zone', () => {
   });
 
   test('one upload in flight: changes meanwhile replace the waiting one, and only the newest follows, even after a failure', async () => {
-    const replies: ReturnType<typeof deferred<FakeReply>>[] = [];
-    patchReply = recordAnd(() => {
-      const r = deferred<FakeReply>();
-      replies.push(r);
-      return r.promise;
-    });
+    const replies = holdUploads();
     await openHere();
     await moveTo(32.1, 35.1);
     await moveTo(32.2, 35.2);
@@ -701,12 +706,7 @@ describe('uploads in a dead zone', () => {
   });
 
   test('the network back while an upload is on its way: its failure is tried again at once', async () => {
-    const replies: ReturnType<typeof deferred<FakeReply>>[] = [];
-    patchReply = recordAnd(() => {
-      const r = deferred<FakeReply>();
-      replies.push(r);
-      return r.promise;
-    });
+    const replies = holdUploads();
     await openHere();
     await moveTo(32.1, 35.1);
     await act(async () => networkBack());

@@ -124,58 +124,70 @@ test.describe('three taps 90 ms apart: one record and one dialog', () => {
     await tokenOf('users', { identity: '3100000001', password: 'Quick#Taps1' });
   });
 
-  test('a new officer', async ({ page }) => {
-    const before = await count('/AllOfficers');
-    const sent = posts(page, '/officers');
-    const shell = await signIn(page, demo.admin);
-    await shell.getByTestId('home.card.add').click();
-    const form = topPage(page);
-    for (const [id, text] of [
-      ['add.name', 'موظف سريع'],
-      ['add.phone', '0592222222'],
-      ['add.identity', '2100000001'],
-      ['add.password', 'Quick#Taps2'],
-    ] as const) {
-      await form.getByTestId(id).fill(text);
-    }
-    await tapThrice(page, form.getByTestId('add.submit'));
-    expect(sent).toHaveLength(1);
-    await expect(dialogs(page)).toHaveCount(1);
-    await expect(dialogs(page)).toContainText('تم إضافة الموظف');
-    expect(await count('/AllOfficers')).toBe(before + 1);
-  });
+  // Each signed-in create: where its form is, what it sends, the list that counts its records.
+  const creates: {
+    name: string;
+    account: { identity: string; password: string };
+    route: string;
+    list: string;
+    said: string;
+    /** From the shell to the element the three taps land on, the form filled. */
+    prepare: (page: Page, shell: Locator) => Promise<Locator>;
+  }[] = [
+    {
+      name: 'a new officer',
+      account: demo.admin,
+      route: '/officers',
+      list: '/AllOfficers',
+      said: 'تم إضافة الموظف',
+      prepare: async (page, shell) => {
+        await shell.getByTestId('home.card.add').click();
+        const form = topPage(page);
+        await form.getByTestId('add.name').fill('موظف سريع');
+        await form.getByTestId('add.phone').fill('0592222222');
+        await form.getByTestId('add.identity').fill('2100000001');
+        await form.getByTestId('add.password').fill('Quick#Taps2');
+        return form.getByTestId('add.submit');
+      },
+    },
+    {
+      name: 'a new basket',
+      account: demo.admin,
+      route: '/maps',
+      list: '/AllMaps',
+      said: 'تم إضافة حاوية جديدة',
+      prepare: async (page, shell) => {
+        await shell.getByTestId('home.card.addBasket').click();
+        const map = topPage(page);
+        await map.getByTestId('addBasket.add').click();
+        await map.getByTestId('addBasket.lat').fill('32.2301');
+        await map.getByTestId('addBasket.long').fill('35.2501');
+        await map.getByTestId('addBasket.sizePoint').fill('240');
+        return map.getByTestId('addBasket.submit');
+      },
+    },
+    {
+      name: 'a rating face',
+      account: demo.customer,
+      route: '/rates',
+      list: '/AllRates',
+      said: 'تم التقييم بنجاح',
+      prepare: async (_page, shell) => shell.getByTestId('home.ratingBar.face.4'),
+    },
+  ];
 
-  test('a new basket', async ({ page }) => {
-    const before = await count('/AllMaps');
-    const sent = posts(page, '/maps');
-    const shell = await signIn(page, demo.admin);
-    await shell.getByTestId('home.card.addBasket').click();
-    const map = topPage(page);
-    await map.getByTestId('addBasket.add').click();
-    for (const [id, text] of [
-      ['addBasket.lat', '32.2301'],
-      ['addBasket.long', '35.2501'],
-      ['addBasket.sizePoint', '240'],
-    ] as const) {
-      await map.getByTestId(id).fill(text);
-    }
-    await tapThrice(page, map.getByTestId('addBasket.submit'));
-    expect(sent).toHaveLength(1);
-    await expect(dialogs(page)).toHaveCount(1);
-    await expect(dialogs(page)).toContainText('تم إضافة حاوية جديدة');
-    expect(await count('/AllMaps')).toBe(before + 1);
-  });
-
-  test('a rating face', async ({ page }) => {
-    const before = await count('/AllRates');
-    const sent = posts(page, '/rates');
-    const shell = await signIn(page, demo.customer);
-    await tapThrice(page, shell.getByTestId('home.ratingBar.face.4'));
-    expect(sent).toHaveLength(1);
-    await expect(dialogs(page)).toHaveCount(1);
-    await expect(dialogs(page)).toContainText('تم التقييم بنجاح');
-    expect(await count('/AllRates')).toBe(before + 1);
-  });
+  for (const create of creates) {
+    test(create.name, async ({ page }) => {
+      const before = await count(create.list);
+      const sent = posts(page, create.route);
+      const target = await create.prepare(page, await signIn(page, create.account));
+      await tapThrice(page, target);
+      expect(sent).toHaveLength(1);
+      await expect(dialogs(page)).toHaveCount(1);
+      await expect(dialogs(page)).toContainText(create.said);
+      expect(await count(create.list)).toBe(before + 1);
+    });
+  }
 });
 
 test('a basket whose reply was lost, placed again: the same key, one record, and the success the second time', async ({
