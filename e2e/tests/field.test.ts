@@ -367,18 +367,26 @@ test('route legs that keep failing: after three in a row the rest wait, the bar 
   const page = await context.newPage();
   const legs: string[] = [];
   let failing = true;
+  let releaseFirst!: () => void;
+  const release = new Promise<void>((resolve) => (releaseFirst = resolve));
   await page.route(
     (url) => url.pathname === '/maps/api/directions/json',
     async (route, request) => {
       const query = new URL(request.url()).searchParams;
       legs.push(`${query.get('origin')}>${query.get('destination')}`);
       if (failing && legs.length >= 2) return route.abort('connectionreset');
+      // The first leg takes a moment: the progress mark shows meanwhile.
+      if (legs.length === 1) await release;
       return route.fallback();
     },
   );
   const shell = await signIn(page, demo.officer);
   await shell.getByTestId('home.card.map').click();
   const map = topPage(page);
+  await expect(map.getByTestId('map.progress')).toBeVisible();
+  await expect(map.getByRole('progressbar', { name: 'جار رسم خط السير' })).toBeVisible();
+  await screenshot(page, 'field-route-progress');
+  releaseFirst();
   await expect(map.getByTestId('mapBar.route')).toContainText('خط السير غير مكتمل');
   expect(legs).toHaveLength(4);
   await expect(map.getByTestId('map.progress')).toHaveCount(0);
