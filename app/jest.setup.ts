@@ -19,3 +19,7 @@ installInstantAnimations();
 // by __mocks__/@gorhom/bottom-sheet.tsx, so reanimated is not loaded under jest.
 import 'react-native-gesture-handler/jestSetup';
 jest.mock('@gorhom/bottom-sheet');
+
+// NetInfo's native module is absent under jest: the library's own mock (no network change ever).
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));

@@ -1,8 +1,13 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { FeedbackHost } from '../src/components/FeedbackHost';
+import { FeedbackHost, TAP_HOLD_MS } from '../src/components/FeedbackHost';
 import { loadPrefs, saveToken } from '../src/data/sharedPrefs';
 import type { FakeReply } from './fakeBackend';
+
+/** A create's Idempotency-Key header: a quoted random UUID. */
+export const IDEMPOTENCY_KEY = expect.stringMatching(
+  /^"[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}"$/,
+);
 
 export async function signedIn(token = 'session-token'): Promise<void> {
   await loadPrefs();
@@ -62,11 +67,24 @@ export function dialogs(): string[] {
   });
 }
 
+/** Waits out the time a new dialog ignores taps (as a user's eyes would take to read it). */
+export async function afterTapHold(): Promise<void> {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, TAP_HOLD_MS));
+  });
+}
+
 export async function pressOkOfTopDialog(): Promise<void> {
   const oks = screen.getAllByTestId('feedback-ok');
   const top = oks[oks.length - 1];
   if (!top) throw new Error('no dialog is open');
+  await afterTapHold();
   await act(async () => {
     fireEvent.press(top);
   });
+}
+
+/** Closes every open dialog by its OK, top first, as a user must before touching the page. */
+export async function closeOpenDialogs(): Promise<void> {
+  while (screen.queryAllByTestId('feedback-ok').length > 0) await pressOkOfTopDialog();
 }

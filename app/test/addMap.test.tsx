@@ -13,6 +13,7 @@ import {
   renderWithDialogs,
   settle,
   signedIn,
+  IDEMPOTENCY_KEY,
 } from './accountsHelpers';
 import { barTexts, pressRetry } from './mapsHelpers';
 
@@ -188,7 +189,11 @@ describe('_addBasket', () => {
       {
         method: 'POST',
         path: '/maps',
-        headers: { authorization: 'Bearer newer-token', 'content-type': 'application/json; charset=UTF-8' },
+        headers: {
+          authorization: 'Bearer newer-token',
+          'content-type': 'application/json; charset=UTF-8',
+          'idempotency-key': IDEMPOTENCY_KEY,
+        },
         body,
       },
     ]);

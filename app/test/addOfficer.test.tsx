@@ -5,6 +5,7 @@ import { takeLogs } from './consoleCapture';
 import { installFakeBackend, type FakeReply } from './fakeBackend';
 import { NO_REPLY, TOO_MANY, UNAVAILABLE } from './failureTexts';
 import {
+  afterTapHold,
   deferred,
   dialogs,
   fakeNavigation,
@@ -13,6 +14,7 @@ import {
   renderWithDialogs,
   settle,
   signedIn,
+  IDEMPOTENCY_KEY,
 } from './accountsHelpers';
 
 let backend: ReturnType<typeof installFakeBackend> | undefined;
@@ -86,7 +88,11 @@ describe('_addofficer', () => {
       {
         method: 'POST',
         path: '/officers',
-        headers: { authorization: 'Bearer newer-token', 'content-type': 'application/json; charset=UTF-8' },
+        headers: {
+          authorization: 'Bearer newer-token',
+          'content-type': 'application/json; charset=UTF-8',
+          'idempotency-key': IDEMPOTENCY_KEY,
+        },
         body,
       },
     ]);
@@ -132,7 +138,7 @@ test('a transport failure says there is no connection and keeps the texts', asyn
   expect(texts()).toEqual(Object.values(filled));
 });
 
-test('taps while the request runs send nothing: the button is busy until the reply', async () => {
+test('taps while the request runs send nothing: the button is busy until its dialog is closed', async () => {
   const reply = deferred<FakeReply>();
   open(() => reply.promise);
   type(filled);
@@ -147,6 +153,46 @@ test('taps while the request runs send nothing: the button is busy until the rep
   expect(dialogs()).toEqual(['success: نجحت العملية | تم إضافة الموظف']);
   expect(screen.queryByTestId('add.submit.busy')).toBeNull();
   expect(screen.getByText('إضافة موظف')).toBeTruthy();
+  // Inactive until its answer is closed: a tap meant for the dialog never sends again.
+  await submit();
+  expect(posts()).toHaveLength(1);
+  await afterTapHold();
+  fireEvent.press(screen.getByTestId('feedback-backdrop'));
+  await settle();
+  type(filled);
+  await submit();
+  expect(posts()).toHaveLength(2);
+});
+
+test('three quick taps with a fast reply: one request and one dialog, which ignores the taps meant for the button', async () => {
+  open();
+  type(filled);
+  for (let i = 0; i < 3; i++) {
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('add.submit'));
+      const ok = screen.queryAllByTestId('feedback-ok');
+      if (ok.length > 0) fireEvent.press(ok[0]!);
+    });
+    await settle();
+  }
+  expect(posts()).toHaveLength(1);
+  expect(dialogs()).toEqual(['success: نجحت العملية | تم إضافة الموظف']);
+});
+
+test('a retry after a lost reply sends the same Idempotency-Key; the next officer gets a new one', async () => {
+  const answers: FakeReply[] = [{ transportError: true }, json(201, {}), json(201, {})];
+  open(() => answers.shift()!);
+  type(filled);
+  await submit();
+  expect(dialogs()).toEqual([NO_REPLY]);
+  await pressOkOfTopDialog();
+  await submit();
+  await pressOkOfTopDialog();
+  type(filled);
+  await submit();
+  const keys = posts().map((r) => r.headers['idempotency-key']);
+  expect(keys).toEqual([IDEMPOTENCY_KEY, keys[0], IDEMPOTENCY_KEY]);
+  expect(keys[2]).not.toBe(keys[0]);
 });
 
 test('the home button pushes adminNav; the password starts hidden with its own hint and the eye shows it', async () => {

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, Pressable, Text } from 'react-native';
-import { FeedbackHost, useFeedback, type FeedbackOptions } from '../src/components/FeedbackHost';
+import { FeedbackHost, TAP_HOLD_MS, useFeedback, type FeedbackOptions } from '../src/components/FeedbackHost';
 
 type Way = 'ok' | 'cancel' | 'close' | 'backdrop' | 'back';
 
@@ -42,6 +42,7 @@ function closeBy(way: Way) {
     way
   ];
   const all = screen.getAllByTestId(id);
+  act(() => jest.advanceTimersByTime(TAP_HOLD_MS));
   fireEvent.press(all[all.length - 1]!);
 }
 
@@ -119,9 +120,39 @@ describe('feedback dialog closing', () => {
     expect(pressBackKey()).toBe(false);
   });
 
+  test.each<Exclude<Way, 'back'>>(['ok', 'cancel', 'close', 'backdrop'])(
+    'a tap on %s within the first 400 ms is ignored, one after it closes',
+    (way) => {
+      const onOk = jest.fn();
+      const onCancel = jest.fn();
+      open({ kind: 'warning', title: 'انتظر', onOk, onCancel });
+      const id = {
+        ok: 'feedback-ok',
+        cancel: 'feedback-cancel',
+        close: 'feedback-close',
+        backdrop: 'feedback-backdrop',
+      }[way];
+      act(() => jest.advanceTimersByTime(TAP_HOLD_MS - 1));
+      fireEvent.press(screen.getByTestId(id));
+      expect(screen.getByText('انتظر')).toBeOnTheScreen();
+      expect(dismissLines()).toEqual([]);
+      act(() => jest.advanceTimersByTime(1));
+      fireEvent.press(screen.getByTestId(id));
+      expect(screen.queryByText('انتظر')).toBeNull();
+      expect(onOk.mock.calls.length + onCancel.mock.calls.length).toBe(way === 'ok' || way === 'cancel' ? 1 : 0);
+    },
+  );
+
+  test('the back key needs no wait', () => {
+    open({ kind: 'error', title: 'فورا' });
+    expect(pressBackKey()).toBe(true);
+    expect(screen.queryByText('فورا')).toBeNull();
+  });
+
   test('a second tap while closing does not run the action twice', () => {
     const onOk = jest.fn();
     open({ kind: 'success', title: 'مرة', onOk });
+    act(() => jest.advanceTimersByTime(TAP_HOLD_MS));
     const ok = screen.getByTestId('feedback-ok');
     fireEvent.press(ok);
     fireEvent.press(ok);

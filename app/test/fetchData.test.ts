@@ -94,7 +94,7 @@ describe('fetchData against the backend', () => {
     [
       'error reply with a message object',
       'fetchMyAccountAdmin',
-      jsonReply(401, { message: 'unauthorised' }),
+      jsonReply(403, { message: 'forbidden' }),
       /missing "Identity"/,
     ],
     [

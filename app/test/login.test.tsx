@@ -4,7 +4,16 @@ import { Login } from '../src/screens/login';
 import { deviceToken, prefs, removeToken } from '../src/data/sharedPrefs';
 import { installFakeBackend, type FakeReply, type RecordedRequest } from './fakeBackend';
 import { NO_REPLY, TOO_MANY, UNAVAILABLE } from './failureTexts';
-import { deferred, dialogs, fakeNavigation, json, renderWithDialogs, settle, signedIn } from './accountsHelpers';
+import {
+  deferred,
+  dialogs,
+  fakeNavigation,
+  json,
+  pressOkOfTopDialog,
+  renderWithDialogs,
+  settle,
+  signedIn,
+} from './accountsHelpers';
 
 const paths = ['/users/login', '/officers/login', '/admins/login'] as const;
 const tokenFor = (path: string) => 'token-of-' + path.split('/')[1];
@@ -98,22 +107,23 @@ describe('loginFunc', () => {
     expect(backend.requests.map((r) => r.body)).toEqual(Array(3).fill('{"Identity":" ","password":"  "}'));
   });
 
-  // What each of users / officers / admins answers ('none': no reply) → the dialog shown. The
-  // service failing or no reply says more than a 429, which says more than a refusal.
+  // What each of users / officers / admins answers ('none': no reply) → the dialog shown and the
+  // routes asked. The service failing says more than a 429, which says more than a refusal; a
+  // route that gives no reply ends the attempt there.
   type Answer = number | 'none';
-  test.each<[Answer, Answer, Answer, string]>([
-    [500, 404, 403, UNAVAILABLE],
-    [401, 401, 503, UNAVAILABLE],
-    [429, 401, 401, TOO_MANY],
-    [429, 503, 401, UNAVAILABLE],
-    ['none', 401, 429, NO_REPLY],
-    [429, 401, 'none', NO_REPLY],
-    [503, 'none', 401, UNAVAILABLE],
-    ['none', 'none', 'none', NO_REPLY],
-    [401, 429, 404, TOO_MANY],
+  test.each<[Answer, Answer, Answer, string, number]>([
+    [500, 404, 403, UNAVAILABLE, 3],
+    [401, 401, 503, UNAVAILABLE, 3],
+    [429, 401, 401, TOO_MANY, 3],
+    [429, 503, 401, UNAVAILABLE, 3],
+    ['none', 401, 429, NO_REPLY, 1],
+    [429, 401, 'none', NO_REPLY, 3],
+    [503, 'none', 401, NO_REPLY, 2],
+    ['none', 'none', 'none', NO_REPLY, 1],
+    [401, 429, 404, TOO_MANY, 3],
   ])(
-    'users %s, officers %s, admins %s → %s; all three asked, the fields kept, the button usable again',
-    async (u, o, a, shown) => {
+    'users %s, officers %s, admins %s → %s; %i routes asked, the fields kept, the button usable again',
+    async (u, o, a, shown, asked) => {
       const answers: Record<string, Answer> = { [paths[0]]: u, [paths[1]]: o, [paths[2]]: a };
       backend = installFakeBackend((req) => {
         const answer = answers[req.path]!;
@@ -123,29 +133,32 @@ describe('loginFunc', () => {
       renderWithDialogs(<Login navigation={navigation} />);
       fill('1234567890', 'secret');
       await submit();
-      expect(backend.requests.map((r) => r.path)).toEqual([...paths]);
+      expect(backend.requests.map((r) => r.path)).toEqual(paths.slice(0, asked));
       expect(dialogs()).toEqual([shown]);
       expect(navigation.push).not.toHaveBeenCalled();
       expect(prefs.getString('token')).toBe('earlier-token');
       expect([fieldValue('login.identity'), fieldValue('login.password')]).toEqual(['1234567890', 'secret']);
+      // Inactive until its dialog is closed, then usable again.
       await submit();
-      expect(backend.requests).toHaveLength(6);
+      expect(backend.requests).toHaveLength(asked);
+      await pressOkOfTopDialog();
+      await submit();
+      expect(backend.requests).toHaveLength(2 * asked);
     },
   );
 
-  test('a 200 signs in even when another route gave no reply', async () => {
+  test('a lost customer reply never opens the officer shell of the same Identity', async () => {
     backend = installFakeBackend((req) =>
-      req.path === '/users/login'
-        ? { transportError: true }
-        : json(req.path === '/officers/login' ? 200 : 401, { token: 'o' }),
+      req.path === '/users/login' ? { transportError: true } : json(200, { token: 'o' }),
     );
     const navigation = fakeNavigation();
     renderWithDialogs(<Login navigation={navigation} />);
     fill('1234567890', 'secret');
     await submit();
-    expect(navigation.push.mock.calls).toEqual([['officerNav']]);
-    expect(dialogs()).toEqual([]);
-    expect(prefs.getString('token')).toBe('o');
+    expect(backend.requests.map((r) => r.path)).toEqual(['/users/login']);
+    expect(navigation.push).not.toHaveBeenCalled();
+    expect(dialogs()).toEqual([NO_REPLY]);
+    expect(prefs.getString('token')).toBe('earlier-token');
   });
 
   test('each route is sent the device token it gave, which outlives signing out', async () => {

@@ -4,8 +4,15 @@ import { MapPage } from '../src/screens/map';
 import { getBytesFromAsset } from '../src/maps/assetBytes';
 import { directionsClient } from '../src/platform/directions';
 import { createLocationHandle, type PositionChange } from '../src/platform/location';
+import { onNetworkBack } from '../src/platform/network';
 import type { LatLng } from '../src/maps/geo';
-import { OFFLINE_TEXT, READ_FAILED_TEXT, RETRY_LABEL } from '../src/components/MapBar';
+import {
+  OFFLINE_TEXT,
+  READ_FAILED_TEXT,
+  RETRY_LABEL,
+  ROUTE_INCOMPLETE_TEXT,
+  SESSION_ENDED_TEXT,
+} from '../src/components/MapBar';
 import { installFakeBackend, jsonReply, type FakeReply } from './fakeBackend';
 import { takeConsole } from './consoleCapture';
 import { deferred, fakeNavigation, renderWithDialogs, settle, signedIn } from './accountsHelpers';
@@ -25,6 +32,7 @@ import {
 jest.mock('../src/maps/assetBytes', () => ({ getBytesFromAsset: jest.fn() }));
 jest.mock('../src/platform/directions', () => ({ directionsClient: jest.fn() }));
 jest.mock('../src/platform/location', () => ({ createLocationHandle: jest.fn() }));
+jest.mock('../src/platform/network', () => ({ onNetworkBack: jest.fn() }));
 
 const VEHICLE = '5f1d7c3e9a2b4c6d8e0f1a2b';
 
@@ -49,8 +57,19 @@ let baskets: FakeReply;
 /** How the server answers each position upload. */
 let patchReply: () => FakeReply | Promise<FakeReply>;
 
+// The device's network reports: each screen's subscription, told when the test says the network is back.
+let networkWatchers: (() => void)[] = [];
+const networkBack = () => [...networkWatchers].forEach((w) => w());
+
 beforeEach(async () => {
   await signedIn('officer-token');
+  networkWatchers = [];
+  (onNetworkBack as jest.Mock).mockImplementation((w: () => void) => {
+    networkWatchers.push(w);
+    return () => {
+      networkWatchers = networkWatchers.filter((x) => x !== w);
+    };
+  });
   location.handlers = [];
   location.subscribed = 0;
   location.removed = 0;
@@ -281,6 +300,56 @@ describe('baskets and the route, leg by leg', () => {
     if (c.drawn.length === 0) expect(shownPolylines()).toEqual([]);
   });
 
+  const E = { lat: '32.26', long: '35.29' };
+  const F = { lat: '32.27', long: '35.30' };
+  const progress = () => screen.queryByTestId('map.progress') !== null;
+  const incomplete = ROUTE_INCOMPLETE_TEXT + ' ' + RETRY_LABEL;
+  async function retryRoute() {
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('mapBar.route.retry'));
+    });
+    await settle();
+  }
+
+  test('three legs failing in a row: the rest are not asked for and the bar says so; its retry asks for the missing legs only, in order', async () => {
+    await open([A, B, C, D, E, F]);
+    expect(progress()).toBe(true);
+    await answerLeg(0, legAB);
+    for (const k of [1, 2, 3]) await answerLeg(k, 'error');
+    expect(legs).toHaveLength(4);
+    expect(progress()).toBe(false);
+    expect(barTexts()).toEqual([incomplete]);
+    expect(shownPolylines()).toEqual([pairs(legAB)]);
+
+    await retryRoute();
+    expect(barTexts()).toEqual([]);
+    expect(progress()).toBe(true);
+    const places = [A, B, C, D, E, F].map((b) => pt(Number(b.lat), Number(b.long)));
+    const legEF = [pt(32.26, 35.29), pt(32.27, 35.3)];
+    const answers = [legBC, legCD, [], legEF];
+    for (let k = 0; k < 4; k++) {
+      expect(legs).toHaveLength(5 + k);
+      expect([legs[4 + k]!.from, legs[4 + k]!.to]).toEqual([places[k + 1], places[k + 2]]);
+      await answerLeg(4 + k, answers[k]!);
+    }
+    expect(shownPolylines()).toEqual([pairs([...legAB, ...legBC, ...legCD, ...legEF])]);
+    expect(barTexts()).toEqual([]);
+    expect(progress()).toBe(false);
+  });
+
+  test('a leg that failed alone is asked for again by the retry, and its points take their place in the route', async () => {
+    await open([A, B, C, D]);
+    await answerLeg(0, legAB);
+    await answerLeg(1, 'error');
+    await answerLeg(2, legCD);
+    expect(barTexts()).toEqual([incomplete]);
+    await retryRoute();
+    expect(legs).toHaveLength(4);
+    await answerLeg(3, legBC);
+    expect(shownPolylines()).toEqual([pairs([...legAB, ...legBC, ...legCD])]);
+    expect(barTexts()).toEqual([]);
+  });
+
   test('basket positions are normalised: lat 95 at 90, long 190 at −170; the ids keep the texts', async () => {
     await open([{ lat: '95', long: '190' }]);
     expect(shownMarkers()).toEqual([{ id: '95 190', at: [90, -170], image: undefined }]);
@@ -298,7 +367,7 @@ describe('baskets and the route, leg by leg', () => {
   });
 
   test.each<[string, FakeReply]>([
-    ['an error reply', jsonReply(401, { message: 'sign in first' })],
+    ['an error reply', jsonReply(403, { message: 'not yours' })],
     ['a 500 with its message', jsonReply(500, { message: 'internal' })],
     ['a proxy page, not JSON', { status: 502, body: '<html>bad gateway</html>', contentType: 'text/html' }],
     ['a 200 body that is not JSON', { status: 200, body: '[{"lat":', contentType: 'application/json' }],
@@ -515,6 +584,16 @@ describe('uploads in a dead zone', () => {
     sent.push([Date.now(), patches().at(-1)!.body!]);
     return reply();
   };
+  /** Each upload waits for the test to answer it, in the order they were sent. */
+  const holdUploads = () => {
+    const replies: ReturnType<typeof deferred<FakeReply>>[] = [];
+    patchReply = recordAnd(() => {
+      const r = deferred<FakeReply>();
+      replies.push(r);
+      return r.promise;
+    });
+    return replies;
+  };
   const offline = () => barTexts().includes(OFFLINE_TEXT);
   const P1 = '{"lat":32.1,"long":35.1}';
   const P2 = '{"lat":32.2,"long":35.2}';
@@ -560,12 +639,7 @@ describe('uploads in a dead zone', () => {
   });
 
   test('one upload in flight: changes meanwhile replace the waiting one, and only the newest follows, even after a failure', async () => {
-    const replies: ReturnType<typeof deferred<FakeReply>>[] = [];
-    patchReply = recordAnd(() => {
-      const r = deferred<FakeReply>();
-      replies.push(r);
-      return r.promise;
-    });
+    const replies = holdUploads();
     await openHere();
     await moveTo(32.1, 35.1);
     await moveTo(32.2, 35.2);
@@ -604,6 +678,64 @@ describe('uploads in a dead zone', () => {
     await wait(60_000);
     expect(sent.length > 1).toBe(retried);
     expect(sent.every(([, body]) => body === P1)).toBe(true);
+  });
+
+  test('the network back: the newest kept position goes at once, and the back-off starts over', async () => {
+    patchReply = recordAnd(() => ({ transportError: true }));
+    await openHere();
+    await moveTo(32.1, 35.1);
+    await wait(2_000 + 4_000 + 4_000);
+    await moveTo(32.2, 35.2);
+    expect(sent.map(([t]) => t)).toEqual([0, 2_000, 6_000, 10_000]);
+    await wait(14_000);
+    // Back at 24 s: sent then, not at the 26 s retry; failing, it waits 2 s again.
+    await act(async () => networkBack());
+    await flush();
+    expect(sent.slice(4)).toEqual([[24_000, P2]]);
+    await wait(2_000);
+    expect(sent.slice(5)).toEqual([[26_000, P2]]);
+    patchReply = recordAnd(() => ({ status: 200, body: '{}' }));
+    await act(async () => networkBack());
+    await flush();
+    expect(sent.slice(6)).toEqual([[26_000, P2]]);
+    expect(offline()).toBe(false);
+    // Nothing kept: the network's return sends nothing.
+    await act(async () => networkBack());
+    await flush();
+    expect(sent).toHaveLength(7);
+  });
+
+  test('the network back while an upload is on its way: its failure is tried again at once', async () => {
+    const replies = holdUploads();
+    await openHere();
+    await moveTo(32.1, 35.1);
+    await act(async () => networkBack());
+    await flush();
+    expect(sent).toHaveLength(1);
+    replies[0]!.resolve({ transportError: true });
+    await flush();
+    expect(sent).toEqual([
+      [0, P1],
+      [0, P1],
+    ]);
+  });
+
+  test('an upload refused 401: the bar says the position is no longer sent, and no later change sends', async () => {
+    patchReply = recordAnd(() => jsonReply(401, { message: 'the session has ended; sign in again' }));
+    await openHere();
+    await moveTo(32.1, 35.1);
+    expect(barTexts()).toEqual([SESSION_ENDED_TEXT]);
+    await moveTo(32.2, 35.2);
+    await wait(60_000);
+    expect(sent).toEqual([[0, P1]]);
+  });
+
+  test('the session ending on another request (the basket read refused 401): the bar says so, and no position is sent', async () => {
+    baskets = jsonReply(401, { message: 'the session has ended; sign in again' });
+    await openHere();
+    await moveTo(32.1, 35.1);
+    expect(barTexts()).toEqual([READ_FAILED_TEXT + ' ' + RETRY_LABEL, SESSION_ENDED_TEXT]);
+    expect(sent).toEqual([]);
   });
 
   test('the retries end when the screen leaves the stack, and stay on while it is covered', async () => {

@@ -5,7 +5,7 @@ import { Officer } from '../src/screens/officersTable';
 import { takeLogs } from './consoleCapture';
 import { installFakeBackend, type FakeReply, type RecordedRequest } from './fakeBackend';
 import { NO_REPLY, TOO_MANY, UNAVAILABLE } from './failureTexts';
-import { deferred, dialogs, json, pressOkOfTopDialog, settle, signedIn } from './accountsHelpers';
+import { afterTapHold, deferred, dialogs, json, pressOkOfTopDialog, settle, signedIn } from './accountsHelpers';
 
 let backend: ReturnType<typeof installFakeBackend> | undefined;
 afterEach(() => backend?.restore());
@@ -119,6 +119,7 @@ test.each([
   serve();
   await openSheetOf('سائق الشاحنة');
   await press('officers.sheet.remove');
+  await afterTapHold();
   await press(button);
   await settle();
   expect(dialogs()).toEqual([]);

@@ -141,7 +141,7 @@ describe('update', () => {
 
   test.each([
     [400, 'error: حدث خطأ | حاول مرة أخرى'],
-    [401, 'error: حدث خطأ | حاول مرة أخرى'],
+    [403, 'error: حدث خطأ | حاول مرة أخرى'],
     [429, TOO_MANY],
     [500, UNAVAILABLE],
   ])('status %i: %s, whose OK only closes it: the form stays open with its texts', async (status, shown) => {

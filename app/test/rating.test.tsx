@@ -15,6 +15,8 @@ import {
   renderWithDialogs,
   settle,
   signedIn,
+  closeOpenDialogs,
+  IDEMPOTENCY_KEY,
 } from './accountsHelpers';
 import { takeLogs } from './consoleCapture';
 
@@ -65,7 +67,9 @@ type Step =
   | { scrollFrom: number }
   | { takenOver: [from: number, to: number] };
 
+// The dialog of the last rating covers the bar: a user closes it first.
 async function perform(step: Step) {
+  await closeOpenDialogs();
   await act(async () => {
     const b = bar();
     if ('tap' in step) {
@@ -144,6 +148,7 @@ describe('gestures on the rating bar', () => {
 describe('the rating bar for a screen reader', () => {
   const slider = () => screen.getByRole('slider', { name: 'التقييم' });
   const action = async (actionName: 'increment' | 'decrement') => {
+    await closeOpenDialogs();
     await act(async () => {
       fireEvent(slider(), 'accessibilityAction', { nativeEvent: { actionName } });
     });
@@ -188,7 +193,11 @@ describe('addRate', () => {
       {
         method: 'POST',
         path: '/rates',
-        headers: { authorization: 'Bearer newer-token', 'content-type': 'application/json; charset=UTF-8' },
+        headers: {
+          authorization: 'Bearer newer-token',
+          'content-type': 'application/json; charset=UTF-8',
+          'idempotency-key': IDEMPOTENCY_KEY,
+        },
         body: '{"name":"سائق الشاحنة","rate":4.0}',
       },
     ]);
@@ -306,7 +315,7 @@ describe('addRate', () => {
     replies[1]!.resolve(jsonReply(200, {}));
     await settle();
     expect(sentValues()).toEqual([5, 3]);
-    expect(dialogs()).toEqual([UNAVAILABLE, 'success: نجحت العملية | تم التقييم بنجاح']);
+    expect(dialogs()).toEqual(['success: نجحت العملية | تم التقييم بنجاح']);
     expect(shownRating()).toBe(3);
   });
 });

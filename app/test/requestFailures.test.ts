@@ -1,4 +1,5 @@
 import * as api from '../src/data/api';
+import { ActionKey } from '../src/data/actionKey';
 import { send, TransportError } from '../src/data/request';
 import { settings } from '../src/settings';
 import { loadPrefs, saveToken } from '../src/data/sharedPrefs';
@@ -49,7 +50,7 @@ describe('the time-out', () => {
     hangingFetch();
     const fetcher = new api.fetchData();
     const ends = [
-      api.addOfficer({ name: 'a', identity: 'b', phone: 'c', password: 'd' }),
+      api.addOfficer({ name: 'a', identity: 'b', phone: 'c', password: 'd' }, new ActionKey()),
       fetcher.fetchAllOfficers(),
     ].map((p) =>
       p.then(
@@ -77,14 +78,22 @@ describe('the time-out', () => {
 describe('failureClass', () => {
   // the reply (or what the call rejected with) → its class; null: the call succeeded
   test.each<[string, () => Promise<api.Outcome>, api.FailureClass | null]>([
-    ['201 to a creation', () => api.addOfficer({ name: 'a', identity: 'b', phone: 'c', password: 'd' }), null],
+    [
+      '201 to a creation',
+      () => api.addOfficer({ name: 'a', identity: 'b', phone: 'c', password: 'd' }, new ActionKey()),
+      null,
+    ],
     ['204 to a removal', () => api.removeOfficer('x'), null],
-    ['200 to a rating with a body that does not parse', () => api.addRate('n', 4), null],
-    ['429', () => api.addBasket({ lat: '1', long: '2', sizePoint: '3' }), 'tooMany'],
+    ['200 to a rating with a body that does not parse', () => api.addRate('n', 4, new ActionKey()), null],
+    ['429', () => api.addBasket({ lat: '1', long: '2', sizePoint: '3' }, new ActionKey()), 'tooMany'],
     ['500', () => api.patchMe('customer', 'name', 'n'), 'unavailable'],
     ['503', () => api.logoutAll('admin'), 'unavailable'],
-    ['400', () => api.signUp({ name: 'a', identity: 'b', phone: 'c', password: 'd' }), 'status'],
-    ['200 where 201 is success', () => api.signUp({ name: 'a', identity: 'x', phone: 'c', password: 'd' }), 'status'],
+    ['400', () => api.signUp({ name: 'a', identity: 'b', phone: 'c', password: 'd' }, new ActionKey()), 'status'],
+    [
+      '200 where 201 is success',
+      () => api.signUp({ name: 'a', identity: 'x', phone: 'c', password: 'd' }, new ActionKey()),
+      'status',
+    ],
   ])('%s', async (_, call, expected) => {
     const statuses: Record<string, number> = {
       '/officers': 201,
@@ -120,6 +129,43 @@ describe('failureClass', () => {
       await expect(api.removeOfficer('x')).rejects.toBeInstanceOf(TransportError);
     } finally {
       backend.restore();
+    }
+  });
+});
+
+describe('a create whose success status arrived but whose body could not be read', () => {
+  const original = globalThis.fetch;
+  afterEach(() => {
+    globalThis.fetch = original;
+  });
+
+  /** Answers with the status, then a body that is cut off or not text in its charset. */
+  function replyThenBody(status: number, body: 'cut off' | 'not UTF-8') {
+    globalThis.fetch = (async () => ({
+      status,
+      headers: { get: () => 'application/json; charset=utf-8' },
+      arrayBuffer: async () => {
+        if (body === 'cut off') throw new TypeError('terminated');
+        return new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]).buffer;
+      },
+    })) as unknown as typeof fetch;
+  }
+
+  const account = { name: 'a', identity: 'b', phone: 'c', password: 'd' };
+  // Done, as every page counts it: the record is made. Another status is that status's failure.
+  test.each<[string, number, () => Promise<api.Outcome>, api.FailureClass | null]>([
+    ['sign-up 201', 201, () => api.signUp(account, new ActionKey()), null],
+    ['new officer 201', 201, () => api.addOfficer(account, new ActionKey()), null],
+    ['rating 200', 200, () => api.addRate('n', 4, new ActionKey()), null],
+    ['new basket 201', 201, () => api.addBasket({ lat: '1', long: '2', sizePoint: '3' }, new ActionKey()), null],
+    ['sign-up 200, not its success', 200, () => api.signUp(account, new ActionKey()), 'noReply'],
+  ])('%s', async (_, status, call, expected) => {
+    for (const body of ['cut off', 'not UTF-8'] as const) {
+      replyThenBody(status, body);
+      const result = await call().catch((e: unknown) => e);
+      const failure = api.failureClass(result);
+      // A body that is not UTF-8 is the service failing, one cut off a lost reply.
+      expect(failure).toBe(expected === null ? null : body === 'cut off' ? expected : 'unavailable');
     }
   });
 });

@@ -11,6 +11,7 @@ import {
   pressOkOfTopDialog,
   renderWithDialogs,
   settle,
+  IDEMPOTENCY_KEY,
 } from './accountsHelpers';
 
 let backend: ReturnType<typeof installFakeBackend> | undefined;
@@ -68,7 +69,7 @@ describe('signUp request', () => {
       {
         method: 'POST',
         path: '/users',
-        headers: { 'content-type': 'application/json; charset=UTF-8' },
+        headers: { 'content-type': 'application/json; charset=UTF-8', 'idempotency-key': IDEMPOTENCY_KEY },
         body: '{"name":"  ","Identity":"4000000004","phone":"0590000004","password":"Pass#1"}',
       },
     ]);
@@ -79,7 +80,7 @@ describe('signUp request', () => {
     expect(navigation.push.mock.calls).toEqual([['login']]);
   });
 
-  // The input is to blame only for a refusal (4xx but 429); other statuses are the service's.
+  // Any status but 201 is a refusal, a 200 or a 3xx too; 429 and 5xx have their classes' dialogs.
   const WRONG = 'error: الإدخال خاطئ | حاول مرة أخرى';
   test.each([
     [400, WRONG],
@@ -87,7 +88,9 @@ describe('signUp request', () => {
     [429, TOO_MANY],
     [500, UNAVAILABLE],
     [503, UNAVAILABLE],
-    [200, UNAVAILABLE],
+    [200, WRONG],
+    [304, WRONG],
+    [401, WRONG],
   ])('status %i: %s, the fields kept', async (status, shown) => {
     const navigation = setUp(() => json(status, { message: 'taken' }));
     fill(good);

@@ -77,9 +77,9 @@ test.describe('sign-in', () => {
     await expect(top.getByTestId('login.submit')).toBeDisabled();
     await settled(page, top.getByTestId('login.identity'));
     await screenshot(page, 'actions-login-busy');
-    // three requests in turn, each given up after the time-out
+    // the first route given up after the time-out ends the attempt: the others are not asked
     await expectDialog(page, NO_REPLY, 30_000);
-    expect(held.map((r) => new URL(r.url()).pathname)).toEqual(['/users/login', '/officers/login', '/admins/login']);
+    expect(held.map((r) => new URL(r.url()).pathname)).toEqual(['/users/login']);
     await settled(page);
     await screenshot(page, 'actions-login-no-reply');
     await okButton(page).click();

@@ -138,3 +138,28 @@ test('with live tracking on, the car moves with an upload without reopening, and
   await settled(page);
   await screenshot(page, 'tracking-customer-live');
 });
+
+test("the customer's live map after signing out everywhere: the session dialog, once, and its OK opens the sign-in page", async ({
+  page,
+}) => {
+  await openTracking(page, servers.on!.url);
+  await expect(topPage(page).getByText(LIVE_LABEL)).toBeVisible();
+  const login = await fetch(`${servers.on!.url}/users/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ Identity: demo.customer.identity, password: demo.customer.password }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const out = await fetch(`${servers.on!.url}/users/logoutAll`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(out.status).toBe(200);
+  const shown = page.locator('[data-testid^="feedback-dialog-"]');
+  await expect(shown).toHaveCount(1);
+  await expect(shown).toContainText('انتهت الجلسة');
+  await expect(shown).toContainText('سجل الدخول مرة أخرى');
+  await expect(topPage(page).getByText(LIVE_LABEL)).toHaveCount(0);
+  await page.getByTestId('feedback-ok').click();
+  await expect(topPage(page).getByTestId('login.submit')).toBeVisible();
+});

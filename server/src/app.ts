@@ -20,6 +20,7 @@ import { ConnectionGuard } from './connections.js';
 import type { Db } from './db/schema.js';
 import { HttpError } from './errors.js';
 import { replyHeaders } from './plugins/headers.js';
+import { idempotencyKeys } from './plugins/idempotency.js';
 import type { AttemptCounter } from './plugins/limits.js';
 import { accountRoutes } from './routes/accounts.js';
 import { directionsRoutes } from './routes/directions.js';
@@ -362,6 +363,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   app.addSchema(errorSchema);
   apiDocsRoutes(app, config);
+  // Before the routes: it gives the creates among them their Idempotency-Key.
+  idempotencyKeys(app, services.idempotencyKeys);
 
   app.register(async (scope) => {
     const api = scope.withTypeProvider<SchemaTypes>();

@@ -84,6 +84,7 @@ const errorDescriptions: Record<number, string> = {
   413: 'the body is over 16 KiB',
   414: 'a path segment is over 100 characters',
   415: 'the body is not JSON, or names a charset other than UTF-8',
+  422: 'the Idempotency-Key was sent before with another request',
   429: 'an attempt limit is reached (see Retry-After)',
   500: 'a fault of the server',
   502: 'the directions upstream failed',
@@ -150,6 +151,43 @@ export function route<
     ...(options.headers ? { headers: options.headers } : {}),
     response,
   } as FastifySchema & { body: B; params: P; querystring: Q };
+}
+
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+
+const STILL_RUNNING = 'a request with the same Idempotency-Key is still being answered (see Retry-After)';
+
+/**
+ * A create's schema with the Idempotency-Key header it takes: its description, and the
+ * replies that the key adds (409 while the first request runs, 422 for another body).
+ */
+export function withIdempotencyKey(schema: FastifySchema): FastifySchema {
+  const headers = (schema.headers ?? { type: 'object', properties: {} }) as JsonSchema & { properties?: JsonSchema };
+  const response = { ...(schema.response as Record<string, JsonSchema> | undefined) };
+  const conflict = response[409];
+  response[409] = {
+    ...errorReply(409),
+    description: conflict ? `${String(conflict.description)}; or ${STILL_RUNNING}` : STILL_RUNNING,
+  };
+  response[422] = errorReply(422);
+  return {
+    ...schema,
+    headers: {
+      ...headers,
+      properties: {
+        ...headers.properties,
+        [IDEMPOTENCY_HEADER]: {
+          type: 'string',
+          description:
+            'One key per user action, reused on its retries (a quoted string or a bare token, 1 to 255 characters): ' +
+            "the same key from the same account within 24 hours answers the first 2xx reply again, with 'Idempotent-Replayed: true', " +
+            'and makes no second record.',
+          examples: ['"8e03978e-40d5-43e8-bc93-6894a57f9324"'],
+        },
+      },
+    },
+    response,
+  };
 }
 
 type Members = Record<string, JsonSchema>;

@@ -22,7 +22,15 @@ export type DismissWay = 'okButton' | 'cancelButton' | 'closeIcon' | 'outsideTap
 
 export interface Feedback {
   show(opts: FeedbackOptions): void;
+  /** Resolves once no dialog of this host is open (at once when none is). */
+  whenClosed(): Promise<void>;
 }
+
+/**
+ * How long a dialog ignores taps after it opens: the quick taps that started a write must not
+ * close its answer unread, nor reach the button beneath once it has closed.
+ */
+export const TAP_HOLD_MS = 400;
 
 const FeedbackContext = createContext<Feedback | null>(null);
 
@@ -63,12 +71,18 @@ export function FeedbackHost({ children }: { children: ReactNode }) {
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
   const stack = useRef<OpenDialog[]>([]);
   const nextId = useRef(1);
+  const closedWaiters = useRef<(() => void)[]>([]);
 
   const close = useCallback((id: number, way: DismissWay) => {
     const dialog = stack.current.find((d) => d.id === id);
     if (!dialog) return;
     stack.current = stack.current.filter((d) => d.id !== id);
     setDialogs(stack.current);
+    if (stack.current.length === 0) {
+      const waiters = closedWaiters.current;
+      closedWaiters.current = [];
+      for (const w of waiters) w();
+    }
     if (kindLook[dialog.kind].observed && !dialog.reported) {
       dialog.reported = true;
       consoleLine('Dialog Dissmiss from callback ' + way);
@@ -83,6 +97,10 @@ export function FeedbackHost({ children }: { children: ReactNode }) {
         const dialog: OpenDialog = { ...opts, id: nextId.current++, reported: false };
         stack.current = [...stack.current, dialog];
         setDialogs(stack.current);
+      },
+      whenClosed() {
+        if (stack.current.length === 0) return Promise.resolve();
+        return new Promise<void>((resolve) => closedWaiters.current.push(resolve));
       },
     }),
     [],
@@ -132,20 +150,35 @@ function DialogLayer({ dialog, onClose }: { dialog: OpenDialog; onClose: (id: nu
     ],
   };
   const cardWidth = Math.min(width * 0.9, 420);
+  const [armed, setArmed] = useState(false);
+  const armedRef = useRef(false);
+  useEffect(() => {
+    const t = setTimeout(() => {
+      armedRef.current = true;
+      setArmed(true);
+    }, TAP_HOLD_MS);
+    return () => clearTimeout(t);
+  }, []);
   const close = (way: DismissWay) => onClose(dialog.id, way);
+  // The back key and Escape close at once; the buttons and the backdrop only once the hold is
+  // over. Meanwhile the card takes no touch (it falls to the backdrop, which ignores it), while
+  // focus and screen readers find its buttons as usual.
+  const tap = (way: DismissWay) => {
+    if (armedRef.current) close(way);
+  };
   const Art = dialog.kind === 'success' ? TickArt : dialog.kind === 'error' ? CrossArt : WarningArt;
   const hasCancel = dialog.kind === 'warning' && dialog.onCancel !== undefined;
 
   return (
     <Overlay
-      onDismiss={close}
+      onDismiss={(way) => (way === 'outsideTap' ? tap(way) : close(way))}
       label={dialog.title}
       testID={`feedback-dialog-${dialog.kind}`}
       backdropTestID="feedback-backdrop"
     >
       {/* On the web focus moving into the dialog reads it out; native readers hear it as an alert. */}
       <Animated.View
-        style={[styles.card, { width: cardWidth, maxHeight: height * 0.8 }, motion]}
+        style={[styles.card, { width: cardWidth, maxHeight: height * 0.8 }, motion, !armed && styles.held]}
         accessibilityRole={Platform.OS === 'web' ? undefined : 'alert'}
       >
         {/* The picture only repeats the title. Hidden in a box of its own: a page's top is found
@@ -157,7 +190,7 @@ function DialogLayer({ dialog, onClose }: { dialog: OpenDialog; onClose: (id: nu
         </View>
         {look.closeIcon !== null && (
           <Pressable
-            onPress={() => close('closeIcon')}
+            onPress={() => tap('closeIcon')}
             hitSlop={10}
             style={[styles.closeIcon, physicalRight(10)]}
             accessibilityRole="button"
@@ -178,7 +211,7 @@ function DialogLayer({ dialog, onClose }: { dialog: OpenDialog; onClose: (id: nu
         <View style={styles.buttons}>
           {hasCancel && (
             <Pressable
-              onPress={() => close('cancelButton')}
+              onPress={() => tap('cancelButton')}
               style={[styles.button, { backgroundColor: CANCEL_COLOR }]}
               accessibilityRole="button"
               testID="feedback-cancel"
@@ -187,7 +220,7 @@ function DialogLayer({ dialog, onClose }: { dialog: OpenDialog; onClose: (id: nu
             </Pressable>
           )}
           <Pressable
-            onPress={() => close('okButton')}
+            onPress={() => tap('okButton')}
             style={[styles.button, { backgroundColor: look.okColor }]}
             accessibilityRole="button"
             // the word shown, without the icon's glyph
@@ -229,6 +262,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  held: { pointerEvents: 'none' },
   closeIcon: { position: 'absolute', top: 10 },
   title: { fontFamily: Fonts.elMessiriBold, fontSize: 22, color: '#000000', textAlign: 'center', marginBottom: 6 },
   descScroll: { flexGrow: 0, flexShrink: 1 },

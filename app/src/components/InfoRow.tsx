@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from './MaterialIcons';
 import { Fonts, type IconName } from '../constants';
-import { serverText } from './serverText';
+import { serverText, wrapsAnywhere } from './serverText';
 
 /** The account information rows, in the order the pages show them. */
 export const infoRows = {
@@ -36,7 +36,8 @@ export function InfoRow({
 
 const styles = StyleSheet.create({
   row: {
-    height: 50,
+    minHeight: 50,
+    paddingVertical: 6,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 10,
@@ -46,5 +47,12 @@ const styles = StyleSheet.create({
     borderColor: '#000000',
     borderRadius: 10,
   },
-  text: { flexShrink: 1, fontSize: 20, fontFamily: Fonts.elMessiri, color: '#000000', writingDirection: 'rtl' },
+  text: {
+    flexShrink: 1,
+    ...wrapsAnywhere,
+    fontSize: 20,
+    fontFamily: Fonts.elMessiri,
+    color: '#000000',
+    writingDirection: 'rtl',
+  },
 });

@@ -1,11 +1,14 @@
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from './MaterialIcons';
+import { Spinner } from './Spinner';
 import { Colors, Fonts, type IconName } from '../constants';
 
 export const READ_FAILED_TEXT = 'تعذر تحميل البيانات';
 export const RETRY_LABEL = 'إعادة المحاولة';
 export const OFFLINE_TEXT = 'لا يوجد اتصال، سيرسل الموقع عند عودة الاتصال';
+export const SESSION_ENDED_TEXT = 'انتهت الجلسة، لم يعد الموقع يرسل';
+export const ROUTE_INCOMPLETE_TEXT = 'خط السير غير مكتمل';
 
 export interface MapNotice {
   /** Stable per kind of notice; also names its test ids (`mapBar.<key>`). */
@@ -24,6 +27,14 @@ export function readFailedNotice(retry: () => void): MapNotice {
 /** The newest position is kept until an upload goes through. */
 export const offlineNotice: MapNotice = { key: 'offline', text: OFFLINE_TEXT, icon: 'cloud-off' };
 
+/** Some route legs could not be had: a button asks for those again. */
+export function routeIncompleteNotice(retry: () => void): MapNotice {
+  return { key: 'route', text: ROUTE_INCOMPLETE_TEXT, icon: 'error-outline', retry };
+}
+
+/** The session has ended: the device no longer tracks the vehicle. */
+export const sessionEndedNotice: MapNotice = { key: 'session', text: SESSION_ENDED_TEXT, icon: 'gps-off' };
+
 const BAR_TOP = 8;
 
 /**
@@ -33,9 +44,12 @@ const BAR_TOP = 8;
  */
 export function MapFrame({
   notices,
+  progress,
   children,
 }: {
   notices: readonly MapNotice[];
+  /** While something is still coming (route legs): a small mark in a corner, named by this label. */
+  progress?: string;
   /** The map view, given the room at the top that the bars take. */
   children: (topInset: number) => React.ReactNode;
 }): React.JSX.Element {
@@ -45,6 +59,11 @@ export function MapFrame({
     <View style={styles.frame}>
       {children(inset)}
       <MapBar notices={notices} onHeight={setHeight} />
+      {progress !== undefined && (
+        <View style={styles.progress} role="progressbar" aria-label={progress} testID="map.progress">
+          <Spinner size={22} color={Colors.brandGreen} periodMs={1200} />
+        </View>
+      )}
     </View>
   );
 }
@@ -97,6 +116,21 @@ const styles = StyleSheet.create({
     borderColor: Colors.errorRed,
     borderWidth: 1,
     // boxShadow, not the shadow* props: those are deprecated on the web and warn.
+    boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.2)',
+    elevation: 4,
+  },
+  // Bottom left, clear of the bars, the web map's zoom buttons and its attribution.
+  progress: {
+    position: 'absolute',
+    left: 8,
+    bottom: 24,
+    width: 34,
+    height: 34,
+    borderRadius: 17,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 1100,
     boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.2)',
     elevation: 4,
   },

@@ -14,6 +14,7 @@ const glyphs = {
   done: 59510,
   error: 57344,
   'error-outline': 57345,
+  'gps-off': 57781,
   home: 59530,
   key: 59196,
   lock: 59543,

@@ -3,6 +3,7 @@
 // time and answers whatever it rejects with.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import * as api from '../data/api';
+import { ActionKey } from '../data/actionKey';
 import { useFeedback, type Feedback, type FeedbackOptions } from './FeedbackHost';
 
 type ClassDialog = { title: string; desc: string };
@@ -36,21 +37,28 @@ export function showFailure(
 const UNANSWERED: StatusDialog = FAILURE_DIALOGS.unavailable;
 
 export interface Action {
-  /** True from a start until that run ends, however it ends. */
+  /** True from a start until that run ends, however it ends (its button shows a spinner). */
   busy: boolean;
-  /** Starts the step unless one is still running (then the tap is ignored). */
+  /**
+   * Starts the step unless one is still running or the dialogs it opened are still open (then
+   * the tap is ignored: it was meant for the dialog, or came from the same quick taps).
+   */
   run: (step: () => Promise<void>) => void;
+  /** The Idempotency-Key of the action's create: kept for a retry, new once it went through. */
+  key: ActionKey;
 }
 
 /**
  * One step at a time, with its failures answered: a rejection (no reply, an unreadable reply)
- * shows its class's dialog; the step answers the statuses of its replies itself.
+ * shows its class's dialog; the step answers the statuses of its replies itself. The step's
+ * button stays inactive until its answer has been closed, so quick taps send it once.
  */
 export function useAction(): Action {
   const feedback = useFeedback();
   const running = useRef(false);
   const mounted = useRef(true);
   const [busy, setBusy] = useState(false);
+  const [key] = useState(() => new ActionKey());
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -71,9 +79,15 @@ export function useAction(): Action {
       }
       going
         .catch((e: unknown) => {
+          // The session host has said so, with its way back to the sign-in page.
+          if (e instanceof api.SessionEnded) return;
           const ours = !(e instanceof api.TransportError) && !(e instanceof api.BadReplyError);
           if (ours && typeof __DEV__ !== 'undefined' && __DEV__) console.error(e);
           showFailure(feedback, e, UNANSWERED);
+        })
+        .then(() => {
+          if (mounted.current) setBusy(false);
+          return feedback.whenClosed();
         })
         .finally(() => {
           running.current = false;
@@ -82,5 +96,5 @@ export function useAction(): Action {
     },
     [feedback],
   );
-  return { busy, run };
+  return { busy, run, key };
 }

@@ -5,6 +5,15 @@
 // the override would still reverse the text inside it ("0590000001" drawn backwards). Without
 // controls the server's letters and digits take their places by the paragraph's own rules, and
 // the drawn string stays the characters a reader sees, for screen readers and tests alike.
+import { Platform, type TextStyle } from 'react-native';
+
+/**
+ * For a text of the server's inside a card: a word longer than the line (a name without spaces)
+ * breaks where it must instead of running out of the card. Native text does so by itself.
+ */
+export const wrapsAnywhere: TextStyle =
+  Platform.OS === 'web' ? ({ overflowWrap: 'anywhere', wordBreak: 'break-word' } as TextStyle) : {};
+
 const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
 
 /** Longest server text drawn, in UTF-16 units; longer ones end in an ellipsis. */

@@ -29,6 +29,7 @@
 // Every call rejects with a TransportError when no whole reply arrived (the time-out included);
 // failureClass names how a call failed, once for every page.
 import { settings } from '../settings';
+import type { ActionKey } from './actionKey';
 import type { fetchData } from './models/fetchData';
 import {
   BadReplyError,
@@ -39,8 +40,10 @@ import {
   parseJson,
   send,
   statusClass,
+  statusOfUnreadable,
   statusRule,
   TransportError,
+  type Method,
   type FailureClass,
   type Reply,
 } from './request';
@@ -50,6 +53,7 @@ import { deviceToken, saveDeviceToken, saveToken } from './sharedPrefs';
 export { fetchData } from './models/fetchData';
 export type { mapModel } from './models/mapModel';
 export { BadReplyError, startAction, TransportError, type FailureClass } from './request';
+export { onSessionEnded, SessionEnded } from './session';
 export { removeToken } from './sharedPrefs';
 export { roles, type Account, type Role } from './roles';
 
@@ -92,10 +96,12 @@ export type SignInResult = { role: Role } | { role: null; failure: FailureClass 
 const signInRank: Record<FailureClass, number> = { unavailable: 0, noReply: 0, tooMany: 1, status: 2 };
 
 /**
- * Asks the three sign-in routes one after another (always all three, in the table's order, each
- * whatever the previous one answered) and takes the first role that answers 200: its token is
- * stored and the role answered. Otherwise the failure of the most telling answer, the first
- * among equals; a route that answered 200 without a token counts as the service failing.
+ * Asks the three sign-in routes one after another (in the table's order, each whatever the
+ * previous one answered) and takes the first role that answers 200: its token is stored and the
+ * role answered. Otherwise the failure of the most telling answer, the first among equals; a
+ * route that answered 200 without a token counts as the service failing. A route that gives no
+ * reply ends the attempt there, as no reply: the later routes would only add their own
+ * time-outs, and could open another role's shell than the one the first route would have.
  * Each route is sent the device token it gave this device before (X-Device-Token), and every
  * route that accepts gives one to keep: a known device is not held back by others' failed
  * attempts against the Identity.
@@ -105,7 +111,7 @@ export async function signIn(identity: string, password: string): Promise<SignIn
     ['Identity', identity],
     ['password', password],
   ]);
-  const answers: (Reply | TransportError)[] = [];
+  const answers: Reply[] = [];
   for (const role of signInOrder) {
     try {
       const device = await deviceToken(role);
@@ -113,21 +119,21 @@ export async function signIn(identity: string, password: string): Promise<SignIn
       answers.push(await send({ method: 'POST', path: `/${roles[role].segment}/login`, json: body, headers }));
     } catch (e) {
       if (!(e instanceof TransportError)) throw e;
-      answers.push(e);
+      return { role: null, failure: 'noReply' };
     }
   }
   answers.forEach((reply, i) => {
     const role = signInOrder[i];
-    if (role !== undefined && !(reply instanceof TransportError) && reply.status === 200) keepDeviceToken(role, reply);
+    if (role !== undefined && reply.status === 200) keepDeviceToken(role, reply);
   });
-  const match = answers.findIndex((r) => !(r instanceof TransportError) && r.status === 200);
+  const match = answers.findIndex((r) => r.status === 200);
   const accepted = signInOrder[match];
   const reply = answers[match];
-  if (accepted !== undefined && reply !== undefined && !(reply instanceof TransportError)) {
+  if (accepted !== undefined && reply !== undefined) {
     saveAcceptedToken(accepted, reply);
     return { role: accepted };
   }
-  const classes = answers.map((a) => (a instanceof TransportError ? 'noReply' : statusClass(a.status)));
+  const classes = answers.map((a) => statusClass(a.status));
   const failure = classes.reduce((best, c) => (signInRank[c] < signInRank[best] ? c : best), 'status');
   return { role: null, failure };
 }
@@ -157,14 +163,41 @@ function saveAcceptedToken(accepted: Role, reply: Reply): void {
   void saveToken(token);
 }
 
+/**
+ * A create: sent with the action's Idempotency-Key, the same on every try of the same request,
+ * so a retry after a lost reply gets the first reply and makes no second record. Once a try
+ * has gone through, the action's next request takes a new key.
+ */
+async function create(
+  req: { method: Method; path: string; json: string; auth?: boolean },
+  success: (status: number) => boolean,
+  key: ActionKey,
+): Promise<Outcome> {
+  const id = key.for(`${req.method} ${req.path} ${req.json}`);
+  let result: Outcome;
+  try {
+    result = outcome(await send({ ...req, headers: { 'Idempotency-Key': `"${id}"` } }), success);
+  } catch (e) {
+    // Its success status arrived, only the body was lost or unreadable: the record is made.
+    const status = statusOfUnreadable(e);
+    if (status === undefined || !success(status)) throw e;
+    result = { status, text: '', ok: true };
+  }
+  if (result.ok) key.done();
+  return result;
+}
+
 /** A citizen's new customer account; no session is sent. Success: 201. */
-export async function signUp(account: NewAccount): Promise<Outcome> {
-  return outcome(await send({ method: 'POST', path: '/users', json: newAccountBody(account) }), statusRule.exactly201);
+export async function signUp(account: NewAccount, key: ActionKey): Promise<Outcome> {
+  return create({ method: 'POST', path: '/users', json: newAccountBody(account) }, statusRule.exactly201, key);
 }
 
 /** Ends every session of the signed-in account (only the Authorization header). Success: 200. */
 export async function logoutAll(role: Role): Promise<Outcome> {
-  return outcome(await send({ method: 'POST', path: roles[role].signOutPath, auth: true }), statusRule.exactly200);
+  return outcome(
+    await send({ method: 'POST', path: roles[role].signOutPath, auth: true, sessionEndsOn401: false }),
+    statusRule.exactly200,
+  );
 }
 
 /** Changes one field of the signed-in account. Success: any 2xx. */
@@ -182,19 +215,20 @@ export function rateText(rate: number): string {
 }
 
 /** Sends a rating with the name the page last read (null before any). Success: 200. */
-export async function addRate(name: string | null, rate: number): Promise<Outcome> {
+export async function addRate(name: string | null, rate: number, key: ActionKey): Promise<Outcome> {
   const json = jsonBody([
     ['name', name],
     ['rate', decimal(rate)],
   ]);
-  return outcome(await send({ method: 'POST', path: '/rates', json, auth: true }), statusRule.exactly200);
+  return create({ method: 'POST', path: '/rates', json, auth: true }, statusRule.exactly200, key);
 }
 
 /** Creates an officer account. Success: 201. */
-export async function addOfficer(account: NewAccount): Promise<Outcome> {
-  return outcome(
-    await send({ method: 'POST', path: '/officers', auth: true, json: newAccountBody(account) }),
+export async function addOfficer(account: NewAccount, key: ActionKey): Promise<Outcome> {
+  return create(
+    { method: 'POST', path: '/officers', auth: true, json: newAccountBody(account) },
     statusRule.exactly201,
+    key,
   );
 }
 
@@ -207,13 +241,16 @@ export async function removeOfficer(id: string): Promise<Outcome> {
 }
 
 /** Places a new basket; the three texts are sent as typed. Success: any 2xx. */
-export async function addBasket(basket: { lat: string; long: string; sizePoint: string }): Promise<Outcome> {
+export async function addBasket(
+  basket: { lat: string; long: string; sizePoint: string },
+  key: ActionKey,
+): Promise<Outcome> {
   const json = jsonBody([
     ['lat', basket.lat],
     ['long', basket.long],
     ['sizePoint', basket.sizePoint],
   ]);
-  return outcome(await send({ method: 'POST', path: '/maps', auth: true, json }), statusRule.any2xx);
+  return create({ method: 'POST', path: '/maps', auth: true, json }, statusRule.any2xx, key);
 }
 
 /** The tracked vehicle's position, as the location service gave it. Success: any 2xx. */

@@ -1,6 +1,7 @@
 // The live position channel (LIVE_TRACKING=on): a WebSocket beside GET /geos/<id> that pushes
 // each new position. The token goes in the first message, never in the address.
 import { settings } from '../settings';
+import { sessionEnded } from './session';
 import { prefs } from './sharedPrefs';
 
 /** What the channel needs of a WebSocket; the browser's and React Native's both have it. */
@@ -32,7 +33,8 @@ export const FIRST_RETRY_MS = 1000;
 export const LAST_RETRY_MS = 30_000;
 
 // Closes that another try would only repeat: a bad message, no session, no such vehicle.
-const FINAL_CLOSES = new Set([4400, 4401, 4403, 4404]);
+const SESSION_ENDED_CLOSE = 4401;
+const FINAL_CLOSES = new Set([4400, SESSION_ENDED_CLOSE, 4403, 4404]);
 
 /** The ws: or wss: address of the vehicle's live channel under an http(s) base. */
 export function liveUrl(baseUrl: string, vehicleId: string): string {
@@ -72,7 +74,11 @@ export function openLive(options: LiveOptions): () => void {
     retry = null;
     const s = make(url);
     socket = s;
-    s.onopen = () => s.send(JSON.stringify({ token: prefs.getString('token') ?? '' }));
+    let token = '';
+    s.onopen = () => {
+      token = prefs.getString('token') ?? '';
+      s.send(JSON.stringify({ token }));
+    };
     s.onmessage = (event) => {
       const position = positionOf(event.data);
       if (position === null) return;
@@ -85,6 +91,8 @@ export function openLive(options: LiveOptions): () => void {
       if (socket !== s) return;
       socket = null;
       setOpen(false);
+      // The server no longer knows the session: said once, for the whole app.
+      if (event.code === SESSION_ENDED_CLOSE) sessionEnded(token);
       if (stopped || FINAL_CLOSES.has(event.code)) return;
       retry = setTimeout(connect, waitMs);
       waitMs = Math.min(waitMs * 2, LAST_RETRY_MS);

@@ -2,6 +2,7 @@
 // reads their replies. Screens do not call it: they use the calls named in ./api.
 import { decodeBody } from './charset';
 import { settings } from '../settings';
+import { bearerToken, SessionEnded, sessionEnded } from './session';
 import { authorizationValue } from './sharedPrefs';
 
 export interface Reply {
@@ -20,6 +21,11 @@ export interface Request {
   contentType?: boolean;
   /** More headers, sent as given. */
   headers?: Readonly<Record<string, string>>;
+  /**
+   * With `auth`: a 401 is the session's end (said by the session host; the call rejects with
+   * SessionEnded). False for the sign-out, whose 401 is one of its own endings.
+   */
+  sessionEndsOn401?: boolean;
 }
 
 const JSON_TYPE = 'application/json; charset=UTF-8';
@@ -73,6 +79,15 @@ export function errorClass(e: unknown): FailureClass {
   return e instanceof TransportError ? 'noReply' : 'unavailable';
 }
 
+// The status of a reply whose body could not be read (cut off, or not text in its charset): the
+// request was answered all the same, which a create needs to know (its record was made).
+const statusBeforeBody = new WeakMap<object, number>();
+
+/** The status that arrived before the error, when the error is a body that could not be read. */
+export function statusOfUnreadable(e: unknown): number | undefined {
+  return typeof e === 'object' && e !== null ? statusBeforeBody.get(e) : undefined;
+}
+
 async function exchange(
   method: Method,
   path: string,
@@ -105,11 +120,22 @@ async function exchange(
       let bytes: Uint8Array;
       try {
         res = await fetch(settings.backendBaseUrl + path, { method, headers, body, signal: controller.signal });
-        bytes = new Uint8Array(await res.arrayBuffer());
       } catch (e) {
         throw new TransportError(e);
       }
-      return { status: res.status, text: decodeBody(bytes, res.headers.get('content-type')) };
+      try {
+        bytes = new Uint8Array(await res.arrayBuffer());
+      } catch (e) {
+        const lost = new TransportError(e);
+        statusBeforeBody.set(lost, res.status);
+        throw lost;
+      }
+      try {
+        return { status: res.status, text: decodeBody(bytes, res.headers.get('content-type')) };
+      } catch (e) {
+        if (typeof e === 'object' && e !== null) statusBeforeBody.set(e, res.status);
+        throw e;
+      }
     })();
     // The loser of the race must not surface as an unhandled rejection.
     read.catch(() => undefined);
@@ -140,26 +166,40 @@ export function startAction(action: () => Promise<unknown>): void {
     running = Promise.reject(e);
   }
   running.catch((e: unknown) => {
-    if (e instanceof TransportError) return;
+    if (e instanceof TransportError || e instanceof SessionEnded) return;
     if (typeof __DEV__ !== 'undefined' && __DEV__) console.error(e);
   });
 }
 
-/** Builds and sends one backend request; rejects on transport or decoding failure. */
-export function send(req: Request): Promise<Reply> {
-  const headers: Record<string, string> = { ...req.headers };
-  try {
-    if (req.auth) headers['Authorization'] = authorizationValue();
-  } catch (e) {
-    return Promise.reject(e);
-  }
-  if (req.json !== undefined || req.contentType) headers['Content-Type'] = JSON_TYPE;
-  return exchange(req.method, req.path, headers, req.json);
+/** A 401 to a signed-in request: its session has ended (see data/session.ts). */
+function endedSession(reply: Reply, authorization: string | undefined): Reply {
+  if (reply.status !== 401) return reply;
+  sessionEnded(bearerToken(authorization));
+  throw new SessionEnded();
 }
 
-/** A GET with headers captured earlier (the fetcher keeps its own); `cancel` calls it off. */
-export function getWith(path: string, headers: Readonly<Record<string, string>>, cancel?: AbortSignal): Promise<Reply> {
-  return exchange('GET', path, { ...headers }, undefined, cancel);
+/**
+ * Builds and sends one backend request; rejects on transport or decoding failure, and with
+ * SessionEnded on a 401 to a signed-in request (unless `sessionEndsOn401` is false).
+ */
+export async function send(req: Request): Promise<Reply> {
+  const headers: Record<string, string> = { ...req.headers };
+  if (req.auth) headers['Authorization'] = authorizationValue();
+  if (req.json !== undefined || req.contentType) headers['Content-Type'] = JSON_TYPE;
+  const reply = await exchange(req.method, req.path, headers, req.json);
+  return req.auth && req.sessionEndsOn401 !== false ? endedSession(reply, headers['Authorization']) : reply;
+}
+
+/**
+ * A signed-in GET with headers captured earlier (the fetcher keeps its own); `cancel` calls it
+ * off. A 401 rejects with SessionEnded.
+ */
+export async function getWith(
+  path: string,
+  headers: Readonly<Record<string, string>>,
+  cancel?: AbortSignal,
+): Promise<Reply> {
+  return endedSession(await exchange('GET', path, { ...headers }, undefined, cancel), headers['Authorization']);
 }
 
 /** A JSON number written exactly as given, e.g. "4.0". */

@@ -1,4 +1,5 @@
 import { TransportError } from '../data/request';
+import { SessionEnded } from '../data/session';
 
 /** The first wait before an upload is tried again, doubled after each failure up to the most. */
 export const RETRY_FIRST_MS = 2_000;
@@ -38,13 +39,28 @@ export class PositionUploads {
   private stopped = false;
   private readonly listeners = new Set<() => void>();
   offline = false;
+  /** The session has ended: nothing is sent any more (the page says so). */
+  ended = false;
+  /** The network came back while an upload was on its way: a failure of it is tried again at once. */
+  private backMeanwhile = false;
 
   constructor(private readonly send: SendPosition) {}
 
   offer(lat: number, long: number): void {
-    if (this.stopped) return;
+    if (this.stopped || this.ended) return;
     this.waiting = { lat, long };
     if (!this.sending) this.sendWaiting();
+  }
+
+  /**
+   * The device reports the network back: the kept position goes at once (after the upload on
+   * its way, if any), and the back-off starts over.
+   */
+  networkBack(): void {
+    if (this.stopped || this.ended) return;
+    this.failures = 0;
+    if (this.sending) this.backMeanwhile = true;
+    else this.sendWaiting();
   }
 
   /** Calls back when `offline` changes; returns the unsubscription. */
@@ -76,12 +92,18 @@ export class PositionUploads {
       const reply = await this.send(position.lat, position.long);
       failed = !reply.ok && worthRetrying(reply.status);
     } catch (e) {
+      if (e instanceof SessionEnded) {
+        this.end();
+        return;
+      }
       // No reply came; anything else is a fault of ours, shown in development, and retried alike.
       if (!(e instanceof TransportError) && typeof __DEV__ !== 'undefined' && __DEV__) console.error(e);
       failed = true;
     }
     this.sending = false;
     if (this.stopped) return;
+    const back = this.backMeanwhile;
+    this.backMeanwhile = false;
     if (failed) {
       this.failures++;
       this.waiting ??= position;
@@ -91,8 +113,19 @@ export class PositionUploads {
     this.setOffline(failed);
     if (this.waiting === null) return;
     // A position that came during the upload goes now; a failed one waits its turn.
-    if (!failed || this.waiting !== position) this.sendWaiting();
+    if (!failed || back || this.waiting !== position) this.sendWaiting();
     else this.timer = setTimeout(() => this.sendWaiting(), retryDelay(this.failures));
+  }
+
+  /** The session ended: the kept position and its retries go, and the page is told. */
+  private end(): void {
+    this.sending = false;
+    this.waiting = null;
+    this.clearTimer();
+    if (this.stopped || this.ended) return;
+    this.ended = true;
+    this.offline = false;
+    for (const listener of [...this.listeners]) listener();
   }
 
   private clearTimer(): void {

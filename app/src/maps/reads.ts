@@ -1,11 +1,16 @@
 import { CharsetError } from '../data/charset';
 import { RecordError } from '../data/models/json';
 import { TransportError } from '../data/request';
+import { SessionEnded } from '../data/session';
 
 /** A read that failed for a reason outside the app: no reply, or one that is not the records. */
 function unreadable(e: unknown): boolean {
   return (
-    e instanceof TransportError || e instanceof CharsetError || e instanceof SyntaxError || e instanceof RecordError
+    e instanceof TransportError ||
+    e instanceof CharsetError ||
+    e instanceof SyntaxError ||
+    e instanceof RecordError ||
+    e instanceof SessionEnded
   );
 }
 

@@ -11,6 +11,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Platform } from 'react-native';
 import { FeedbackHost } from '../components/FeedbackHost';
 import { pageArrives, pageReturns, rememberOrigin } from '../components/pageFocus';
+import { SessionEnding } from '../components/SessionEnding';
 import { preloadAfter } from './chunks';
 import { routes } from './routes';
 import { Splash } from '../screens/splash';
@@ -74,6 +75,7 @@ export function RootNavigator({ initialRoute, pushLogin = false }: RootNavigator
   }, [nav, pushLogin]);
   return (
     <FeedbackHost>
+      <SessionEnding onSignIn={() => nav.isReady() && nav.dispatch(StackActions.push('login'))} />
       <NavigationContainer
         ref={nav}
         theme={DefaultTheme}

@@ -1,5 +1,6 @@
 import { decode } from '@googlemaps/polyline-codec';
 import { decodeBody } from '../data/charset';
+import { bearerToken, SessionEnded, sessionEnded } from '../data/session';
 import { authorizationValue } from '../data/sharedPrefs';
 import { settings } from '../settings';
 import { decimalText, type LatLng } from '../maps/geo';
@@ -87,6 +88,10 @@ export class DirectionsClient {
       reply = await Promise.race([exchange, timedOut]);
     } finally {
       clearTimeout(timer);
+    }
+    if (reply.status === 401 && this.viaRelay) {
+      sessionEnded(bearerToken(headers['Authorization']));
+      throw new SessionEnded();
     }
     if (reply.status !== 200) return [];
     return pointsOf(JSON.parse(decodeBody(reply.bytes, reply.contentType)));

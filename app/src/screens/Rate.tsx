@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Colors, Fonts } from '../constants';
 import { AsyncBuilder } from '../components/AsyncBuilder';
 import { LoadFailed } from '../components/LoadFailed';
-import { serverText } from '../components/serverText';
+import { serverText, wrapsAnywhere } from '../components/serverText';
 import { Spinner } from '../components/Spinner';
 import { TopBar } from '../components/TopBar';
 import { useFetcher } from '../components/useFetcher';
@@ -45,8 +45,8 @@ export function Rate({ navigation }: PageProps): React.JSX.Element {
             keyExtractor={(_, i) => String(i)}
             renderItem={({ item: r }) => (
               <View style={styles.row} testID="Rate.row">
-                <Text style={styles.text}>{'الإسم: ' + serverText(r.name)}</Text>
-                <Text style={styles.text}>{'، التقييم: ' + serverText(r.rate)}</Text>
+                <Text style={[styles.text, styles.name]}>{'الإسم: ' + serverText(r.name)}</Text>
+                <Text style={[styles.text, styles.rate]}>{'، التقييم: ' + serverText(r.rate)}</Text>
               </View>
             )}
             ListEmptyComponent={
@@ -54,7 +54,6 @@ export function Rate({ navigation }: PageProps): React.JSX.Element {
                 {NO_RATINGS}
               </Text>
             }
-            getItemLayout={(_, index) => ({ length: ROW_SPAN, offset: LIST_TOP + ROW_SPAN * index, index })}
             initialNumToRender={12}
             windowSize={41}
           />
@@ -64,10 +63,10 @@ export function Rate({ navigation }: PageProps): React.JSX.Element {
   );
 }
 
-// A row's height and the gap below it; the list's padding above the first row.
+// A row's least height (a long name makes it taller) and the gap below it; the list's padding
+// above the first row.
 const ROW_HEIGHT = 70;
 const ROW_GAP = 10;
-const ROW_SPAN = ROW_HEIGHT + ROW_GAP;
 const LIST_TOP = 20;
 
 const styles = StyleSheet.create({
@@ -77,7 +76,8 @@ const styles = StyleSheet.create({
   content: { paddingTop: LIST_TOP, paddingBottom: 20, alignItems: 'center' },
   row: {
     width: 350,
-    height: ROW_HEIGHT,
+    minHeight: ROW_HEIGHT,
+    paddingVertical: 8,
     marginHorizontal: 20,
     marginBottom: ROW_GAP,
     borderRadius: 15,
@@ -85,8 +85,12 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingStart: 20,
+    paddingEnd: 12,
     gap: 10,
   },
+  // The name wraps inside the card; the rating keeps its place beside it.
+  name: { flexShrink: 1, ...wrapsAnywhere },
+  rate: { flexShrink: 0 },
   text: { fontSize: 20, fontFamily: Fonts.elMessiri, color: '#000000', writingDirection: 'rtl' },
   empty: { marginTop: 40, color: '#444444' },
 });

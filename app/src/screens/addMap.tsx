@@ -121,7 +121,7 @@ export function MyMap(): React.JSX.Element {
       feedback.show({ kind: 'error', title: 'الإدخال خاطئ', desc: 'يوجد حقل فارغ' });
       return;
     }
-    const reply = await api.addBasket({ lat, long, sizePoint });
+    const reply = await api.addBasket({ lat, long, sizePoint }, adding.key);
     if (reply.ok) {
       feedback.show({
         kind: 'success',

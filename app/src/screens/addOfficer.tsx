@@ -40,7 +40,7 @@ export function AddOfficer({ navigation }: PageProps): React.JSX.Element {
       feedback.show({ kind: 'error', title: 'الإدخال خاطئ', desc: 'يوجد حقل فارغ' });
       return;
     }
-    const reply = await api.addOfficer({ name, identity, phone, password });
+    const reply = await api.addOfficer({ name, identity, phone, password }, adding.key);
     if (reply.ok) {
       clear();
       feedback.show({

@@ -8,7 +8,14 @@ import {
   type MapPolyline,
   type MarkerIcon,
 } from '../components/GoogleMapView.types';
-import { MapFrame, offlineNotice, readFailedNotice, type MapNotice } from '../components/MapBar';
+import {
+  MapFrame,
+  offlineNotice,
+  readFailedNotice,
+  routeIncompleteNotice,
+  sessionEndedNotice,
+  type MapNotice,
+} from '../components/MapBar';
 import { TopBar } from '../components/TopBar';
 import { useRedraw } from '../components/useRedraw';
 import * as api from '../data/api';
@@ -29,15 +36,21 @@ import { readOnMap } from '../maps/reads';
 import type { PageProps } from '../navigation/types';
 import { directionsClient, type DirectionsClient } from '../platform/directions';
 import { createLocationHandle, type PositionChange } from '../platform/location';
+import { onNetworkBack } from '../platform/network';
 import { settings } from '../settings';
 
 export const MAP_TITLE = 'تتبع أقصر خط سير';
+export const ROUTE_PROGRESS_LABEL = 'جار رسم خط السير';
+
+/** Legs in a row that fail before the route stops asking (each one waits its time-out). */
+export const FAILED_LEGS_IN_A_ROW = 3;
 
 /** The route screen's state, made once with the screen. */
 class _mapState {
   readonly markers = new Map<string, MapMarker>();
   readonly polylines = new Map<string, MapPolyline>();
-  readonly polylineCoordinates: LatLng[] = [];
+  /** The route's points in drawing order; a new list when a leg fills a gap before the last drawn one. */
+  polylineCoordinates: LatLng[] = [];
   readonly directionsClient: DirectionsClient = directionsClient();
   /** The key the client sends to Google's service (none to our own relay). */
   readonly directionsApiKey: string | null = settings.directionsApiKey;
@@ -50,6 +63,14 @@ class _mapState {
   basketsFailed = false;
   /** Kept positions and their retries, shared with any other route screen on the stack. */
   uploads: PositionUploads | null = null;
+  /** The session ended (any request's 401): positions are no longer sent. */
+  sessionOver = false;
+  /** Each leg's points, in list order; null while it is not had (failed, or not asked for). */
+  legPoints: (LatLng[] | null)[] = [];
+  /** Legs are being asked for. */
+  routing = false;
+  /** The last pass ended with legs missing: the bar's retry asks for those only. */
+  routeIncomplete = false;
 
   // Counted changes, so the lists handed to the map view are new only when their maps changed:
   // a route leg then does not make the view walk thousands of markers, nor a moved car the route.
@@ -69,11 +90,19 @@ class _mapState {
     const unwatch = uploads.onChange(() => {
       if (this.alive) this.redraw();
     });
+    const unwatchNetwork = onNetworkBack(() => uploads.networkBack());
+    const unwatchSession = api.onSessionEnded(() => {
+      if (!this.alive) return;
+      this.sessionOver = true;
+      this.redraw();
+    });
     return () => {
       this.alive = false;
       this.fetcher.cancel();
       release();
       unwatch();
+      unwatchSession();
+      unwatchNetwork();
       leave();
     };
   }
@@ -97,7 +126,9 @@ class _mapState {
   get notices(): MapNotice[] {
     const notices: MapNotice[] = [];
     if (this.basketsFailed) notices.push(readFailedNotice(this.retryBaskets));
-    if (this.uploads?.offline) notices.push(offlineNotice);
+    if (this.routeIncomplete) notices.push(routeIncompleteNotice(this.retryRoute));
+    if (this.sessionOver || this.uploads?.ended) notices.push(sessionEndedNotice);
+    else if (this.uploads?.offline) notices.push(offlineNotice);
     return notices;
   }
 
@@ -133,20 +164,58 @@ class _mapState {
       console.warn('No route is drawn: DIRECTIONS_API_KEY is not set and DIRECTIONS_BASE_URL is not this backend.');
       return;
     }
-    for (const [i, j] of legs) {
+    this.legPoints = legs.map(() => null);
+    await this.requestLegs(legs.map((_, k) => k));
+  }
+
+  /** Asks for the bar's missing legs again, in list order. */
+  retryRoute = (): void => {
+    if (!this.routeIncomplete || this.routing) return;
+    const missing = this.legPoints.flatMap((p, k) => (p === null ? [k] : []));
+    api.startAction(() => this.requestLegs(missing));
+  };
+
+  /**
+   * The legs `which` (indexes into the list's pairs), one at a time in list order. A leg that
+   * fails (no reply in time, a broken connection, an unreadable answer) is left out and the next
+   * one asked for; after FAILED_LEGS_IN_A_ROW in a row the rest are not asked for: each would
+   * only wait its own time-out. Legs left out make the route incomplete, which the bar says.
+   */
+  async requestLegs(which: number[]): Promise<void> {
+    const legs = legPairs(this.baskets.length);
+    this.routing = true;
+    this.routeIncomplete = false;
+    this.redraw();
+    let failedInRow = 0;
+    for (const k of which) {
+      const [i, j] = legs[k]!;
       let points: LatLng[];
       try {
         points = await this.directionsClient.route(this.basketPositions[i]!, this.basketPositions[j]!, []);
       } catch {
-        // No reply in time, a broken connection or an unreadable answer: this leg is left out
-        // and the next one asked for, so one bad leg does not end the route.
         if (!this.alive) return;
+        if (++failedInRow >= FAILED_LEGS_IN_A_ROW) break;
         continue;
       }
       if (!this.alive) return;
-      for (const p of points) this.polylineCoordinates.push(normalise(p.latitude, p.longitude));
-      this._addPolyLine();
+      failedInRow = 0;
+      this.addLeg(k, points);
     }
+    this.routing = false;
+    this.routeIncomplete = this.legPoints.some((p) => p === null);
+    this.redraw();
+  }
+
+  /** A leg's points into the route: appended, or, filling a gap, the route's list made anew. */
+  addLeg(k: number, points: readonly LatLng[]): void {
+    const normalised = points.map((p) => normalise(p.latitude, p.longitude));
+    this.legPoints[k] = normalised;
+    if (this.legPoints.slice(k + 1).every((p) => p === null)) {
+      for (const p of normalised) this.polylineCoordinates.push(p);
+    } else {
+      this.polylineCoordinates = this.legPoints.flatMap((p) => p ?? []);
+    }
+    this._addPolyLine();
   }
 
   _addPolyLine(): void {
@@ -183,6 +252,8 @@ class _mapState {
    * the newest position is kept and sent again later (see PositionUploads).
    */
   update(lat: number, long: number): void {
+    // Without a session an upload would only be refused again.
+    if (this.sessionOver) return;
     this.uploads?.offer(lat, long);
   }
 
@@ -208,7 +279,7 @@ export function MapPage({ navigation }: PageProps): React.JSX.Element {
         fill="green"
         action={{ icon: 'home', label: 'الرئيسية', onPress: () => navigation.push('officerNav'), testID: 'map.home' }}
       />
-      <MapFrame notices={state.notices}>
+      <MapFrame notices={state.notices} progress={state.routing ? ROUTE_PROGRESS_LABEL : undefined}>
         {(topInset) => (
           <GoogleMapView
             markers={shownMarkers}

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { DirectionView } from '../components/DirectionView';
-import { showFailureClass, useAction } from '../components/failureDialog';
+import { showFailure, useAction } from '../components/failureDialog';
 import { useFeedback } from '../components/FeedbackHost';
 import { AccountField, PasswordField } from '../components/fields';
 import { FixedBox } from '../components/FixedColumn';
@@ -46,7 +46,7 @@ export function Signup({ navigation }: { navigation: Pusher }): React.JSX.Elemen
       feedback.show({ kind: 'error', title: 'الإدخال خاطئ', desc: 'كلمتين المرور غير متطابقتين' });
       return;
     }
-    const reply = await api.signUp({ name, identity, phone, password });
+    const reply = await api.signUp({ name, identity, phone, password }, creating.key);
     if (reply.ok) {
       consoleLine('done');
       clear();
@@ -60,13 +60,8 @@ export function Signup({ navigation }: { navigation: Pusher }): React.JSX.Elemen
       });
       return;
     }
-    // The input is only to blame for a refusal (4xx); any other status is the service's.
-    const failure = api.failureClass(reply) ?? 'status';
-    const isRefusal = reply.status >= 400 && reply.status < 500;
-    showFailureClass(feedback, failure === 'status' && !isRefusal ? 'unavailable' : failure, {
-      title: 'الإدخال خاطئ',
-      desc: 'حاول مرة أخرى',
-    });
+    // Any status but 201 is a refusal (a 200 or a 3xx too); 429 and 5xx have their classes' dialogs.
+    showFailure(feedback, reply, { title: 'الإدخال خاطئ', desc: 'حاول مرة أخرى' });
   }
 
   const fieldWidth = width / 1.2;

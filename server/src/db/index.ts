@@ -7,6 +7,7 @@
 //   baskets.ts    the encoded basket list, plain and gzipped
 //   positions.ts  each vehicle position with its reply text; the batched position writer
 //   directionsBudget.ts  nothing: each account's directions budget is a row, for every process
+//   idempotency.ts  nothing: the creates' replies under their Idempotency-Key are rows, for every process
 //
 // Every cache is checked against a revision counter that its writes bump in the same
 // transaction, so it holds across processes (shared.ts, with the prepared-query helper).
@@ -16,6 +17,7 @@
 import { AccountsRepository } from './accounts.js';
 import { BasketsRepository } from './baskets.js';
 import { DirectionsBudget } from './directionsBudget.js';
+import { IdempotencyKeys } from './idempotency.js';
 import { PositionsRepository } from './positions.js';
 import { RatingsRepository } from './ratings.js';
 import type { Db } from './schema.js';
@@ -31,6 +33,7 @@ export interface Repositories {
   baskets: BasketsRepository;
   positions: PositionsRepository;
   directionsBudget: DirectionsBudget;
+  idempotencyKeys: IdempotencyKeys;
 }
 
 export interface RepositoryOptions {
@@ -51,5 +54,6 @@ export function openRepositories(db: Db, options: RepositoryOptions = {}): Repos
     baskets: new BasketsRepository(db, revisions),
     positions: new PositionsRepository(db, revisions),
     directionsBudget: new DirectionsBudget(db),
+    idempotencyKeys: new IdempotencyKeys(db),
   };
 }

@@ -175,6 +175,27 @@ const blankMarks: Migration = {
   async down() {},
 };
 
+// Replies to creates, kept under the client's Idempotency-Key for a day, for every process.
+const idempotencyKeys: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('idempotency_keys')
+      .addColumn('scope', 'text', (c) => c.notNull())
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('fingerprint', 'text', (c) => c.notNull())
+      .addColumn('status', 'integer')
+      .addColumn('content_type', 'text')
+      .addColumn('body', 'text')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('idempotency_keys_pk', ['scope', 'key'])
+      .execute();
+    await db.schema.createIndex('idempotency_keys_created_at').on('idempotency_keys').column('created_at').execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropTable('idempotency_keys').execute();
+  },
+};
+
 export function migrationProvider(dialect: DialectKind): MigrationProvider {
   return {
     async getMigrations() {
@@ -185,6 +206,7 @@ export function migrationProvider(dialect: DialectKind): MigrationProvider {
         '0004_directions_budget': directionsBudget,
         '0005_sign_in_devices': signInDevices,
         '0006_blank_marks': blankMarks,
+        '0007_idempotency_keys': idempotencyKeys,
       };
     },
   };

@@ -70,7 +70,22 @@ export interface DirectionsBudgetTable {
   window_ends: number;
 }
 
+/** A create's reply under its Idempotency-Key; `status` is null while the first request runs. */
+export interface IdempotencyKeysTable {
+  /** The account that sent the key, or "-" for a create without a session (sign-up). */
+  scope: string;
+  key: string;
+  /** SHA-256 of the method, the route and the body. */
+  fingerprint: string;
+  status: number | null;
+  content_type: string | null;
+  body: string | null;
+  /** Milliseconds since the epoch. */
+  created_at: number;
+}
+
 export interface Database {
+  idempotency_keys: IdempotencyKeysTable;
   attempts: AttemptsTable;
   directions_budget: DirectionsBudgetTable;
   revisions: RevisionsTable;

@@ -27,7 +27,7 @@ export async function securityHeaders(): Promise<Record<string, string>> {
 }
 
 const ALLOWED_METHODS = 'GET, POST, PATCH, DELETE';
-const ALLOWED_HEADERS = 'Authorization, Content-Type, X-Device-Token';
+const ALLOWED_HEADERS = 'Authorization, Content-Type, X-Device-Token, Idempotency-Key';
 
 /**
  * Security headers, `Cache-Control: no-store` (every reply is personal or carries a token)
@@ -41,7 +41,7 @@ export function replyHeaders(app: FastifyInstance, config: Config): Record<strin
   const always: Record<string, string> = {
     'x-content-type-options': 'nosniff',
     'cache-control': 'no-store',
-    'access-control-expose-headers': 'Retry-After',
+    'access-control-expose-headers': 'Retry-After, Idempotent-Replayed',
     ...(anyOrigin ? { 'access-control-allow-origin': '*' } : { vary: 'Origin' }),
   };
   app.addHook('onReady', async () => {

@@ -4,6 +4,7 @@ import { accountReply, type AccountChange } from '../db/accounts.js';
 import type { Account, Role } from '../db/schema.js';
 import { badRequest, HttpError } from '../errors.js';
 import { roleOfSegment, session } from '../plugins/auth.js';
+import { idempotent } from '../plugins/idempotency.js';
 import { sourceOf } from '../plugins/limits.js';
 import {
   accountBody,
@@ -179,6 +180,7 @@ export function accountRoutes(app: Api, services: Services): void {
         errors: [409, 429, 503],
       }),
       onRequest: refuseWhileBusy,
+      config: idempotent,
       // Every attempt counts against the address, also one that fails its schema.
       preValidation: async (request) => admitSignUp(services, request.ip),
     },

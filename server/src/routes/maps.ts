@@ -1,5 +1,6 @@
 import { basketReply } from '../db/baskets.js';
 import { basketReply as basketSchema, decimalMember, listOf, objectBody, route, type Api } from '../schemas.js';
+import { idempotent } from '../plugins/idempotency.js';
 import type { Services } from '../services.js';
 import { decimalText } from '../validation.js';
 
@@ -28,6 +29,7 @@ export function mapRoutes(app: Api, services: Services): void {
     '/maps',
     {
       onRequest: guard('admin'),
+      config: idempotent,
       schema: route({
         operationId: 'addBasket',
         summary: 'Place a basket',

@@ -1,6 +1,7 @@
 import { accountReply } from '../db/accounts.js';
 import { createAccount } from '../accounts.js';
 import { notFound } from '../errors.js';
+import { idempotent } from '../plugins/idempotency.js';
 import { sourceOf } from '../plugins/limits.js';
 import { accountBody, accountReply as accountSchema, idParams, listOf, route, type Api } from '../schemas.js';
 import type { Services } from '../services.js';
@@ -28,6 +29,7 @@ export function officerRoutes(app: Api, services: Services): void {
     '/officers',
     {
       onRequest: guard('admin'),
+      config: idempotent,
       schema: route({
         operationId: 'addOfficer',
         summary: 'Add an officer',

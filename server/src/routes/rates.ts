@@ -1,5 +1,6 @@
 import { ratingReply } from '../db/ratings.js';
 import { session } from '../plugins/auth.js';
+import { idempotent } from '../plugins/idempotency.js';
 import { takeOrRefuse } from '../plugins/limits.js';
 import { listOf, numberMember, objectBody, ratingReply as ratingSchema, route, type Api } from '../schemas.js';
 import type { Services } from '../services.js';
@@ -13,6 +14,7 @@ export function rateRoutes(app: Api, services: Services): void {
     '/rates',
     {
       onRequest: guard('officer', 'user'),
+      config: idempotent,
       schema: route({
         operationId: 'addRate',
         summary: 'Rate the app',

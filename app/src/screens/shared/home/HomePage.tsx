@@ -87,7 +87,7 @@ export function HomePage({ role, layout }: { role: api.Role; layout: HomeLayout 
   const rating = useAction();
 
   async function addRate(rate: number): Promise<void> {
-    const reply = await api.addRate(accountName, rate);
+    const reply = await api.addRate(accountName, rate, rating.key);
     devConsoleLine(reply.text);
     if (reply.ok) {
       feedback.show({
