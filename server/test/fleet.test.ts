@@ -1,32 +1,33 @@
 // The recipe of deploy/haproxy.cfg, run: Debian's haproxy in front of two compiled server
 // processes on one PostgreSQL, everything checked through the balancer.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
+import {
+  compiledServer,
+  freePort,
+  haproxyBinary,
+  run,
+  send,
+  startBalancer,
+  startInstance,
+  stopped,
+  type Balancer,
+  type Instance,
+} from './fleetKit.js';
 import { backends, postgresUrl, testEnv } from './harness.js';
 import { watcher } from './liveClient.js';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const root = path.resolve(serverDir, '..');
 const vehicle = '5f1d7c3e9a2b4c6d8e0f1a2b';
 const passwords = {
   DEMO_ADMIN_PASSWORD: 'Fleet#Admin1',
   DEMO_OFFICER_PASSWORD: 'Fleet#Officer1',
   DEMO_CUSTOMER_PASSWORD: 'Fleet#Customer1',
 };
-
-function haproxyBinary(): string | undefined {
-  const candidates = [process.env.HAPROXY, '/usr/sbin/haproxy', '/usr/local/sbin/haproxy'];
-  for (const dir of (process.env.PATH ?? '').split(':')) candidates.push(path.join(dir, 'haproxy'));
-  return candidates.find((c): c is string => c !== undefined && c !== '' && fs.existsSync(c));
-}
 
 const haproxy = haproxyBinary();
 // In CI a missing haproxy is a failure (.ci/run installs it), never a quiet skip.
@@ -35,83 +36,6 @@ const skip = !postgresUrl
   : !haproxy && !process.env.CI
     ? 'haproxy is not installed (apt-get install haproxy)'
     : false;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer().once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-function run(
-  command: string,
-  args: string[],
-  env: NodeJS.ProcessEnv = {},
-): Promise<{ code: number | null; out: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(command, args, {
-      cwd: root,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-    child.on('close', (code) => resolve({ code, out }));
-  });
-}
-
-/** A reply through the balancer; `from` is the client's own loopback address. */
-function send(
-  base: URL,
-  method: string,
-  url: string,
-  options: { json?: unknown; token?: string; from?: string; headers?: Record<string, string>; agent?: http.Agent } = {},
-): Promise<{ status: number; body: Record<string, unknown> }> {
-  const body = options.json === undefined ? undefined : JSON.stringify(options.json);
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: base.hostname,
-        port: base.port,
-        method,
-        path: url,
-        localAddress: options.from,
-        agent: options.agent ?? false,
-        headers: {
-          ...options.headers,
-          ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
-          ...(body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {}),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (d: Buffer) => (text += d.toString()));
-        res.on('end', () => {
-          let parsed: Record<string, unknown> = {};
-          try {
-            parsed = JSON.parse(text) as Record<string, unknown>;
-          } catch {
-            // not JSON: kept empty
-          }
-          resolve({ status: res.statusCode ?? 0, body: parsed });
-        });
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
-  });
-}
-
-interface Instance {
-  name: string;
-  port: number;
-  child: ChildProcess;
-  log: string;
-}
 
 /** Requests in a loop from several workers until stopped: what failed (a status other than 200, or no reply), by when it was sent. */
 function load(base: URL, token: string, workers = 4) {
@@ -153,77 +77,20 @@ function load(base: URL, token: string, workers = 4) {
 describe('a fleet behind haproxy (deploy/haproxy.cfg)', { skip, timeout: 240_000 }, () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'waste-fleet-'));
   let made: Awaited<ReturnType<(typeof backends)[number]['create']>>;
-  let balancer: ChildProcess;
+  let balancer: Balancer;
   let base: URL;
-  let statsSocket: string;
   const instances: Instance[] = [];
   let env: NodeJS.ProcessEnv;
-  const cli = path.join(dir, 'server', 'build', 'cli.js');
-
-  const start = (name: string, port: number): Promise<Instance> => {
-    const child = spawn(process.execPath, [cli, 'serve'], {
-      cwd: root,
-      env: { ...process.env, ...env, PORT: String(port) },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const instance: Instance = { name, port, child, log: '' };
-    child.stderr?.on('data', (d: Buffer) => (instance.log += d.toString()));
-    return new Promise((resolve, reject) => {
-      let out = '';
-      child.stdout?.on('data', (d: Buffer) => {
-        out += d.toString();
-        if (/^listening on /m.test(out)) resolve(instance);
-      });
-      child.on('exit', (code) => reject(new Error(`${name} exited (${code}): ${instance.log}`)));
-    });
-  };
-
-  /** The state haproxy's checks give each server, by name (UP, DOWN, …). */
-  const states = (): Promise<Record<string, string>> =>
-    new Promise((resolve, reject) => {
-      const socket = net.connect(statsSocket);
-      let text = '';
-      socket.on('data', (d: Buffer) => (text += d.toString()));
-      socket.on('error', reject);
-      socket.on('end', () => {
-        const found: Record<string, string> = {};
-        for (const line of text.split('\n')) {
-          const [proxy, server, ...rest] = line.split(',');
-          if (proxy === 'fleet' && server && server !== 'BACKEND') found[server] = String(rest[15]);
-        }
-        resolve(found);
-      });
-      socket.end('show stat\n');
-    });
-
-  const untilState = async (name: string, wanted: string, ms = 20_000) => {
-    const end = Date.now() + ms;
-    while ((await states())[name] !== wanted) {
-      if (Date.now() > end) throw new Error(`${name} not ${wanted} within ${ms} ms: ${JSON.stringify(await states())}`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  };
+  let cli: string;
+  const start = (name: string, port: number) => startInstance(cli, name, port, env);
+  const untilState = (name: string, wanted: string) => balancer.untilState(name, wanted);
 
   const login = async (segment: string, Identity: string, password: string, from?: string) =>
     send(base, 'POST', `/${segment}/login`, { json: { Identity, password }, from });
 
   before(async () => {
     assert.ok(haproxy, 'haproxy is not installed: .ci/run installs it (apt-get install haproxy)');
-    // Compiled as `npm run build` compiles it, into a copy of the layout that finds the same packages.
-    fs.mkdirSync(path.join(dir, 'server'), { recursive: true });
-    fs.copyFileSync(path.join(serverDir, 'package.json'), path.join(dir, 'server', 'package.json'));
-    fs.symlinkSync(path.join(serverDir, 'node_modules'), path.join(dir, 'server', 'node_modules'));
-    fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
-    const compiled = await run(path.join(root, 'node_modules', '.bin', 'tsc'), [
-      '-p',
-      path.join(serverDir, 'tsconfig.build.json'),
-      '--outDir',
-      path.join(dir, 'server', 'build'),
-      '--sourceMap',
-      'false',
-    ]);
-    assert.equal(compiled.code, 0, compiled.out);
-
+    cli = await compiledServer(dir);
     made = await backends.find((b) => b.name === 'postgres')!.create();
     env = {
       ...testEnv,
@@ -244,41 +111,13 @@ describe('a fleet behind haproxy (deploy/haproxy.cfg)', { skip, timeout: 240_000
     const seeded = await run(process.execPath, [cli, 'seed-demo'], { ...env, ...passwords });
     assert.equal(seeded.code, 0, seeded.out);
     instances.push(await start('a', await freePort()), await start('b', await freePort()));
-
-    const front = await freePort();
-    statsSocket = path.join(dir, 'haproxy.sock');
-    const config = fs
-      .readFileSync(path.join(root, 'deploy', 'haproxy.cfg'), 'utf8')
-      .replace(/^global$/m, `global\n    stats socket ${statsSocket} level admin`)
-      .replace(/^(\s*)log stdout.*$/m, '$1log stdout format raw local0 emerg')
-      .replace(/^(\s*)bind :80$/m, `$1bind 127.0.0.1:${front}`)
-      .replace(/^\s*server .*\n/gm, '')
-      .concat(instances.map((i) => `    server ${i.name} 127.0.0.1:${i.port}\n`).join(''));
-    fs.writeFileSync(path.join(dir, 'haproxy.cfg'), config);
-    balancer = spawn(haproxy!, ['-db', '-f', path.join(dir, 'haproxy.cfg')], { stdio: ['ignore', 'ignore', 'pipe'] });
-    let balancerLog = '';
-    balancer.stderr?.on('data', (d: Buffer) => (balancerLog += d.toString()));
-    base = new URL(`http://127.0.0.1:${front}`);
-    const end = Date.now() + 20_000;
-    while (!fs.existsSync(statsSocket)) {
-      assert.ok(Date.now() < end && balancer.exitCode === null, `haproxy did not start: ${balancerLog}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    for (const i of instances) await untilState(i.name, 'UP');
+    balancer = await startBalancer(haproxy!, dir, instances);
+    base = balancer.base;
   });
 
   after(async () => {
-    balancer?.kill('SIGTERM');
-    await Promise.all(
-      instances.map(
-        (i) =>
-          new Promise<void>((resolve) => {
-            if (i.child.exitCode !== null || i.child.signalCode !== null) return resolve();
-            i.child.on('exit', () => resolve());
-            i.child.kill('SIGKILL');
-          }),
-      ),
-    );
+    await balancer?.stop();
+    await Promise.all(instances.map((i) => stopped(i.child, 'SIGKILL')));
     await made?.dispose();
     fs.rmSync(dir, { recursive: true, force: true });
   });
