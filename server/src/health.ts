@@ -2,7 +2,7 @@
 // answer is one small query at most, shared by the checks that arrive while it runs.
 
 import { sql } from 'kysely';
-import { appliedMigrations, knownMigrations } from './db/connection.js';
+import { knownMigrations } from './db/connection.js';
 import type { Db, DialectKind } from './db/schema.js';
 
 const CHECK_TIMEOUT_MS = 2000;
@@ -57,18 +57,20 @@ export class Readiness {
     }
   }
 
-  /** The database answers and has run this release's last migration. */
+  /**
+   * The database answers and has run this release's last migration. A newer level is ready:
+   * during a rolling upgrade the new release migrates first and the old instances keep serving.
+   */
   private async level(): Promise<ReadyState> {
-    this.latest ??= (await knownMigrations(this.dialect)).at(-1);
+    this.latest ??= (await knownMigrations(this.dialect)).at(-1) ?? '';
     const { rows } = await sql<{ level: string | null }>`select max(name) as level from kysely_migration`.execute(
       this.db,
     );
     const level = rows[0]?.level ?? null;
-    if (level !== this.latest) {
-      const applied = level === null ? [] : await appliedMigrations(this.db, this.dialect);
+    if (level === null || level < this.latest) {
       return {
         ready: false,
-        reason: `the database's migration level is ${applied.at(-1) ?? 'none'}, not ${this.latest}`,
+        reason: `the database's migration level is ${level ?? 'none'}, behind this release's ${this.latest}`,
       };
     }
     return { ready: true };

@@ -124,7 +124,7 @@ describe('the connection cap per address and a trusted balancer', () => {
 });
 
 onEachDatabase('the readiness check', (h) => {
-  it('is 503 with the reason when the database is behind this release, and 200 again once it is current', async () => {
+  it('is 503 with the reason when the database is behind this release, 200 when it is current or ahead', async () => {
     const harness = h();
     assert.deepEqual((await harness.request('GET', '/health/ready')).body, { status: 'ready' });
     const last = await sql<{ name: string }>`select max(name) as name from kysely_migration`.execute(harness.open.db);
@@ -132,8 +132,16 @@ onEachDatabase('the readiness check', (h) => {
     await sql`delete from kysely_migration where name = ${name}`.execute(harness.open.db);
     const behind = await harness.request('GET', '/health/ready');
     assert.equal(behind.status, 503);
-    assert.match(String((behind.body as { message: string }).message), new RegExp(`migration level .*not ${name}`));
+    assert.match(
+      String((behind.body as { message: string }).message),
+      new RegExp(`migration level .*behind .*${name}`),
+    );
     await sql`insert into kysely_migration (name, timestamp) values (${name}, ${new Date().toISOString()})`.execute(
+      harness.open.db,
+    );
+    assert.equal((await harness.request('GET', '/health/ready')).status, 200);
+    // A newer release migrated first (a rolling upgrade): this one keeps serving.
+    await sql`insert into kysely_migration (name, timestamp) values ('9999_later', ${new Date().toISOString()})`.execute(
       harness.open.db,
     );
     assert.equal((await harness.request('GET', '/health/ready')).status, 200);
