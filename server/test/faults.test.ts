@@ -190,12 +190,22 @@ function databaseFaults(backend: Backend) {
       assert.equal((await call(a.base, 'POST', '/users/logoutAll', { token: customer })).status, 200);
       assert.equal((await upload(a.base, officer, 32.4)).status, 200);
 
-      const closed = await ending.closed;
-      assert.equal(closed.code, 4401);
+      const closed = await Promise.race([
+        ending.closed,
+        new Promise<{ code: number }>((resolve) => setTimeout(() => resolve({ code: -1 }), 3000)),
+      ]);
+      assert.equal(closed.code, 4401, 'the socket of the session ended in the gap is closed');
       // The first retry comes within 250 ms; the check follows it.
       assert.ok(Date.now() - gapAt < 2000, `closed ${Date.now() - gapAt} ms after the logout`);
-      let seen = await staying.next();
-      while (seen.lat !== '32.4') seen = await staying.next();
+      const moved = (async () => {
+        let seen = await staying.next();
+        while (seen.lat !== '32.4') seen = await staying.next();
+        return true;
+      })();
+      assert.ok(
+        await Promise.race([moved, new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 3000))]),
+        'the position moved in the gap is pushed',
+      );
       assert.equal(staying.ws.readyState, staying.ws.OPEN);
       staying.ws.close();
     });
