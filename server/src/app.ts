@@ -183,7 +183,12 @@ class OneLinePerRequest extends LogController {
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (error) {
-      reply.log.error({ req: request, res: reply, responseTime: reply.elapsedTime, err: error }, 'request errored');
+      const code = (error as NodeJS.ErrnoException).code;
+      // The client went away while its reply was written: its doing, not a fault of ours.
+      if (code === 'ECONNRESET' || code === 'EPIPE' || code === 'ERR_STREAM_PREMATURE_CLOSE')
+        reply.log.info({ req: request, code, responseTime: reply.elapsedTime }, 'the client left before its reply');
+      else
+        reply.log.error({ req: request, res: reply, responseTime: reply.elapsedTime, err: error }, 'request errored');
       return;
     }
     // The server's level, and a route's own (the web app's files log warnings only).
