@@ -139,10 +139,14 @@ describe('a fleet behind haproxy (deploy/haproxy.cfg)', { skip, timeout: 240_000
         json: { lat, long: 35.25 + n / 100 },
       });
       assert.equal(uploaded.status, 200);
-      for (const w of watchers) {
-        let seen = await w.next();
-        while (seen.lat !== String(lat)) seen = await w.next();
-      }
+      const heard = Promise.all(
+        watchers.map(async (w) => {
+          let seen = await w.next();
+          while (seen.lat !== String(lat)) seen = await w.next();
+        }),
+      );
+      const late = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), 10_000).unref());
+      assert.notEqual(await Promise.race([heard, late]), 'late', `every watcher heard the upload of ${lat}`);
     }
     for (const w of watchers) {
       assert.equal(w.ws.readyState, w.ws.OPEN);
