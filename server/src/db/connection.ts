@@ -211,7 +211,17 @@ export async function migrate(db: Db, dialect: DialectKind): Promise<void> {
         `this release knows up to ${known.at(-1)}; run the newer release (or restore a backup made for this one)`,
     );
   }
-  const migrator = new Migrator({ db, provider: migrationProvider(dialect) });
+  // Named, on PostgreSQL: the migrator looks for its tables in every schema it can see, and
+  // another deployment's (or test run's) schema in the same database would pass for this one's.
+  const schema =
+    dialect === 'postgres'
+      ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name
+      : undefined;
+  const migrator = new Migrator({
+    db,
+    provider: migrationProvider(dialect),
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
