@@ -1,6 +1,14 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
-import { readSettings, SAME_ORIGIN, settingsErrorMessage, type AppSettings, type RawSettings } from './settingsRules';
+import {
+  readSettings,
+  SAME_ORIGIN,
+  SERVED_SETTINGS_META,
+  settingsErrorMessage,
+  withServedSettings,
+  type AppSettings,
+  type RawSettings,
+} from './settingsRules';
 
 const extra = (Constants.expoConfig?.extra ?? {}) as { settings?: RawSettings };
 
@@ -25,7 +33,16 @@ export function resolveOrigins(
   return problems.length > 0 ? { ok: false, problems } : { ok: true, settings };
 }
 
-const result = resolveOrigins(readSettings(extra.settings), Platform.OS === 'web' ? window.location.origin : null);
+/** On the web, what the server that served the page decided for it (LIVE_TRACKING); elsewhere nothing. */
+function servedByServer(): string | null {
+  if (Platform.OS !== 'web' || typeof document === 'undefined') return null;
+  return document.querySelector(`meta[name="${SERVED_SETTINGS_META}"]`)?.getAttribute('content') ?? null;
+}
+
+const result = resolveOrigins(
+  readSettings(withServedSettings(extra.settings, servedByServer())),
+  Platform.OS === 'web' ? window.location.origin : null,
+);
 
 /** Null when the settings are valid; otherwise what is wrong, for the start-up screen. */
 export const settingsError: string | null = result.ok ? null : settingsErrorMessage(result.problems);

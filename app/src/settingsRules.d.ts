@@ -36,3 +36,12 @@ export function settingsErrorMessage(problems: string[]): string;
 export const nativeEnvNames: Readonly<{ googleMapsApiKey: string }>;
 export const allEnvNames: readonly string[];
 export function rawSettingsFromEnv(env: Record<string, string | undefined>): RawSettings;
+
+/** The settings a serving server decides for the web app at serve time. */
+export const servedNames: readonly (keyof AppSettings)[];
+/** The name of the page's meta tag that carries them, as JSON. */
+export const SERVED_SETTINGS_META: 'app-settings';
+export function withServedSettings(
+  raw: RawSettings | undefined | null,
+  served: string | null | undefined,
+): RawSettings | undefined | null;

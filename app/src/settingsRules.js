@@ -28,6 +28,25 @@ const envNames = Object.freeze({
   liveTracking: 'LIVE_TRACKING',
 });
 
+// Settings the server that serves the web app decides at serve time (its own setting of the same
+// name), handed to the page in a meta tag of this name as JSON. A native build, or a web export
+// served by anything else, keeps the value it was built with.
+const servedNames = Object.freeze(['liveTracking']);
+const SERVED_SETTINGS_META = 'app-settings';
+
+/** The build's raw settings, with those the serving server handed the page (`served`: the tag's JSON) over them. */
+function withServedSettings(raw, served) {
+  let given = null;
+  try {
+    given = typeof served === 'string' ? JSON.parse(served) : null;
+  } catch {
+    given = null;
+  }
+  if (given === null || typeof given !== 'object' || Array.isArray(given)) return raw;
+  const picked = Object.fromEntries(servedNames.filter((key) => key in given).map((key) => [key, given[key]]));
+  return { ...(raw ?? {}), ...picked };
+}
+
 // Read only at build time, into the native config; never part of the bundle's settings.
 const nativeEnvNames = Object.freeze({ googleMapsApiKey: 'GOOGLE_MAPS_API_KEY' });
 
@@ -169,4 +188,7 @@ module.exports = {
   rawSettingsFromEnv,
   readSettings,
   settingsErrorMessage,
+  servedNames,
+  SERVED_SETTINGS_META,
+  withServedSettings,
 };

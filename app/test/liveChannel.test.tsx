@@ -85,29 +85,35 @@ describe('the live channel', () => {
     stop();
   });
 
-  test('tries again after 1 s, doubling to 30 s, and from 1 s again once a position came', () => {
-    jest.useFakeTimers();
-    const stop = openLive({ onPosition: () => {}, onOpenChange: () => {}, makeSocket });
-    const waits: number[] = [];
-    for (let i = 0; i < 7; i++) {
-      const before = made().length;
-      last().drop();
-      let waited = 0;
-      while (made().length === before) {
-        jest.advanceTimersByTime(500);
-        waited += 500;
-        expect(waited).toBeLessThanOrEqual(LAST_RETRY_MS);
+  test.each([
+    [0.5, [500, 1000, 2000, 4000, 8000, 15000, 15000]],
+    [0.999, [999, 1998, 3996, 7992, 15984, 29970, 29970]],
+    [0, [0, 0, 0, 0, 0, 0, 0]],
+  ])(
+    'tries again after a random part (%f) of a bound from 1 s doubling to 30 s, and from 1 s again once a position came',
+    (random, expected) => {
+      jest.useFakeTimers({ now: 0 });
+      const spy = jest.spyOn(Math, 'random').mockReturnValue(random);
+      const stop = openLive({ onPosition: () => {}, onOpenChange: () => {}, makeSocket });
+      const waits: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        const before = made().length;
+        const droppedAt = Date.now();
+        last().drop();
+        jest.advanceTimersToNextTimer();
+        expect(made()).toHaveLength(before + 1);
+        waits.push(Date.now() - droppedAt);
       }
-      waits.push(waited);
-    }
-    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
-    last().open();
-    last().message(position('32.1', '35.2'));
-    last().drop();
-    jest.advanceTimersByTime(FIRST_RETRY_MS);
-    expect(made()).toHaveLength(9);
-    stop();
-  });
+      expect(waits).toEqual(expected);
+      last().open();
+      last().message(position('32.1', '35.2'));
+      last().drop();
+      jest.advanceTimersByTime(FIRST_RETRY_MS);
+      expect(made()).toHaveLength(9);
+      stop();
+      spy.mockRestore();
+    },
+  );
 
   test.each([
     ['the session has ended', 4401],

@@ -546,9 +546,16 @@ describe('the subscription', () => {
 });
 
 describe('uploads in a dead zone', () => {
-  // The fake clock: the retries' waits pass only when the test moves it.
-  beforeEach(() => jest.useFakeTimers({ now: 0 }));
-  afterEach(() => jest.useRealTimers());
+  // The fake clock: the retries' waits pass only when the test moves it. Each wait is a random
+  // part of its bound: half of it here.
+  beforeEach(() => {
+    jest.useFakeTimers({ now: 0 });
+    jest.spyOn(Math, 'random').mockReturnValue(0.5);
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
 
   async function flush() {
     for (let i = 0; i < 5; i++) {
@@ -599,41 +606,41 @@ describe('uploads in a dead zone', () => {
   const P2 = '{"lat":32.2,"long":35.2}';
   const P3 = '{"lat":32.3,"long":35.3}';
 
-  test('the newest position is retried 2, 4, 8, 16, 30, 30 s apart; a new one goes at once and replaces it; the bar lasts until one goes through', async () => {
+  test('the newest position is retried after half of 2, 4, 8, 16, 30, 30 s (a random part); a new one goes at once and replaces it; the bar lasts until one goes through', async () => {
     patchReply = recordAnd(() => ({ transportError: true }));
     await openHere();
     await moveTo(32.1, 35.1);
     expect(offline()).toBe(true);
-    await wait(2_000 + 4_000 + 8_000 + 16_000 + 30_000 + 30_000);
+    await wait(1_000 + 2_000 + 4_000 + 8_000 + 15_000 + 15_000);
     expect(sent).toEqual([
       [0, P1],
-      [2_000, P1],
-      [6_000, P1],
-      [14_000, P1],
+      [1_000, P1],
+      [3_000, P1],
+      [7_000, P1],
+      [15_000, P1],
       [30_000, P1],
-      [60_000, P1],
-      [90_000, P1],
+      [45_000, P1],
     ]);
     // The car moved on meanwhile: that position is sent at once, and the older one never again.
     await moveTo(32.2, 35.2);
-    expect(sent.at(-1)).toEqual([90_000, P2]);
+    expect(sent.at(-1)).toEqual([45_000, P2]);
     patchReply = recordAnd(() => ({ status: 200, body: '{}' }));
-    await wait(30_000);
+    await wait(15_000);
     expect(sent.slice(7)).toEqual([
-      [90_000, P2],
-      [120_000, P2],
+      [45_000, P2],
+      [60_000, P2],
     ]);
     expect(offline()).toBe(false);
     expect(barTexts()).toEqual([]);
-    // Once through, nothing is left to send; the next failure waits 2 s again.
+    // Once through, nothing is left to send; the next failure waits (half of) 2 s again.
     await wait(120_000);
     expect(sent).toHaveLength(9);
     patchReply = recordAnd(() => ({ status: 503, body: '{"message":"busy"}' }));
     await moveTo(32.3, 35.3);
-    await wait(2_000);
+    await wait(1_000);
     expect(sent.slice(9)).toEqual([
-      [240_000, P3],
-      [242_000, P3],
+      [180_000, P3],
+      [181_000, P3],
     ]);
     expect(offline()).toBe(true);
   });

@@ -1,5 +1,5 @@
 import { resolveOrigins } from '../src/settings';
-import { readSettings } from '../src/settingsRules';
+import { readSettings, withServedSettings } from '../src/settingsRules';
 
 describe('settings', () => {
   test('defaults when nothing is set; blanks count as unset', () => {
@@ -113,6 +113,28 @@ describe('one origin for the web app and its server', () => {
     const r = resolveOrigins(readSettings({ backendBaseUrl: '/' }), null);
     expect(r.ok).toBe(false);
     if (!r.ok) expect(r.problems.join('\n')).toMatch(/BACKEND_BASE_URL=\/ .*phone app/);
+  });
+});
+
+describe('settings the serving server hands the web app', () => {
+  test.each<[string, string | null, boolean]>([
+    ['on over a build without it', '{"liveTracking":"on"}', true],
+    ['off over a build with it', '{"liveTracking":"off"}', false],
+    ['nothing handed: the build decides', null, true],
+    ['a tag that is not JSON: the build decides', '{liveTracking', true],
+    ['a setting it does not decide is left as built', '{"backendBaseUrl":"https://elsewhere.example"}', true],
+  ])('%s', (_, served, live) => {
+    const r = readSettings(
+      withServedSettings({ liveTracking: served === '{"liveTracking":"on"}' ? 'off' : 'on' }, served),
+    );
+    expect(r.ok && r.settings.liveTracking).toBe(live);
+    expect(r.ok && r.settings.backendBaseUrl).toBe('http://127.0.0.1:3000');
+  });
+
+  test('a bad value from the server is refused with its name, as a bad build setting is', () => {
+    const r = readSettings(withServedSettings({}, '{"liveTracking":"maybe"}'));
+    expect(r.ok).toBe(false);
+    if (!r.ok) expect(r.problems.join('\n')).toMatch(/LIVE_TRACKING/);
   });
 });
 

@@ -2,19 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { demo, doublesUrl, DIRECTIONS_TEST_KEY, screenshot, settled, topPage } from '../support/app.ts';
+import { demo, screenshot, settled, topPage } from '../support/app.ts';
 import { signIn } from '../support/maps.ts';
-import {
-  artifactsDir,
-  buildWeb,
-  startServer,
-  TRACKED_VEHICLE_ID_CAPITALS,
-  type RunningServer,
-} from '../support/stack.ts';
+import { artifactsDir, startServer, TRACKED_VEHICLE_ID_CAPITALS, type RunningServer } from '../support/stack.ts';
 
 // The customer's tracking tab on a server of this file's own each (the other files move the
-// vehicle on the shared one): with LIVE_TRACKING off in the build and the server, as the suite's
-// export is, and with it on in both, from an export of its own.
+// vehicle on the shared one), both serving the suite's export, which was built with LIVE_TRACKING
+// off: a server with it off, and one with it on, whose setting the page takes when served.
 
 const VEHICLE = TRACKED_VEHICLE_ID_CAPITALS.toLowerCase();
 const MOVED = { lat: 32.2112, long: 35.2503 };
@@ -30,19 +24,6 @@ test.beforeAll(async () => {
   work = mkdtempSync(path.join(os.tmpdir(), 'e2e-live-'));
   const sharedWeb = process.env.E2E_WEB_DIR;
   if (!sharedWeb) throw new Error('E2E_WEB_DIR is not set: run the tests through the global set-up');
-  const liveWeb = path.join(work, 'web');
-  await buildWeb({
-    apiUrl: '/',
-    outDir: liveWeb,
-    logFile: path.join(artifactsDir, 'web-build-live.log'),
-    extraEnv: {
-      TRACKED_VEHICLE_ID: TRACKED_VEHICLE_ID_CAPITALS,
-      DIRECTIONS_BASE_URL: doublesUrl(),
-      DIRECTIONS_API_KEY: DIRECTIONS_TEST_KEY,
-      TILE_URL_TEMPLATE: doublesUrl() + '/tiles/{z}/{x}/{y}.png',
-      LIVE_TRACKING: 'on',
-    },
-  });
   servers.off = await startServer({
     databaseUrl: `sqlite:${path.join(work, 'off.sqlite')}`,
     logFile: path.join(artifactsDir, 'server-live-off.log'),
@@ -51,7 +32,7 @@ test.beforeAll(async () => {
   servers.on = await startServer({
     databaseUrl: `sqlite:${path.join(work, 'on.sqlite')}`,
     logFile: path.join(artifactsDir, 'server-live-on.log'),
-    webDir: liveWeb,
+    webDir: sharedWeb,
     env: { LIVE_TRACKING: 'on' },
   });
 });
@@ -123,7 +104,9 @@ test('with live tracking off, the tab reads once: an upload does not move the ca
   expect(seen.violations).toEqual([]);
 });
 
-test('with live tracking on, the car moves with an upload without reopening, and "مباشر" shows', async ({ page }) => {
+test('with live tracking on in the server alone, the car moves with an upload without reopening, and "مباشر" shows', async ({
+  page,
+}) => {
   const seen = await watch(page);
   const { car, lat } = await openTracking(page, servers.on!.url);
   expect(lat).not.toBe(String(MOVED.lat));

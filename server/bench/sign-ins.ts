@@ -100,7 +100,7 @@ async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sign-in-bench-'));
   const file = path.join(dir, 'bench.sqlite');
   const database = benchDatabase('bench', file);
-  const env = { DATABASE_URL: database.url, PORT: '0', LOG_LEVEL: 'warn', TRUST_PROXY: 'true' };
+  const env = { DATABASE_URL: database.url, PORT: '0', LOG_LEVEL: 'warn', TRUST_PROXY: 'loopback' };
   const config = database.config(env);
   let server: ChildProcess | undefined;
   try {

@@ -15,16 +15,17 @@ import Fastify, {
 } from 'fastify';
 import pino from 'pino';
 import pretty from 'pino-pretty';
-import type { Config } from './config.js';
-import { ConnectionGuard } from './connections.js';
+import { servedAppSettings, type Config } from './config.js';
+import { ConnectionGuard, proxyTrust } from './connections.js';
 import type { Db } from './db/schema.js';
-import { HttpError } from './errors.js';
+import { databaseAway, databaseUnavailable, HttpError, isDatabaseUnavailable } from './errors.js';
 import { replyHeaders } from './plugins/headers.js';
 import { idempotencyKeys } from './plugins/idempotency.js';
 import type { AttemptCounter } from './plugins/limits.js';
 import { accountRoutes } from './routes/accounts.js';
 import { directionsRoutes } from './routes/directions.js';
 import { geoRoutes } from './routes/geos.js';
+import { healthRoutes } from './routes/health.js';
 import { liveRoutes } from './routes/live.js';
 import { mapRoutes } from './routes/maps.js';
 import { officerRoutes } from './routes/officers.js';
@@ -183,7 +184,12 @@ class OneLinePerRequest extends LogController {
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (error) {
-      reply.log.error({ req: request, res: reply, responseTime: reply.elapsedTime, err: error }, 'request errored');
+      const code = (error as NodeJS.ErrnoException).code;
+      // The client went away while its reply was written: its doing, not a fault of ours.
+      if (code === 'ECONNRESET' || code === 'EPIPE' || code === 'ERR_STREAM_PREMATURE_CLOSE')
+        reply.log.info({ req: request, code, responseTime: reply.elapsedTime }, 'the client left before its reply');
+      else
+        reply.log.error({ req: request, res: reply, responseTime: reply.elapsedTime, err: error }, 'request errored');
       return;
     }
     // The server's level, and a route's own (the web app's files log warnings only).
@@ -210,12 +216,25 @@ export function buildApp(options: AppOptions): FastifyInstance {
     response.end(body);
   };
   const { connections } = config;
-  // A few addresses must not be able to hold every socket (and file descriptor). Behind a
-  // proxy every connection comes from the proxy, so the cap per address is the proxy's business.
+  const trusted = proxyTrust(config.trustProxy);
+  // A few addresses must not be able to hold every socket (and file descriptor). A trusted
+  // proxy's connections carry many clients: the cap per address is not applied to them.
   const guard = new ConnectionGuard({
     total: connections.total,
-    perAddress: config.trustProxy === false ? connections.perAddress : 0,
+    perAddress: connections.perAddress,
+    exempt: trusted,
   });
+  // Forwarded headers from a peer that TRUST_PROXY does not name are ignored; said once, since
+  // it usually means the balancer's address is missing from TRUST_PROXY.
+  let untrustedForwardSeen = false;
+  const noteForwarded = (request: http.IncomingMessage) => {
+    untrustedForwardSeen = true;
+    app.log.warn(
+      { peer: request.socket.remoteAddress },
+      'X-Forwarded-For came from an address TRUST_PROXY does not name: it is ignored, and that peer counts as the client ' +
+        "(set TRUST_PROXY to the balancer's address); said once",
+    );
+  };
   const drained = new WeakSet<ServerResponse>();
   const sendError = (reply: FastifyReply, status: number, message: string, headers: Record<string, string> = {}) =>
     reply
@@ -231,8 +250,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
     bodyLimit: BODY_LIMIT,
     // While it drains, the server still answers what reaches it, each with `Connection: close`.
     return503OnClosing: false,
-    // Behind a reverse proxy, the per-address limits need the client's own address.
-    trustProxy: config.trustProxy,
+    // Behind a reverse proxy, the per-address limits need the client's own address: the one
+    // the nearest untrusted hop of X-Forwarded-For names.
+    trustProxy: config.trustProxy.length === 0 ? false : (address: string) => trusted(address),
     serverFactory: (handler) => {
       const server = http.createServer(
         {
@@ -248,7 +268,15 @@ export function buildApp(options: AppOptions): FastifyInstance {
         (request, response) => {
           if (request.headers.host === undefined && request.httpVersion === '1.1') {
             writeRaw(response, 400, 'the request has no Host header', {});
-          } else handler(request, response);
+            return;
+          }
+          if (
+            !untrustedForwardSeen &&
+            request.headers['x-forwarded-for'] !== undefined &&
+            !trusted(request.socket.remoteAddress)
+          )
+            noteForwarded(request);
+          handler(request, response);
         },
       );
       guard.attach(server);
@@ -333,6 +361,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
       const root = (request.routeOptions.schema as Record<string, JsonSchema | undefined> | undefined)?.[part];
       return sendError(reply, 400, schemaErrorMessage(error.validation as never, root, part));
     }
+    if (isDatabaseUnavailable(error)) {
+      databaseAway(request.log, error);
+      const away = databaseUnavailable();
+      return sendError(reply, away.statusCode, away.message, away.headers);
+    }
     const status = error.statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
       return sendError(reply, status, clientErrorMessages[error.code] ?? error.message);
@@ -348,6 +381,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
 
   const services = makeServices(config, db, options.attempts);
+  app.decorate('readiness', services.readiness);
 
   // The decoy hash for unknown identities is made before the first sign-in, not during it.
   app.addHook('onReady', async () => services.hasher.burn('warm-up'));
@@ -356,7 +390,18 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   if (config.live.enabled) {
     // Frames are small (the token); a larger one is refused by the protocol layer.
-    app.register(websocket, { options: { maxPayload: 1024 } });
+    app.register(websocket, {
+      options: { maxPayload: 1024 },
+      // What a client sends wrong (an oversized or malformed frame, a dropped connection) is its
+      // own doing: a line at info without a stack. Anything else is ours.
+      errorHandler: (error, socket, request) => {
+        const code = (error as NodeJS.ErrnoException).code ?? '';
+        if (code.startsWith('WS_ERR_') || code === 'ECONNRESET' || code === 'EPIPE')
+          request.log.info({ code, reason: error.message }, 'live: the client broke the protocol; socket closed');
+        else request.log.error({ err: error }, 'live: socket failed');
+        socket.terminate();
+      },
+    });
     app.addHook('onReady', async () => services.live.start(app.log));
     app.addHook('preClose', async () => services.live.stop());
   }
@@ -368,6 +413,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   app.register(async (scope) => {
     const api = scope.withTypeProvider<SchemaTypes>();
+    healthRoutes(scope, services);
     accountRoutes(api, services);
     officerRoutes(api, services);
     rateRoutes(api, services);
@@ -375,7 +421,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     geoRoutes(api, services);
     if (config.live.enabled) liveRoutes(api, services);
     directionsRoutes(api, services);
-    if (config.webDir !== null) webAppRoutes(scope, loadWebApp(config.webDir), noSuchRoute);
+    if (config.webDir !== null) webAppRoutes(scope, loadWebApp(config.webDir, servedAppSettings(config)), noSuchRoute);
   });
 
   return app;

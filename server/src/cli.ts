@@ -83,9 +83,14 @@ async function serve(config: Config, seed: boolean): Promise<void> {
       : config.production
         ? (open) => refuseDemoPasswords(open, config)
         : undefined,
+    // A mistyped path or URL in production must not start an empty service.
+    create: seed || !config.production,
   });
   console.log(`listening on ${running.url}`);
+  let stopping = false;
   const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
     running.app.log.info(`${signal}: closing`);
     running.close().then(
       () => process.exit(0),
@@ -96,7 +101,16 @@ async function serve(config: Config, seed: boolean): Promise<void> {
     );
   };
   process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
+  // A balancer learns from the readiness check that this instance is going, and sends it no new
+  // requests, before it stops accepting them; a second SIGTERM does not wait.
+  process.once('SIGTERM', () => {
+    const seconds = config.drainSeconds;
+    if (seconds === 0) return stop('SIGTERM');
+    running.app.log.info(`SIGTERM: not ready; serving ${seconds} s more, then closing`);
+    running.app.readiness.drain();
+    setTimeout(() => stop('SIGTERM'), seconds * 1000);
+    process.once('SIGTERM', () => stop('SIGTERM'));
+  });
 }
 
 async function main(argv: string[]): Promise<void> {

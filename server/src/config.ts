@@ -1,3 +1,4 @@
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -74,8 +75,10 @@ export interface Config {
   logLevel: string;
   /** One readable line per request, or JSON lines. */
   logFormat: 'pretty' | 'json';
-  /** Fastify's trustProxy: false, true, or the addresses of trusted proxies. */
-  trustProxy: boolean | string;
+  /** The reverse proxies' addresses and ranges (CIDR), whose X-Forwarded-For is believed; empty: none. */
+  trustProxy: string[];
+  /** On SIGTERM, how long the server keeps serving, not ready, before it stops accepting. */
+  drainSeconds: number;
   hashing: PasswordHashing;
   /** A session ends this long after its sign-in, whatever happens in between. */
   sessionLifetimeMs: number;
@@ -93,6 +96,15 @@ export interface Config {
   apiDocsPage: boolean;
   /** NODE_ENV=production or WEB_DIR set: a database of its own, no open CORS, no demo passwords. */
   production: boolean;
+}
+
+/**
+ * The app settings that the server serving the web app decides for it, by the app's names
+ * (app/src/settingsRules.js: servedNames): the server's own setting of each, handed to the page
+ * at serve time, so that one setting on the servers is enough. Native builds keep their build's.
+ */
+export function servedAppSettings(config: Config): Record<string, string> {
+  return { liveTracking: config.live.enabled ? 'on' : 'off' };
 }
 
 export const directionsUpstreams = ['none', 'google-directions', 'google-routes', 'osrm'] as const;
@@ -151,10 +163,58 @@ function parseLogFormat(raw: string | undefined, tty: boolean): 'pretty' | 'json
   return value;
 }
 
-function parseTrustProxy(raw: string | undefined): boolean | string {
+// The names proxy-addr (Fastify's) gives these ranges, for a proxy on the same host or network.
+const namedRanges: Record<string, string[]> = {
+  loopback: ['127.0.0.1/8', '::1/128'],
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+};
+
+/** One address or CIDR range, checked; its CIDR form. */
+function proxyRange(entry: string): string {
+  const [address = '', prefix, extra] = entry.split('/');
+  const family = net.isIP(address);
+  const most = family === 4 ? 32 : 128;
+  if (
+    family === 0 ||
+    extra !== undefined ||
+    (prefix !== undefined && !/^\d{1,3}$/.test(prefix)) ||
+    Number(prefix) > most
+  ) {
+    throw new ConfigError(
+      `TRUST_PROXY: "${entry}" is not an address or a CIDR range (such as 10.0.0.5 or 10.0.0.0/24), nor loopback, linklocal or uniquelocal`,
+    );
+  }
+  return `${address}/${prefix ?? most}`;
+}
+
+export function parseTrustProxy(raw: string | undefined): string[] {
   const value = raw?.trim() ?? '';
-  if (value === '' || value === 'false') return false;
-  return value === 'true' ? true : value;
+  if (value === '' || value === 'false') return [];
+  if (value === 'true') {
+    throw new ConfigError(
+      'TRUST_PROXY=true is refused: it would believe an X-Forwarded-For that any client writes (balancers append to it); ' +
+        "give the balancer's addresses or CIDR ranges instead, such as TRUST_PROXY=10.0.0.5 or 10.0.0.0/24",
+    );
+  }
+  return value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+    .flatMap((entry) => namedRanges[entry] ?? [proxyRange(entry)]);
+}
+
+/** A host name or an address to bind: a name is looked up when the server listens. */
+function parseHost(raw: string | undefined): string {
+  const host = raw?.trim() || '127.0.0.1';
+  const name =
+    /^(?=.{1,253}$)[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+  if (net.isIP(host) === 0 && !name.test(host)) {
+    throw new ConfigError(
+      `HOST must be an address of this machine (127.0.0.1, 0.0.0.0, ::) or a host name, got "${host}"`,
+    );
+  }
+  return host;
 }
 
 const defaultUpstreamUrls: Partial<Record<DirectionsUpstreamKind, string>> = {
@@ -242,7 +302,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, stderrIsTty = p
   const production = env.NODE_ENV === 'production' || webDir !== null;
   return {
     port: integer(env, 'PORT', 3000, 0, 65535),
-    host: env.HOST || '127.0.0.1',
+    host: parseHost(env.HOST),
     // Production keeps its own file: the development one holds the demo accounts after one `npm start`.
     database: parseDatabaseUrl(
       env.DATABASE_URL || (production ? 'sqlite:server/data/production.sqlite' : 'sqlite:server/data/app.sqlite'),
@@ -284,6 +344,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, stderrIsTty = p
       total: integer(env, 'MAX_CONNECTIONS', defaultMaxConnections(descriptorLimit()), 1, 10_000_000),
       drainMs: integer(env, 'DRAIN_TIMEOUT_MS', 10_000, 0, 3_600_000),
     },
+    // A balancer that checks every second and takes an instance out after two failed checks.
+    drainSeconds: integer(env, 'DRAIN_SECONDS', 3, 0, 3600),
     hashingQueue: {
       // Leave a core to the event loop: hashing threads that crowd it out delay every reply.
       concurrency: integer(env, 'HASH_CONCURRENCY', Math.max(1, Math.min(4, os.availableParallelism() - 1)), 1, 256),

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import net, { type Socket } from 'node:net';
 
 /** The soft limit on open files (descriptors) from /proc/self/limits; undefined where it cannot be read. */
 export function descriptorLimit(limits?: string): number | undefined {
@@ -27,11 +27,33 @@ export function defaultMaxConnections(limit: number | undefined): number {
   return Math.max(16, limit - Math.max(128, Math.floor(limit / 10)));
 }
 
+/**
+ * Whether an address is one of the trusted proxies' (TRUST_PROXY's CIDR ranges). An IPv4
+ * address that arrives in its IPv6 form (::ffff:10.0.0.5) counts as itself.
+ */
+export function proxyTrust(ranges: readonly string[]): (address: string | undefined) => boolean {
+  if (ranges.length === 0) return () => false;
+  const list = new net.BlockList();
+  for (const range of ranges) {
+    const [address = '', prefix = ''] = range.split('/');
+    list.addSubnet(address, Number(prefix), net.isIPv4(address) ? 'ipv4' : 'ipv6');
+  }
+  return (address) => {
+    if (address === undefined) return false;
+    const v4 = address.startsWith('::ffff:') && net.isIPv4(address.slice(7)) ? address.slice(7) : undefined;
+    if (v4 !== undefined) return list.check(v4, 'ipv4') || list.check(address, 'ipv6');
+    const family = net.isIP(address);
+    return family !== 0 && list.check(address, family === 4 ? 'ipv4' : 'ipv6');
+  };
+}
+
 export interface ConnectionLimits {
   /** Open connections in all. */
   total: number;
   /** Open connections of one client address (0: no cap). */
   perAddress: number;
+  /** Addresses not held to `perAddress`: a trusted proxy carries many clients' connections. */
+  exempt?: (address: string) => boolean;
 }
 
 const stalledAfterMs = 1000;
@@ -144,7 +166,8 @@ export class ConnectionGuard {
   admit(socket: Socket): boolean {
     const address = socket.remoteAddress ?? '';
     const fromAddress = (this.perAddress.get(address) ?? 0) + 1;
-    if (this.limits.perAddress > 0 && fromAddress > this.limits.perAddress) return this.refuse(socket);
+    if (this.limits.perAddress > 0 && fromAddress > this.limits.perAddress && !this.limits.exempt?.(address))
+      return this.refuse(socket);
     if (this.sockets.size >= this.limits.total) {
       const oldest = this.waiting.first();
       if (oldest === undefined) return this.refuse(socket);

@@ -5,6 +5,7 @@
 import type { Config } from './config.js';
 import { openRepositories, type Repositories } from './db/index.js';
 import type { Db } from './db/schema.js';
+import { Readiness } from './health.js';
 import { Live } from './live/index.js';
 import { makeGuard, type Guard } from './plugins/auth.js';
 import { DatabaseCounter, SqliteCounter, type AttemptCounter } from './plugins/limits.js';
@@ -21,13 +22,15 @@ export interface Services extends Repositories {
   attempts: AttemptCounter;
   /** Live tracking's announcements (a no-op while LIVE_TRACKING is off). */
   live: Live;
+  /** The balancer's readiness check, and the drain that SIGTERM starts. */
+  readiness: Readiness;
 }
 
 const SIGN_IN_TURNS = 4;
 
 export function makeServices(config: Config, db: Db, attempts?: AttemptCounter): Services {
   const repositories = openRepositories(db, { cacheCheckMs: config.cacheCheckMs });
-  const live = new Live(config, db);
+  const live = new Live(config, db, repositories.positions);
   if (live.enabled) repositories.positions.onMoved = (id, text, revision) => live.positionMoved(id, text, revision);
   return {
     ...repositories,
@@ -44,5 +47,6 @@ export function makeServices(config: Config, db: Db, attempts?: AttemptCounter):
       attempts ??
       (config.database.kind === 'sqlite' ? SqliteCounter.open(config.database.file) : new DatabaseCounter(db)),
     live,
+    readiness: new Readiness(db, config.database.kind),
   };
 }

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { contentTypeOf } from './contentTypes.js';
 
@@ -115,19 +116,55 @@ function collect(root: string, dir: string, files: Map<string, WebFile>): void {
   }
 }
 
+// The app reads these from its page at start (app/src/settingsRules.js: withServedSettings).
+const SERVED_SETTINGS_META = 'app-settings';
+
+const attribute = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/**
+ * index.html with the settings this server decides for the app (by the app's names) in a meta
+ * tag at the top of its head, its compressed copies made again from it.
+ */
+export function withServedSettings(file: WebFile, served: Record<string, string>): WebFile {
+  const tag = `<meta name="${SERVED_SETTINGS_META}" content="${attribute(JSON.stringify(served))}">`;
+  const html = file.body.toString('utf8');
+  const head = /<head[^>]*>/i.exec(html);
+  const at = head ? head.index + head[0].length : 0;
+  const body = Buffer.from(html.slice(0, at) + tag + html.slice(at), 'utf8');
+  const encoded: WebFile['encoded'] = {};
+  if (file.encoded.br) {
+    const copy = brotliCompressSync(body);
+    encoded.br = { body: copy, etag: etagOf(copy) };
+  }
+  if (file.encoded.gzip) {
+    const copy = gzipSync(body, { level: 9 });
+    encoded.gzip = { body: copy, etag: etagOf(copy) };
+  }
+  return { ...file, body, etag: etagOf(body), encoded };
+}
+
 export interface WebApp {
   files: Map<string, WebFile>;
   policy: string;
 }
 
-/** The exported web app in memory, by URL path; throws when the folder holds no index.html. */
-export function loadWebApp(dir: string): WebApp {
+/**
+ * The exported web app in memory, by URL path; throws when the folder holds no index.html.
+ * `served`: the app settings this server decides (by the app's names, as `servedSettings`
+ * gives them), which override the build's in the page.
+ */
+export function loadWebApp(dir: string, served: Record<string, string> = {}): WebApp {
   if (!statSync(dir, { throwIfNoEntry: false })?.isDirectory()) throw new Error(`WEB_DIR ${dir} is not a folder`);
   const files = new Map<string, WebFile>();
   collect(dir, dir, files);
-  if (!files.has('/index.html')) throw new Error(`WEB_DIR ${dir} holds no index.html (run npm run build first)`);
+  const index = files.get('/index.html');
+  if (!index) throw new Error(`WEB_DIR ${dir} holds no index.html (run npm run build first)`);
+  if (Object.keys(served).length > 0) files.set('/index.html', withServedSettings(index, served));
   const bundles = [...files].filter(([name]) => name.endsWith('.js')).map(([, file]) => file.body.toString('utf8'));
-  return { files, policy: pagePolicy(appOrigins(bundles)) };
+  const origins = appOrigins(bundles);
+  if (served.liveTracking !== undefined) origins.liveTracking = served.liveTracking === 'on';
+  return { files, policy: pagePolicy(origins) };
 }
 
 /** The first of br, gzip that the request accepts (a q of 0 refuses) and the file has. */

@@ -77,6 +77,8 @@ export const testEnv: NodeJS.ProcessEnv = {
   RATE_LIMIT_RATINGS: '100000',
   CACHE_CHECK_MS: '0',
   LOG_FORMAT: 'json',
+  // A test that stops a server waits for no balancer.
+  DRAIN_SECONDS: '0',
 };
 
 export function testConfig(target: DatabaseTarget, env: NodeJS.ProcessEnv = {}): Config {

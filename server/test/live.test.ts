@@ -7,55 +7,12 @@ import { openDatabase } from '../src/db/index.js';
 import { LiveHub, liveClose } from '../src/live/hub.js';
 import { prepareDatabase } from '../src/server.js';
 import { backends, postgresUrl, startHarness, testConfig, type Harness } from './harness.js';
+import { connect, watcher } from './liveClient.js';
 
 const LIVE = { LIVE_TRACKING: 'on', LIVE_AUTH_TIMEOUT_MS: '300' };
 
-interface Client {
-  ws: WebSocket;
-  /** The next message, parsed; fails when the socket closes first. */
-  next(): Promise<Record<string, unknown>>;
-  closed: Promise<{ code: number; reason: string }>;
-}
-
-function connect(base: string, vehicle: string, options: WebSocket.ClientOptions = {}): Promise<Client> {
-  const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/geos/${vehicle}/live`, options);
-  const queue: Record<string, unknown>[] = [];
-  const waiting: ((m: Record<string, unknown> | Error) => void)[] = [];
-  ws.on('message', (data) => {
-    const message = JSON.parse(data.toString()) as Record<string, unknown>;
-    const w = waiting.shift();
-    if (w) w(message);
-    else queue.push(message);
-  });
-  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
-    ws.on('close', (code, reason) => {
-      for (const w of waiting.splice(0)) w(new Error(`closed ${code} ${reason.toString()}`));
-      resolve({ code, reason: reason.toString() });
-    }),
-  );
-  ws.on('error', () => undefined);
-  const next = () =>
-    queue.length > 0
-      ? Promise.resolve(queue.shift()!)
-      : new Promise<Record<string, unknown>>((resolve, reject) =>
-          waiting.push((m) => (m instanceof Error ? reject(m) : resolve(m))),
-        );
-  return new Promise((resolve, reject) => {
-    ws.once('open', () => resolve({ ws, next, closed }));
-    ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
-    ws.once('error', reject);
-  });
-}
-
 async function listening(h: Harness): Promise<string> {
   return h.app.listen({ port: 0, host: '127.0.0.1' });
-}
-
-/** A client signed in with the token, with the first message (the current position) read. */
-async function watcher(base: string, vehicle: string, token: string) {
-  const client = await connect(base, vehicle);
-  client.ws.send(JSON.stringify({ token }));
-  return { ...client, first: await client.next() };
 }
 
 async function upload(h: Harness, token: string, lat: number, long: number) {

@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import pino from 'pino';
 import { jsonRequestLine, requestFields } from '../src/app.js';
 import { startLoggedApp } from './harness.js';
+import { connect } from './liveClient.js';
 
 describe('logs', () => {
   it('never carry a password, a token or an Authorization header, even at trace level', async () => {
@@ -68,4 +69,35 @@ describe('the line per request', () => {
       assert.deepEqual(JSON.parse(ours[0] ?? '').req.url, f.url);
     });
   }
+});
+
+describe('client mistakes in the log', () => {
+  it('are at info or warn, without a stack, also at LOG_LEVEL=warn', async () => {
+    for (const level of ['info', 'warn']) {
+      const logged = await startLoggedApp({ LOG_LEVEL: level, LIVE_TRACKING: 'on' });
+      try {
+        const base = await logged.app.listen({ port: 0, host: '127.0.0.1' });
+        const client = await connect(base, '5f1d7c3e9a2b4c6d8e0f1a2b');
+        client.ws.send('x'.repeat(4096));
+        assert.equal((await client.closed).code, 1009, 'an oversized frame closes the socket');
+        const bad = await fetch(`${base}/users/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: '{"Identity": ',
+        });
+        assert.equal(bad.status, 400);
+        const lines = logged
+          .logs()
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l) as { level: number; err?: unknown; msg?: string });
+        for (const line of lines) {
+          assert.ok(line.level < 50, `${level}: ${JSON.stringify(line)}`);
+          assert.equal(line.err, undefined, `${level}: no stack: ${JSON.stringify(line)}`);
+        }
+      } finally {
+        await logged.close();
+      }
+    }
+  });
 });

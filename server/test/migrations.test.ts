@@ -144,3 +144,28 @@ async function withStoredAccounts(
 if (!postgresUrl)
   for (const title of ['migrating stored Identities', 'migrating Identities with blanks that draw nothing'])
     describe(`${title} [postgres]`, { skip: 'TEST_POSTGRES_URL is not set' }, () => {});
+
+describe(
+  'two deployments in schemas of one PostgreSQL database',
+  { skip: postgresUrl ? false : 'TEST_POSTGRES_URL is not set' },
+  () => {
+    it('each migrates its own schema, whichever came first', async () => {
+      const postgres = backends.find((b) => b.name === 'postgres')!;
+      const made = [await postgres.create(), await postgres.create()];
+      try {
+        for (const one of made) {
+          const open = await openDatabase(one.target);
+          try {
+            await migrate(open.db, open.dialect);
+            const { rows } = await sql<{ n: string }>`select count(*) as n from revisions`.execute(open.db);
+            assert.ok(Number(rows[0]?.n) > 0);
+          } finally {
+            await open.close();
+          }
+        }
+      } finally {
+        for (const one of made) await one.dispose();
+      }
+    });
+  },
+);

@@ -120,6 +120,8 @@ for (const backend of backends) {
       const vehicle = h.config.trackedVehicleId;
       const gets: Record<string, [url: string, token: string | undefined]> = {
         '/openapi.json': ['/openapi.json', undefined],
+        '/health/live': ['/health/live', undefined],
+        '/health/ready': ['/health/ready', undefined],
         '/users/me': ['/users/me', user],
         '/officers/me': ['/officers/me', officer],
         '/admins/me': ['/admins/me', admin],

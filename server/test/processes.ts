@@ -7,11 +7,12 @@ import { testEnv } from './harness.js';
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The server's command line with the test settings; `stdin` is written and closed. */
-export function cli(args: string[], env: NodeJS.ProcessEnv, stdin?: string): ChildProcess {
+export function cli(args: string[], env: NodeJS.ProcessEnv, stdin?: string, as: { uid?: number } = {}): ChildProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
     cwd: serverDir,
     env: { ...process.env, ...testEnv, ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
+    ...(as.uid !== undefined ? { uid: as.uid, gid: as.uid } : {}),
   });
   child.stdin?.end(stdin ?? '');
   return child;

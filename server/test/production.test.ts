@@ -100,7 +100,17 @@ for (const backend of backends) {
       assert.equal((await login('officers', demo.officer, 'Local#Officer1')).status, 401);
     });
 
-    it('a fresh database serves, and the demo passwords sign nobody in', async () => {
+    it('makes no new database: refused in one line until `migrate` made it, then the demo passwords sign nobody in', async () => {
+      const refused = await finished(cli(['serve'], { ...production(), PORT: '0' }));
+      assert.equal(refused.code, 1);
+      assert.equal(refused.stdout, '');
+      assert.equal(refused.stderr.trim().split('\n').length, 1, refused.stderr);
+      assert.match(
+        refused.stderr,
+        /^DATABASE_URL .*(no such file|holds no tables yet); a production serve makes no new database: run `migrate`/,
+      );
+      assert.doesNotMatch(refused.stderr, /waste_ci_pw|:[^@/]+@/, 'no password in the line');
+      assert.equal((await finished(cli(['migrate'], production()))).code, 0);
       const server = await serve(production());
       running = server.child;
       const r = await call(server.base, 'POST', '/admins/login', {

@@ -286,3 +286,40 @@ test("the page's policy follows the app's settings, and its defaults when the bu
     assert.ok(policy.includes(`connect-src ${connect};`), policy);
   }
 });
+
+describe("the server's own LIVE_TRACKING handed to the page it serves", () => {
+  const dir = builtExport(`\\"backendBaseUrl\\":\\"https://api.example.org\\",\\"liveTracking\\":false`);
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  test('index.html carries it in every encoding, with an ETag of its own; the page policy follows it', async () => {
+    const etags = new Set<string>();
+    for (const [live, expected] of [
+      ['on', 'on'],
+      ['off', 'off'],
+    ] as const) {
+      const h = await startHarness(backends[0]!, { WEB_DIR: dir, NODE_ENV: 'production', LIVE_TRACKING: live });
+      try {
+        for (const encoding of ['br', 'gzip', 'none'] as const) {
+          const r = await h.app.inject({
+            method: 'GET',
+            url: '/login',
+            headers: { accept: 'text/html', ...(encoding === 'none' ? {} : { 'accept-encoding': encoding }) },
+          });
+          assert.equal(r.statusCode, 200);
+          const html = decoders[encoding]!(r.rawPayload).toString('utf8');
+          assert.ok(
+            html.includes(`<meta name="app-settings" content="{&quot;liveTracking&quot;:&quot;${expected}&quot;}">`),
+            html.slice(0, 200),
+          );
+          assert.match(html, /<div id="root">/);
+          const policy = String(r.headers['content-security-policy']);
+          assert.equal(policy.includes('wss://api.example.org'), live === 'on', policy);
+          etags.add(`${encoding}:${String(r.headers.etag)}`);
+        }
+      } finally {
+        await h.close();
+      }
+    }
+    assert.equal(etags.size, 6, 'a page with another setting is another version');
+  });
+});

@@ -2,6 +2,7 @@
 // each new position. The token goes in the first message, never in the address.
 import { settings } from '../settings';
 import { sessionEnded } from './session';
+import { jittered } from './jitter';
 import { prefs } from './sharedPrefs';
 
 /** What the channel needs of a WebSocket; the browser's and React Native's both have it. */
@@ -52,8 +53,9 @@ function positionOf(data: unknown): LivePosition | null {
 }
 
 /**
- * Opens the channel and keeps it open, trying again after a drop (1 s, doubling to 30 s;
- * back to 1 s once a position arrives), until the returned function closes it.
+ * Opens the channel and keeps it open, trying again after a drop (a random wait up to 1 s,
+ * the bound doubling to 30 s; back to 1 s once a position arrives), until the returned
+ * function closes it.
  */
 export function openLive(options: LiveOptions): () => void {
   const make = options.makeSocket ?? ((url: string) => new WebSocket(url) as unknown as LiveSocket);
@@ -94,7 +96,7 @@ export function openLive(options: LiveOptions): () => void {
       // The server no longer knows the session: said once, for the whole app.
       if (event.code === SESSION_ENDED_CLOSE) sessionEnded(token);
       if (stopped || FINAL_CLOSES.has(event.code)) return;
-      retry = setTimeout(connect, waitMs);
+      retry = setTimeout(connect, jittered(waitMs));
       waitMs = Math.min(waitMs * 2, LAST_RETRY_MS);
     };
   };

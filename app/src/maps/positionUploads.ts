@@ -1,3 +1,4 @@
+import { jittered } from '../data/jitter';
 import { TransportError } from '../data/request';
 import { SessionEnded } from '../data/session';
 
@@ -12,7 +13,7 @@ interface Position {
   long: number;
 }
 
-/** The wait after the n-th failure in a row (n ≥ 1): 2 s, 4 s, 8 s … at most 30 s. */
+/** The bound of the wait after the n-th failure in a row (n ≥ 1): 2 s, 4 s, 8 s … at most 30 s; the wait is a random part of it. */
 export function retryDelay(failures: number): number {
   return Math.min(RETRY_MOST_MS, RETRY_FIRST_MS * 2 ** Math.min(failures - 1, 16));
 }
@@ -27,7 +28,7 @@ function worthRetrying(status: number): boolean {
  * is in flight at a time, and a position given meanwhile waits and is sent when it ends (a
  * newer one replacing it), so an older position never reaches the server after a newer one.
  * An upload that gets no reply, a 429 or a 5xx keeps its position (unless a newer one came) and
- * is tried again on the next position or after a wait that doubles from 2 s up to 30 s; any
+ * is tried again on the next position or after a random wait whose bound doubles from 2 s up to 30 s; any
  * other refusal (a 4xx: it would not get better) drops it. `offline` holds while the last
  * upload failed that way.
  */
@@ -114,7 +115,7 @@ export class PositionUploads {
     if (this.waiting === null) return;
     // A position that came during the upload goes now; a failed one waits its turn.
     if (!failed || back || this.waiting !== position) this.sendWaiting();
-    else this.timer = setTimeout(() => this.sendWaiting(), retryDelay(this.failures));
+    else this.timer = setTimeout(() => this.sendWaiting(), jittered(retryDelay(this.failures)));
   }
 
   /** The session ended: the kept position and its retries go, and the page is told. */

@@ -93,6 +93,13 @@ export class PositionsRepository {
     return hit && textOf(hit);
   }
 
+  /** The record's reply text and the revision it is at, read from the database past the cache. */
+  async current(id: string): Promise<{ text: string; revision: number } | undefined> {
+    const revision = await this.revisions.read('geos');
+    const geo = (await this.geoQuery(this.db, [id])).rows[0];
+    return geo && { text: textOf({ geo, revision }), revision };
+  }
+
   async get(id: string): Promise<Geo | undefined> {
     return (await this.entry(id))?.geo;
   }

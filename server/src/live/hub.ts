@@ -187,6 +187,25 @@ export class LiveHub {
     for (const socket of [...this.watchers.keys()]) this.close(socket, 1001, 'the server is stopping');
   }
 
+  /** The sessions watching here, by token hash: checked again after the relay was away. */
+  watchingSessions(): Set<string> {
+    const hashes = new Set<string>();
+    for (const watcher of this.watchers.values()) hashes.add(watcher.tokenHash);
+    return hashes;
+  }
+
+  /** The vehicles watched here. */
+  watchedVehicles(): string[] {
+    return [...this.byVehicle.keys()];
+  }
+
+  /** A session found ended (its news may have been missed): its sockets are closed. */
+  sessionGone(tokenHash: string): void {
+    for (const watcher of [...this.watchers.values()]) {
+      if (watcher.tokenHash === tokenHash) this.close(watcher.socket, liveClose.signedOut, signedOutReason);
+    }
+  }
+
   private deliver(watcher: Watcher, text: string): void {
     watcher.delivered = true;
     if (watcher.writing || watcher.socket.bufferedAmount > BACKLOG_BYTES) watcher.pending = text;

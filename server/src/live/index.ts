@@ -6,8 +6,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/schema.js';
+import type { PositionsRepository } from '../db/positions.js';
 import { LiveHub } from './hub.js';
 import { PostgresRelay, type LiveEvent } from './relay.js';
+
+const CHECK_BATCH = 500;
 
 /** Where positions and ended sessions are announced; does nothing while live tracking is off. */
 export class Live {
@@ -17,6 +20,7 @@ export class Live {
   constructor(
     private readonly config: Config,
     private readonly db: Db,
+    private readonly positions: PositionsRepository,
   ) {
     this.hub = new LiveHub(config.live);
   }
@@ -28,8 +32,40 @@ export class Live {
   async start(log: FastifyBaseLogger): Promise<void> {
     const target = this.config.database;
     if (!this.enabled || target.kind !== 'postgres') return;
-    this.relay = new PostgresRelay(target, this.db, (event) => this.apply(event), log);
+    this.relay = new PostgresRelay(
+      target,
+      this.db,
+      (event) => this.apply(event),
+      log,
+      () =>
+        void this.catchUp().catch((error: unknown) =>
+          log.warn({ reason: (error as Error).message }, 'live: the watchers could not be checked again'),
+        ),
+    );
     await this.relay.start();
+  }
+
+  /**
+   * After a gap in listening: ended sessions and new positions announced meanwhile were not
+   * heard. Each watching session is checked in the database, the ended ones closed, and each
+   * watched vehicle's current position goes out (the hub drops one its watchers have).
+   */
+  async catchUp(): Promise<void> {
+    const hashes = [...this.hub.watchingSessions()];
+    const open = new Set<string>();
+    for (let i = 0; i < hashes.length; i += CHECK_BATCH) {
+      const rows = await this.db
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('token_hash', 'in', hashes.slice(i, i + CHECK_BATCH))
+        .execute();
+      for (const row of rows) open.add(row.token_hash);
+    }
+    for (const hash of hashes) if (!open.has(hash)) this.hub.sessionGone(hash);
+    for (const vehicle of this.hub.watchedVehicles()) {
+      const found = await this.positions.current(vehicle);
+      if (found) this.hub.publish(vehicle, found.text, found.revision);
+    }
   }
 
   async stop(): Promise<void> {

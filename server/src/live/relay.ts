@@ -27,12 +27,16 @@ export class PostgresRelay {
   private stopped = false;
   private retryMs = RETRY_FIRST_MS;
   private retry: NodeJS.Timeout | undefined;
+  /** Listening has been lost before: the next LISTEN follows a gap. */
+  private lostOnce = false;
 
   constructor(
     private readonly target: Extract<DatabaseTarget, { kind: 'postgres' }>,
     private readonly db: Db,
     private readonly receive: (event: LiveEvent) => void,
     private readonly log: FastifyBaseLogger,
+    /** Listening again after a gap: what was sent meanwhile was not heard. */
+    private readonly resumed: () => void = () => undefined,
   ) {
     // Several deployments (or test runs) may share a database, each in a schema of its own.
     this.channel = `waste_live${target.schema ? `_${target.schema}` : ''}`.slice(0, 63);
@@ -58,13 +62,24 @@ export class PostgresRelay {
         : { from: this.self, s: [event.accountId, event.keep ?? null] };
     sql`select pg_notify(${this.channel}, ${JSON.stringify(wire)})`
       .execute(this.db)
-      .catch((error: unknown) => this.log.warn({ err: error }, 'live: the other instances were not told'));
+      .catch((error: unknown) =>
+        this.log.warn({ reason: (error as Error).message }, 'live: the other instances were not told'),
+      );
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.target.url });
+    // Named, so that an operator (or a test) can tell each instance's listener in pg_stat_activity.
+    const client = new pg.Client({
+      connectionString: this.target.url,
+      application_name: `waste-live ${process.pid}`,
+      connectionTimeoutMillis: 5000,
+      keepAlive: true,
+    });
     client.on('error', (error) => {
-      this.log.warn({ err: error }, 'live: the listening connection failed');
+      this.log.warn(
+        { code: (error as { code?: string }).code, reason: error.message },
+        'live: the listening connection failed',
+      );
       this.lost(client);
     });
     client.on('end', () => this.lost(client));
@@ -74,20 +89,33 @@ export class PostgresRelay {
     this.client = client;
     await client.connect();
     await client.query(`listen "${this.channel.replace(/"/g, '""')}"`);
+    if (this.client !== client) return;
     this.retryMs = RETRY_FIRST_MS;
+    if (this.lostOnce) {
+      this.log.info('live: listening again; checking the watchers');
+      this.resumed();
+    }
   }
 
   private lost(client: pg.Client): void {
     if (this.client !== client || this.stopped) return;
     this.client = undefined;
+    this.lostOnce = true;
     client.end().catch(() => undefined);
+    // Full jitter: the instances of a fleet do not all come back at the same moment.
     this.retry = setTimeout(() => {
       this.retry = undefined;
       this.connect().catch((error: unknown) => {
-        this.log.warn({ err: error }, 'live: the database is not answering; trying again');
+        const { code, message } = error as { code?: string; message?: string };
+        // Said once per outage; the attempts after it at debug.
+        (this.retryMs > RETRY_FIRST_MS * 2 ? this.log.debug : this.log.warn).call(
+          this.log,
+          { code, reason: message },
+          'live: the database is not answering; trying again',
+        );
         this.lost(this.client ?? client);
       });
-    }, this.retryMs);
+    }, Math.random() * this.retryMs);
     this.retry.unref();
     this.retryMs = Math.min(this.retryMs * 2, RETRY_LAST_MS);
   }

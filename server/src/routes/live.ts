@@ -1,4 +1,5 @@
 import type { RawData, WebSocket } from 'ws';
+import { databaseAway, isDatabaseUnavailable } from '../errors.js';
 import { liveClose, signedOutReason } from '../live/hub.js';
 import { idParams, route, type Api } from '../schemas.js';
 import type { Services } from '../services.js';
@@ -90,6 +91,12 @@ export function liveRoutes(app: Api, services: Services): void {
         admit(socket, vehicle, token).then(
           () => (state = 'open'),
           (error: unknown) => {
+            if (isDatabaseUnavailable(error)) {
+              // 1013: try again later; the app's back-off does.
+              databaseAway(request.log, error);
+              hub.close(socket, 1013, 'the database is not answering; try again shortly');
+              return;
+            }
             request.log.error({ err: error }, 'live: sign-in failed');
             hub.close(socket, 1011, 'internal error');
           },
