@@ -18,7 +18,7 @@ import {
   stopped,
   type Balancer,
   type Instance,
-} from './fleetKit.js';
+} from './haproxyKit.js';
 import { backends, postgresUrl, testEnv } from './harness.js';
 import { watcher } from './liveClient.js';
 
@@ -74,8 +74,8 @@ function load(base: URL, token: string, workers = 4) {
   };
 }
 
-describe('a fleet behind haproxy (deploy/haproxy.cfg)', { skip, timeout: 240_000 }, () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'waste-fleet-'));
+describe('instances behind haproxy (deploy/haproxy.cfg)', { skip, timeout: 240_000 }, () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'waste-haproxy-'));
   let made: Awaited<ReturnType<(typeof backends)[number]['create']>>;
   let balancer: Balancer;
   let base: URL;
@@ -203,7 +203,7 @@ describe('a fleet behind haproxy (deploy/haproxy.cfg)', { skip, timeout: 240_000
       } else inRow = 0;
     }
     await traffic.stop();
-    assert.equal(inRow, 10, 'the fleet answers again');
+    assert.equal(inRow, 10, 'the instances answer again');
     assert.ok(answeredAt - endedAt < 5000, `answering again ${answeredAt - endedAt} ms after`);
     for (const i of instances) assert.equal(i.child.exitCode, null, `${i.name} is still running`);
     const late = traffic.failures.filter((f) => Number(f.split(' ')[0]) > answeredAt);

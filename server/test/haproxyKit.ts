@@ -1,5 +1,5 @@
-// A fleet as deploy/haproxy.cfg runs it: compiled server processes and haproxy in front of them.
-// Shared by the fleet test and the fleet benchmark.
+// Instances as deploy/haproxy.cfg runs it: compiled server processes and haproxy in front of them.
+// Shared by the haproxy test and the balancer benchmark.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -138,7 +138,7 @@ export async function startBalancer(binary: string, dir: string, servers: Instan
         const found: Record<string, string> = {};
         for (const line of text.split('\n')) {
           const [proxy, server, ...rest] = line.split(',');
-          if (proxy === 'fleet' && server && server !== 'BACKEND') found[server] = String(rest[15]);
+          if (proxy === 'servers' && server && server !== 'BACKEND') found[server] = String(rest[15]);
         }
         resolve(found);
       });

@@ -1,5 +1,5 @@
 // Several instances behind haproxy (deploy/haproxy.cfg) on one PostgreSQL: prints figures, met or not.
-//   npm run bench:fleet -w server
+//   npm run bench:balancer -w server
 // Through the balancer, 1 instance against 3: reads and uploads per second; the live fan-out's
 // p99 with BENCH_WATCHERS (1000) watchers over 3 instances; the time until every watcher is fresh
 // after a restart of the database and after one instance is killed. Starts a throwaway
@@ -23,7 +23,7 @@ import {
   stopped,
   type Balancer,
   type Instance,
-} from '../test/fleetKit.js';
+} from '../test/haproxyKit.js';
 
 const seconds = Number(process.env.BENCH_SECONDS || 5);
 const watcherCount = Number(process.env.BENCH_WATCHERS || 1000);
@@ -48,7 +48,7 @@ if (!haproxy) {
   process.exit(1);
 }
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'waste-bench-fleet-'));
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'waste-bench-balancer-'));
 const script = path.join(repositoryRoot, 'scripts', 'ci-postgres.sh');
 const pgEnv = { ...process.env, CI_PG_DIR: path.join(dir, 'pg'), CI_PG_PORT: String(await freePort()) };
 if (process.getuid?.() === 0) fs.chmodSync(dir, 0o755);
@@ -76,7 +76,7 @@ let cli = '';
 const instances: Instance[] = [];
 let balancer: Balancer | undefined;
 
-async function fleet(size: number): Promise<Balancer> {
+async function balanced(size: number): Promise<Balancer> {
   await balancer?.stop();
   await Promise.all(instances.splice(0).map((i) => stopped(i.child, 'SIGTERM')));
   for (let n = 0; n < size; n++) instances.push(await startInstance(cli, `app${n + 1}`, await freePort(), env));
@@ -199,7 +199,7 @@ async function untilFresh(watchers: Watcher[], accepted: Map<string, number>, si
 }
 
 try {
-  console.log(`fleet benchmark: haproxy ${spawnSync(haproxy, ['-v']).stdout.toString().split('\n')[0]}`);
+  console.log(`balancer benchmark: haproxy ${spawnSync(haproxy, ['-v']).stdout.toString().split('\n')[0]}`);
   console.log('the machine is shared: each figure carries the load average (1, 5, 15 min) when it was taken');
   cli = await compiledServer(dir);
   const seeded = await run(process.execPath, [cli, 'seed-demo'], { ...env, ...passwords });
@@ -208,7 +208,7 @@ try {
   // ---- throughput, 1 against 3 ----
   const rates: Record<number, { read: number; upload: number }> = {};
   for (const size of [1, 3]) {
-    const { base } = await fleet(size);
+    const { base } = await balanced(size);
     const officer = await token(base, 'officers', '2000000002', passwords.DEMO_OFFICER_PASSWORD);
     const reads = await perSecond(base, officer, false);
     const uploads = await perSecond(base, officer, true);
@@ -222,7 +222,7 @@ try {
   );
 
   // ---- live fan-out over 3 instances ----
-  const { base } = await fleet(3);
+  const { base } = await balanced(3);
   const officer = await token(base, 'officers', '2000000002', passwords.DEMO_OFFICER_PASSWORD);
   const customer = await token(base, 'users', '3000000003', passwords.DEMO_CUSTOMER_PASSWORD);
   const watchers: Watcher[] = [];
