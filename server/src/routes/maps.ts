@@ -22,12 +22,11 @@ export function acceptsGzip(header: string | undefined): boolean {
 }
 
 export function mapRoutes(app: Api, services: Services): void {
-  const { baskets, guard } = services;
+  const { baskets } = services;
 
   app.post(
     '/maps',
     {
-      onRequest: guard('admin'),
       schema: route({
         operationId: 'addBasket',
         summary: 'Place a basket',
@@ -60,7 +59,6 @@ export function mapRoutes(app: Api, services: Services): void {
   app.get(
     '/AllMaps',
     {
-      onRequest: guard('admin', 'officer', 'user'),
       schema: route({
         operationId: 'listBaskets',
         summary: 'The baskets',

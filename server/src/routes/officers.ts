@@ -7,12 +7,11 @@ import type { Services } from '../services.js';
 import { accountFields } from '../validation.js';
 
 export function officerRoutes(app: Api, services: Services): void {
-  const { accounts, guard } = services;
+  const { accounts } = services;
 
   app.get(
     '/AllOfficers',
     {
-      onRequest: guard('admin'),
       schema: route({
         operationId: 'listOfficers',
         summary: 'The officers',
@@ -27,7 +26,6 @@ export function officerRoutes(app: Api, services: Services): void {
   app.post(
     '/officers',
     {
-      onRequest: guard('admin'),
       schema: route({
         operationId: 'addOfficer',
         summary: 'Add an officer',
@@ -49,7 +47,6 @@ export function officerRoutes(app: Api, services: Services): void {
   app.delete(
     '/officers/:id',
     {
-      onRequest: guard('admin'),
       schema: route({
         operationId: 'removeOfficer',
         summary: 'Remove an officer',
