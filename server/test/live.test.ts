@@ -12,7 +12,7 @@ const LIVE = { LIVE_TRACKING: 'on', LIVE_AUTH_TIMEOUT_MS: '300' };
 
 interface Client {
   ws: WebSocket;
-  /** The next message, parsed; fails when the socket closes first. */
+  /** The next message, parsed; fails when the socket closes first or has closed. */
   next(): Promise<Record<string, unknown>>;
   closed: Promise<{ code: number; reason: string }>;
 }
@@ -21,6 +21,7 @@ function connect(base: string, vehicle: string, options: WebSocket.ClientOptions
   const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/geos/${vehicle}/live`, options);
   const queue: Record<string, unknown>[] = [];
   const waiting: ((m: Record<string, unknown> | Error) => void)[] = [];
+  let ended: Error | undefined;
   ws.on('message', (data) => {
     const message = JSON.parse(data.toString()) as Record<string, unknown>;
     const w = waiting.shift();
@@ -29,7 +30,8 @@ function connect(base: string, vehicle: string, options: WebSocket.ClientOptions
   });
   const closed = new Promise<{ code: number; reason: string }>((resolve) =>
     ws.on('close', (code, reason) => {
-      for (const w of waiting.splice(0)) w(new Error(`closed ${code} ${reason.toString()}`));
+      ended = new Error(`closed ${code} ${reason.toString()}`);
+      for (const w of waiting.splice(0)) w(ended);
       resolve({ code, reason: reason.toString() });
     }),
   );
@@ -37,9 +39,11 @@ function connect(base: string, vehicle: string, options: WebSocket.ClientOptions
   const next = () =>
     queue.length > 0
       ? Promise.resolve(queue.shift()!)
-      : new Promise<Record<string, unknown>>((resolve, reject) =>
-          waiting.push((m) => (m instanceof Error ? reject(m) : resolve(m))),
-        );
+      : ended
+        ? Promise.reject(ended)
+        : new Promise<Record<string, unknown>>((resolve, reject) =>
+            waiting.push((m) => (m instanceof Error ? reject(m) : resolve(m))),
+          );
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve({ ws, next, closed }));
     ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
@@ -141,6 +145,10 @@ for (const backend of backends) {
         200,
       );
       assert.equal((await other.closed).code, liveClose.signedOut);
+      // The changer's own socket stays and follows on.
+      const next = await upload(h, officer, 30.25, 34.25);
+      assert.deepEqual(await own.next(), next);
+      assert.deepEqual(await bystander.next(), next);
 
       const signedOut = own;
       assert.equal((await h.request('POST', '/users/logoutAll', { token: kept })).status, 200);
@@ -240,6 +248,13 @@ describe(
         assert.deepEqual(await onB.next(), moved);
         assert.equal((await a.request('POST', '/users/logoutAll', { token: user })).status, 200);
         assert.equal((await onB.closed).code, liveClose.signedOut);
+        // And it stays ended there: every socket signing in with it again is refused.
+        for (const attempt of [1, 2]) {
+          const again = await connect(baseB, vehicle);
+          again.ws.send(JSON.stringify({ token: user }));
+          // Closed, not sent the position.
+          await assert.rejects(again.next(), /^Error: closed 4401 /, `signing in again (${attempt})`);
+        }
       } finally {
         await b.close();
         await open.close();

@@ -15,7 +15,11 @@ for (const backend of backends) {
       const made = await backend.create();
       const open = await openDatabase(made.target);
       try {
-        const migrator = new Migrator({ db: open.db, provider: migrationProvider(open.dialect) });
+        const migrator = new Migrator({
+          db: open.db,
+          provider: migrationProvider(open.dialect),
+          migrationTableSchema: open.schema,
+        });
         const before = await migrator.migrateTo('0002_revisions');
         assert.equal(before.error, undefined);
         let seq = 0;
@@ -27,7 +31,7 @@ for (const backend of backends) {
           );
         }
         await work(
-          () => migrate(open.db, open.dialect),
+          () => migrate(open.db, open.dialect, open.schema),
           async () =>
             await open.db.selectFrom('accounts').select(['role', 'identity', 'phone']).orderBy('seq').execute(),
         );
@@ -121,7 +125,11 @@ async function withStoredAccounts(
   const made = await backend.create();
   const open = await openDatabase(made.target);
   try {
-    const migrator = new Migrator({ db: open.db, provider: migrationProvider(open.dialect) });
+    const migrator = new Migrator({
+      db: open.db,
+      provider: migrationProvider(open.dialect),
+      migrationTableSchema: open.schema,
+    });
     assert.equal((await migrator.migrateTo('0005_sign_in_devices')).error, undefined);
     let seq = 0;
     for (const [role, identity, phone] of rows) {
@@ -132,7 +140,7 @@ async function withStoredAccounts(
       );
     }
     await work(
-      () => migrate(open.db, open.dialect),
+      () => migrate(open.db, open.dialect, open.schema),
       async () => await open.db.selectFrom('accounts').select(['role', 'identity', 'phone']).orderBy('seq').execute(),
     );
   } finally {
@@ -144,3 +152,24 @@ async function withStoredAccounts(
 if (!postgresUrl)
   for (const title of ['migrating stored Identities', 'migrating Identities with blanks that draw nothing'])
     describe(`${title} [postgres]`, { skip: 'TEST_POSTGRES_URL is not set' }, () => {});
+
+describe(
+  'migrating one schema of a PostgreSQL database that holds another copy of the tables',
+  { skip: postgresUrl ? false : 'TEST_POSTGRES_URL is not set' },
+  () => {
+    it("builds its own tables, whatever another schema's copy holds", async () => {
+      const postgres = backends[1]!;
+      const [other, mine] = [await postgres.create(), await postgres.create()];
+      const opened = [await openDatabase(other.target)];
+      try {
+        await migrate(opened[0]!.db, 'postgres', opened[0]!.schema);
+        opened.push(await openDatabase(mine.target));
+        await migrate(opened[1]!.db, 'postgres', opened[1]!.schema);
+        assert.deepEqual(await opened[1]!.db.selectFrom('accounts').selectAll().execute(), []);
+      } finally {
+        for (const open of opened) await open.close();
+        await Promise.all([other.dispose(), mine.dispose()]);
+      }
+    });
+  },
+);

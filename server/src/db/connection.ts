@@ -10,6 +10,8 @@ import type { Database, Db, DialectKind } from './schema.js';
 export interface OpenDatabase {
   db: Db;
   dialect: DialectKind;
+  /** The PostgreSQL schema the tables are in, when one is set. */
+  schema?: string;
   close(): Promise<void>;
 }
 
@@ -78,11 +80,19 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   await sql`select 1`.execute(db);
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return { db, dialect: 'postgres', schema: target.schema, close: () => db.destroy() };
 }
 
-export async function migrate(db: Db, dialect: DialectKind): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider(dialect) });
+/**
+ * `schema`: where the tables are. The migrator looks for its own tables there only: by default
+ * it takes those of any schema, and another schema's (another copy of the app) would stop it.
+ */
+export async function migrate(db: Db, dialect: DialectKind, schema?: string): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: migrationProvider(dialect),
+    ...(schema !== undefined ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
