@@ -1,8 +1,47 @@
 import js from '@eslint/js';
 import { defineConfig } from 'eslint/config';
 import globals from 'globals';
+import importPlugin from 'eslint-plugin-import';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+
+// The app's layers, top to bottom: a file imports its own layer and those below it, never one
+// above (a new back-arrow fails the lint). The route table and the root navigator compose the
+// pages, so they sit at the top with main.tsx; the route names and titles the pages use sit
+// below the pages. README.md's folder table says what each layer holds.
+const appLayers = [
+  [
+    'the app and its route table',
+    [
+      'main.tsx',
+      'navigation/AppStack.tsx',
+      'navigation/AppStack.web.tsx',
+      'navigation/RootNavigator.tsx',
+      'navigation/chunks.ts',
+      'navigation/rootStack.ts',
+      'navigation/routes.tsx',
+    ],
+  ],
+  ['screens', ['screens/**']],
+  ['navigation (route names, titles)', ['navigation/types.ts', 'navigation/titles.ts']],
+  ['components', ['components/**']],
+  ['maps', ['maps/**']],
+  ['platform', ['platform/**']],
+  ['data', ['data/**']],
+  ['settings and constants', ['settings.ts', 'settingsRules.js', 'constants.ts']],
+  // As globs, since the rule takes no mix of globs and plain paths: `@(x)` matches x alone.
+].map(([name, paths]) => ({
+  name,
+  paths: paths.map((p) => `app/src/${p.endsWith('**') ? p : p.replace(/[^/]+$/, (file) => `@(${file})`)}`),
+}));
+
+const layerZones = appLayers.flatMap((layer, i) =>
+  appLayers.slice(0, i).map((above) => ({
+    target: layer.paths,
+    from: above.paths,
+    message: `${layer.name} may not import ${above.name}, a layer above it: the app's layers run downhill (eslint.config.mjs).`,
+  })),
+);
 
 export default defineConfig(
   {
@@ -47,6 +86,12 @@ export default defineConfig(
       // A dependency left out on purpose carries a comment saying why.
       'react-hooks/exhaustive-deps': 'warn',
     },
+  },
+  {
+    files: ['app/src/**'],
+    plugins: { import: importPlugin },
+    settings: { 'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } } },
+    rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
   },
   {
     files: ['app/test/**', 'app/__mocks__/**', '**/*.test.ts', '**/*.test.tsx', 'app/jest.setup.*'],

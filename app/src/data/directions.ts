@@ -1,8 +1,8 @@
 import { decode } from '@googlemaps/polyline-codec';
-import { decodeBody } from '../data/charset';
-import { authorizationValue } from '../data/sharedPrefs';
+import { decodeBody } from './charset';
+import { authorizationValue } from './sharedPrefs';
 import { settings } from '../settings';
-import { decimalText, type LatLng } from '../maps/geo';
+import { decimalText, type LatLng } from './latLng';
 
 export interface DirectionsClientOptions {
   baseUrl: string;
