@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import { defineConfig } from 'eslint/config';
 import globals from 'globals';
@@ -9,7 +12,7 @@ import tseslint from 'typescript-eslint';
 // above (a new back-arrow fails the lint). The route table and the root navigator compose the
 // pages, so they sit at the top with main.tsx; the route names and titles the pages use sit
 // below the pages. README.md's folder table says what each layer holds.
-const appLayers = [
+const layerList = [
   [
     'the app and its route table',
     [
@@ -29,8 +32,21 @@ const appLayers = [
   ['platform', ['platform/**']],
   ['data', ['data/**']],
   ['settings and constants', ['settings.ts', 'settingsRules.js', 'constants.ts']],
-  // As globs, since the rule takes no mix of globs and plain paths: `@(x)` matches x alone.
-].map(([name, paths]) => ({
+];
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+
+// A file in no layer would escape the rule: a new one outside the folders above is named here.
+const inLayer = (file) =>
+  layerList.some(([, paths]) => paths.some((p) => (p.endsWith('/**') ? file.startsWith(p.slice(0, -2)) : file === p)));
+for (const entry of fs.readdirSync(path.join(root, 'app/src'), { recursive: true })) {
+  const file = String(entry).split(path.sep).join('/');
+  if (/\.(ts|tsx|js)$/.test(file) && !file.endsWith('.d.ts') && !inLayer(file))
+    throw new Error(`app/src/${file} is in none of the app's layers: add it to layerList in eslint.config.mjs`);
+}
+
+// As globs, since the rule takes no mix of globs and plain paths: `@(x)` matches x alone.
+const appLayers = layerList.map(([name, paths]) => ({
   name,
   paths: paths.map((p) => `app/src/${p.endsWith('**') ? p : p.replace(/[^/]+$/, (file) => `@(${file})`)}`),
 }));
@@ -91,7 +107,7 @@ export default defineConfig(
     files: ['app/src/**'],
     plugins: { import: importPlugin },
     settings: { 'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } } },
-    rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
+    rules: { 'import/no-restricted-paths': ['error', { zones: layerZones, basePath: root }] },
   },
   {
     files: ['app/test/**', 'app/__mocks__/**', '**/*.test.ts', '**/*.test.tsx', 'app/jest.setup.*'],
