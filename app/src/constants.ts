@@ -1,5 +1,3 @@
-import type { ComponentProps } from 'react';
-import type MaterialIcons from './components/MaterialIcons';
 import { I18nManager, Platform, type TextStyle } from 'react-native';
 
 export const Colors = {
@@ -18,7 +16,7 @@ export const Fonts = {
   yanoneBold: 'YanoneKaffeesatz_700Bold',
 } as const;
 
-export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+export type IconName = keyof typeof materialGlyphs;
 
 export interface OutlineBorder {
   radius: number;
@@ -84,3 +82,42 @@ export function physicalRight(offset: number): { left: number } | { right: numbe
 }
 
 export const textAlignRight: TextStyle['textAlign'] = swapped ? 'left' : 'right';
+
+// The Material icons this app draws, from the full set's font: the full glyph map (over 2,000
+// names) would otherwise sit in the first download. An icon missing here is a type error
+// (IconName). components/MaterialIcons.tsx draws them.
+export const materialGlyphs = {
+  add: 57669,
+  cancel: 58825,
+  'check-circle': 59500,
+  checklist: 59057,
+  close: 58829,
+  'close-fullscreen': 61903,
+  'cloud-off': 58049,
+  done: 59510,
+  error: 57344,
+  'error-outline': 57345,
+  'gps-off': 57781,
+  home: 59530,
+  key: 59196,
+  lock: 59543,
+  login: 60023,
+  logout: 59834,
+  map: 58715,
+  'location-pin': 61915,
+  navigation: 58717,
+  password: 61506,
+  'perm-identity': 59558,
+  person: 59389,
+  phone: 57549,
+  'phone-android': 58148,
+  'sentiment-dissatisfied': 59409,
+  'sentiment-neutral': 59410,
+  'sentiment-satisfied': 59411,
+  'sentiment-very-dissatisfied': 59412,
+  'sentiment-very-satisfied': 59413,
+  'supervised-user-circle': 59705,
+  visibility: 59636,
+  'visibility-off': 59637,
+  warning: 57346,
+} as const;

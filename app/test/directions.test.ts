@@ -1,5 +1,5 @@
 import { encode } from '@googlemaps/polyline-codec';
-import { DirectionsClient, DirectionsTimeout } from '../src/platform/directions';
+import { DirectionsClient, DirectionsTimeout } from '../src/data/directions';
 import { signedIn } from './accountsHelpers';
 import { installFakeBackend, jsonReply, type FakeReply } from './fakeBackend';
 

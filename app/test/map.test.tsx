@@ -2,7 +2,7 @@ import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { MapPage } from '../src/screens/map';
 import { getBytesFromAsset } from '../src/maps/assetBytes';
-import { directionsClient } from '../src/platform/directions';
+import { directionsClient } from '../src/data/directions';
 import { createLocationHandle, type PositionChange } from '../src/platform/location';
 import { onNetworkBack } from '../src/platform/network';
 import type { LatLng } from '../src/maps/geo';
@@ -30,7 +30,7 @@ import {
 } from './mapsHelpers';
 
 jest.mock('../src/maps/assetBytes', () => ({ getBytesFromAsset: jest.fn() }));
-jest.mock('../src/platform/directions', () => ({ directionsClient: jest.fn() }));
+jest.mock('../src/data/directions', () => ({ directionsClient: jest.fn() }));
 jest.mock('../src/platform/location', () => ({ createLocationHandle: jest.fn() }));
 jest.mock('../src/platform/network', () => ({ onNetworkBack: jest.fn() }));
 

@@ -80,6 +80,22 @@ test('an empty list shows no card; a failed read shows the failure instead of th
   expect(screen.getByTestId('officers.failed')).toBeTruthy();
 });
 
+// Cards keyed by name would share a key here: React reports that (failing the test) before
+// it drops or doubles a card.
+test('two officers of one name are two cards, each opening its own officer', async () => {
+  const namesake = { _id: 'd'.repeat(24), Identity: '2000000004', name: 'سائق الشاحنة', phone: '0590000004' };
+  backend = installFakeBackend(() => json(200, [officers[0], namesake]));
+  render(<Officer />);
+  await settle();
+  expect(cardNames()).toEqual(['سائق الشاحنة', 'سائق الشاحنة']);
+  const identities = [];
+  for (const card of screen.getAllByTestId('officers.card')) {
+    await press(card);
+    identities.push(within(screen.getByTestId('officers.sheet.identity')).getByText(/: /).props.children);
+  }
+  expect(identities).toEqual(['رقم الهوية: 2000000002', 'رقم الهوية: 2000000004']);
+});
+
 test("a card opens the sheet with that officer's name, phone and identity, in this order", async () => {
   serve();
   await openSheetOf('عامل النظافة');

@@ -1,6 +1,6 @@
 // The Fastify application: logging, body parsing, the error replies every route shares, the
-// connection cap, and the route modules (routes/), each given the services (services.ts)
-// it needs. Storage, with its caches, is db/ (see db/index.ts).
+// connection cap, each route's guard from the roles its schema names (plugins/auth.ts), and
+// the route modules (routes/), each given the services (services.ts) it needs. Storage, with its caches, is db/ (see db/index.ts).
 
 import http, { type ServerResponse } from 'node:http';
 import os from 'node:os';
@@ -19,6 +19,7 @@ import { servedAppSettings, type Config } from './config.js';
 import { ConnectionGuard, proxyTrust } from './connections.js';
 import type { Db } from './db/schema.js';
 import { databaseAway, databaseUnavailable, HttpError, isDatabaseUnavailable } from './errors.js';
+import { guardRoutes } from './plugins/auth.js';
 import { replyHeaders } from './plugins/headers.js';
 import { idempotencyKeys } from './plugins/idempotency.js';
 import type { AttemptCounter } from './plugins/limits.js';
@@ -408,6 +409,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   app.addSchema(errorSchema);
   apiDocsRoutes(app, config);
+  // Before any route: each route's guard comes from the roles its schema names.
+  guardRoutes(app, services.access);
   // Before the routes: it gives the creates among them their Idempotency-Key.
   idempotencyKeys(app, services.idempotencyKeys);
 

@@ -7,7 +7,7 @@ import { cityCentre } from './seed.js';
 
 /** Migrations, then the tracked vehicle, which must exist from the first start. */
 export async function prepareDatabase(open: OpenDatabase, config: Config): Promise<void> {
-  await migrate(open.db, open.dialect);
+  await migrate(open.db, open.dialect, open.schema);
   await openRepositories(open.db).positions.ensure(config.trackedVehicleId, cityCentre.lat, cityCentre.lng);
 }
 

@@ -1,13 +1,13 @@
 // What the routes share, wired here once and passed to each route module explicitly: the
 // settings, the repositories (db/index.ts says what each keeps), the password hasher with
-// its queue, the role guard and the attempt counters.
+// its queue, the session and role check (`access`) and the attempt counters.
 
 import type { Config } from './config.js';
 import { openRepositories, type Repositories } from './db/index.js';
 import type { Db } from './db/schema.js';
 import { Readiness } from './health.js';
 import { Live } from './live/index.js';
-import { makeGuard, type Guard } from './plugins/auth.js';
+import { Access } from './plugins/auth.js';
 import { DatabaseCounter, SqliteCounter, type AttemptCounter } from './plugins/limits.js';
 import { FairQueue } from './queue.js';
 import { PasswordHasher } from './security.js';
@@ -17,7 +17,8 @@ export interface Services extends Repositories {
   hasher: PasswordHasher;
   /** Turns for a sign-in's counter and account queries: the source that asked least lately goes first. */
   signInTurns: FairQueue;
-  guard: Guard;
+  /** Sessions and roles: app.ts guards each route with it from its route({ roles }). */
+  access: Access;
   /** Attempt limits, in the database (beside it on SQLite): shared by its processes, kept over a restart. */
   attempts: AttemptCounter;
   /** Live tracking's announcements (a no-op while LIVE_TRACKING is off). */
@@ -42,7 +43,7 @@ export function makeServices(config: Config, db: Db, attempts?: AttemptCounter):
     // A few at a time, well inside the pool, so the others' queries always find a connection;
     // its places are shared out between sources as the password checks' are.
     signInTurns: new FairQueue(SIGN_IN_TURNS, config.hashingQueue.perAddress, config.hashingQueue.total),
-    guard: makeGuard(repositories.sessions, config.sessionLifetimeMs),
+    access: new Access(repositories.sessions, config.sessionLifetimeMs),
     attempts:
       attempts ??
       (config.database.kind === 'sqlite' ? SqliteCounter.open(config.database.file) : new DatabaseCounter(db)),

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
-import { it } from 'node:test';
+import { describe, it } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
 import type { Role } from '../src/db/schema.js';
-import { onEachDatabase, type Harness } from './harness.js';
+import { liveClose } from '../src/live/hub.js';
+import { backends, onEachDatabase, startHarness, type Harness } from './harness.js';
 
 interface Endpoint {
   label: string;
@@ -72,6 +75,14 @@ const endpoints: Endpoint[] = [
     allowed: ['admin'],
     status: 201,
   },
+  {
+    // Not set up with an upstream here: a caller let through gets the 503 that says so.
+    label: '/maps/api/directions/json',
+    method: 'GET',
+    path: () => '/maps/api/directions/json?origin=32.2,35.2&destination=32.3,35.3',
+    allowed: ['admin', 'officer'],
+    status: 503,
+  },
   { label: '/AllMaps', method: 'GET', path: () => '/AllMaps', allowed: ['admin', 'officer', 'user'], status: 200 },
   {
     label: '/geos/:id',
@@ -90,52 +101,108 @@ const endpoints: Endpoint[] = [
   },
 ];
 
+// The live route takes its token in the first message; what an HTTP route answers 401 or 403
+// it closes with as 4401 or 4403.
+const live = { label: '/geos/:id/live', method: 'GET', allowed: ['admin', 'officer', 'user'] as Role[] };
+
 const roles: Role[] = ['admin', 'officer', 'user'];
 
-onEachDatabase('access control', (h) => {
-  for (const e of endpoints) {
-    it(`${e.method} ${e.label}: ${e.allowed.join('+')} only`, async () => {
-      const harness = h();
-      const call = async (token: string | undefined, headers?: Record<string, string>) => {
-        const json = e.body?.();
-        return harness.request(e.method, await e.path(harness), { token, json, headers });
-      };
-      const none = await call(undefined);
-      assert.equal(none.status, 401, 'no token');
-      assert.equal(typeof (none.body as { message?: unknown }).message, 'string');
-      assert.equal(
-        (await call(undefined, { authorization: 'Basic YWRtaW46YWRtaW4=' })).status,
-        401,
-        'not a bearer token',
-      );
-      assert.equal((await call('A'.repeat(43))).status, 401, 'unknown token');
-      for (const role of roles) {
-        const ended = await harness.endedToken(harness.accounts[role]);
-        assert.equal((await call(ended)).status, 401, `ended ${role} token`);
-      }
-      for (const role of roles) {
-        const reply = await call(await harness.tokenFor(harness.accounts[role]));
-        const expected = e.allowed.includes(role) ? e.status : 403;
-        assert.equal(reply.status, expected, `${role} token: ${reply.text}`);
-      }
-    });
-  }
+/** The live route's answer to a first message: 'position' when it sends one, else its close code. */
+async function liveAnswer(base: string, h: Harness, message: string): Promise<number | 'position'> {
+  const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/geos/${vehicle(h)}/live`);
+  let answer: 'position' | undefined;
+  ws.once('message', () => {
+    answer = 'position';
+    ws.close();
+  });
+  const closed = new Promise<number>((resolve) => ws.once('close', resolve));
+  ws.once('open', () => ws.send(message));
+  const code = await closed;
+  return answer ?? code;
+}
 
-  it('login and sign-up need no token', async () => {
-    const harness = h();
-    for (const [segment, identity] of [
-      ['users', '3000'],
-      ['officers', '2000'],
-      ['admins', '1000'],
-    ]) {
-      const reply = await harness.request('POST', `/${segment}/login`, {
-        json: { Identity: identity, password: 'correct horse' },
+onEachDatabase(
+  'access control',
+  (h) => {
+    for (const e of endpoints) {
+      it(`${e.method} ${e.label}: ${e.allowed.join('+')} only`, async () => {
+        const harness = h();
+        const call = async (token: string | undefined, headers?: Record<string, string>) => {
+          const json = e.body?.();
+          return harness.request(e.method, await e.path(harness), { token, json, headers });
+        };
+        const none = await call(undefined);
+        assert.equal(none.status, 401, 'no token');
+        assert.equal(typeof (none.body as { message?: unknown }).message, 'string');
+        assert.equal(
+          (await call(undefined, { authorization: 'Basic YWRtaW46YWRtaW4=' })).status,
+          401,
+          'not a bearer token',
+        );
+        assert.equal((await call('A'.repeat(43))).status, 401, 'unknown token');
+        for (const role of roles) {
+          const ended = await harness.endedToken(harness.accounts[role]);
+          assert.equal((await call(ended)).status, 401, `ended ${role} token`);
+        }
+        for (const role of roles) {
+          const reply = await call(await harness.tokenFor(harness.accounts[role]));
+          const expected = e.allowed.includes(role) ? e.status : 403;
+          assert.equal(reply.status, expected, `${role} token: ${reply.text}`);
+        }
       });
-      assert.equal(reply.status, 200, segment);
     }
-    const signUp = await harness.request('POST', '/users', {
-      json: { name: 'n', Identity: '42', phone: '059', password: 'password1' },
+
+    it(`${live.method} ${live.label}: ${live.allowed.join('+')} only`, async () => {
+      const harness = h();
+      const base = await harness.app.listen({ port: 0, host: '127.0.0.1' });
+      const answer = (token: string) => liveAnswer(base, harness, JSON.stringify({ token }));
+      assert.equal(await liveAnswer(base, harness, '{}'), liveClose.badFrame, 'no token');
+      assert.equal(await answer('A'.repeat(43)), liveClose.signedOut, 'unknown token');
+      for (const role of roles) {
+        assert.equal(
+          await answer(await harness.endedToken(harness.accounts[role])),
+          liveClose.signedOut,
+          `ended ${role}`,
+        );
+      }
+      for (const role of roles) {
+        const expected = live.allowed.includes(role) ? 'position' : liveClose.forbidden;
+        assert.equal(await answer(await harness.tokenFor(harness.accounts[role])), expected, `${role} token`);
+      }
     });
-    assert.equal(signUp.status, 201);
+
+    it('login and sign-up need no token', async () => {
+      const harness = h();
+      for (const [segment, identity] of [
+        ['users', '3000'],
+        ['officers', '2000'],
+        ['admins', '1000'],
+      ]) {
+        const reply = await harness.request('POST', `/${segment}/login`, {
+          json: { Identity: identity, password: 'correct horse' },
+        });
+        assert.equal(reply.status, 200, segment);
+      }
+      const signUp = await harness.request('POST', '/users', {
+        json: { name: 'n', Identity: '42', phone: '059', password: 'password1' },
+      });
+      assert.equal(signUp.status, 201);
+    });
+  },
+  { LIVE_TRACKING: 'on' },
+);
+
+describe('the access table', () => {
+  it('has every route that names roles, with the same roles', async () => {
+    const routes: string[] = [];
+    const row = (method: string, path: string, allowed: readonly Role[]) => `${method} ${path} ${[...allowed].sort()}`;
+    const collect = (app: FastifyInstance) =>
+      app.addHook('onRoute', ({ method, url, schema }) => {
+        const named = (schema as { 'x-roles'?: Role[] } | undefined)?.['x-roles'];
+        if (named && method !== 'HEAD') routes.push(row(String(method), url, named));
+      });
+    const h = await startHarness(backends[0]!, { LIVE_TRACKING: 'on' }, collect);
+    await h.close();
+    assert.deepEqual(routes.sort(), [...endpoints, live].map((e) => row(e.method, e.label, e.allowed)).sort());
   });
 });

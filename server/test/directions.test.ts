@@ -642,7 +642,7 @@ for (const backend of backends) {
       const made = await backend.create();
       const open = await openDatabase(made.target);
       try {
-        await migrate(open.db, open.dialect);
+        await migrate(open.db, open.dialect, open.schema);
         let now = 1_000_000;
         const budget = new DirectionsBudget(open.db, () => now);
         const take = async (account: string) => {

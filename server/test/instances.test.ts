@@ -77,6 +77,11 @@ function twoInstances(backend: Backend) {
       while (status === 200 && Date.now() - ended < 1000)
         status = (await call(b.base, 'GET', '/users/me', { token })).status;
       assert.equal(status, 401, 'refused on the other process within one second');
+      // And every later request, also after the other process's cache has been checked again.
+      for (let i = 0; i < 4; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        assert.equal((await call(b.base, 'GET', '/users/me', { token })).status, 401, `refused again (${i + 1})`);
+      }
     });
 
     it('a basket added on one is in the other list at once', async () => {

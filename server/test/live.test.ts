@@ -98,6 +98,10 @@ for (const backend of backends) {
         200,
       );
       assert.equal((await other.closed).code, liveClose.signedOut);
+      // The changer's own socket stays and follows on.
+      const next = await upload(h, officer, 30.25, 34.25);
+      assert.deepEqual(await own.next(), next);
+      assert.deepEqual(await bystander.next(), next);
 
       const signedOut = own;
       assert.equal((await h.request('POST', '/users/logoutAll', { token: kept })).status, 200);
@@ -197,6 +201,13 @@ describe(
         assert.deepEqual(await onB.next(), moved);
         assert.equal((await a.request('POST', '/users/logoutAll', { token: user })).status, 200);
         assert.equal((await onB.closed).code, liveClose.signedOut);
+        // And it stays ended there: every socket signing in with it again is refused.
+        for (const attempt of [1, 2]) {
+          const again = await connect(baseB, vehicle);
+          again.ws.send(JSON.stringify({ token: user }));
+          // Closed, not sent the position.
+          await assert.rejects(again.next(), /^Error: closed 4401 /, `signing in again (${attempt})`);
+        }
       } finally {
         await b.close();
         await open.close();

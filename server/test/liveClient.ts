@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 
 export interface Client {
   ws: WebSocket;
-  /** The next message, parsed; fails when the socket closes first. */
+  /** The next message, parsed; fails when the socket closes first or has closed. */
   next(): Promise<Record<string, unknown>>;
   closed: Promise<{ code: number; reason: string }>;
 }
@@ -12,6 +12,7 @@ export function connect(base: string, vehicle: string, options: WebSocket.Client
   const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/geos/${vehicle}/live`, options);
   const queue: Record<string, unknown>[] = [];
   const waiting: ((m: Record<string, unknown> | Error) => void)[] = [];
+  let ended: Error | undefined;
   ws.on('message', (data) => {
     const message = JSON.parse(data.toString()) as Record<string, unknown>;
     const w = waiting.shift();
@@ -20,7 +21,8 @@ export function connect(base: string, vehicle: string, options: WebSocket.Client
   });
   const closed = new Promise<{ code: number; reason: string }>((resolve) =>
     ws.on('close', (code, reason) => {
-      for (const w of waiting.splice(0)) w(new Error(`closed ${code} ${reason.toString()}`));
+      ended = new Error(`closed ${code} ${reason.toString()}`);
+      for (const w of waiting.splice(0)) w(ended);
       resolve({ code, reason: reason.toString() });
     }),
   );
@@ -28,9 +30,11 @@ export function connect(base: string, vehicle: string, options: WebSocket.Client
   const next = () =>
     queue.length > 0
       ? Promise.resolve(queue.shift()!)
-      : new Promise<Record<string, unknown>>((resolve, reject) =>
-          waiting.push((m) => (m instanceof Error ? reject(m) : resolve(m))),
-        );
+      : ended
+        ? Promise.reject(ended)
+        : new Promise<Record<string, unknown>>((resolve, reject) =>
+            waiting.push((m) => (m instanceof Error ? reject(m) : resolve(m))),
+          );
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve({ ws, next, closed }));
     ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));

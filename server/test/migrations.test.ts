@@ -15,7 +15,11 @@ for (const backend of backends) {
       const made = await backend.create();
       const open = await openDatabase(made.target);
       try {
-        const migrator = new Migrator({ db: open.db, provider: migrationProvider(open.dialect) });
+        const migrator = new Migrator({
+          db: open.db,
+          provider: migrationProvider(open.dialect),
+          migrationTableSchema: open.schema,
+        });
         const before = await migrator.migrateTo('0002_revisions');
         assert.equal(before.error, undefined);
         let seq = 0;
@@ -27,7 +31,7 @@ for (const backend of backends) {
           );
         }
         await work(
-          () => migrate(open.db, open.dialect),
+          () => migrate(open.db, open.dialect, open.schema),
           async () =>
             await open.db.selectFrom('accounts').select(['role', 'identity', 'phone']).orderBy('seq').execute(),
         );
@@ -121,7 +125,11 @@ async function withStoredAccounts(
   const made = await backend.create();
   const open = await openDatabase(made.target);
   try {
-    const migrator = new Migrator({ db: open.db, provider: migrationProvider(open.dialect) });
+    const migrator = new Migrator({
+      db: open.db,
+      provider: migrationProvider(open.dialect),
+      migrationTableSchema: open.schema,
+    });
     assert.equal((await migrator.migrateTo('0005_sign_in_devices')).error, undefined);
     let seq = 0;
     for (const [role, identity, phone] of rows) {
@@ -132,7 +140,7 @@ async function withStoredAccounts(
       );
     }
     await work(
-      () => migrate(open.db, open.dialect),
+      () => migrate(open.db, open.dialect, open.schema),
       async () => await open.db.selectFrom('accounts').select(['role', 'identity', 'phone']).orderBy('seq').execute(),
     );
   } finally {

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-const reporter = path.join(path.dirname(fileURLToPath(import.meta.url)), 'reporter.mjs');
+const here = path.dirname(fileURLToPath(import.meta.url));
+const reporter = path.join(here, 'reporter.mjs');
 
 // The suite's own reporter must never hide a failure, a crash or a stray line.
 describe('test reporter', () => {
@@ -43,6 +44,46 @@ describe('test reporter', () => {
         failed: 2,
         skipped: 1,
       });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('stops a file at a test that hangs, naming it, and runs the next file', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'reporter-'));
+    try {
+      const files = {
+        'a.test.mjs': `import { describe, it } from 'node:test';
+          describe('group', () => {
+            it('holds', () => {});
+            it('hangs', () => new Promise(() => setInterval(() => {}, 1000)));
+            it('never runs', () => {});
+          });`,
+        'b.test.mjs': `import { test } from 'node:test'; test('holds', () => {});`,
+      };
+      for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
+      const run = spawnSync(
+        process.execPath,
+        [
+          `--import=${path.join(here, 'timeouts.mjs')}`,
+          '--test',
+          '--test-concurrency=1',
+          `--test-reporter=${reporter}`,
+          ...Object.keys(files),
+        ],
+        {
+          cwd: dir,
+          encoding: 'utf8',
+          env: { ...process.env, NODE_TEST_CONTEXT: undefined, TEST_HANG_MS: '300' },
+          // Only so that this test cannot hang itself.
+          timeout: 30_000,
+        },
+      );
+      const out = run.stdout;
+      assert.equal(run.status, 1, out);
+      assert.match(out, /^FAIL a\.test\.mjs: group > hangs\nstill running after 0\.3 s: its file stops here$/m);
+      assert.match(out, /^FAIL {2}a\.test\.mjs +1 passed, 1 failed /m);
+      assert.match(out, /^ok {4}b\.test\.mjs +1 passed /m);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

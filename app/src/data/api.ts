@@ -1,11 +1,15 @@
 // The data layer (src/data/), and this file its entry: every backend call by name. Pages call
-// these and never write a path or a body themselves.
+// these and never write a path or a body themselves. It sits below every other layer but the
+// settings and constants, and imports none above it (the lint's layer rule).
 //
 //   api.ts          every call, reads and writes, and which reply status counts as success
+//   directions.ts   the directions client: our server's relay, or Google's service with a key
 //   roles.ts        the role table: URL segment, shell, sign-out path, account read, home page
 //   request.ts      the request layer: address, headers, JSON body, sending, starting actions
 //   charset.ts      reply decoding: the body's bytes to text by the charset it names
 //   sharedPrefs.ts  the token store (`prefs`, `saveToken`, `loadPrefs`) over the secure store
+//                   (secureStore.ts on the device, secureStore.web.ts in the browser)
+//   latLng.ts       a position as requests carry it
 //   models/         the records (`adminModel` …), their strict JSON readers, and `fetchData`,
 //                   the reader that keeps the token it was made with
 //

@@ -1,4 +1,3 @@
-import type { RouteName } from '../navigation/types';
 import type { fetchData } from './models/fetchData';
 
 /** What every role's account record carries, as the profile and the greeting show it. */
@@ -8,11 +7,14 @@ export interface Account {
   readonly phone: string;
 }
 
+/** The root routes of the three shells; navigation/types.ts takes them into its route list. */
+export type ShellRoute = 'adminNav' | 'officerNav' | 'customerNav';
+
 interface RoleEntry {
   /** The role's first path segment on the backend: /<segment>/login, /logoutAll, /me. */
   segment: string;
   /** The shell that a sign-in of this role opens. */
-  shell: RouteName;
+  shell: ShellRoute;
   signOutPath: string;
   /** The signed-in account's record, read with the page's fetcher. */
   readAccount: (fetcher: fetchData) => Promise<Account>;

@@ -1,4 +1,4 @@
-import { secureStore } from '../platform/secureStore';
+import { secureStore } from './secureStore';
 
 // In-memory view of the secure store; reads are synchronous once loaded.
 let view: Map<string, string> | null = null;

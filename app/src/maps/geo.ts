@@ -1,12 +1,9 @@
 // Pure rules of the Google map pages: positions, their normalisation, marker ids and route legs.
 
+import type { LatLng } from '../data/latLng';
 import { settings } from '../settings';
 
-/** A map position: latitude then longitude, in degrees. */
-export interface LatLng {
-  readonly latitude: number;
-  readonly longitude: number;
-}
+export { decimalText, type LatLng } from '../data/latLng';
 
 /** The vehicle's marker id; basket ids always hold a space, so they never clash with it. */
 export const CAR_MARKER_ID = 'car';
@@ -108,11 +105,4 @@ export function legPairs(n: number): [number, number][] {
   const pairs: [number, number][] = [];
   for (let i = 0, j = 1; j < n; i++, j++) pairs.push([i, j]);
   return pairs;
-}
-
-/** A coordinate as a plain decimal number (no exponent), for query texts. */
-export function decimalText(n: number): string {
-  const s = String(n);
-  if (!/e/i.test(s)) return s;
-  return n.toFixed(20).replace(/\.?0+$/, '');
 }

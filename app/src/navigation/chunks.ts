@@ -1,10 +1,14 @@
+import { loadDialogArtFrom } from '../components/dialogArtLoader';
 import { chunk } from '../components/lazyPage';
-import { mapChunk } from './mapChunk';
+import { mapChunk } from '../screens/mapChunk';
 
 // The pages that the splash and the sign-in page do not need, as two downloads: the signed-in
 // pages (the shells, their tab pages, the forms), and the map pages with the map libraries.
 export const signedInChunk = chunk(() => import('../screens/signedIn'));
 export { mapChunk };
+
+// The dialogs' art comes with the signed-in pages (on the web; elsewhere it is there already).
+loadDialogArtFrom(() => signedInChunk.load());
 
 const shells = new Set<string>(['adminNav', 'officerNav', 'customerNav']);
 

@@ -1,18 +1,18 @@
-// Navigation, in two files:
-//   navigation/types.ts   the root stack's routes and the props pages receive (this file). It
-//                         imports no page, so any page or part may use these types.
-//   navigation/routes.tsx the route table: route name → page component, with a glossary of
-//                         which page each route is and whose. Only RootNavigator.tsx imports it.
+// Navigation, on two levels (the lint's layer rule holds them apart):
+//   below the pages, for them:  types.ts (this file), the root stack's routes and the props
+//                               pages receive; titles.ts, the pages' titles. Neither imports a page.
+//   above the pages:            routes.tsx, the route table (route name → page component, with a
+//                               glossary of which page each route is and whose), imported only by
+//                               RootNavigator.tsx; AppStack(.web).tsx, rootStack.ts, chunks.ts.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ShellRoute } from '../data/roles';
 
-// Every route takes no params: pages are always pushed fresh.
-export type RootStackParamList = {
+// Every route takes no params: pages are always pushed fresh. The shells' routes are the ones
+// the roles' table (data/roles.ts) opens after a sign-in.
+export type RootStackParamList = Record<ShellRoute, undefined> & {
   splash: undefined;
   login: undefined;
   signup: undefined;
-  adminNav: undefined;
-  officerNav: undefined;
-  customerNav: undefined;
   add: undefined;
   addBasket: undefined;
   gpsAdmin: undefined;

@@ -1,6 +1,6 @@
 import React from 'react';
 import { lazyPage } from '../components/lazyPage';
-import { mapChunk } from '../navigation/mapChunk';
+import { mapChunk } from './mapChunk';
 import type { Pusher } from '../navigation/types';
 import { Customer } from './customer';
 import { ProfileCustomer } from './profileCustomer';

@@ -34,7 +34,7 @@ import { claimPositions } from '../maps/positionFeed';
 import { joinUploads, type PositionUploads } from '../maps/positionUploads';
 import { readOnMap } from '../maps/reads';
 import type { PageProps } from '../navigation/types';
-import { directionsClient, type DirectionsClient } from '../platform/directions';
+import { directionsClient, type DirectionsClient } from '../data/directions';
 import { createLocationHandle, type PositionChange } from '../platform/location';
 import { onNetworkBack } from '../platform/network';
 import { settings } from '../settings';

@@ -10,6 +10,8 @@ import type { Database, Db, DialectKind } from './schema.js';
 export interface OpenDatabase {
   db: Db;
   dialect: DialectKind;
+  /** The PostgreSQL schema the tables are in, when one is set. */
+  schema?: string;
   close(): Promise<void>;
 }
 
@@ -177,7 +179,7 @@ export async function openDatabase(target: DatabaseTarget, options: OpenOptions 
     await db.destroy().catch(() => undefined);
     throw error instanceof ConfigError ? error : unusable(where, postgresReason(error, target.url));
   }
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return { db, dialect: 'postgres', schema: target.schema, close: () => db.destroy() };
 }
 
 const CONNECT_TIMEOUT_MS = 5000;
@@ -201,7 +203,8 @@ export async function knownMigrations(dialect: DialectKind): Promise<string[]> {
   return Object.keys(await migrationProvider(dialect).getMigrations()).sort();
 }
 
-export async function migrate(db: Db, dialect: DialectKind): Promise<void> {
+/** `schema`: where the tables are, when known; else the connection's current schema. */
+export async function migrate(db: Db, dialect: DialectKind, schema?: string): Promise<void> {
   const known = await knownMigrations(dialect);
   const unknown = (await appliedMigrations(db, dialect)).filter((name) => !known.includes(name));
   if (unknown.length > 0) {
@@ -213,14 +216,14 @@ export async function migrate(db: Db, dialect: DialectKind): Promise<void> {
   }
   // Named, on PostgreSQL: the migrator looks for its tables in every schema it can see, and
   // another deployment's (or test run's) schema in the same database would pass for this one's.
-  const schema =
+  const tablesIn =
     dialect === 'postgres'
-      ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name
+      ? (schema ?? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name)
       : undefined;
   const migrator = new Migrator({
     db,
     provider: migrationProvider(dialect),
-    ...(schema ? { migrationTableSchema: schema } : {}),
+    ...(tablesIn ? { migrationTableSchema: tablesIn } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

@@ -23,7 +23,7 @@ const roleTags: Record<Role, string> = { user: 'customers', officer: 'officers',
 const roleSuffix: Record<Role, string> = { user: 'User', officer: 'Officer', admin: 'Admin' };
 
 export function accountRoutes(app: Api, services: Services): void {
-  const { accounts, sessions, hasher, guard, signInTurns } = services;
+  const { accounts, sessions, hasher, signInTurns } = services;
   // While the password checks or the sign-in queries' turns are taken, a flood's excess is
   // refused before its body is read (its sign-ins waiting for a turn count as waiting for a check).
   const refuseWhileBusy: onRequestHookHandler = (request, _reply, done) => {
@@ -93,7 +93,6 @@ export function accountRoutes(app: Api, services: Services): void {
     app.post(
       `/${segment}/logoutAll`,
       {
-        onRequest: guard(role),
         schema: route({
           operationId: `logoutAll${suffix}`,
           summary: 'End every session of the account',
@@ -119,7 +118,6 @@ export function accountRoutes(app: Api, services: Services): void {
     app.get(
       `/${segment}/me`,
       {
-        onRequest: guard(role),
         schema: route({
           operationId: `readAccount${suffix}`,
           summary: 'The signed-in account',
@@ -134,7 +132,6 @@ export function accountRoutes(app: Api, services: Services): void {
     app.patch(
       `/${segment}/me`,
       {
-        onRequest: guard(role),
         schema: route({
           operationId: `patchMe${suffix}`,
           summary: 'Change the name, the phone or the password',

@@ -48,7 +48,7 @@ const latLngParameter = (name: string) =>
   });
 
 export function directionsRoutes(app: Api, services: Services): void {
-  const { config, guard, directionsBudget } = services;
+  const { config, directionsBudget } = services;
   const settings = config.directions;
   const directions = new DirectionsRelay(settings);
   app.addHook('onClose', async () => directions.close());
@@ -56,7 +56,6 @@ export function directionsRoutes(app: Api, services: Services): void {
   app.get(
     '/maps/api/directions/json',
     {
-      onRequest: guard('admin', 'officer'),
       schema: route({
         operationId: 'route',
         summary: 'A driving route between two points',

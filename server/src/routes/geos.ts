@@ -14,12 +14,11 @@ function sendGeo(reply: FastifyReply, text: string | undefined): FastifyReply {
 }
 
 export function geoRoutes(app: Api, services: Services): void {
-  const { positions, guard, config } = services;
+  const { positions, config } = services;
 
   app.get(
     '/geos/:id',
     {
-      onRequest: guard('admin', 'officer', 'user'),
       schema: route({
         operationId: 'readPosition',
         summary: "The vehicle's position",
@@ -41,7 +40,6 @@ export function geoRoutes(app: Api, services: Services): void {
   app.patch(
     '/geos/update/:id',
     {
-      onRequest: guard('officer'),
       schema: route({
         operationId: 'uploadPosition',
         summary: "Upload the vehicle's position",

@@ -1,43 +1,43 @@
 import type { RawData, WebSocket } from 'ws';
-import { databaseAway, isDatabaseUnavailable } from '../errors.js';
+import type { Role } from '../db/schema.js';
+import { databaseAway, HttpError, isDatabaseUnavailable } from '../errors.js';
 import { liveClose, signedOutReason } from '../live/hub.js';
+import { isToken, routeRoles } from '../plugins/auth.js';
 import { idParams, route, type Api } from '../schemas.js';
 import type { Services } from '../services.js';
 
-// The token as the bearer header carries it; it comes in the first message, never in the
+// The token, as the bearer header carries it, comes in the first message, never in the
 // address, which proxies and logs keep.
-const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const FIRST_MESSAGE = 'the first message must be {"token": "<the session token>"}';
-const ROLES = ['admin', 'officer', 'user'] as const;
 
 function tokenOf(data: RawData, isBinary: boolean): string | undefined {
   if (isBinary) return undefined;
   try {
     const message: unknown = JSON.parse(data.toString());
     const token = (message as { token?: unknown } | null)?.token;
-    return typeof token === 'string' && TOKEN.test(token) ? token : undefined;
+    return typeof token === 'string' && isToken(token) ? token : undefined;
   } catch {
     return undefined;
   }
 }
 
 export function liveRoutes(app: Api, services: Services): void {
-  const { positions, sessions, live, config } = services;
+  const { positions, access, live, config } = services;
   const { hub } = live;
   const authSeconds = Math.ceil(config.live.authTimeoutMs / 1000);
 
-  const admit = async (socket: WebSocket, vehicle: string, token: string): Promise<void> => {
+  // The same check as an HTTP route's guard, for the roles of this route's schema.
+  const admit = async (socket: WebSocket, vehicle: string, token: string, roles: readonly Role[]): Promise<void> => {
     const mark = hub.mark();
-    const found = sessions.cached(token) ?? (await sessions.find(token));
-    const endsAtMs = found ? found.createdAtMs + config.sessionLifetimeMs : 0;
+    const found = await access.check(token, roles);
     if (socket.readyState !== socket.OPEN) return;
-    if (!found || endsAtMs <= Date.now()) return hub.close(socket, liveClose.signedOut, signedOutReason);
-    if (!(ROLES as readonly string[]).includes(found.account.role))
-      return hub.close(socket, liveClose.forbidden, 'this account may not do that');
+    if (found instanceof HttpError) {
+      return hub.close(socket, found.statusCode === 403 ? liveClose.forbidden : liveClose.signedOut, found.message);
+    }
     const text = positions.cachedReply(vehicle) ?? (await positions.reply(vehicle));
     if (socket.readyState !== socket.OPEN) return;
     if (text === undefined) return hub.close(socket, liveClose.noVehicle, 'no vehicle with this id');
-    const session = { accountId: found.account.id, tokenHash: found.tokenHash, endsAtMs };
+    const session = { accountId: found.account.id, tokenHash: found.tokenHash, endsAtMs: access.endsAtMs(found) };
     const admitted = hub.watch(socket, vehicle, session, mark);
     if (admitted === 'too many')
       return hub.close(socket, liveClose.tooMany, 'too many live connections for this account');
@@ -53,7 +53,7 @@ export function liveRoutes(app: Api, services: Services): void {
         operationId: 'watchPosition',
         summary: "The vehicle's position as it changes (WebSocket)",
         tag: 'vehicle',
-        roles: [...ROLES],
+        roles: ['admin', 'officer', 'user'],
         description:
           'Send {"token": "<the session token>"} first; then every message is the position, as GET /geos/{id} answers it: ' +
           'the current one, then each change (only the newest when they come faster than they are read). ' +
@@ -88,7 +88,7 @@ export function liveRoutes(app: Api, services: Services): void {
           return;
         }
         state = 'checking';
-        admit(socket, vehicle, token).then(
+        admit(socket, vehicle, token, routeRoles(request)).then(
           () => (state = 'open'),
           (error: unknown) => {
             if (isDatabaseUnavailable(error)) {

@@ -23,12 +23,11 @@ export function acceptsGzip(header: string | undefined): boolean {
 }
 
 export function mapRoutes(app: Api, services: Services): void {
-  const { baskets, guard } = services;
+  const { baskets } = services;
 
   app.post(
     '/maps',
     {
-      onRequest: guard('admin'),
       config: idempotent,
       schema: route({
         operationId: 'addBasket',
@@ -62,7 +61,6 @@ export function mapRoutes(app: Api, services: Services): void {
   app.get(
     '/AllMaps',
     {
-      onRequest: guard('admin', 'officer', 'user'),
       schema: route({
         operationId: 'listBaskets',
         summary: 'The baskets',

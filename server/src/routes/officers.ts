@@ -8,12 +8,11 @@ import type { Services } from '../services.js';
 import { accountFields } from '../validation.js';
 
 export function officerRoutes(app: Api, services: Services): void {
-  const { accounts, guard } = services;
+  const { accounts } = services;
 
   app.get(
     '/AllOfficers',
     {
-      onRequest: guard('admin'),
       schema: route({
         operationId: 'listOfficers',
         summary: 'The officers',
@@ -28,7 +27,6 @@ export function officerRoutes(app: Api, services: Services): void {
   app.post(
     '/officers',
     {
-      onRequest: guard('admin'),
       config: idempotent,
       schema: route({
         operationId: 'addOfficer',
@@ -51,7 +49,6 @@ export function officerRoutes(app: Api, services: Services): void {
   app.delete(
     '/officers/:id',
     {
-      onRequest: guard('admin'),
       schema: route({
         operationId: 'removeOfficer',
         summary: 'Remove an officer',

@@ -7,13 +7,12 @@ import type { Services } from '../services.js';
 import { unsignedZero } from '../validation.js';
 
 export function rateRoutes(app: Api, services: Services): void {
-  const { guard, ratings, attempts, config } = services;
+  const { ratings, attempts, config } = services;
 
   // The body's name is not trusted: the rating is filed under the signed-in account's name.
   app.post(
     '/rates',
     {
-      onRequest: guard('officer', 'user'),
       config: idempotent,
       schema: route({
         operationId: 'addRate',
@@ -43,7 +42,6 @@ export function rateRoutes(app: Api, services: Services): void {
   app.get(
     '/AllRates',
     {
-      onRequest: guard('admin'),
       schema: route({
         operationId: 'listRates',
         summary: 'The ratings',

@@ -1,9 +1,9 @@
 import { decode } from '@googlemaps/polyline-codec';
-import { decodeBody } from '../data/charset';
-import { bearerToken, SessionEnded, sessionEnded } from '../data/session';
-import { authorizationValue } from '../data/sharedPrefs';
+import { decodeBody } from './charset';
+import { bearerToken, SessionEnded, sessionEnded } from './session';
+import { authorizationValue } from './sharedPrefs';
 import { settings } from '../settings';
-import { decimalText, type LatLng } from '../maps/geo';
+import { decimalText, type LatLng } from './latLng';
 
 export interface DirectionsClientOptions {
   baseUrl: string;
