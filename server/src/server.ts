@@ -7,7 +7,9 @@ import { cityCentre } from './seed.js';
 /** Migrations, then the tracked vehicle, which must exist from the first start. */
 export async function prepareDatabase(open: OpenDatabase, config: Config): Promise<void> {
   await migrate(open.db, open.dialect);
-  await openRepositories(open.db).positions.ensure(config.trackedVehicleId, cityCentre.lat, cityCentre.lng);
+  const repositories = openRepositories(open.db);
+  await repositories.vehicles.ensure(config.trackedVehicleId);
+  await repositories.positions.ensure(config.trackedVehicleId, cityCentre.lat, cityCentre.lng);
 }
 
 export interface RunningServer {

@@ -2,49 +2,14 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { after, before, describe, it } from 'node:test';
 import WebSocket, { type WebSocket as ServerSocket } from 'ws';
-import { buildApp } from '../src/app.js';
-import { openDatabase } from '../src/db/index.js';
 import { LiveHub, liveClose } from '../src/live/hub.js';
-import { prepareDatabase } from '../src/server.js';
-import { backends, postgresUrl, startHarness, testConfig, type Harness } from './harness.js';
+import { backends, postgresUrl, startHarness, type Harness } from './harness.js';
+import { connectTo, twoLiveInstances, type Client } from './sockets.js';
 
 const LIVE = { LIVE_TRACKING: 'on', LIVE_AUTH_TIMEOUT_MS: '300' };
 
-interface Client {
-  ws: WebSocket;
-  /** The next message, parsed; fails when the socket closes first. */
-  next(): Promise<Record<string, unknown>>;
-  closed: Promise<{ code: number; reason: string }>;
-}
-
 function connect(base: string, vehicle: string, options: WebSocket.ClientOptions = {}): Promise<Client> {
-  const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/geos/${vehicle}/live`, options);
-  const queue: Record<string, unknown>[] = [];
-  const waiting: ((m: Record<string, unknown> | Error) => void)[] = [];
-  ws.on('message', (data) => {
-    const message = JSON.parse(data.toString()) as Record<string, unknown>;
-    const w = waiting.shift();
-    if (w) w(message);
-    else queue.push(message);
-  });
-  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
-    ws.on('close', (code, reason) => {
-      for (const w of waiting.splice(0)) w(new Error(`closed ${code} ${reason.toString()}`));
-      resolve({ code, reason: reason.toString() });
-    }),
-  );
-  ws.on('error', () => undefined);
-  const next = () =>
-    queue.length > 0
-      ? Promise.resolve(queue.shift()!)
-      : new Promise<Record<string, unknown>>((resolve, reject) =>
-          waiting.push((m) => (m instanceof Error ? reject(m) : resolve(m))),
-        );
-  return new Promise((resolve, reject) => {
-    ws.once('open', () => resolve({ ws, next, closed }));
-    ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
-    ws.once('error', reject);
-  });
+  return connectTo(`${base}/geos/${vehicle}/live`, options);
 }
 
 async function listening(h: Harness): Promise<string> {
@@ -225,13 +190,7 @@ describe(
   { skip: postgresUrl ? false : 'TEST_POSTGRES_URL is not set' },
   () => {
     it('a position uploaded on one, and a sign-out there, reach the watchers of the other', async () => {
-      const a = await startHarness(backends[1]!, LIVE);
-      const config = testConfig(a.config.database, LIVE);
-      const open = await openDatabase(config.database);
-      await prepareDatabase(open, config);
-      const b = buildApp({ config, db: open.db });
-      try {
-        const baseB = await b.listen({ port: 0, host: '127.0.0.1' });
+      await twoLiveInstances(LIVE, async (a, baseB) => {
         const vehicle = a.config.trackedVehicleId;
         const officer = await a.tokenFor(a.accounts.officer);
         const user = await a.tokenFor(a.accounts.user);
@@ -240,11 +199,7 @@ describe(
         assert.deepEqual(await onB.next(), moved);
         assert.equal((await a.request('POST', '/users/logoutAll', { token: user })).status, 200);
         assert.equal((await onB.closed).code, liveClose.signedOut);
-      } finally {
-        await b.close();
-        await open.close();
-        await a.close();
-      }
+      });
     });
   },
 );

@@ -6,6 +6,7 @@
 //   ratings.ts    the encoded ratings list, page by page
 //   baskets.ts    the encoded basket list, plain and gzipped
 //   positions.ts  each vehicle position with its reply text; the batched position writer
+//   vehicles.ts   the fleet: vehicle names and each officer's vehicle (the upload's check)
 //   directionsBudget.ts  nothing: each account's directions budget is a row, for every process
 //
 // Every cache is checked against a revision counter that its writes bump in the same
@@ -20,6 +21,7 @@ import { PositionsRepository } from './positions.js';
 import { RatingsRepository } from './ratings.js';
 import type { Db } from './schema.js';
 import { SessionsRepository } from './sessions.js';
+import { VehiclesRepository } from './vehicles.js';
 import { Revisions } from './shared.js';
 
 export { isUniqueViolation, migrate, openDatabase, sqliteHandle, type OpenDatabase } from './connection.js';
@@ -31,6 +33,7 @@ export interface Repositories {
   baskets: BasketsRepository;
   positions: PositionsRepository;
   directionsBudget: DirectionsBudget;
+  vehicles: VehiclesRepository;
 }
 
 export interface RepositoryOptions {
@@ -51,5 +54,6 @@ export function openRepositories(db: Db, options: RepositoryOptions = {}): Repos
     baskets: new BasketsRepository(db, revisions),
     positions: new PositionsRepository(db, revisions),
     directionsBudget: new DirectionsBudget(db),
+    vehicles: new VehiclesRepository(db, revisions),
   };
 }
