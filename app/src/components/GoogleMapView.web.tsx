@@ -39,7 +39,8 @@ function addPinStyle(): void {
   style.textContent =
     `.gmap-pins{position:absolute;left:0;top:0}` +
     `.gmap-pins>canvas{position:absolute;pointer-events:none}` +
-    `.gmap-pin{position:absolute;width:${PIN_SIZE[0]}px;height:${PIN_SIZE[1]}px;pointer-events:none}`;
+    `.gmap-pin{position:absolute;width:${PIN_SIZE[0]}px;height:${PIN_SIZE[1]}px;pointer-events:none}` +
+    `.gmap-caption{font-weight:bold;font-size:12px;padding:0 4px;color:#1B1B1B;white-space:nowrap}`;
   document.head.appendChild(style);
 }
 
@@ -185,7 +186,35 @@ function bitmap(icon: BitmapIcon): L.Icon {
   return made;
 }
 
+/**
+ * The text under a marker, kept as a tooltip that is always shown, just below its anchor. Set as
+ * an element's text: a string content would be read as HTML, and the text is the server's.
+ */
+function caption(layer: L.Marker, m: MapMarker): void {
+  const tooltip = layer.getTooltip();
+  if (m.caption === undefined) {
+    if (tooltip) layer.unbindTooltip();
+    return;
+  }
+  const shown = tooltip?.getContent();
+  if (shown instanceof HTMLElement) {
+    if (shown.textContent !== m.caption) shown.textContent = m.caption;
+    return;
+  }
+  const text = document.createElement('span');
+  text.textContent = m.caption;
+  text.dir = 'rtl';
+  layer.bindTooltip(text, {
+    permanent: true,
+    direction: 'bottom',
+    offset: [0, 2],
+    interactive: false,
+    className: 'gmap-caption',
+  });
+}
+
 function label(layer: L.Marker, m: MapMarker): void {
+  caption(layer, m);
   const el = layer.getElement();
   if (!el) return;
   el.dataset.markerId = m.id;

@@ -10,6 +10,8 @@ export interface LatLng {
 
 /** The vehicle's marker id; basket ids always hold a space, so they never clash with it. */
 export const CAR_MARKER_ID = 'car';
+/** The marker of a fleet truck other than the tracked one (FLEET=on). */
+export const vehicleMarkerId = (vehicleId: string): string => `vehicle:${vehicleId}`;
 export const ROUTE_POLYLINE_ID = 'poly';
 
 /** Material blue 500 (0xFF2196F3). */
