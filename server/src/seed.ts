@@ -69,14 +69,14 @@ export const demoFleet = [
     id: '5f1d7c3e9a2b4c6d8e0f1a2c',
     name: 'الشاحنة الثانية',
     officer: '2000000004',
-    officerName: 'سائق الشاحنة الثانية',
+    officerName: 'خالد السائق',
     phone: '0590000004',
   },
   {
     id: '5f1d7c3e9a2b4c6d8e0f1a2d',
     name: 'الشاحنة الثالثة',
     officer: '2000000005',
-    officerName: 'سائق الشاحنة الثالثة',
+    officerName: 'يوسف السائق',
     phone: '0590000005',
   },
 ];

@@ -40,7 +40,9 @@ function addPinStyle(): void {
     `.gmap-pins{position:absolute;left:0;top:0}` +
     `.gmap-pins>canvas{position:absolute;pointer-events:none}` +
     `.gmap-pin{position:absolute;width:${PIN_SIZE[0]}px;height:${PIN_SIZE[1]}px;pointer-events:none}` +
-    `.gmap-caption{font-weight:bold;font-size:12px;padding:0 4px;color:#1B1B1B;white-space:nowrap}`;
+    // Placed from its left edge, as Leaflet's own markers are: in a right-to-left page an
+    // absolute element without a left would hang from its right edge, a caption's width off.
+    `.gmap-caption{left:0;top:0;font-weight:bold;font-size:12px;padding:0 4px;color:#1B1B1B;white-space:nowrap}`;
   document.head.appendChild(style);
 }
 
