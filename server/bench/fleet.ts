@@ -263,8 +263,12 @@ async function main() {
       `  memory per watcher: ${perWatcher.toFixed(1)} KB (server RSS ${idle} → ${withWatchers} KB), target ≤ 16 KB: ${mark(perWatcher <= 16)} (load ${load()})`,
     );
     await latencies(pool, {}); // the first frames are not part of it
-    const l = await latencies(pool, await uploadEverySecond(server.base, trucks, uploadSeconds));
-    const framesPerWatcherSecond = l.frames / watchers / uploadSeconds;
+    const from = performance.now();
+    const replies = await uploadEverySecond(server.base, trucks, uploadSeconds);
+    // The last uploads' tick, and its frames' way to the workers.
+    await new Promise((r) => setTimeout(r, 1000));
+    const l = await latencies(pool, replies);
+    const framesPerWatcherSecond = l.frames / watchers / ((performance.now() - from) / 1000);
     console.log(
       `  each truck uploading once a second for ${uploadSeconds} s: ${l.delivered} of ${l.expected * watchers} positions reached the watchers, ${framesPerWatcherSecond.toFixed(1)} frames a second per watcher (at most 4)`,
     );

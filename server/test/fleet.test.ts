@@ -286,12 +286,14 @@ describe(
 class FakeSocket extends EventEmitter {
   bufferedAmount = 0;
   sent: string[] = [];
+  sentAt: number[] = [];
   private done: (() => void)[] = [];
   constructor(private readonly slow = false) {
     super();
   }
   send(data: Buffer, _options: unknown, cb: () => void) {
     this.sent.push(data.toString());
+    this.sentAt.push(performance.now());
     if (this.slow) this.done.push(cb);
     else queueMicrotask(cb);
   }
@@ -327,11 +329,34 @@ describe("the fleet's batching", () => {
     batcher.moved(entry('b', '5'));
     await tick();
     assert.deepEqual(fast.sent.slice(2).map(ids), [['c@4'], ['b@5']]);
+
     assert.equal(slow.sent.length, 2, 'nothing more while it writes');
     slow.flush();
     await tick();
     assert.deepEqual(ids(slow.sent[2]), ['c@4', 'b@5'], 'what it missed, in one frame');
     assert.equal(slow.sent.length, 3);
+    batcher.stop();
+  });
+
+  it('moves every 2 ms make a frame a tick at most, each with the newest position', async () => {
+    const batcher = new FleetBatcher(20);
+    const socket = new FakeSocket();
+    batcher.join(socket as unknown as ServerSocket);
+    batcher.first(socket as unknown as ServerSocket, []);
+    const started = performance.now();
+    for (let i = 1; performance.now() - started < 150; i++) {
+      batcher.moved(entry('a', String(1000 + i)));
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    await tick();
+    const frames = socket.sent.slice(1);
+    const gaps = socket.sentAt.slice(2).map((at, i) => at - socket.sentAt[i + 1]!);
+    assert.ok(frames.length >= 3 && frames.length <= 9, `${frames.length} frames in 150 ms`);
+    assert.ok(
+      gaps.every((gap) => gap >= 19),
+      `a tick apart: ${gaps.map((g) => g.toFixed(1)).join(', ')} ms`,
+    );
+    assert.ok(frames.every((f) => ids(f).length === 1));
     batcher.stop();
   });
 

@@ -1,4 +1,4 @@
-import { performance } from 'node:perf_hooks';
+import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import type { WebSocket } from 'ws';
 
 /** The key the fleet's watchers are counted under in the hub: no vehicle id looks like it. */
@@ -9,6 +9,13 @@ export const FLEET_TICK_MS = 250;
 
 // A socket holding more than this unwritten is a slow reader: its moves wait, merged, for it.
 const BACKLOG_BYTES = 16 * 1024;
+// The frames' share of the event loop, as the hub keeps to its own: after a tick that took d ms
+// the next waits at least (1 / share) × d. While other work (uploads) kept the loop busy since
+// the last tick, a twentieth (an upload flood slows the frames, not the uploads); otherwise half.
+// Ticks are never closer than FLEET_TICK_MS.
+const BUSY_SHARE = 0.05;
+const IDLE_SHARE = 0.5;
+const BUSY_LOOP = 0.5;
 
 /** A vehicle's record as GET /vehicles gives it, and the time of its position. */
 export interface FleetEntry {
@@ -43,7 +50,9 @@ export class FleetBatcher {
   /** The newest position time seen per vehicle: an older one arriving late is dropped. */
   private readonly newest = new Map<string, string>();
   private timer: NodeJS.Timeout | undefined;
-  private lastTick = -Infinity;
+  /** When the next tick may run, and the loop's use since the last one ended. */
+  private dueAt = -Infinity;
+  private loop: EventLoopUtilization | undefined;
 
   constructor(private readonly tickMs = FLEET_TICK_MS) {}
 
@@ -105,13 +114,23 @@ export class FleetBatcher {
 
   private schedule(): void {
     if (this.timer || this.watchers.size === 0) return;
-    const wait = Math.max(0, this.lastTick + this.tickMs - performance.now());
+    const wait = Math.max(0, this.dueAt - performance.now());
     this.timer = setTimeout(() => this.tick(), wait);
   }
 
   private tick(): void {
     this.timer = undefined;
-    this.lastTick = performance.now();
+    const others = this.loop ? performance.eventLoopUtilization(this.loop).utilization : 0;
+    const started = performance.now();
+    const again = this.fanOut();
+    const took = performance.now() - started;
+    this.dueAt = started + Math.max(this.tickMs, took / (others > BUSY_LOOP ? BUSY_SHARE : IDLE_SHARE));
+    this.loop = performance.eventLoopUtilization();
+    if (again) this.schedule();
+  }
+
+  /** This tick's frames; true when another tick is needed (moves left, or a watcher behind). */
+  private fanOut(): boolean {
     const moved = this.pending;
     this.pending = new Map();
     let shared: Buffer | undefined;
@@ -133,7 +152,7 @@ export class FleetBatcher {
       if (moved.size > 0) this.send(socket, watcher, (shared ??= frameOf(moved.values())));
     }
     // A watcher still writing gets what it missed at a later tick, once it has room.
-    if (behind || this.pending.size > 0) this.schedule();
+    return behind || this.pending.size > 0;
   }
 
   private send(socket: WebSocket, watcher: FleetWatcher, frame: Buffer): void {
