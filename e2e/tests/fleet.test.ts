@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { demo, doublesUrl, DIRECTIONS_TEST_KEY, screenshot, settled, topPage } from '../support/app.ts';
 import { signIn } from '../support/maps.ts';
@@ -64,6 +65,18 @@ async function dismiss(page: Page, desc: string): Promise<void> {
   await expect(page.locator('[data-testid^="feedback-dialog-"]')).toHaveCount(0);
 }
 
+/** No critical or serious axe finding on what shows now. */
+async function noGraveFindings(page: Page, where: string): Promise<void> {
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .analyze();
+  const grave = result.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
+  expect(
+    grave.map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    where,
+  ).toEqual([]);
+}
+
 async function truckMarker(page: Page, id: string) {
   const marker = topPage(page).locator(`.gmap-bitmap[data-marker-id="${id}"]`);
   await expect(marker).toHaveCount(1);
@@ -104,6 +117,7 @@ test("an administrator's new truck, given to an officer, moves with that officer
   await expect(fleet.getByTestId('fleet.card').last()).toContainText(TRUCK);
   await settled(page);
   await screenshot(page, 'fleet-admin');
+  await noGraveFindings(page, 'the fleet page');
 
   // The demo officer, who has no truck of his own, is given the new one from his sheet.
   await fleet.getByTestId('fleet.home').click();
@@ -149,6 +163,7 @@ test("an administrator's new truck, given to an officer, moves with that officer
   expect([await car.getAttribute('data-lat'), await car.getAttribute('data-lng')]).toEqual(carAt);
   await settled(customer);
   await screenshot(customer, 'fleet-tracking-customer');
+  await noGraveFindings(customer, 'the tracking tab with the fleet');
   await officer.context.close();
   await customerContext.close();
 });

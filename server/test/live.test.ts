@@ -179,6 +179,7 @@ describe('the live channel while LIVE_TRACKING is off', () => {
     try {
       const base = await listening(h);
       await assert.rejects(connect(base, h.config.trackedVehicleId), /HTTP 404/);
+      await assert.rejects(connectTo(`${base}/vehicles/live`), /HTTP 404/);
     } finally {
       await h.close();
     }
