@@ -225,7 +225,13 @@ async function latencies(pool: ChildProcess[], replies: Record<string, number>) 
   };
 }
 
-async function uploadRate(base: string, truck: Truck): Promise<number> {
+/** The process's CPU time so far (user + system), in ms, from /proc. */
+function cpuMs(pid: number | undefined): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
+async function uploadRate(base: string, truck: Truck): Promise<{ rate: number; count: number }> {
   const r = await autocannon({
     url: `${base}/geos/update/${truck.id}`,
     method: 'PATCH',
@@ -235,7 +241,14 @@ async function uploadRate(base: string, truck: Truck): Promise<number> {
     body: JSON.stringify({ lat: 32.2, long: 35.25 }),
   });
   if (r.non2xx + r.errors > 0) throw new Error(`uploads failed: ${r.non2xx} non-2xx, ${r.errors} errors`);
-  return r.requests.average;
+  return { rate: r.requests.average, count: r.requests.total };
+}
+
+/** Uploads per second, and the server's CPU time per upload in µs. */
+async function uploadsWithCpu(base: string, truck: Truck, pid: number | undefined) {
+  const before = cpuMs(pid);
+  const { rate, count } = await uploadRate(base, truck);
+  return { rate, cpuUs: ((cpuMs(pid) - before) * 1000) / count };
 }
 
 const mark = (ok: boolean) => (ok ? 'met' : 'NOT met');
@@ -275,14 +288,17 @@ async function main() {
     console.log(
       `  from an upload's reply to the watchers' frame: p50 ${l.p50} ms, p99 ${l.p99} ms, target p99 ≤ 400 ms: ${mark(l.p99 <= 400)} (load ${load()})`,
     );
-    const loaded = await uploadRate(server.base, trucks[1] ?? trucks[0]!);
+    const loaded = await uploadsWithCpu(server.base, trucks[1] ?? trucks[0]!, server.child.pid);
     await latencies(pool, {});
     await Promise.all(pool.map((w) => ask(w, { do: 'drop' })));
     await new Promise((r) => setTimeout(r, 1500));
-    const alone = await uploadRate(server.base, trucks[1] ?? trucks[0]!);
-    const drop = (1 - loaded / alone) * 100;
+    const alone = await uploadsWithCpu(server.base, trucks[1] ?? trucks[0]!, server.child.pid);
+    const drop = (1 - loaded.rate / alone.rate) * 100;
     console.log(
-      `  uploads/s (autocannon, 20 connections, 4 s): ${alone.toFixed(0)} without watchers, ${loaded.toFixed(0)} with ${watchers}: ${drop.toFixed(1)} % fewer, target ≤ 10 points: ${mark(drop <= 10)} (load ${load()})`,
+      `  uploads/s (autocannon, 20 connections, 4 s): ${alone.rate.toFixed(0)} without watchers, ${loaded.rate.toFixed(0)} with ${watchers}: ${drop.toFixed(1)} % fewer, target ≤ 10 points: ${mark(drop <= 10)} (load ${load()})`,
+    );
+    console.log(
+      `  the server's CPU time per upload: ${alone.cpuUs.toFixed(0)} µs without watchers, ${loaded.cpuUs.toFixed(0)} µs with them (the frames' share included)`,
     );
   } finally {
     for (const w of pool) w.kill();
