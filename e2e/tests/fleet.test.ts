@@ -106,6 +106,9 @@ test("an administrator's new truck, given to an officer, moves with that officer
   test.setTimeout(120_000);
   // The administrator: the fleet page from the home page's card; a truck added.
   await signIn(page, 'admin', server!.url);
+  await topPage(page).getByTestId('home.card.fleet').scrollIntoViewIfNeeded();
+  await settled(page);
+  await page.screenshot({ path: path.join(artifactsDir, 'fleet-admin-home.png') });
   await topPage(page).getByTestId('home.card.fleet').click();
   const fleet = topPage(page);
   await expect(fleet.getByTestId('page.fleet')).toBeVisible();
