@@ -169,7 +169,15 @@ launch('server', bin('tsx'), ['server/src/cli.ts', 'serve', '--seed-demo'], {
 launch('app', bin('expo'), ['start', '--web', '--port', webPort, '--localhost'], {
   cwd: path.join(root, 'app'),
   // EXPO_NO_TYPESCRIPT_SETUP: Expo would otherwise rewrite app/tsconfig.json on every start.
-  env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TYPESCRIPT_SETUP: '1', BACKEND_BASE_URL: backend, BROWSER: 'none' },
+  // The demo has three trucks: the app shows them all unless FLEET says otherwise.
+  env: {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TYPESCRIPT_SETUP: '1',
+    BACKEND_BASE_URL: backend,
+    BROWSER: 'none',
+    FLEET: process.env.FLEET ?? 'on',
+  },
   onLine: (line) => {
     if (!webUp && /Waiting on http:\/\/|Web is waiting on|Logs for your project/.test(line)) {
       webUp = true;

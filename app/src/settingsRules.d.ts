@@ -12,6 +12,8 @@ export interface AppSettings {
   basketMapCenter: MapCenter;
   /** LIVE_TRACKING=on: the tracking screens move the car as each new position is pushed. */
   liveTracking: boolean;
+  /** FLEET=on: every truck on the tracking screens, the officer's own vehicle, the fleet page. */
+  fleet: boolean;
 }
 
 export interface MapCenter {

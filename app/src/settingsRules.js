@@ -11,6 +11,7 @@ const settingDefaults = Object.freeze({
   trackingMapCenter: Object.freeze({ latitude: 32.210353, longitude: 35.249198 }),
   basketMapCenter: Object.freeze({ latitude: 32.219353, longitude: 35.243198 }),
   liveTracking: false,
+  fleet: false,
 });
 
 // A request waits this long for its whole reply; outside this range it is a typo, not a choice.
@@ -26,12 +27,13 @@ const envNames = Object.freeze({
   trackingMapCenter: 'TRACKING_MAP_CENTER',
   basketMapCenter: 'BASKET_MAP_CENTER',
   liveTracking: 'LIVE_TRACKING',
+  fleet: 'FLEET',
 });
 
 // Settings the server that serves the web app decides at serve time (its own setting of the same
 // name), handed to the page in a meta tag of this name as JSON. A native build, or a web export
 // served by anything else, keeps the value it was built with.
-const servedNames = Object.freeze(['liveTracking']);
+const servedNames = Object.freeze(['liveTracking', 'fleet']);
 const SERVED_SETTINGS_META = 'app-settings';
 
 /** The build's raw settings, with those the serving server handed the page (`served`: the tag's JSON) over them. */
@@ -151,12 +153,17 @@ function readSettings(raw) {
       );
   }
 
-  // "on" or "off" from the environment; true or false back from the manifest.
-  const live = typeof r.liveTracking === 'boolean' ? r.liveTracking : (text(r.liveTracking) ?? 'off').toLowerCase();
-  const liveTracking = live === true || live === 'on';
-  if (live !== true && live !== false && live !== 'on' && live !== 'off') {
-    bad('liveTracking', 'must be on or off', String(r.liveTracking).trim());
-  }
+  // The deployment's switches, side by side: "on" or "off" from the environment; true or false
+  // back from the manifest.
+  const onOff = (key) => {
+    const given = typeof r[key] === 'boolean' ? r[key] : (text(r[key]) ?? 'off').toLowerCase();
+    if (given !== true && given !== false && given !== 'on' && given !== 'off') {
+      bad(key, 'must be on or off', String(r[key]).trim());
+    }
+    return given === true || given === 'on';
+  };
+  const liveTracking = onOff('liveTracking');
+  const fleet = onOff('fleet');
 
   if (problems.length > 0) return { ok: false, problems };
   return {
@@ -171,6 +178,7 @@ function readSettings(raw) {
       trackingMapCenter: centers.trackingMapCenter,
       basketMapCenter: centers.basketMapCenter,
       liveTracking,
+      fleet,
     },
   };
 }

@@ -7,7 +7,7 @@ import { TrackingScreen } from '../src/screens/shared/TrackingScreen';
 import { fakeNavigation, renderWithDialogs, settle, signedIn } from './accountsHelpers';
 import { installFakeBackend, jsonReply } from './fakeBackend';
 import { takeLogs } from './consoleCapture';
-import { shownMarkers, TRUCK_PNG, TRUCK_URI } from './mapsHelpers';
+import { captionedMarkers, shownMarkers, TRUCK_PNG, TRUCK_URI } from './mapsHelpers';
 
 jest.mock('../src/maps/assetBytes', () => ({ getBytesFromAsset: jest.fn() }));
 
@@ -184,6 +184,55 @@ describe('the tracking tab with live tracking in the build', () => {
       view.unmount();
       expect(last().closed).toBe(true);
       expect(backend.requests).toHaveLength(2);
+    } finally {
+      backend.restore();
+    }
+  });
+});
+
+describe('the tracking tab with live tracking and FLEET in the build', () => {
+  const global = globalThis as { WebSocket: unknown };
+  const browserSocket = global.WebSocket;
+  const switches: jest.ReplaceProperty<boolean>[] = [];
+  beforeEach(() => {
+    (getBytesFromAsset as jest.Mock).mockReset().mockResolvedValue(TRUCK_PNG);
+    switches.push(jest.replaceProperty(settings, 'liveTracking', true), jest.replaceProperty(settings, 'fleet', true));
+    global.WebSocket = FakeSocket;
+  });
+  afterEach(() => {
+    for (const s of switches.splice(0)) s.restore();
+    global.WebSocket = browserSocket;
+  });
+
+  test("after the fleet's read it follows the fleet's channel alone, moving each truck that moved", async () => {
+    const truck = (id: string, name: string, lat: string) => ({ _id: id, name, lat, long: '35.2', at: 'x' });
+    const TRACKED = '5f1d7c3e9a2b4c6d8e0f1a2b';
+    const OTHER = 'aaaaaaaaaaaaaaaaaaaaaaaa';
+    const backend = installFakeBackend((req) => {
+      if (req.path === '/AllMaps') return jsonReply(200, []);
+      if (req.path === '/vehicles') return jsonReply(200, [truck(TRACKED, 'الأولى', '32.2')]);
+      return jsonReply(200, { _id: 'v', lat: '32.2', long: '35.2', geo: 'x' });
+    });
+    try {
+      renderWithDialogs(<TrackingScreen role="customer" navigation={fakeNavigation()} testID="page.gpsCustomer" />);
+      await settle();
+      takeLogs();
+      expect(backend.requests.map((r) => r.path)).toEqual(['/AllMaps', `/geos/${TRACKED}`, '/vehicles']);
+      expect(made().map((s) => s.url)).toEqual(['ws://127.0.0.1:3000/vehicles/live']);
+      act(() => last().open());
+      expect(last().sent).toEqual([JSON.stringify({ token: 'live-token' })]);
+      await act(async () => last().message(JSON.stringify([truck(OTHER, 'الثانية', '32.3')])));
+      await settle();
+      await act(async () =>
+        last().message(JSON.stringify([truck(OTHER, 'الثانية', '32.31'), truck(TRACKED, 'الأولى', '32.25')])),
+      );
+      await settle();
+      expect(captionedMarkers().map((m) => [m.id, m.at[0], m.caption])).toEqual([
+        ['car', 32.25, 'الأولى'],
+        ['vehicle:' + OTHER, 32.31, 'الثانية'],
+      ]);
+      expect(screen.getByText('مباشر')).toBeTruthy();
+      expect(made()).toHaveLength(1);
     } finally {
       backend.restore();
     }

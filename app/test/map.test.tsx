@@ -6,6 +6,7 @@ import { directionsClient } from '../src/data/directions';
 import { createLocationHandle, type PositionChange } from '../src/platform/location';
 import { onNetworkBack } from '../src/platform/network';
 import type { LatLng } from '../src/maps/geo';
+import { settings } from '../src/settings';
 import {
   OFFLINE_TEXT,
   READ_FAILED_TEXT,
@@ -770,5 +771,53 @@ describe('uploads in a dead zone', () => {
     expect(sent.map(([, body]) => body)).toEqual([P1, P2, P2]);
     expect(barTexts()).toEqual([]);
     second.unmount();
+  });
+});
+
+describe('with FLEET on, the uploads go to the officer’s own vehicle', () => {
+  const OWN = 'aaaaaaaaaaaaaaaaaaaaaaaa';
+  let fleet: jest.ReplaceProperty<boolean>;
+  let own: () => FakeReply;
+  beforeEach(() => {
+    fleet = jest.replaceProperty(settings, 'fleet', true);
+    own = () => jsonReply(200, { _id: OWN, name: 'الشاحنة الثانية' });
+    backend.restore();
+    backend = installFakeBackend((req) => {
+      if (req.path === '/AllMaps') return baskets;
+      if (req.path === '/officers/me/vehicle') return own();
+      return req.method === 'PATCH' ? patchReply() : { status: 200, body: '{}' };
+    });
+  });
+  afterEach(() => fleet.restore());
+
+  const reads = () => backend.requests.filter((r) => r.method === 'GET').map((r) => r.path);
+
+  test.each<[string, () => FakeReply, string]>([
+    ['its own vehicle', () => jsonReply(200, { _id: OWN, name: 'الشاحنة الثانية' }), OWN],
+    ['none (404): the tracked one', () => jsonReply(404, { message: 'this officer has no vehicle' }), VEHICLE],
+  ])('reads the officer’s vehicle once as the screen opens; with %s, every upload goes there', async (_, reply, id) => {
+    own = reply;
+    await open();
+    expect(reads().sort()).toEqual(['/AllMaps', '/officers/me/vehicle']);
+    await move({ latitude: 32.2, longitude: 35.2 });
+    await move({ latitude: 32.3, longitude: 35.3 });
+    expect(patches().map((p) => [p.path, p.body])).toEqual([
+      ['/geos/update/' + id, '{"lat":32.2,"long":35.2}'],
+      ['/geos/update/' + id, '{"lat":32.3,"long":35.3}'],
+    ]);
+    expect(reads()).toHaveLength(2);
+  });
+
+  test('a read of the vehicle that fails sends nothing to a guess: the position waits, and the next try reads again', async () => {
+    own = () => jsonReply(503, { message: 'busy' });
+    await open();
+    await move({ latitude: 32.2, longitude: 35.2 });
+    expect(patches()).toEqual([]);
+    expect(barTexts()).toEqual([OFFLINE_TEXT]);
+    own = () => jsonReply(200, { _id: OWN, name: 'الشاحنة الثانية' });
+    await move({ latitude: 32.3, longitude: 35.3 });
+    expect(patches().map((p) => p.path)).toEqual(['/geos/update/' + OWN]);
+    expect(JSON.parse(patches()[0]!.body ?? '')).toEqual({ lat: 32.3, long: 35.3 });
+    expect(reads().filter((p) => p === '/officers/me/vehicle')).toHaveLength(2);
   });
 });

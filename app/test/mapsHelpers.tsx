@@ -71,3 +71,20 @@ export async function pressRetry(): Promise<void> {
     fireEvent.press(screen.getByTestId('mapBar.read.retry'));
   });
 }
+
+/** Each marker drawn with a caption (a truck and its name): its id, place, picture and caption. */
+export function captionedMarkers(): { id: string; at: [number, number]; image: string; caption: string }[] {
+  return hosts('Marker').flatMap((m) => {
+    const [text] = hosts('Text', m);
+    const [image] = hosts('Image', m);
+    if (!text) return [];
+    return [
+      {
+        id: m.props.identifier as string,
+        at: [m.props.coordinate.latitude, m.props.coordinate.longitude] as [number, number],
+        image: (image?.props.source as { uri: string } | undefined)?.uri ?? '',
+        caption: textsOf(text).join(''),
+      },
+    ];
+  });
+}

@@ -15,6 +15,7 @@ describe('settings', () => {
         trackingMapCenter: { latitude: 32.210353, longitude: 35.249198 },
         basketMapCenter: { latitude: 32.219353, longitude: 35.243198 },
         liveTracking: false,
+        fleet: false,
       },
     });
   });
@@ -62,9 +63,9 @@ describe('settings', () => {
     [' ON ', true],
     [true, true],
     [false, false],
-  ])('LIVE_TRACKING %j, from the environment or back from the manifest, is %s', (given, used) => {
-    const r = readSettings({ liveTracking: given });
-    expect(r.ok && r.settings.liveTracking).toBe(used);
+  ])('LIVE_TRACKING and FLEET %j, from the environment or back from the manifest, are %s', (given, used) => {
+    const r = readSettings({ liveTracking: given, fleet: given });
+    expect(r.ok && [r.settings.liveTracking, r.settings.fleet]).toEqual([used, used]);
   });
 
   test('an upper-case vehicle id is used lower-cased, as the server stores it', () => {
@@ -90,6 +91,7 @@ describe('settings', () => {
     ['a centre with words', { basketMapCenter: 'Nablus' }, /BASKET_MAP_CENTER/],
     ['three numbers', { trackingMapCenter: '32.21,35.24,0' }, /TRACKING_MAP_CENTER/],
     ['live tracking neither on nor off', { liveTracking: 'yes' }, /LIVE_TRACKING must be on or off \(got "yes"\)/],
+    ['the fleet neither on nor off', { fleet: '1' }, /FLEET must be on or off \(got "1"\)/],
   ])('rejects %s with a message naming the variable', (_, raw, message) => {
     const r = readSettings(raw);
     expect(r.ok).toBe(false);

@@ -8,9 +8,11 @@ import type { PageProps } from '../src/navigation/types';
 import { READ_FAILED_TEXT, RETRY_LABEL } from '../src/components/MapBar';
 import { installFakeBackend, jsonReply, type FakeReply } from './fakeBackend';
 import { takeLogs } from './consoleCapture';
+import { settings } from '../src/settings';
 import { deferred, fakeNavigation, renderWithDialogs, settle, signedIn } from './accountsHelpers';
 import {
   barTexts,
+  captionedMarkers,
   car,
   markerIds,
   markerNames,
@@ -253,4 +255,72 @@ test("the customer's second tab reads afresh on every selection; its home pushes
   });
   expect(navigation.push.mock.calls).toEqual([['customerNav']]);
   expect(takeLogs()).toEqual(['////////////', '////////////']);
+});
+
+describe('with FLEET on, every truck with its name under it', () => {
+  const OTHER = 'aaaaaaaaaaaaaaaaaaaaaaaa';
+  const NO_POSITION = 'bbbbbbbbbbbbbbbbbbbbbbbb';
+  const fleetList = [
+    { _id: '5f1d7c3e9a2b4c6d8e0f1a2b', name: 'الشاحنة الأولى', lat: '32.2', long: '35.2', at: '2027-01-01T10:00:00Z' },
+    { _id: OTHER, name: '\u202eالشاحنة الثانية', lat: '32.21', long: '35.21', at: '2027-01-01T10:00:01Z' },
+    { _id: NO_POSITION, name: 'الشاحنة الثالثة', lat: null, long: null, at: null },
+  ];
+  let fleet: jest.ReplaceProperty<boolean>;
+  beforeEach(() => {
+    fleet = jest.replaceProperty(settings, 'fleet', true);
+  });
+  afterEach(() => fleet.restore());
+
+  function serveFleet(vehicles: () => FakeReply | Promise<FakeReply>, vehicle: () => FakeReply | Promise<FakeReply>) {
+    backend = installFakeBackend((req) => {
+      if (req.path === '/AllMaps') return jsonReply(200, basketList);
+      if (req.path === GEO_PATH) return vehicle();
+      if (req.path === '/vehicles') return vehicles();
+      return jsonReply(404, { message: 'no such path' });
+    });
+  }
+
+  test('reads the fleet once both reads have ended, and draws each truck that has a position, named', async () => {
+    const position = deferred<FakeReply>();
+    serveFleet(
+      () => jsonReply(200, fleetList),
+      () => position.promise,
+    );
+    renderWithDialogs(<GpsAdmin navigation={fakeNavigation()} />);
+    await settle();
+    expect(backend.requests.map((r) => r.path)).toEqual(['/AllMaps', GEO_PATH]);
+    position.resolve(geo('32.2', '35.2'));
+    await settle();
+    takeLogs();
+    expect(backend.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /AllMaps',
+      'GET ' + GEO_PATH,
+      'GET /vehicles',
+    ]);
+    expect(backend.requests[2]!.headers.authorization).toBe('Bearer reader-token');
+    expect(captionedMarkers()).toEqual([
+      { id: 'car', at: [32.2, 35.2], image: TRUCK_URI, caption: 'الشاحنة الأولى' },
+      { id: 'vehicle:' + OTHER, at: [32.21, 35.21], image: TRUCK_URI, caption: 'الشاحنة الثانية' },
+    ]);
+    expect(markerIds().filter((id) => id.startsWith('vehicle:') || id === 'car')).toHaveLength(2);
+  });
+
+  test('a fleet read that fails says so and keeps the rest; the retry reads only the fleet', async () => {
+    let answer: FakeReply = jsonReply(503, { message: 'busy' });
+    serveFleet(
+      () => answer,
+      () => geo('32.2', '35.2'),
+    );
+    renderWithDialogs(<GpsAdmin navigation={fakeNavigation()} />);
+    await settle();
+    takeLogs();
+    expect(barTexts()).toEqual([READ_FAILED_TEXT + ' ' + RETRY_LABEL]);
+    expect(car()).toEqual({ id: 'car', at: [32.2, 35.2], image: TRUCK_URI });
+    answer = jsonReply(200, fleetList);
+    await pressRetry();
+    await settle();
+    expect(backend.requests.map((r) => r.path)).toEqual(['/AllMaps', GEO_PATH, '/vehicles', '/vehicles']);
+    expect(barTexts()).toEqual([]);
+    expect(captionedMarkers().map((m) => m.id)).toEqual(['car', 'vehicle:' + OTHER]);
+  });
 });

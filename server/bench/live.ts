@@ -4,7 +4,7 @@
 // BENCH_WATCHERS (5000), BENCH_UPLOAD_SECONDS (10), BENCH_CHURN (1000); the PostgreSQL part
 // uses BENCH_POSTGRES_URL or TEST_POSTGRES_URL, else a throwaway cluster (scripts/ci-postgres.sh);
 // BENCH_POSTGRES=off leaves it out.
-import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -18,9 +18,9 @@ import { loadConfig, parseDatabaseUrl } from '../src/config.js';
 import { openDatabase, openRepositories } from '../src/db/index.js';
 import { newToken, tokenHash } from '../src/security.js';
 import { prepareDatabase } from '../src/server.js';
+import { ask, connectAll, liveLoadEnv, rssKb, serveChild, serverDir, stopChild } from './processes.js';
 
 const here = fileURLToPath(import.meta.url);
-const serverDir = path.resolve(path.dirname(here), '..');
 const watchers = Number(process.env.BENCH_WATCHERS || 5000);
 const uploadSeconds = Number(process.env.BENCH_UPLOAD_SECONDS || 10);
 const churn = Number(process.env.BENCH_CHURN || 1000);
@@ -99,35 +99,10 @@ if (process.argv[2] === 'watch') {
 
 // ---- the conductor ----
 
-function ask<T extends FromWorker>(worker: ChildProcess, message: ToWorker): Promise<T> {
-  return new Promise((resolve) => {
-    worker.once('message', (m: T) => resolve(m));
-    worker.send(message);
-  });
-}
-
 function startWorkers(n: number): ChildProcess[] {
   return Array.from({ length: n }, () =>
     fork(here, ['watch'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
   );
-}
-
-async function connectAll(pool: ChildProcess[], base: string, tokens: string[]) {
-  const share = Math.ceil(tokens.length / pool.length);
-  const t0 = performance.now();
-  const replies = await Promise.all(
-    pool.map((w, i) =>
-      ask<{ connected: number; errors: number }>(w, {
-        do: 'connect',
-        base,
-        tokens: tokens.slice(i * share, (i + 1) * share),
-      }),
-    ),
-  );
-  return {
-    errors: replies.reduce((s, r) => s + r.errors, 0),
-    ms: performance.now() - t0,
-  };
 }
 
 async function dropAll(pool: ChildProcess[]) {
@@ -161,39 +136,6 @@ async function seed(url: string, count: number): Promise<{ officer: string; toke
       .execute();
   await open.close();
   return { officer, tokens };
-}
-
-function serve(databaseUrl: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'serve'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      DATABASE_URL: databaseUrl,
-      PORT: '0',
-      LOG_LEVEL: 'warn',
-      LOG_FORMAT: 'json',
-      LIVE_TRACKING: 'on',
-      LIVE_MAX_PER_ACCOUNT: '10000',
-      LIVE_MAX_SOCKETS: '50000',
-      MAX_CONNECTIONS_PER_IP: '0',
-      CACHE_CHECK_MS: '250',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /^listening on (http:\/\/\S+)$/m.exec(out);
-      if (m?.[1]) resolve({ child, base: m[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
-}
-
-function rssKb(pid: number | undefined): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1]);
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
@@ -273,20 +215,11 @@ async function uploadRate(base: string, officer: string): Promise<number> {
 const mark = (ok: boolean) => (ok ? 'met' : 'NOT met');
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
-async function stop(child: ChildProcess) {
-  if (child.exitCode !== null) return;
-  child.removeAllListeners('exit');
-  await new Promise((resolve) => {
-    child.once('exit', resolve);
-    child.kill('SIGTERM');
-  });
-}
-
 async function sqlitePart() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-live-'));
   const url = `sqlite:${path.join(dir, 'live.sqlite')}`;
   const { officer, tokens } = await seed(url, Math.max(watchers, churn));
-  const server = await serve(url);
+  const server = await serveChild(liveLoadEnv(url));
   const pool = startWorkers(workerCount);
   try {
     await patch(server.base, officer, 32.2, 35.25);
@@ -337,7 +270,7 @@ async function sqlitePart() {
     );
   } finally {
     for (const w of pool) w.kill();
-    await stop(server.child);
+    await stopChild(server.child);
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -384,7 +317,7 @@ async function postgresPart() {
   const pools = [startWorkers(workerCount / 2), startWorkers(workerCount / 2)];
   try {
     const { officer, tokens } = await seed(url.toString(), half * 2);
-    servers.push(await serve(url.toString()), await serve(url.toString()));
+    servers.push(await serveChild(liveLoadEnv(url.toString())), await serveChild(liveLoadEnv(url.toString())));
     await patch(servers[0]!.base, officer, 32.2, 35.25);
     const connected = await Promise.all(
       servers.map((s, i) => connectAll(pools[i]!, s.base, tokens.slice(i * half, (i + 1) * half))),
@@ -402,7 +335,7 @@ async function postgresPart() {
     console.log(`  p99 ≤ 500 ms: ${mark(p99 <= 500)}`);
   } finally {
     for (const w of pools.flat()) w.kill();
-    await Promise.all(servers.map((s) => stop(s.child)));
+    await Promise.all(servers.map((s) => stopChild(s.child)));
     await admin.query(`drop schema if exists "${schema}" cascade`);
     await admin.end();
     database.stop();

@@ -4,19 +4,18 @@
 // within a minute, while an unrelated address signs in now and then. Prints what each costs.
 //   npm run bench:sign-ins -w server   (BENCH_SIGN_IN_SECONDS, default 50: the 500 are spread
 //   over it; BENCH_DATABASE_URL=postgres://… runs it on PostgreSQL, in a schema of its own)
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { benchDatabase } from './database.js';
 import { openDatabase, openRepositories } from '../src/db/index.js';
 import { DatabaseCounter, SqliteCounter } from '../src/plugins/limits.js';
 import { PasswordHasher } from '../src/security.js';
 import { prepareDatabase } from '../src/server.js';
+import { serveChild } from './processes.js';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const people = 500;
 const spreadSeconds = Number(process.env.BENCH_SIGN_IN_SECONDS || 50);
 const password = 'Customer#Bench2026';
@@ -28,22 +27,7 @@ const floodSources = Array.from({ length: 20 }, (_, i) => `127.0.1.${1 + i}`);
 const duringFlood = '127.0.2.1';
 const floodAgents = new Map<string, http.Agent>();
 
-function start(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'serve'], {
-    cwd: serverDir,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /^listening on (http:\/\/\S+)$/m.exec(out);
-      if (m?.[1]) resolve({ child, base: m[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
-}
+const start = (env: NodeJS.ProcessEnv) => serveChild(env);
 
 // The phones' requests and the unrelated one's must not wait for each other's sockets here.
 const phones = new http.Agent({ keepAlive: true, maxSockets: 32 });

@@ -31,6 +31,7 @@ import { liveRoutes } from './routes/live.js';
 import { mapRoutes } from './routes/maps.js';
 import { officerRoutes } from './routes/officers.js';
 import { rateRoutes } from './routes/rates.js';
+import { vehicleRoutes } from './routes/vehicles.js';
 import { apiDocsRoutes } from './routes/openapi.js';
 import { errorSchema, schemaErrorMessage, validatorOptions, type JsonSchema, type SchemaTypes } from './schemas.js';
 import { makeServices } from './services.js';
@@ -422,6 +423,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     rateRoutes(api, services);
     mapRoutes(api, services);
     geoRoutes(api, services);
+    vehicleRoutes(api, services);
     if (config.live.enabled) liveRoutes(api, services);
     directionsRoutes(api, services);
     if (config.webDir !== null) webAppRoutes(scope, loadWebApp(config.webDir, servedAppSettings(config)), noSuchRoute);

@@ -15,7 +15,7 @@ const USAGE = `usage: cli <command>
   migrate               run database migrations
   create-admin --identity N --name "..." --phone P
                         password from ADMIN_PASSWORD or standard input
-  seed-demo             add the demo accounts, baskets and vehicle position if absent
+  seed-demo             add the demo accounts, baskets, trucks and vehicle position if absent
   remove-demo           remove the demo accounts that still have their demo password`;
 
 class UsageError extends Error {}

@@ -90,6 +90,8 @@ export interface Config {
   demoPasswords: { admin: string; officer: string; customer: string };
   directions: DirectionsSettings;
   live: LiveSettings;
+  /** FLEET=on: the web app this server serves shows the fleet (its routes are there either way). */
+  fleet: boolean;
   /** The exported web app to serve beside the API (same origin), or null for the API alone. */
   webDir: string | null;
   /** The browsable page of the API's document (/docs): development only, not with NODE_ENV=production. */
@@ -104,7 +106,7 @@ export interface Config {
  * at serve time, so that one setting on the servers is enough. Native builds keep their build's.
  */
 export function servedAppSettings(config: Config): Record<string, string> {
-  return { liveTracking: config.live.enabled ? 'on' : 'off' };
+  return { liveTracking: config.live.enabled ? 'on' : 'off', fleet: config.fleet ? 'on' : 'off' };
 }
 
 export const directionsUpstreams = ['none', 'google-directions', 'google-routes', 'osrm'] as const;
@@ -360,6 +362,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, stderrIsTty = p
     },
     directions: parseDirections(env),
     live: parseLive(env),
+    fleet: onOff(env, 'FLEET'),
     webDir,
     apiDocsPage: env.NODE_ENV !== 'production',
     production,

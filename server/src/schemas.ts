@@ -80,7 +80,7 @@ const errorDescriptions: Record<number, string> = {
   403: "another role's token",
   404: 'no such record',
   408: 'the request did not arrive in time',
-  409: 'the role has an account with this Identity already',
+  409: 'the role has an account with this Identity already, or the record may not be removed',
   413: 'the body is over 16 KiB',
   414: 'a path segment is over 100 characters',
   415: 'the body is not JSON, or names a charset other than UTF-8',
@@ -494,6 +494,41 @@ export const geoReply = record(
   "The tracked vehicle's position.",
 );
 
+const nullableText = (description: string) => ({ type: ['string', 'null'], description });
+
+export const vehicleReply = record(
+  {
+    _id: hexId,
+    name: { type: 'string' },
+    lat: nullableText('latitude as text, as GET /geos/{id} gives it; null before the first position'),
+    long: nullableText('longitude as text; null before the first position'),
+    at: nullableText("the ISO time of the position (the server's clock); null before the first"),
+  },
+  'A vehicle of the fleet with its newest position.',
+);
+
+export const vehicleNameReply = record({ _id: hexId, name: { type: 'string' } }, 'A vehicle.');
+
+export const vehicleBody = objectBody({ name: textMember('name') }, ['name']);
+
+export const officerVehicleBody = objectBody(
+  {
+    vehicle: admitting<string | null>({
+      type: ['string', 'null'],
+      pattern: ID_PATTERN,
+      description: "the vehicle's _id, or null for none",
+      examples: ['5f1d7c3e9a2b4c6d8e0f1a2b'],
+      'x-message': 'vehicle must be a vehicle id (24 hexadecimal digits) or null',
+    }),
+  },
+  ['vehicle'],
+);
+
+export const officerVehicleReply = record(
+  { _id: hexId, vehicle: { anyOf: [vehicleNameReply, { type: 'null' }] } },
+  "The officer's _id and vehicle (null for none).",
+);
+
 export const directionsReplySchema: JsonSchema = {
   type: 'object',
   description: "The Directions web service's reply shape: one route, or none.",
@@ -510,6 +545,9 @@ export const directionsReplySchema: JsonSchema = {
   required: ['status', 'routes'],
   additionalProperties: false,
 };
+
+/** The reply of a removal: the removed record's id. */
+export const removedReply = record({ _id: { type: 'string' } });
 
 export const listOf = (items: JsonSchema, description: string): JsonSchema => ({ type: 'array', description, items });
 

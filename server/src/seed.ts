@@ -53,8 +53,33 @@ export function demoAccounts(config: Config): DemoAccount[] {
       phone: '0590000003',
       password: config.demoPasswords.customer,
     },
+    ...demoFleet.map((truck) => ({
+      role: 'officer' as const,
+      identity: truck.officer,
+      name: truck.officerName,
+      phone: truck.phone,
+      password: config.demoPasswords.officer,
+    })),
   ];
 }
+
+/** Two more trucks, each with an officer of its own; they appear on the maps with their first upload. */
+export const demoFleet = [
+  {
+    id: '5f1d7c3e9a2b4c6d8e0f1a2c',
+    name: 'الشاحنة الثانية',
+    officer: '2000000004',
+    officerName: 'خالد السائق',
+    phone: '0590000004',
+  },
+  {
+    id: '5f1d7c3e9a2b4c6d8e0f1a2d',
+    name: 'الشاحنة الثالثة',
+    officer: '2000000005',
+    officerName: 'يوسف السائق',
+    phone: '0590000005',
+  },
+];
 
 /** Twenty baskets on the grid around the centre, row by row as a truck would drive them. */
 export function demoBaskets(): NewBasket[] {
@@ -81,7 +106,7 @@ export interface SeedResult {
 
 /** Adds whatever part of the demo data is missing; running it again changes nothing. */
 export async function seedDemo(
-  { accounts, baskets, positions }: Repositories,
+  { accounts, baskets, positions, vehicles }: Repositories,
   hasher: PasswordHasher,
   config: Config,
 ): Promise<SeedResult> {
@@ -95,6 +120,12 @@ export async function seedDemo(
       passwordHash: await hasher.hash(demo.password),
     });
     if (account) created.push(demo);
+  }
+
+  for (const truck of demoFleet) {
+    await vehicles.ensure(truck.id, truck.name);
+    const officer = await accounts.find('officer', truck.officer);
+    if (officer && (await vehicles.officersVehicle(officer.id)) === null) await vehicles.assign(officer.id, truck.id);
   }
 
   let basketsAdded = 0;

@@ -8,7 +8,9 @@ import { cityCentre } from './seed.js';
 /** Migrations, then the tracked vehicle, which must exist from the first start. */
 export async function prepareDatabase(open: OpenDatabase, config: Config): Promise<void> {
   await migrate(open.db, open.dialect, open.schema);
-  await openRepositories(open.db).positions.ensure(config.trackedVehicleId, cityCentre.lat, cityCentre.lng);
+  const repositories = openRepositories(open.db);
+  await repositories.vehicles.ensure(config.trackedVehicleId);
+  await repositories.positions.ensure(config.trackedVehicleId, cityCentre.lat, cityCentre.lng);
 }
 
 /** Why the server cannot listen, in one line that names the setting to change. */

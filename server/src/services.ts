@@ -6,6 +6,7 @@ import type { Config } from './config.js';
 import { openRepositories, type Repositories } from './db/index.js';
 import type { Db } from './db/schema.js';
 import { Readiness } from './health.js';
+import { vehicleReply } from './db/vehicles.js';
 import { Live } from './live/index.js';
 import { Access } from './plugins/auth.js';
 import { DatabaseCounter, SqliteCounter, type AttemptCounter } from './plugins/limits.js';
@@ -32,7 +33,22 @@ const SIGN_IN_TURNS = 4;
 export function makeServices(config: Config, db: Db, attempts?: AttemptCounter): Services {
   const repositories = openRepositories(db, { cacheCheckMs: config.cacheCheckMs });
   const live = new Live(config, db, repositories.positions);
-  if (live.enabled) repositories.positions.onMoved = (id, text, revision) => live.positionMoved(id, text, revision);
+  if (live.enabled) {
+    const { vehicles } = repositories;
+    repositories.positions.onMoved = (id, text, revision, geo) => {
+      // The name as last read: the upload has just checked the fleet, so it is current.
+      const name = vehicles.lastFleet()?.names.get(id);
+      const fleet =
+        name === undefined
+          ? undefined
+          : {
+              id,
+              at: geo.updated_at,
+              text: JSON.stringify(vehicleReply({ id, name, lat: geo.lat, lng: geo.lng, at: geo.updated_at })),
+            };
+      live.positionMoved(id, text, revision, fleet);
+    };
+  }
   return {
     ...repositories,
     config,

@@ -8,7 +8,7 @@ import { backends, onEachDatabase, startHarness, type Harness } from './harness.
 
 interface Endpoint {
   label: string;
-  method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE' | 'PUT';
   /** Built per call, so a removal always has an officer to remove. */
   path: (h: Harness) => Promise<string> | string;
   body?: () => unknown;
@@ -19,6 +19,7 @@ interface Endpoint {
 let serial = 0;
 const fresh = () => String(900000 + ++serial);
 const vehicle = (h: Harness) => h.config.trackedVehicleId;
+const newVehicle = async (h: Harness) => (await h.repos.vehicles.create(`شاحنة ${fresh()}`)).id;
 
 const endpoints: Endpoint[] = [
   ...(['users', 'officers', 'admins'] as const).flatMap((segment): Endpoint[] => {
@@ -96,6 +97,56 @@ const endpoints: Endpoint[] = [
     method: 'PATCH',
     path: (h) => `/geos/update/${vehicle(h)}`,
     body: () => ({ lat: 32.1, long: 35.2 }),
+    allowed: ['officer'],
+    status: 200,
+  },
+  { label: '/vehicles', method: 'GET', path: () => '/vehicles', allowed: ['admin', 'officer', 'user'], status: 200 },
+  {
+    label: '/vehicles',
+    method: 'POST',
+    path: () => '/vehicles',
+    body: () => ({ name: 'شاحنة' }),
+    allowed: ['admin'],
+    status: 201,
+  },
+  {
+    label: '/vehicles/:id',
+    method: 'PATCH',
+    path: async (h) => `/vehicles/${await newVehicle(h)}`,
+    body: () => ({ name: 'اسم آخر' }),
+    allowed: ['admin'],
+    status: 200,
+  },
+  {
+    label: '/vehicles/:id',
+    method: 'DELETE',
+    path: async (h) => `/vehicles/${await newVehicle(h)}`,
+    allowed: ['admin'],
+    status: 200,
+  },
+  {
+    label: '/officers/:id/vehicle',
+    method: 'GET',
+    path: (h) => `/officers/${h.accounts.officer.id}/vehicle`,
+    allowed: ['admin'],
+    status: 200,
+  },
+  {
+    label: '/officers/:id/vehicle',
+    method: 'PUT',
+    path: async (h) => `/officers/${(await h.addAccount('officer', fresh())).id}/vehicle`,
+    body: () => ({ vehicle: null }),
+    allowed: ['admin'],
+    status: 200,
+  },
+  {
+    label: '/officers/me/vehicle',
+    method: 'GET',
+    path: async (h) => {
+      const own = await h.repos.vehicles.vehicleOf(h.accounts.officer.id);
+      if (!own) await h.repos.vehicles.assign(h.accounts.officer.id, await newVehicle(h));
+      return '/officers/me/vehicle';
+    },
     allowed: ['officer'],
     status: 200,
   },

@@ -2,12 +2,10 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { after, before, describe, it } from 'node:test';
 import WebSocket, { type WebSocket as ServerSocket } from 'ws';
-import { buildApp } from '../src/app.js';
-import { openDatabase } from '../src/db/index.js';
 import { LiveHub, liveClose } from '../src/live/hub.js';
-import { prepareDatabase } from '../src/server.js';
-import { backends, postgresUrl, startHarness, testConfig, type Harness } from './harness.js';
+import { backends, postgresUrl, startHarness, type Harness } from './harness.js';
 import { connect, watcher } from './liveClient.js';
+import { connectTo, twoLiveInstances } from './sockets.js';
 
 const LIVE = { LIVE_TRACKING: 'on', LIVE_AUTH_TIMEOUT_MS: '300' };
 
@@ -175,6 +173,7 @@ describe('the live channel while LIVE_TRACKING is off', () => {
     try {
       const base = await listening(h);
       await assert.rejects(connect(base, h.config.trackedVehicleId), /HTTP 404/);
+      await assert.rejects(connectTo(`${base}/vehicles/live`), /HTTP 404/);
     } finally {
       await h.close();
     }
@@ -186,13 +185,7 @@ describe(
   { skip: postgresUrl ? false : 'TEST_POSTGRES_URL is not set' },
   () => {
     it('a position uploaded on one, and a sign-out there, reach the watchers of the other', async () => {
-      const a = await startHarness(backends[1]!, LIVE);
-      const config = testConfig(a.config.database, LIVE);
-      const open = await openDatabase(config.database);
-      await prepareDatabase(open, config);
-      const b = buildApp({ config, db: open.db });
-      try {
-        const baseB = await b.listen({ port: 0, host: '127.0.0.1' });
+      await twoLiveInstances(LIVE, async (a, baseB) => {
         const vehicle = a.config.trackedVehicleId;
         const officer = await a.tokenFor(a.accounts.officer);
         const user = await a.tokenFor(a.accounts.user);
@@ -208,11 +201,7 @@ describe(
           // Closed, not sent the position.
           await assert.rejects(again.next(), /^Error: closed 4401 /, `signing in again (${attempt})`);
         }
-      } finally {
-        await b.close();
-        await open.close();
-        await a.close();
-      }
+      });
     });
   },
 );

@@ -177,3 +177,32 @@ describe(
     });
   },
 );
+
+for (const backend of backends) {
+  describe(`migrating to the fleet [${backend.name}]`, () => {
+    it('gives the stored position its vehicle record, with no officer assigned', async () => {
+      const made = await backend.create();
+      const open = await openDatabase(made.target);
+      try {
+        const migrator = new Migrator({
+          db: open.db,
+          provider: migrationProvider(open.dialect),
+          migrationTableSchema: open.schema,
+        });
+        assert.equal((await migrator.migrateTo('0006_blank_marks')).error, undefined);
+        await sql`insert into geos (id, lat, lng, updated_at) values ('5f1d7c3e9a2b4c6d8e0f1a2b', 32.2, 35.2, '2026-01-01')`.execute(
+          open.db,
+        );
+        await migrate(open.db, open.dialect, open.schema);
+        assert.deepEqual(await open.db.selectFrom('vehicles').select(['id', 'name']).execute(), [
+          { id: '5f1d7c3e9a2b4c6d8e0f1a2b', name: 'الشاحنة الأولى' },
+        ]);
+        assert.deepEqual(await open.db.selectFrom('vehicle_officers').selectAll().execute(), []);
+      } finally {
+        await open.close();
+        await made.dispose();
+      }
+    });
+  });
+}
+if (!postgresUrl) describe('migrating to the fleet [postgres]', { skip: 'TEST_POSTGRES_URL is not set' }, () => {});

@@ -162,8 +162,15 @@ function osrmStandIn(): Promise<{ url: string; close(): Promise<void> }> {
   );
 }
 
-// No data in the document names a record to remove: its example id is nobody's.
-const noRecordFor = new Set(['removeOfficer']);
+// No data in the document names a record to remove: its example id is nobody's. The test
+// server's officer has no vehicle of its own.
+const noRecordFor = new Set([
+  'removeOfficer',
+  'removeVehicle',
+  'readOfficerVehicle',
+  'assignVehicle',
+  'readOwnVehicle',
+]);
 
 for (const backend of backends) {
   describe(`one request per operation, made from the document [${backend.name}]`, () => {

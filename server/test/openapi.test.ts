@@ -118,6 +118,15 @@ for (const backend of backends) {
       assert.equal((await h.request('POST', '/rates', { token: user, json: { rate: 4 } })).status, 200);
       assert.equal((await h.request('POST', '/rates', { token: officer, json: { rate: 2.5 } })).status, 200);
       const vehicle = h.config.trackedVehicleId;
+      const truck = (await h.request('POST', '/vehicles', { token: admin, json: { name: 'الشاحنة الثانية' } }))
+        .body as {
+        _id: string;
+      };
+      const assigned = await h.request('PUT', `/officers/${h.accounts.officer.id}/vehicle`, {
+        token: admin,
+        json: { vehicle: truck._id },
+      });
+      assert.equal(assigned.status, 200, assigned.text);
       const gets: Record<string, [url: string, token: string | undefined]> = {
         '/openapi.json': ['/openapi.json', undefined],
         '/health/live': ['/health/live', undefined],
@@ -129,6 +138,9 @@ for (const backend of backends) {
         '/AllRates': ['/AllRates', admin],
         '/AllMaps': ['/AllMaps', officer],
         '/geos/{id}': [`/geos/${vehicle.toUpperCase()}`, user],
+        '/vehicles': ['/vehicles', user],
+        '/officers/me/vehicle': ['/officers/me/vehicle', officer],
+        '/officers/{id}/vehicle': [`/officers/${h.accounts.officer.id}/vehicle`, admin],
         '/maps/api/directions/json': [
           '/maps/api/directions/json?origin=32.2193,35.2432&destination=32.2251,35.2507',
           officer,
@@ -147,6 +159,7 @@ for (const backend of backends) {
         ['/AllRates', '/AllRates', user, 403],
         ['/geos/{id}', '/geos/123', user, 400],
         ['/geos/{id}', `/geos/${'a'.repeat(24)}`, user, 404],
+        ['/officers/{id}/vehicle', `/officers/${'a'.repeat(24)}/vehicle`, admin, 404],
         ['/maps/api/directions/json', '/maps/api/directions/json?origin=1,2', officer, 400],
       ] as const) {
         const reply = await h.request('GET', url, { token });
@@ -171,7 +184,7 @@ onEachDatabase('requests refused by their schema', (h) => {
   const account = { name: 'اسم', Identity: '5555', phone: '0590000000', password: 'password1' };
   const vehicle = '/geos/update/5f1d7c3e9a2b4c6d8e0f1a2b';
   const cases: [
-    method: 'POST' | 'PATCH' | 'GET' | 'DELETE',
+    method: 'POST' | 'PATCH' | 'GET' | 'DELETE' | 'PUT',
     url: string,
     as: 'admin' | 'officer' | 'user' | undefined,
     json: unknown,
@@ -200,6 +213,32 @@ onEachDatabase('requests refused by their schema', (h) => {
     ['POST', '/maps', 'admin', { lat: '32.2', long: '35.2' }, 'sizePoint must be a decimal number as text'],
     ['DELETE', '/officers/zz', 'admin', undefined, 'officer id must be 24 hexadecimal digits'],
     ['GET', '/geos/5f1d7c3e9a2b4c6d8e0f1a2', 'user', undefined, 'vehicle id must be 24 hexadecimal digits'],
+    ['POST', '/vehicles', 'admin', {}, 'name must be text'],
+    ['POST', '/vehicles', 'admin', { name: 'a\u202eb' }, 'name must not contain text direction controls'],
+    ['POST', '/vehicles', 'admin', { name: ' \u200b ' }, 'name must not be empty'],
+    [
+      'PATCH',
+      '/vehicles/5f1d7c3e9a2b4c6d8e0f1a2b',
+      'admin',
+      { name: 'x'.repeat(101) },
+      'name must be at most 100 characters',
+    ],
+    ['DELETE', '/vehicles/xyz', 'admin', undefined, 'vehicle id must be 24 hexadecimal digits'],
+    [
+      'PUT',
+      '/officers/5f1d7c3e9a2b4c6d8e0f1a2b/vehicle',
+      'admin',
+      {},
+      'vehicle must be a vehicle id (24 hexadecimal digits) or null',
+    ],
+    [
+      'PUT',
+      '/officers/5f1d7c3e9a2b4c6d8e0f1a2b/vehicle',
+      'admin',
+      { vehicle: 'abc' },
+      'vehicle must be a vehicle id (24 hexadecimal digits) or null',
+    ],
+    ['PUT', '/officers/zz/vehicle', 'admin', { vehicle: null }, 'officer id must be 24 hexadecimal digits'],
     [
       'GET',
       '/maps/api/directions/json?origin=1,2&origin=3,4&destination=1,2',

@@ -176,7 +176,20 @@ for (const backend of backends) {
         const counts = await Promise.all(
           (['admin', 'officer', 'user'] as const).map(async (r) => (await repos.accounts.list(r)).length),
         );
-        assert.deepEqual(counts, [2, 1, 1]);
+        assert.deepEqual(counts, [2, 3, 1]);
+        // Two more trucks, each with its demo officer.
+        const trucks = await repos.vehicles.list();
+        assert.deepEqual(
+          trucks.map((v) => v.name),
+          ['الشاحنة الأولى', 'الشاحنة الثانية', 'الشاحنة الثالثة'],
+        );
+        for (const [identity, truck] of [
+          ['2000000004', trucks[1]],
+          ['2000000005', trucks[2]],
+        ] as const) {
+          const officer = await repos.accounts.find('officer', identity);
+          assert.equal((await repos.vehicles.vehicleOf(officer!.id))?.id, truck?.id, identity);
+        }
         const baskets = await repos.baskets.list();
         assert.equal(baskets.length, 20);
         const geo = await repos.positions.get('5f1d7c3e9a2b4c6d8e0f1a2b');

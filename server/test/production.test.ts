@@ -22,6 +22,8 @@ test('a production start has a database of its own unless DATABASE_URL names one
 });
 
 const demo = { admin: '1000000001', officer: '2000000002', customer: '3000000003' };
+// The demo trucks' officers, who share the officer's demo password.
+const truckOfficers = ['2000000004', '2000000005'];
 
 for (const backend of backends) {
   describe(`a production start on demo accounts [${backend.name}]`, { timeout: 120_000 }, () => {
@@ -71,7 +73,7 @@ for (const backend of backends) {
       );
       assert.match(
         (await finished(cli(['serve'], { ...production(), ...custom }))).stderr,
-        new RegExp(`\\(Identity ${demo.admin}, ${demo.officer}, ${demo.customer}\\)`),
+        new RegExp(`\\(Identity ${[demo.admin, demo.officer, demo.customer, ...truckOfficers].join(', ')}\\)`),
       );
 
       // The administrator chose a password of his own: he stays; the others go.
@@ -89,6 +91,7 @@ for (const backend of backends) {
       assert.deepEqual(removed.stdout.trim().split('\n'), [
         `removed demo officer: Identity ${demo.officer}`,
         `removed demo user: Identity ${demo.customer}`,
+        ...truckOfficers.map((identity) => `removed demo officer: Identity ${identity}`),
       ]);
 
       const server = await serve({ ...production(), ...custom });

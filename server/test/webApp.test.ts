@@ -293,11 +293,16 @@ describe("the server's own LIVE_TRACKING handed to the page it serves", () => {
 
   test('index.html carries it in every encoding, with an ETag of its own; the page policy follows it', async () => {
     const etags = new Set<string>();
-    for (const [live, expected] of [
-      ['on', 'on'],
-      ['off', 'off'],
+    for (const [live, fleet] of [
+      ['on', 'off'],
+      ['off', 'on'],
     ] as const) {
-      const h = await startHarness(backends[0]!, { WEB_DIR: dir, NODE_ENV: 'production', LIVE_TRACKING: live });
+      const h = await startHarness(backends[0]!, {
+        WEB_DIR: dir,
+        NODE_ENV: 'production',
+        LIVE_TRACKING: live,
+        FLEET: fleet,
+      });
       try {
         for (const encoding of ['br', 'gzip', 'none'] as const) {
           const r = await h.app.inject({
@@ -308,7 +313,9 @@ describe("the server's own LIVE_TRACKING handed to the page it serves", () => {
           assert.equal(r.statusCode, 200);
           const html = decoders[encoding]!(r.rawPayload).toString('utf8');
           assert.ok(
-            html.includes(`<meta name="app-settings" content="{&quot;liveTracking&quot;:&quot;${expected}&quot;}">`),
+            html.includes(
+              `<meta name="app-settings" content="{&quot;liveTracking&quot;:&quot;${live}&quot;,&quot;fleet&quot;:&quot;${fleet}&quot;}">`,
+            ),
             html.slice(0, 200),
           );
           assert.match(html, /<div id="root">/);

@@ -1,10 +1,12 @@
 import React, { useMemo } from 'react';
-import { StyleSheet } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 import MapView, { Marker, Polyline, PROVIDER_GOOGLE } from 'react-native-maps';
 import { INITIAL_CAMERA, ROUTE_COLOR, ROUTE_WIDTH } from '../maps/geo';
 import type { GoogleMapViewProps } from './GoogleMapView.types';
 
 const BOTTOM_CENTRE = { x: 0.5, y: 1 };
+// A captioned truck: 25 px of picture over 20 px of name.
+const CAPTIONED_ANCHOR = { x: 0.5, y: 25 / 45 };
 
 /** The Google map of the route and tracking pages (Google Maps SDK; the key is in the native config). */
 export function GoogleMapView({
@@ -24,14 +26,24 @@ export function GoogleMapView({
           identifier={m.id}
           accessibilityLabel={m.name}
           coordinate={{ latitude: m.position.latitude, longitude: m.position.longitude }}
-          image={m.icon.kind === 'bitmap' ? { uri: m.icon.uri } : undefined}
-          anchor={BOTTOM_CENTRE}
+          image={m.icon.kind === 'bitmap' && m.caption === undefined ? { uri: m.icon.uri } : undefined}
+          anchor={m.caption === undefined ? BOTTOM_CENTRE : CAPTIONED_ANCHOR}
           draggable={false}
           flat={false}
           opacity={1}
           rotation={0}
           tracksViewChanges={false}
-        />
+        >
+          {m.caption !== undefined && m.icon.kind === 'bitmap' && (
+            // The truck with its name under it, anchored where the truck's bottom centre is.
+            <View style={styles.captioned}>
+              <Image source={{ uri: m.icon.uri }} style={styles.captionedIcon} resizeMode="contain" />
+              <Text style={styles.caption} numberOfLines={1}>
+                {m.caption}
+              </Text>
+            </View>
+          )}
+        </Marker>
       )),
     [markers],
   );
@@ -77,4 +89,18 @@ export function GoogleMapView({
   );
 }
 
-const styles = StyleSheet.create({ map: { flex: 1 } });
+const styles = StyleSheet.create({
+  map: { flex: 1 },
+  captioned: { alignItems: 'center', width: 120 },
+  captionedIcon: { width: 50, height: 25 },
+  caption: {
+    height: 20,
+    fontSize: 12,
+    fontWeight: 'bold',
+    color: '#1B1B1B',
+    backgroundColor: 'rgba(255, 255, 255, 0.85)',
+    paddingHorizontal: 4,
+    borderRadius: 4,
+    writingDirection: 'rtl',
+  },
+});

@@ -23,6 +23,8 @@ export interface MapMarker {
   readonly icon: MarkerIcon;
   /** What a screen reader calls the marker, e.g. "حاوية 3". */
   readonly name?: string;
+  /** Text drawn under the marker (a truck's name, FLEET=on). */
+  readonly caption?: string;
 }
 
 /** The route polyline; its style (blue 500, width 10, butt caps, not geodesic, not tappable) is fixed. */

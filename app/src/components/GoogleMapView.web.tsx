@@ -17,6 +17,8 @@ import type { BitmapIcon, GoogleMapViewProps, MapMarker, MapPolyline } from './G
 const PIN_SIZE = [25, 41] as const;
 const PIN_ANCHOR = [12, 41] as const;
 
+const BITMAP_PANE = 'bitmaps';
+
 // Leaflet's own margin around the view for a canvas layer: a short pan shows drawn pins.
 const CANVAS_PADDING = 0.1;
 
@@ -39,7 +41,12 @@ function addPinStyle(): void {
   style.textContent =
     `.gmap-pins{position:absolute;left:0;top:0}` +
     `.gmap-pins>canvas{position:absolute;pointer-events:none}` +
-    `.gmap-pin{position:absolute;width:${PIN_SIZE[0]}px;height:${PIN_SIZE[1]}px;pointer-events:none}`;
+    `.gmap-pin{position:absolute;width:${PIN_SIZE[0]}px;height:${PIN_SIZE[1]}px;pointer-events:none}` +
+    `.gmap-captioned>div{position:relative;width:100%;height:100%}` +
+    `.gmap-captioned img{display:block;width:100%;height:100%}` +
+    `.gmap-caption{position:absolute;top:100%;left:50%;transform:translateX(-50%);margin-top:2px;` +
+    `padding:0 4px;border-radius:4px;background:rgba(255,255,255,0.9);font:bold 12px sans-serif;` +
+    `color:#1B1B1B;white-space:nowrap;pointer-events:none}`;
   document.head.appendChild(style);
 }
 
@@ -167,13 +174,46 @@ function pngSize(png: Uint8Array): [number, number] | null {
   return [at(16), at(20)];
 }
 
+// Drawn at half its pixel size, about as large as a phone's map draws the bitmap.
+function drawnSize(icon: BitmapIcon): [number, number] {
+  const [w, h] = pngSize(icon.png) ?? [100, 50];
+  return [Math.round(w / 2), Math.round(h / 2)];
+}
+
+/**
+ * A bitmap with its caption under it, as one marker element: the caption moves with the
+ * marker's own transform, and nothing is measured when trucks move (a tooltip per truck reads
+ * its size at every move, a layout each). Made for one marker: the element is its own. The
+ * caption is set as text, never as HTML: it is the server's.
+ */
+function captionedIcon(icon: BitmapIcon, caption: string): L.DivIcon {
+  const size = drawnSize(icon);
+  const box = document.createElement('div');
+  const picture = document.createElement('img');
+  picture.src = icon.uri;
+  picture.alt = '';
+  const text = document.createElement('span');
+  text.className = 'gmap-caption';
+  text.dir = 'rtl';
+  text.textContent = caption;
+  box.append(picture, text);
+  return L.divIcon({
+    html: box,
+    iconSize: size,
+    iconAnchor: [size[0] / 2, size[1]],
+    className: 'gmap-marker gmap-bitmap gmap-captioned',
+  });
+}
+
+function iconOf(m: MapMarker & { icon: BitmapIcon }): L.Icon | L.DivIcon {
+  return m.caption === undefined ? bitmap(m.icon) : captionedIcon(m.icon, m.caption);
+}
+
 const bitmaps = new WeakMap<BitmapIcon, L.Icon>();
 function bitmap(icon: BitmapIcon): L.Icon {
   let made = bitmaps.get(icon);
   if (made === undefined) {
-    // Drawn at half its pixel size, about as large as a phone's map draws the bitmap.
-    const [w, h] = pngSize(icon.png) ?? [100, 50];
-    const size: [number, number] = [Math.round(w / 2), Math.round(h / 2)];
+    const size = drawnSize(icon);
     made = L.icon({
       iconUrl: icon.uri,
       iconSize: size,
@@ -242,6 +282,9 @@ export function GoogleMapView({
       attribution: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>',
     }).addTo(m);
     pinLayer.current = new BasketPins().addTo(m);
+    // The car and the trucks in a pane of their own above the pins: a truck that moves then
+    // touches a small subtree, not the thousands of pin elements beside it.
+    m.createPane(BITMAP_PANE).style.zIndex = '610';
     markerLayer.current = L.layerGroup().addTo(m);
     map.current = m;
     // The page may be laid out after the map is made (a lazy page, a tab): follow its size.
@@ -279,7 +322,8 @@ export function GoogleMapView({
       if (had?.item === m) continue;
       if (had === undefined) {
         const layer = L.marker([m.position.latitude, m.position.longitude], {
-          icon: bitmap(m.icon),
+          icon: iconOf({ ...m, icon: m.icon }),
+          pane: BITMAP_PANE,
           interactive: false,
           keyboard: false,
           draggable: false,
@@ -288,7 +332,8 @@ export function GoogleMapView({
         label(layer, m);
         drawn.set(m.id, { item: m, layer });
       } else {
-        if (had.item.icon !== m.icon) had.layer.setIcon(bitmap(m.icon));
+        if (had.item.icon !== m.icon || had.item.caption !== m.caption)
+          had.layer.setIcon(iconOf({ ...m, icon: m.icon }));
         had.layer.setLatLng([m.position.latitude, m.position.longitude]);
         label(had.layer, m);
         had.item = m;

@@ -9,6 +9,7 @@ export const infoRows = {
   name: { icon: 'perm-identity', caption: 'الإسم: ' },
   phone: { icon: 'phone-android', caption: 'رقم الهاتف: ' },
   identity: { icon: 'checklist', caption: 'رقم الهوية: ' },
+  vehicle: { icon: 'local-shipping', caption: 'الشاحنة: ' },
 } as const satisfies Record<string, { icon: IconName; caption: string }>;
 
 export type InfoKind = keyof typeof infoRows;

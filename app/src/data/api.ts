@@ -19,6 +19,9 @@
 //   GET /AllRates                             fetcher.fetchAllRates()
 //   GET /AllMaps                              fetcher.fetchAllmap()
 //   GET /geos/<tracked vehicle>               fetcher.fetchGeoPoints()
+//   GET /vehicles                             fetcher.fetchVehicles()            (FLEET=on)
+//   GET /officers/me/vehicle                  fetcher.fetchMyVehicle()           (FLEET=on)
+//   GET /officers/<id>/vehicle                fetcher.fetchOfficerVehicle(id)    (FLEET=on)
 // Writes read the token when they are sent:
 //   POST /users/login, /officers/login, /admins/login   signIn
 //   POST /users                                         signUp
@@ -28,7 +31,9 @@
 //   POST /officers                                      addOfficer
 //   DELETE /officers/<id>                               removeOfficer
 //   POST /maps                                          addBasket
-//   PATCH /geos/update/<tracked vehicle>                uploadPosition
+//   PATCH /geos/update/<vehicle>                        uploadPosition (the tracked one unless FLEET=on says otherwise)
+//   POST /vehicles, PATCH and DELETE /vehicles/<id>     addVehicle, renameVehicle, removeVehicle (FLEET=on)
+//   PUT /officers/<id>/vehicle                          assignVehicle                            (FLEET=on)
 //
 // Every call rejects with a TransportError when no whole reply arrived (the time-out included);
 // failureClass names how a call failed, once for every page.
@@ -56,6 +61,7 @@ import { deviceToken, saveDeviceToken, saveToken } from './sharedPrefs';
 
 export { fetchData } from './models/fetchData';
 export type { mapModel } from './models/mapModel';
+export type { vehicleModel, vehicleName } from './models/vehicleModel';
 export { BadReplyError, startAction, TransportError, type FailureClass } from './request';
 export { onSessionEnded, SessionEnded } from './session';
 export { removeToken } from './sharedPrefs';
@@ -257,14 +263,52 @@ export async function addBasket(
   return create({ method: 'POST', path: '/maps', auth: true, json }, statusRule.any2xx, key);
 }
 
-/** The tracked vehicle's position, as the location service gave it. Success: any 2xx. */
-export async function uploadPosition(lat: number, long: number): Promise<Outcome> {
+/** The vehicle's position (the tracked one's by default), as the location service gave it. Success: any 2xx. */
+export async function uploadPosition(
+  lat: number,
+  long: number,
+  vehicleId: string = settings.trackedVehicleId,
+): Promise<Outcome> {
   const json = jsonBody([
     ['lat', lat],
     ['long', long],
   ]);
   return outcome(
-    await send({ method: 'PATCH', path: '/geos/update/' + settings.trackedVehicleId, json, auth: true }),
+    await send({ method: 'PATCH', path: '/geos/update/' + vehicleId, json, auth: true }),
     statusRule.any2xx,
+  );
+}
+
+/** A new vehicle of the fleet. Success: 201. */
+export async function addVehicle(name: string): Promise<Outcome> {
+  return outcome(
+    await send({ method: 'POST', path: '/vehicles', auth: true, json: jsonBody([['name', name]]) }),
+    statusRule.exactly201,
+  );
+}
+
+/** Renames a vehicle. Success: 200. */
+export async function renameVehicle(id: string, name: string): Promise<Outcome> {
+  return outcome(
+    await send({ method: 'PATCH', path: '/vehicles/' + id, auth: true, json: jsonBody([['name', name]]) }),
+    statusRule.exactly200,
+  );
+}
+
+/** Removes a vehicle; its officers are left without one. Success: 200. */
+export async function removeVehicle(id: string): Promise<Outcome> {
+  return outcome(await send({ method: 'DELETE', path: '/vehicles/' + id, auth: true }), statusRule.exactly200);
+}
+
+/** Gives an officer a vehicle, or none (null). Success: 200. */
+export async function assignVehicle(officerId: string, vehicleId: string | null): Promise<Outcome> {
+  return outcome(
+    await send({
+      method: 'PUT',
+      path: `/officers/${officerId}/vehicle`,
+      auth: true,
+      json: jsonBody([['vehicle', vehicleId]]),
+    }),
+    statusRule.exactly200,
   );
 }

@@ -1,8 +1,11 @@
 // The live position channel (LIVE_TRACKING=on): a WebSocket beside GET /geos/<id> that pushes
-// each new position. The token goes in the first message, never in the address.
+// each new position, and with FLEET=on the fleet's beside GET /vehicles, which pushes the
+// vehicles that moved. The token goes in the first message, never in the address.
 import { settings } from '../settings';
-import { sessionEnded } from './session';
 import { jittered } from './jitter';
+import { asArray } from './models/json';
+import { vehicleModel } from './models/vehicleModel';
+import { sessionEnded } from './session';
 import { prefs } from './sharedPrefs';
 
 /** What the channel needs of a WebSocket; the browser's and React Native's both have it. */
@@ -37,9 +40,16 @@ export const LAST_RETRY_MS = 30_000;
 const SESSION_ENDED_CLOSE = 4401;
 const FINAL_CLOSES = new Set([4400, SESSION_ENDED_CLOSE, 4403, 4404]);
 
+const wsBase = (baseUrl: string) => baseUrl.replace(/^http(s?):/i, 'ws$1:');
+
 /** The ws: or wss: address of the vehicle's live channel under an http(s) base. */
 export function liveUrl(baseUrl: string, vehicleId: string): string {
-  return `${baseUrl.replace(/^http(s?):/i, 'ws$1:')}/geos/${vehicleId}/live`;
+  return `${wsBase(baseUrl)}/geos/${vehicleId}/live`;
+}
+
+/** The ws: or wss: address of the fleet's live channel. */
+export function fleetLiveUrl(baseUrl: string): string {
+  return `${wsBase(baseUrl)}/vehicles/live`;
 }
 
 function positionOf(data: unknown): LivePosition | null {
@@ -52,14 +62,43 @@ function positionOf(data: unknown): LivePosition | null {
   }
 }
 
+/** The vehicles of one fleet message; null when it is not a list of them. */
+function vehiclesOf(data: unknown): vehicleModel[] | null {
+  if (typeof data !== 'string') return null;
+  try {
+    return asArray(JSON.parse(data), 'the fleet').map((v) => vehicleModel.fromJson(v));
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Opens the channel and keeps it open, trying again after a drop (a random wait up to 1 s,
  * the bound doubling to 30 s; back to 1 s once a position arrives), until the returned
  * function closes it.
  */
 export function openLive(options: LiveOptions): () => void {
-  const make = options.makeSocket ?? ((url: string) => new WebSocket(url) as unknown as LiveSocket);
   const url = liveUrl(options.baseUrl ?? settings.backendBaseUrl, options.vehicleId ?? settings.trackedVehicleId);
+  return keepOpen(url, positionOf, options.onPosition, options);
+}
+
+export interface FleetLiveOptions extends Omit<LiveOptions, 'onPosition' | 'vehicleId'> {
+  /** Every vehicle first, then the vehicles that moved, each with its newest position. */
+  onVehicles: (vehicles: vehicleModel[]) => void;
+}
+
+/** The fleet's channel (FLEET=on), kept open as `openLive` keeps its own. */
+export function openFleetLive(options: FleetLiveOptions): () => void {
+  return keepOpen(fleetLiveUrl(options.baseUrl ?? settings.backendBaseUrl), vehiclesOf, options.onVehicles, options);
+}
+
+function keepOpen<T>(
+  url: string,
+  parse: (data: unknown) => T | null,
+  onValue: (value: T) => void,
+  options: Pick<LiveOptions, 'onOpenChange' | 'makeSocket'>,
+): () => void {
+  const make = options.makeSocket ?? ((address: string) => new WebSocket(address) as unknown as LiveSocket);
   let socket: LiveSocket | null = null;
   let retry: ReturnType<typeof setTimeout> | null = null;
   let waitMs = FIRST_RETRY_MS;
@@ -82,11 +121,11 @@ export function openLive(options: LiveOptions): () => void {
       s.send(JSON.stringify({ token }));
     };
     s.onmessage = (event) => {
-      const position = positionOf(event.data);
-      if (position === null) return;
+      const value = parse(event.data);
+      if (value === null) return;
       waitMs = FIRST_RETRY_MS;
       setOpen(true);
-      options.onPosition(position);
+      onValue(value);
     };
     s.onerror = () => {};
     s.onclose = (event) => {

@@ -7,6 +7,8 @@ export { decimalText, type LatLng } from '../data/latLng';
 
 /** The vehicle's marker id; basket ids always hold a space, so they never clash with it. */
 export const CAR_MARKER_ID = 'car';
+/** The marker of a fleet truck other than the tracked one (FLEET=on). */
+export const vehicleMarkerId = (vehicleId: string): string => `vehicle:${vehicleId}`;
 export const ROUTE_POLYLINE_ID = 'poly';
 
 /** Material blue 500 (0xFF2196F3). */

@@ -15,6 +15,7 @@
 //   map          map (MapPage)                   officer   the route screen: the device reports the
 //                                                          vehicle's position; the route through the baskets
 //   gpsOfficer   gpsOfficer (GpsOfficer)         officer   where the collection vehicle is
+//   fleet        fleet (Fleet)                   admin     the trucks: add, rename, remove (FLEET=on)
 //
 // The shells' tab pages have no route of their own:
 //   admin (Admin), officer (OfficerWelcome), customer (Customer)       the three home pages
@@ -50,6 +51,7 @@ const OfficerNav = lazyPage(signedInChunk, (m) => m.OfficerNav);
 const CustomerNav = lazyPage(signedInChunk, (m) => m.CustomerNav);
 const AddOfficer = lazyPage(signedInChunk, (m) => m.AddOfficer);
 const Rate = lazyPage(signedInChunk, (m) => m.Rate);
+const Fleet = lazyPage(signedInChunk, (m) => m.Fleet);
 
 export const routes: RouteEntry[] = [
   route('splash', Splash),
@@ -64,4 +66,5 @@ export const routes: RouteEntry[] = [
   route('Rate', Rate),
   route('map', MapPage),
   route('gpsOfficer', GpsOfficer),
+  route('fleet', Fleet),
 ];

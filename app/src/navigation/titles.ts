@@ -23,6 +23,7 @@ const pageTitles: Record<RouteName, string> = {
   Rate: 'تقييم العملاء',
   map: 'تتبع أقصر خط سير',
   gpsOfficer: TRACKING,
+  fleet: 'الشاحنات',
 };
 
 /** The shells' tabs in bar order (sign-out has no page). */

@@ -19,6 +19,7 @@ export type RootStackParamList = Record<ShellRoute, undefined> & {
   Rate: undefined;
   map: undefined;
   gpsOfficer: undefined;
+  fleet: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

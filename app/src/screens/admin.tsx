@@ -1,5 +1,6 @@
 import React from 'react';
-import { greetings, headings, HomePage, paragraphs, titles, type HomeLayout } from './shared';
+import { settings } from '../settings';
+import { greetings, headings, HomePage, paragraphs, titles, type HomeLayout, type HomeSection } from './shared';
 
 const card = {
   add: { route: 'add', picture: require('../../assets/photos/add1.png'), size: 100, label: 'إضافة موظف جديد' },
@@ -11,6 +12,12 @@ const card = {
   },
   gpsAdmin: { route: 'gpsAdmin', picture: require('../../assets/photos/gps.png'), size: 120, label: 'تتبع الشاحنات' },
   Rate: { route: 'Rate', picture: require('../../assets/photos/rate.png'), size: 120, label: 'تقييم العملاء' },
+  fleet: {
+    route: 'fleet',
+    picture: require('../../assets/photos/garbage-truck.png'),
+    size: 120,
+    label: 'إدارة الشاحنات',
+  },
 } as const;
 
 // The administrator's home: its sections and their distances from the top of the content.
@@ -41,6 +48,31 @@ export const adminHome: HomeLayout = {
   ],
 };
 
+// With FLEET on, a third row of services holds the fleet's card, where the next heading was;
+// that heading and all below it move down by the row.
+const FLEET_ROW_SHIFT = 190;
+
+function withFleetCard(layout: HomeLayout): HomeLayout {
+  const next = layout.sections.find((s) => s.kind === 'heading' && s.key === 'howItWorks.heading');
+  if (next === undefined) return layout;
+  const row: HomeSection = {
+    kind: 'services',
+    key: 'services.3',
+    top: next.top,
+    gap: 20,
+    height: 170,
+    cards: [card.fleet],
+  };
+  return {
+    ...layout,
+    sections: layout.sections.flatMap((s) =>
+      s.top < next.top ? [s] : [...(s === next ? [row] : []), { ...s, top: s.top + FLEET_ROW_SHIFT }],
+    ),
+  };
+}
+
+const adminFleetHome = withFleetCard(adminHome);
+
 export function Admin(): React.JSX.Element {
-  return <HomePage role="admin" layout={adminHome} />;
+  return <HomePage role="admin" layout={settings.fleet ? adminFleetHome : adminHome} />;
 }

@@ -31,7 +31,7 @@ import {
   type LatLng,
 } from '../maps/geo';
 import { claimPositions } from '../maps/positionFeed';
-import { joinUploads, type PositionUploads } from '../maps/positionUploads';
+import { joinUploads, type PositionUploads, type SendPosition } from '../maps/positionUploads';
 import { readOnMap } from '../maps/reads';
 import type { PageProps } from '../navigation/types';
 import { directionsClient, type DirectionsClient } from '../data/directions';
@@ -85,7 +85,7 @@ class _mapState {
     const location = createLocationHandle();
     void location.requestPermission();
     const release = claimPositions(location, (change) => this.onPositionChanged(change));
-    const { uploads, leave } = joinUploads(api.uploadPosition);
+    const { uploads, leave } = joinUploads(settings.fleet ? this.ownVehicleUploads() : api.uploadPosition);
     this.uploads = uploads;
     const unwatch = uploads.onChange(() => {
       if (this.alive) this.redraw();
@@ -104,6 +104,29 @@ class _mapState {
       unwatchSession();
       unwatchNetwork();
       leave();
+    };
+  }
+
+  /**
+   * With FLEET on the uploads go to the officer's own vehicle, read once as the screen opens
+   * (none: the tracked vehicle). A read that fails is made again by the next upload, which
+   * counts as failed meanwhile and keeps its position.
+   */
+  ownVehicleUploads(): SendPosition {
+    const read = () => this.fetcher.fetchMyVehicle().then((own) => own?.id ?? settings.trackedVehicleId);
+    let vehicle: Promise<string> | null = read();
+    vehicle.catch(() => undefined);
+    return async (lat, long) => {
+      vehicle ??= read();
+      let id: string;
+      try {
+        id = await vehicle;
+      } catch (e) {
+        vehicle = null;
+        if (e instanceof api.TransportError) throw e;
+        return { status: 503, ok: false };
+      }
+      return api.uploadPosition(lat, long, id);
     };
   }
 

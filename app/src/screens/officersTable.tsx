@@ -25,6 +25,8 @@ import { useRedraw } from '../components/useRedraw';
 import { Colors, Fonts } from '../constants';
 import * as api from '../data/api';
 import { consoleLine } from '../components/consoleLine';
+import { settings } from '../settings';
+import { OfficerVehicle } from './officerVehicle';
 
 export const OFFICERS_TITLE = 'قائمة الموظفين';
 const LOCALE_TAG = 'ar-AE';
@@ -207,6 +209,7 @@ export function OfficersTable(): React.JSX.Element {
       <InfoRow kind="name" value={shown.name} width={rowWidth} testID="officers.sheet.name" />
       <InfoRow kind="phone" value={shown.phone} width={rowWidth} testID="officers.sheet.phone" />
       <InfoRow kind="identity" value={shown.identity} width={rowWidth} testID="officers.sheet.identity" />
+      {settings.fleet && <OfficerVehicle officerId={shown.id} width={rowWidth} />}
       <RemoveButton width={rowWidth} onPress={() => confirmRemoval(shown)} />
     </View>
   );

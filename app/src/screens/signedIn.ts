@@ -4,6 +4,7 @@
 export { AddOfficer } from './addOfficer';
 export { AdminNav } from './adminNav';
 export { CustomerNav } from './customerNav';
+export { Fleet } from './fleet';
 export { OfficerNav } from './officerNav';
 export { Rate } from './Rate';
 // The dialogs' art draws with the same library as the shells' bar; from a chunk of its own, that

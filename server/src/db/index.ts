@@ -6,6 +6,7 @@
 //   ratings.ts    the encoded ratings list, page by page
 //   baskets.ts    the encoded basket list, plain and gzipped
 //   positions.ts  each vehicle position with its reply text; the batched position writer
+//   vehicles.ts   the fleet: vehicle names and each officer's vehicle (the upload's check)
 //   directionsBudget.ts  nothing: each account's directions budget is a row, for every process
 //   idempotency.ts  nothing: the creates' replies under their Idempotency-Key are rows, for every process
 //
@@ -22,6 +23,7 @@ import { PositionsRepository } from './positions.js';
 import { RatingsRepository } from './ratings.js';
 import type { Db } from './schema.js';
 import { SessionsRepository } from './sessions.js';
+import { VehiclesRepository } from './vehicles.js';
 import { Revisions } from './shared.js';
 
 export { isUniqueViolation, migrate, openDatabase, sqliteHandle, type OpenDatabase } from './connection.js';
@@ -34,6 +36,7 @@ export interface Repositories {
   positions: PositionsRepository;
   directionsBudget: DirectionsBudget;
   idempotencyKeys: IdempotencyKeys;
+  vehicles: VehiclesRepository;
 }
 
 export interface RepositoryOptions {
@@ -55,5 +58,6 @@ export function openRepositories(db: Db, options: RepositoryOptions = {}): Repos
     positions: new PositionsRepository(db, revisions),
     directionsBudget: new DirectionsBudget(db),
     idempotencyKeys: new IdempotencyKeys(db),
+    vehicles: new VehiclesRepository(db, revisions),
   };
 }

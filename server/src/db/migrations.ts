@@ -196,6 +196,41 @@ const idempotencyKeys: Migration = {
   },
 };
 
+/** The name the tracked vehicle gets where it is created; an administrator may rename it. */
+export const TRACKED_VEHICLE_NAME = 'الشاحنة الأولى';
+
+// The fleet: vehicles as records beside their positions, and each officer's vehicle. Every
+// position stored so far is a vehicle's (the tracked one's), so each gets its record.
+function vehicles(dialect: DialectKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('vehicles')
+        .addColumn('seq', sequenceColumn(dialect), (c) =>
+          dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey(),
+        )
+        .addColumn('id', 'text', (c) => c.notNull().unique())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('vehicle_officers')
+        .addColumn('officer_id', 'text', (c) => c.primaryKey().references('accounts.id').onDelete('cascade'))
+        .addColumn('vehicle_id', 'text', (c) => c.notNull().references('vehicles.id').onDelete('cascade'))
+        .execute();
+      await db.schema.createIndex('vehicle_officers_vehicle_id').on('vehicle_officers').column('vehicle_id').execute();
+      await sql`insert into vehicles (id, name, created_at)
+        select id, ${TRACKED_VEHICLE_NAME}, updated_at from geos order by id`.execute(db);
+      await sql`insert into revisions (name, value) values ('vehicles', 0)`.execute(db);
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropTable('vehicle_officers').execute();
+      await db.schema.dropTable('vehicles').execute();
+      await sql`delete from revisions where name = 'vehicles'`.execute(db);
+    },
+  };
+}
+
 export function migrationProvider(dialect: DialectKind): MigrationProvider {
   return {
     async getMigrations() {
@@ -207,6 +242,7 @@ export function migrationProvider(dialect: DialectKind): MigrationProvider {
         '0005_sign_in_devices': signInDevices,
         '0006_blank_marks': blankMarks,
         '0007_idempotency_keys': idempotencyKeys,
+        '0008_vehicles': vehicles(dialect),
       };
     },
   };

@@ -53,7 +53,7 @@ export class PositionsRepository {
   private movesScheduled = false;
   private movesRunning = false;
   /** Told of every position written, with its reply text and revision (live tracking). */
-  onMoved: ((id: string, text: string, revision: number) => void) | undefined;
+  onMoved: ((id: string, text: string, revision: number, geo: Geo) => void) | undefined;
 
   constructor(
     private readonly db: Db,
@@ -275,7 +275,7 @@ export class PositionsRepository {
       }
       for (const id of batch.keys()) {
         const entry = this.cache.get(id);
-        if (found.get(id) && entry) this.onMoved?.(id, textOf(entry), revision);
+        if (found.get(id) && entry) this.onMoved?.(id, textOf(entry), revision, entry.geo);
       }
     } catch (error) {
       for (const move of batch.values()) for (const w of move.waiters) w.reject(error);

@@ -51,6 +51,20 @@ export interface GeosTable {
   updated_at: string;
 }
 
+/** The city's vehicles; the tracked one is always there. A position lives in `geos` once one is uploaded. */
+export interface VehiclesTable {
+  seq: Generated<number>;
+  id: string;
+  name: string;
+  created_at: string;
+}
+
+/** An officer's vehicle: at most one each; the row goes with either. */
+export interface VehicleOfficersTable {
+  officer_id: string;
+  vehicle_id: string;
+}
+
 export interface RevisionsTable {
   name: string;
   value: number;
@@ -95,6 +109,8 @@ export interface Database {
   ratings: RatingsTable;
   baskets: BasketsTable;
   geos: GeosTable;
+  vehicles: VehiclesTable;
+  vehicle_officers: VehicleOfficersTable;
 }
 
 export type Db = Kysely<Database>;
@@ -105,3 +121,4 @@ export type Account = Selectable<AccountsTable>;
 export type Rating = Selectable<RatingsTable>;
 export type Basket = Selectable<BasketsTable>;
 export type Geo = Selectable<GeosTable>;
+export type Vehicle = Selectable<VehiclesTable>;

@@ -1,11 +1,12 @@
 // Live tracking (LIVE_TRACKING=on): each new position is pushed to the tracking screens over a
 // WebSocket (routes/live.ts). hub.ts holds this process's watchers; relay.ts carries positions
 // and ended sessions between the processes on one PostgreSQL database. On SQLite there is one
-// process and nothing to relay.
+// process and nothing to relay. fleet.ts batches the fleet's moves for GET /vehicles/live.
 
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/schema.js';
+import { FleetBatcher, type FleetEntry } from './fleet.js';
 import type { PositionsRepository } from '../db/positions.js';
 import { LiveHub } from './hub.js';
 import { PostgresRelay, type LiveEvent } from './relay.js';
@@ -15,6 +16,7 @@ const CHECK_BATCH = 500;
 /** Where positions and ended sessions are announced; does nothing while live tracking is off. */
 export class Live {
   readonly hub: LiveHub;
+  readonly fleet = new FleetBatcher();
   private relay: PostgresRelay | undefined;
 
   constructor(
@@ -70,11 +72,13 @@ export class Live {
 
   async stop(): Promise<void> {
     this.hub.stop();
+    this.fleet.stop();
     await this.relay?.stop();
   }
 
-  positionMoved(vehicle: string, text: string, revision: number): void {
-    this.announce({ kind: 'position', vehicle, text, revision });
+  /** A new position: its GET /geos/:id text for that vehicle's watchers, its fleet record for the fleet's. */
+  positionMoved(vehicle: string, text: string, revision: number, fleet?: FleetEntry): void {
+    this.announce({ kind: 'position', vehicle, text, revision, ...(fleet ? { fleet } : {}) });
   }
 
   /** Every session of the account has ended, except the one kept (a password change keeps its own). */
@@ -89,7 +93,9 @@ export class Live {
   }
 
   private apply(event: LiveEvent): void {
-    if (event.kind === 'position') this.hub.publish(event.vehicle, event.text, event.revision);
-    else this.hub.sessionsEnded(event.accountId, event.keep);
+    if (event.kind === 'position') {
+      this.hub.publish(event.vehicle, event.text, event.revision);
+      if (event.fleet) this.fleet.moved(event.fleet);
+    } else this.hub.sessionsEnded(event.accountId, event.keep);
   }
 }

@@ -4,13 +4,17 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import type { DatabaseTarget } from '../config.js';
 import type { Db } from '../db/schema.js';
+import type { FleetEntry } from './fleet.js';
 
 /** What one instance tells the others: a vehicle's new position, or an account's ended sessions. */
 export type LiveEvent =
-  | { kind: 'position'; vehicle: string; text: string; revision: number }
+  | { kind: 'position'; vehicle: string; text: string; revision: number; fleet?: FleetEntry }
   | { kind: 'ended'; accountId: string; keep?: string };
 
-type Wire = { from: string } & ({ p: [string, number, string] } | { s: [string, string | null] });
+// A position's fleet record and its time ride along as two more members when there is one.
+type Wire = { from: string } & (
+  { p: [string, number, string] | [string, number, string, string, string | null] } | { s: [string, string | null] }
+);
 
 const RETRY_FIRST_MS = 250;
 const RETRY_LAST_MS = 5000;
@@ -58,7 +62,12 @@ export class PostgresRelay {
   send(event: LiveEvent): void {
     const wire: Wire =
       event.kind === 'position'
-        ? { from: this.self, p: [event.vehicle, event.revision, event.text] }
+        ? {
+            from: this.self,
+            p: event.fleet
+              ? [event.vehicle, event.revision, event.text, event.fleet.text, event.fleet.at]
+              : [event.vehicle, event.revision, event.text],
+          }
         : { from: this.self, s: [event.accountId, event.keep ?? null] };
     sql`select pg_notify(${this.channel}, ${JSON.stringify(wire)})`
       .execute(this.db)
@@ -128,7 +137,15 @@ export class PostgresRelay {
       return;
     }
     if (wire.from === this.self) return;
-    if ('p' in wire) this.receive({ kind: 'position', vehicle: wire.p[0], revision: wire.p[1], text: wire.p[2] });
-    else this.receive({ kind: 'ended', accountId: wire.s[0], ...(wire.s[1] !== null ? { keep: wire.s[1] } : {}) });
+    if ('p' in wire) {
+      const [vehicle, revision, text, fleet, at] = wire.p;
+      this.receive({
+        kind: 'position',
+        vehicle,
+        revision,
+        text,
+        ...(fleet !== undefined ? { fleet: { id: vehicle, text: fleet, at: at ?? null } } : {}),
+      });
+    } else this.receive({ kind: 'ended', accountId: wire.s[0], ...(wire.s[1] !== null ? { keep: wire.s[1] } : {}) });
   }
 }

@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { EndedSession, geoReply } from '../db/positions.js';
-import { notFound } from '../errors.js';
+import { HttpError, notFound } from '../errors.js';
 import { session, sessionEnded } from '../plugins/auth.js';
 import { geoReply as geoSchema, idParams, numberMember, objectBody, route, type Api } from '../schemas.js';
 import type { Services } from '../services.js';
@@ -14,7 +14,7 @@ function sendGeo(reply: FastifyReply, text: string | undefined): FastifyReply {
 }
 
 export function geoRoutes(app: Api, services: Services): void {
-  const { positions, config } = services;
+  const { positions, vehicles, config } = services;
 
   app.get(
     '/geos/:id',
@@ -53,6 +53,8 @@ export function geoRoutes(app: Api, services: Services): void {
           },
           ['lat', 'long'],
         ),
+        description:
+          "An officer uploads for the vehicle assigned to them, or for the tracked one while they have none; another vehicle's is 403.",
         reply: { 200: geoSchema },
         errors: [404],
       }),
@@ -61,11 +63,25 @@ export function geoRoutes(app: Api, services: Services): void {
       const id = request.params.id.toLowerCase();
       const lat = unsignedZero(request.body.lat);
       const lng = unsignedZero(request.body.long);
+      const { account, tokenHash } = session(request);
+      const fleet = vehicles.cachedFleet() ?? (await vehicles.fleet());
+      if (id !== (fleet.officers.get(account.id) ?? config.trackedVehicleId)) {
+        if (id === config.trackedVehicleId || fleet.names.has(id))
+          throw new HttpError(403, "this vehicle is not this officer's");
+        throw notFound('no vehicle with this id');
+      }
       // The write itself checks that the session still exists: the guard's cached admission
       // may not yet know of a removal made through another process.
-      const found = await positions.move(id, lat, lng, session(request).tokenHash).catch((error: unknown) => {
-        throw error instanceof EndedSession ? sessionEnded() : error;
-      });
+      const upload = () =>
+        positions.move(id, lat, lng, tokenHash).catch((error: unknown) => {
+          throw error instanceof EndedSession ? sessionEnded() : error;
+        });
+      let found = await upload();
+      if (!found && fleet.names.has(id)) {
+        // A vehicle's first position.
+        await vehicles.place(id, lat, lng);
+        found = await upload();
+      }
       if (!found) throw notFound('no vehicle with this id');
       return geoReply({ id, lat, lng });
     },

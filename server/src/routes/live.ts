@@ -1,6 +1,9 @@
+import type { FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { Role } from '../db/schema.js';
+import { vehicleReply } from '../db/vehicles.js';
 import { databaseAway, HttpError, isDatabaseUnavailable } from '../errors.js';
+import { FLEET_KEY, FLEET_TICK_MS } from '../live/fleet.js';
 import { liveClose, signedOutReason } from '../live/hub.js';
 import { isToken, routeRoles } from '../plugins/auth.js';
 import { idParams, route, type Api } from '../schemas.js';
@@ -22,49 +25,58 @@ function tokenOf(data: RawData, isBinary: boolean): string | undefined {
 }
 
 export function liveRoutes(app: Api, services: Services): void {
-  const { positions, access, live, config } = services;
-  const { hub } = live;
+  const { positions, vehicles, access, live, config } = services;
+  const { hub, fleet } = live;
   const authSeconds = Math.ceil(config.live.authTimeoutMs / 1000);
 
-  // The same check as an HTTP route's guard, for the roles of this route's schema.
-  const admit = async (socket: WebSocket, vehicle: string, token: string, roles: readonly Role[]): Promise<void> => {
+  /**
+   * The session of the token, by the same check as an HTTP route's guard for the roles of the
+   * route's schema; undefined once the socket is closed.
+   */
+  const signIn = async (socket: WebSocket, token: string, roles: readonly Role[]) => {
     const mark = hub.mark();
     const found = await access.check(token, roles);
-    if (socket.readyState !== socket.OPEN) return;
+    if (socket.readyState !== socket.OPEN) return undefined;
     if (found instanceof HttpError) {
-      return hub.close(socket, found.statusCode === 403 ? liveClose.forbidden : liveClose.signedOut, found.message);
+      hub.close(socket, found.statusCode === 403 ? liveClose.forbidden : liveClose.signedOut, found.message);
+      return undefined;
     }
+    return { accountId: found.account.id, tokenHash: found.tokenHash, endsAtMs: access.endsAtMs(found), mark };
+  };
+
+  /** The hub's answer to a watch, the socket closed unless it was admitted. */
+  const admitted = (socket: WebSocket, outcome: 'ok' | 'too many' | 'ended'): boolean => {
+    if (outcome === 'too many') hub.close(socket, liveClose.tooMany, 'too many live connections for this account');
+    else if (outcome === 'ended') hub.close(socket, liveClose.signedOut, signedOutReason);
+    return outcome === 'ok';
+  };
+
+  const admit = async (socket: WebSocket, vehicle: string, token: string, roles: readonly Role[]): Promise<void> => {
+    const found = await signIn(socket, token, roles);
+    if (!found) return;
     const text = positions.cachedReply(vehicle) ?? (await positions.reply(vehicle));
     if (socket.readyState !== socket.OPEN) return;
     if (text === undefined) return hub.close(socket, liveClose.noVehicle, 'no vehicle with this id');
-    const session = { accountId: found.account.id, tokenHash: found.tokenHash, endsAtMs: access.endsAtMs(found) };
-    const admitted = hub.watch(socket, vehicle, session, mark);
-    if (admitted === 'too many')
-      return hub.close(socket, liveClose.tooMany, 'too many live connections for this account');
-    if (admitted === 'ended') return hub.close(socket, liveClose.signedOut, signedOutReason);
-    hub.first(socket, text);
+    if (admitted(socket, hub.watch(socket, vehicle, found, found.mark))) hub.first(socket, text);
   };
 
-  app.get(
-    '/geos/:id/live',
-    {
-      websocket: true,
-      schema: route({
-        operationId: 'watchPosition',
-        summary: "The vehicle's position as it changes (WebSocket)",
-        tag: 'vehicle',
-        roles: ['admin', 'officer', 'user'],
-        description:
-          'Send {"token": "<the session token>"} first; then every message is the position, as GET /geos/{id} answers it: ' +
-          'the current one, then each change (only the newest when they come faster than they are read). ' +
-          'Closes: 4400 a bad message, 4401 no session or it ended, 4404 no such vehicle, ' +
-          `4408 no token within ${authSeconds} s, 4429 too many sockets.`,
-        params: idParams('vehicle', config.trackedVehicleId),
-        reply: { 101: { description: 'switching to the WebSocket protocol' } },
-      }),
-    },
-    (socket, request) => {
-      const vehicle = request.params.id.toLowerCase();
+  // Joined before the fleet is read, so that no move made meanwhile is missed.
+  const admitFleet = async (socket: WebSocket, token: string, roles: readonly Role[]): Promise<void> => {
+    const found = await signIn(socket, token, roles);
+    if (!found || !admitted(socket, hub.watch(socket, FLEET_KEY, found, found.mark))) return;
+    fleet.join(socket);
+    const rows = await vehicles.list();
+    if (socket.readyState !== socket.OPEN) return;
+    fleet.first(
+      socket,
+      rows.map((row) => ({ id: row.id, at: row.at, text: JSON.stringify(vehicleReply(row)) })),
+    );
+  };
+
+  /** The handshake of every live route: the token first, then nothing more is read. */
+  const handshake =
+    (admitSocket: (socket: WebSocket, token: string, roles: readonly Role[]) => Promise<void>) =>
+    (socket: WebSocket, request: FastifyRequest) => {
       if (!hub.open(socket)) {
         socket.close(liveClose.tooMany, 'too many live connections');
         return;
@@ -88,7 +100,7 @@ export function liveRoutes(app: Api, services: Services): void {
           return;
         }
         state = 'checking';
-        admit(socket, vehicle, token, routeRoles(request)).then(
+        admitSocket(socket, token, routeRoles(request)).then(
           () => (state = 'open'),
           (error: unknown) => {
             if (isDatabaseUnavailable(error)) {
@@ -102,6 +114,48 @@ export function liveRoutes(app: Api, services: Services): void {
           },
         );
       });
+    };
+
+  app.get(
+    '/geos/:id/live',
+    {
+      websocket: true,
+      schema: route({
+        operationId: 'watchPosition',
+        summary: "The vehicle's position as it changes (WebSocket)",
+        tag: 'vehicle',
+        roles: ['admin', 'officer', 'user'],
+        description:
+          'Send {"token": "<the session token>"} first; then every message is the position, as GET /geos/{id} answers it: ' +
+          'the current one, then each change (only the newest when they come faster than they are read). ' +
+          'Closes: 4400 a bad message, 4401 no session or it ended, 4404 no such vehicle, ' +
+          `4408 no token within ${authSeconds} s, 4429 too many sockets.`,
+        params: idParams('vehicle', config.trackedVehicleId),
+        reply: { 101: { description: 'switching to the WebSocket protocol' } },
+      }),
     },
+    (socket, request) =>
+      handshake((open, token, roles) => admit(open, request.params.id.toLowerCase(), token, roles))(socket, request),
+  );
+
+  app.get(
+    '/vehicles/live',
+    {
+      websocket: true,
+      schema: route({
+        operationId: 'watchFleet',
+        summary: "Every vehicle's position as it changes (WebSocket)",
+        tag: 'fleet',
+        roles: ['admin', 'officer', 'user'],
+        description:
+          'Send {"token": "<the session token>"} first; then every message is an array of vehicles as GET /vehicles ' +
+          `answers them: first every vehicle, then at most one message per ${FLEET_TICK_MS} ms with the newest ` +
+          'position of each vehicle that moved since the last. ' +
+          'Closes: 4400 a bad message, 4401 no session or it ended, ' +
+          `4408 no token within ${authSeconds} s, 4429 too many sockets (counted with those of GET /geos/{id}/live).`,
+        reply: { 101: { description: 'switching to the WebSocket protocol' } },
+      }),
+    },
+    handshake(admitFleet),
   );
 }

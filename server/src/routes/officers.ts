@@ -3,7 +3,15 @@ import { createAccount } from '../accounts.js';
 import { notFound } from '../errors.js';
 import { idempotent } from '../plugins/idempotency.js';
 import { sourceOf } from '../plugins/limits.js';
-import { accountBody, accountReply as accountSchema, idParams, listOf, route, type Api } from '../schemas.js';
+import {
+  accountBody,
+  accountReply as accountSchema,
+  idParams,
+  listOf,
+  removedReply,
+  route,
+  type Api,
+} from '../schemas.js';
 import type { Services } from '../services.js';
 import { accountFields } from '../validation.js';
 
@@ -56,14 +64,7 @@ export function officerRoutes(app: Api, services: Services): void {
         roles: ['admin'],
         description: "The officer's sessions end.",
         params: idParams('officer', '5f1d7c3e9a2b4c6d8e0f1a2b'),
-        reply: {
-          200: {
-            type: 'object',
-            properties: { _id: { type: 'string' } },
-            required: ['_id'],
-            additionalProperties: false,
-          },
-        },
+        reply: { 200: removedReply },
         errors: [404],
       }),
     },

@@ -3,11 +3,12 @@ import { getWith, parseJson } from '../request';
 import { authorizationValue } from '../sharedPrefs';
 import { adminModel } from './adminModel';
 import { geoModel } from './geoModel';
-import { asArray } from './json';
+import { asArray, asObject, RecordError } from './json';
 import { mapModel } from './mapModel';
 import { officerModel } from './officerModel';
 import { rateModel } from './rateModel';
 import { userModel } from './userModel';
+import { vehicleModel, vehicleName } from './vehicleModel';
 
 type Reader<T> = { fromJson(json: unknown): T };
 
@@ -73,5 +74,27 @@ export class fetchData {
 
   fetchAllmap(): Promise<mapModel[]> {
     return this.list('/AllMaps', mapModel);
+  }
+
+  /** Every vehicle of the fleet with its position (FLEET=on). */
+  fetchVehicles(): Promise<vehicleModel[]> {
+    return this.list('/vehicles', vehicleModel);
+  }
+
+  /** The signed-in officer's vehicle, or null when the officer has none (404). */
+  async fetchMyVehicle(): Promise<vehicleName | null> {
+    const reply = await getWith('/officers/me/vehicle', this.authHeaders, this.signal);
+    if (reply.status === 404) return null;
+    if (reply.status !== 200) throw new RecordError(`/officers/me/vehicle: status ${reply.status}`);
+    return vehicleName.fromJson(parseJson(reply));
+  }
+
+  /** An officer's vehicle (null for none), for the officers list's sheet. */
+  async fetchOfficerVehicle(officerId: string): Promise<vehicleName | null> {
+    const path = `/officers/${officerId}/vehicle`;
+    const reply = await getWith(path, this.authHeaders, this.signal);
+    if (reply.status !== 200) throw new RecordError(`${path}: status ${reply.status}`);
+    const vehicle = asObject(parseJson(reply), path).vehicle;
+    return vehicle === null ? null : vehicleName.fromJson(vehicle);
   }
 }

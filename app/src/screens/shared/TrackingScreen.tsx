@@ -5,13 +5,15 @@ import { bitmapIcon, DEFAULT_PIN, type MapMarker, type MarkerIcon } from '../../
 import { MapFrame, readFailedNotice, type MapNotice } from '../../components/MapBar';
 import { TopBar } from '../../components/TopBar';
 import { useRedraw } from '../../components/useRedraw';
-import { fetchData, roles, startAction, type mapModel, type Role } from '../../data/api';
-import { openLive, type LivePosition } from '../../data/live';
+import { fetchData, roles, startAction, type mapModel, type Role, type vehicleModel } from '../../data/api';
+import { openFleetLive, openLive, type LivePosition } from '../../data/live';
+import { serverText } from '../../components/serverText';
 import { getBytesFromAsset } from '../../maps/assetBytes';
 import {
   basketName,
   CAR_MARKER_ID,
   CoordinateFormatError,
+  vehicleMarkerId,
   drawBaskets,
   positionFromTexts,
   TRUCK_NAME,
@@ -38,6 +40,12 @@ class _gpsState {
   /** The reads that failed, shown as one bar whose retry reads them again. */
   basketsFailed = false;
   vehicleFailed = false;
+  fleetFailed = false;
+  /** The first tries of the two reads that have ended: the fleet is read once both have (FLEET=on). */
+  private firstReads = 0;
+  /** The tracked vehicle's name under the car, once the fleet has given it. */
+  private carCaption: string | undefined;
+  private truckIcon: MarkerIcon | undefined;
   /** The live channel is open: the car moves as the vehicle does. */
   live = false;
   private closeLive: (() => void) | undefined;
@@ -55,35 +63,99 @@ class _gpsState {
     };
   }
 
-  readBaskets(): void {
+  readBaskets(first = true): void {
     startAction(async () => {
-      if ((await readOnMap(() => this.fetchAndDraw())) || !this.alive) return;
+      const read = await readOnMap(() => this.fetchAndDraw());
+      if (!this.alive) return;
+      if (first) this.firstReadEnded();
+      if (read) return;
       this.basketsFailed = true;
       this.redraw();
     });
   }
 
-  readVehicle(): void {
+  readVehicle(first = true): void {
     startAction(async () => {
       const read = await readOnMap(() => this._getPosition());
       if (!this.alive) return;
-      this.followLive();
+      if (!settings.fleet) this.followLive();
+      if (first) this.firstReadEnded();
       if (read) return;
       this.vehicleFailed = true;
       this.redraw();
     });
   }
 
-  /** After the first read of the vehicle, whatever it gave, when the build has live tracking. */
+  /** With FLEET on, the fleet is read after the two reads have ended, whatever they gave. */
+  private firstReadEnded(): void {
+    if (++this.firstReads === 2 && settings.fleet) this.readFleet();
+  }
+
+  readFleet(): void {
+    startAction(async () => {
+      const read = await readOnMap(() => this.fetchFleet());
+      if (!this.alive) return;
+      this.followLive();
+      if (read) return;
+      this.fleetFailed = true;
+      this.redraw();
+    });
+  }
+
+  async fetchFleet(): Promise<void> {
+    const vehicles = await this.fetcher.fetchVehicles();
+    if (!this.alive) return;
+    await this.placeVehicles(vehicles);
+  }
+
+  /**
+   * Every truck with a position, with its name under it: the tracked one is the car that the
+   * position read drew; the others are markers of their own.
+   */
+  private async placeVehicles(vehicles: readonly vehicleModel[]): Promise<void> {
+    if (this.truckIcon === undefined) {
+      try {
+        this.truckIcon = bitmapIcon(await getBytesFromAsset());
+      } catch {
+        return; // no truck icon, no trucks
+      }
+      if (!this.alive) return;
+    }
+    const icon = this.truckIcon;
+    for (const v of vehicles) {
+      if (v.lat === null || v.long === null) continue;
+      let position: LatLng;
+      try {
+        position = positionFromTexts(v.lat, v.long);
+      } catch (e) {
+        if (e instanceof CoordinateFormatError) continue;
+        throw e;
+      }
+      const caption = serverText(v.name);
+      if (v.id === settings.trackedVehicleId) {
+        this.carCaption = caption;
+        this.markers.set(CAR_MARKER_ID, { id: CAR_MARKER_ID, position, icon, caption, name: caption });
+      } else {
+        const id = vehicleMarkerId(v.id);
+        this.markers.set(id, { id, position, icon, caption, name: caption });
+      }
+    }
+    this.redraw();
+  }
+
+  /**
+   * After the first read of the vehicle, whatever it gave, when the build has live tracking;
+   * with FLEET on, after the fleet's read, over the fleet's channel.
+   */
   private followLive(): void {
     if (!settings.liveTracking || this.closeLive !== undefined) return;
-    this.closeLive = openLive({
-      onPosition: this.moveCar,
-      onOpenChange: (open) => {
-        this.live = open;
-        this.redraw();
-      },
-    });
+    const onOpenChange = (open: boolean) => {
+      this.live = open;
+      this.redraw();
+    };
+    this.closeLive = settings.fleet
+      ? openFleetLive({ onVehicles: (vehicles) => startAction(() => this.placeVehicles(vehicles)), onOpenChange })
+      : openLive({ onPosition: this.moveCar, onOpenChange });
   }
 
   private moveCar = ({ lat, long }: LivePosition): void => {
@@ -107,17 +179,21 @@ class _gpsState {
   retry = (): void => {
     if (this.basketsFailed) {
       this.basketsFailed = false;
-      this.readBaskets();
+      this.readBaskets(false);
     }
     if (this.vehicleFailed) {
       this.vehicleFailed = false;
-      this.readVehicle();
+      this.readVehicle(false);
+    }
+    if (this.fleetFailed) {
+      this.fleetFailed = false;
+      this.readFleet();
     }
     this.redraw();
   };
 
   get notices(): MapNotice[] {
-    return this.basketsFailed || this.vehicleFailed ? [readFailedNotice(this.retry)] : [];
+    return this.basketsFailed || this.vehicleFailed || this.fleetFailed ? [readFailedNotice(this.retry)] : [];
   }
 
   async fetchAllPoints(): Promise<void> {
@@ -161,7 +237,14 @@ class _gpsState {
       return; // no truck icon, no car marker
     }
     if (!this.alive) return;
-    this.markers.set(CAR_MARKER_ID, { id: CAR_MARKER_ID, position, icon, name: TRUCK_NAME });
+    const caption = this.carCaption;
+    this.markers.set(CAR_MARKER_ID, {
+      id: CAR_MARKER_ID,
+      position,
+      icon,
+      name: caption ?? TRUCK_NAME,
+      ...(caption !== undefined && { caption }),
+    });
     this.redraw();
   }
 

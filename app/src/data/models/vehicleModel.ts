@@ -1,0 +1,46 @@
+import { asObject, RecordError, text } from './json';
+
+/** A text member that may be null (a vehicle before its first position). */
+function textOrNull(obj: Record<string, unknown>, key: string, what: string): string | null {
+  if (obj[key] === null) return null;
+  return text(obj, key, what);
+}
+
+/** A vehicle of the fleet, as GET /vehicles and the fleet's live channel give it. */
+export interface vehicleModel {
+  readonly id: string;
+  readonly name: string;
+  readonly lat: string | null;
+  readonly long: string | null;
+  readonly at: string | null;
+}
+
+export const vehicleModel = {
+  fromJson(json: unknown): vehicleModel {
+    const what = 'vehicleModel';
+    const obj = asObject(json, what);
+    const lat = textOrNull(obj, 'lat', what);
+    const long = textOrNull(obj, 'long', what);
+    if ((lat === null) !== (long === null)) throw new RecordError(`${what}: "lat" and "long" must both be set or null`);
+    return Object.freeze({
+      id: text(obj, '_id', what),
+      name: text(obj, 'name', what),
+      lat,
+      long,
+      at: textOrNull(obj, 'at', what),
+    });
+  },
+};
+
+/** A vehicle as an officer's record names it. */
+export interface vehicleName {
+  readonly id: string;
+  readonly name: string;
+}
+
+export const vehicleName = {
+  fromJson(json: unknown): vehicleName {
+    const obj = asObject(json, 'vehicleName');
+    return Object.freeze({ id: text(obj, '_id', 'vehicleName'), name: text(obj, 'name', 'vehicleName') });
+  },
+};
