@@ -689,6 +689,8 @@ describe('uploads in a dead zone', () => {
   });
 
   test('the network back: the newest kept position goes at once, and the back-off starts over', async () => {
+    // Each wait its whole bound, so that the retries' times read as the back-off's.
+    jest.spyOn(Math, 'random').mockReturnValue(1);
     patchReply = recordAnd(() => ({ transportError: true }));
     await openHere();
     await moveTo(32.1, 35.1);

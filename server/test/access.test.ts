@@ -152,15 +152,28 @@ const endpoints: Endpoint[] = [
   },
 ];
 
-// The live route takes its token in the first message; what an HTTP route answers 401 or 403
-// it closes with as 4401 or 4403.
-const live = { label: '/geos/:id/live', method: 'GET', allowed: ['admin', 'officer', 'user'] as Role[] };
+// The live routes take their token in the first message; what an HTTP route answers 401 or 403
+// they close with as 4401 or 4403.
+const lives = [
+  {
+    label: '/geos/:id/live',
+    method: 'GET',
+    allowed: ['admin', 'officer', 'user'] as Role[],
+    path: (h: Harness) => `/geos/${vehicle(h)}/live`,
+  },
+  {
+    label: '/vehicles/live',
+    method: 'GET',
+    allowed: ['admin', 'officer', 'user'] as Role[],
+    path: () => '/vehicles/live',
+  },
+];
 
 const roles: Role[] = ['admin', 'officer', 'user'];
 
-/** The live route's answer to a first message: 'position' when it sends one, else its close code. */
-async function liveAnswer(base: string, h: Harness, message: string): Promise<number | 'position'> {
-  const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/geos/${vehicle(h)}/live`);
+/** A live route's answer to a first message: 'position' when it sends one, else its close code. */
+async function liveAnswer(base: string, path: string, message: string): Promise<number | 'position'> {
+  const ws = new WebSocket(`${base.replace(/^http/, 'ws')}${path}`);
   let answer: 'position' | undefined;
   ws.once('message', () => {
     answer = 'position';
@@ -203,24 +216,25 @@ onEachDatabase(
       });
     }
 
-    it(`${live.method} ${live.label}: ${live.allowed.join('+')} only`, async () => {
-      const harness = h();
-      const base = await harness.app.listen({ port: 0, host: '127.0.0.1' });
-      const answer = (token: string) => liveAnswer(base, harness, JSON.stringify({ token }));
-      assert.equal(await liveAnswer(base, harness, '{}'), liveClose.badFrame, 'no token');
-      assert.equal(await answer('A'.repeat(43)), liveClose.signedOut, 'unknown token');
-      for (const role of roles) {
-        assert.equal(
-          await answer(await harness.endedToken(harness.accounts[role])),
-          liveClose.signedOut,
-          `ended ${role}`,
-        );
-      }
-      for (const role of roles) {
-        const expected = live.allowed.includes(role) ? 'position' : liveClose.forbidden;
-        assert.equal(await answer(await harness.tokenFor(harness.accounts[role])), expected, `${role} token`);
-      }
-    });
+    for (const live of lives)
+      it(`${live.method} ${live.label}: ${live.allowed.join('+')} only`, async () => {
+        const harness = h();
+        const base = await harness.app.listen({ port: 0, host: '127.0.0.1' });
+        const answer = (token: string) => liveAnswer(base, live.path(harness), JSON.stringify({ token }));
+        assert.equal(await liveAnswer(base, live.path(harness), '{}'), liveClose.badFrame, 'no token');
+        assert.equal(await answer('A'.repeat(43)), liveClose.signedOut, 'unknown token');
+        for (const role of roles) {
+          assert.equal(
+            await answer(await harness.endedToken(harness.accounts[role])),
+            liveClose.signedOut,
+            `ended ${role}`,
+          );
+        }
+        for (const role of roles) {
+          const expected = live.allowed.includes(role) ? 'position' : liveClose.forbidden;
+          assert.equal(await answer(await harness.tokenFor(harness.accounts[role])), expected, `${role} token`);
+        }
+      });
 
     it('login and sign-up need no token', async () => {
       const harness = h();
@@ -254,6 +268,6 @@ describe('the access table', () => {
       });
     const h = await startHarness(backends[0]!, { LIVE_TRACKING: 'on' }, collect);
     await h.close();
-    assert.deepEqual(routes.sort(), [...endpoints, live].map((e) => row(e.method, e.label, e.allowed)).sort());
+    assert.deepEqual(routes.sort(), [...endpoints, ...lives].map((e) => row(e.method, e.label, e.allowed)).sort());
   });
 });

@@ -119,6 +119,13 @@ export class FleetBatcher {
   }
 
   private tick(): void {
+    // A timer may fire a little early against the clock (its start is the loop's cached time):
+    // a frame never goes before its tick is due.
+    const early = this.dueAt - performance.now();
+    if (early > 0) {
+      this.timer = setTimeout(() => this.tick(), Math.ceil(early));
+      return;
+    }
     this.timer = undefined;
     const others = this.loop ? performance.eventLoopUtilization(this.loop).utilization : 0;
     const started = performance.now();
