@@ -26,7 +26,7 @@ export interface Services extends Repositories {
 const SIGN_IN_TURNS = 4;
 
 export function makeServices(config: Config, db: Db, attempts?: AttemptCounter): Services {
-  const repositories = openRepositories(db, { cacheCheckMs: config.cacheCheckMs });
+  const repositories = openRepositories(db, { cacheCheckMs: config.cacheCheckMs, round: config.round });
   const live = new Live(config, db);
   if (live.enabled) repositories.positions.onMoved = (id, text, revision) => live.positionMoved(id, text, revision);
   return {

@@ -6,6 +6,7 @@
 //   ratings.ts    the encoded ratings list, page by page
 //   baskets.ts    the encoded basket list, plain and gzipped
 //   positions.ts  each vehicle position with its reply text; the batched position writer
+//   round.ts      the baskets by place (a grid), for the baskets served; the position history
 //   directionsBudget.ts  nothing: each account's directions budget is a row, for every process
 //
 // Every cache is checked against a revision counter that its writes bump in the same
@@ -18,6 +19,7 @@ import { BasketsRepository } from './baskets.js';
 import { DirectionsBudget } from './directionsBudget.js';
 import { PositionsRepository } from './positions.js';
 import { RatingsRepository } from './ratings.js';
+import { RoundRepository, type RoundOptions } from './round.js';
 import type { Db } from './schema.js';
 import { SessionsRepository } from './sessions.js';
 import { Revisions } from './shared.js';
@@ -31,6 +33,8 @@ export interface Repositories {
   baskets: BasketsRepository;
   positions: PositionsRepository;
   directionsBudget: DirectionsBudget;
+  /** The position history and the baskets served; undefined with HISTORY_DAYS=0. */
+  round: RoundRepository | undefined;
 }
 
 export interface RepositoryOptions {
@@ -38,18 +42,23 @@ export interface RepositoryOptions {
   cacheCheckMs?: number;
   /** Rows read per page of the ratings list. */
   ratingsPage?: number;
+  /** The history's settings; without them (or with 0 days) no history is kept. */
+  round?: RoundOptions;
 }
 
 /** The repositories of one process, sharing one view of the revision counters. */
 export function openRepositories(db: Db, options: RepositoryOptions = {}): Repositories {
   const revisions = new Revisions(db, options.cacheCheckMs ?? 0);
   const sessions = new SessionsRepository(db, revisions);
+  const round =
+    options.round && options.round.historyDays > 0 ? new RoundRepository(db, revisions, options.round) : undefined;
   return {
     accounts: new AccountsRepository(db, sessions),
     sessions,
     ratings: new RatingsRepository(db, revisions, options.ratingsPage),
     baskets: new BasketsRepository(db, revisions),
-    positions: new PositionsRepository(db, revisions),
+    positions: new PositionsRepository(db, revisions, round),
     directionsBudget: new DirectionsBudget(db),
+    round,
   };
 }

@@ -175,6 +175,32 @@ const blankMarks: Migration = {
   async down() {},
 };
 
+// Each vehicle's accepted positions, newest last, for its trail; each basket's last pass of a
+// vehicle. One row per vehicle and millisecond, keyed for the trail's read (SQLite keeps the
+// rows in the key's order, without a second copy of the key).
+function positionHistory(dialect: DialectKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('position_history')
+        .addColumn('vehicle_id', 'text', (c) => c.notNull())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addColumn('lat', 'double precision', (c) => c.notNull())
+        .addColumn('lng', 'double precision', (c) => c.notNull())
+        .addPrimaryKeyConstraint('position_history_pkey', ['vehicle_id', 'at'])
+        .$call((table) => (dialect === 'sqlite' ? table.modifyEnd(sql`without rowid`) : table))
+        .execute();
+      await db.schema.alterTable('baskets').addColumn('served_at', 'bigint').execute();
+      await db.schema.alterTable('baskets').addColumn('served_by', 'text').execute();
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropTable('position_history').execute();
+      await db.schema.alterTable('baskets').dropColumn('served_by').execute();
+      await db.schema.alterTable('baskets').dropColumn('served_at').execute();
+    },
+  };
+}
+
 export function migrationProvider(dialect: DialectKind): MigrationProvider {
   return {
     async getMigrations() {
@@ -185,6 +211,7 @@ export function migrationProvider(dialect: DialectKind): MigrationProvider {
         '0004_directions_budget': directionsBudget,
         '0005_sign_in_devices': signInDevices,
         '0006_blank_marks': blankMarks,
+        '0007_position_history': positionHistory(dialect),
       };
     },
   };

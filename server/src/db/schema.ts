@@ -42,6 +42,9 @@ export interface BasketsTable {
   lng: string;
   size_point: string;
   created_at: string;
+  /** When a vehicle last came within the served radius (ms since the epoch), and which. */
+  served_at: number | null;
+  served_by: string | null;
 }
 
 export interface GeosTable {
@@ -49,6 +52,15 @@ export interface GeosTable {
   lat: number;
   lng: number;
   updated_at: string;
+}
+
+/** Accepted positions, one per vehicle and millisecond. */
+export interface PositionHistoryTable {
+  vehicle_id: string;
+  /** Server time, milliseconds since the epoch. */
+  at: number;
+  lat: number;
+  lng: number;
 }
 
 export interface RevisionsTable {
@@ -80,6 +92,7 @@ export interface Database {
   ratings: RatingsTable;
   baskets: BasketsTable;
   geos: GeosTable;
+  position_history: PositionHistoryTable;
 }
 
 export type Db = Kysely<Database>;

@@ -1,0 +1,232 @@
+import { sql, type RawBuilder } from 'kysely';
+import { PlaceGrid, thinTrail, type TrailPoint } from '../round/geometry.js';
+import { sqliteHandle } from './connection.js';
+import type { Db } from './schema.js';
+import type { Executor, Revisions } from './shared.js';
+
+type SqliteHandle = NonNullable<ReturnType<typeof sqliteHandle>>;
+
+export interface RoundOptions {
+  historyDays: number;
+  servedRadiusM: number;
+}
+
+/** A position of the batch that was accepted (its vehicle exists, its session too). */
+export interface AcceptedMove {
+  id: string;
+  lat: number;
+  lng: number;
+}
+
+/** The most points a trail is answered with. */
+export const TRAIL_POINTS = 5000;
+/** Rows deleted by one pruning statement: each is short, and uploads go between them. */
+const PRUNE_BATCH = 2000;
+
+export interface PruneOutcome {
+  rows: number;
+  statements: number;
+  /** Time spent in the statements (on SQLite the event loop's own, so every other request's). */
+  busyMs: number;
+}
+
+export interface ServedBasket {
+  _id: string;
+  servedAt: string;
+  vehicle: string;
+}
+
+const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The day's round: each vehicle's accepted positions (its trail, kept `historyDays` days) and
+ * each basket's last pass of a vehicle within the served radius. Both are written by the
+ * position batch (positions.ts) in its own transaction, through the writers here; the baskets
+ * are found through a grid in memory, loaded again when the `baskets` revision moves.
+ */
+export class RoundRepository {
+  private grid: PlaceGrid | undefined;
+  private gridRevision: number | undefined;
+  private loading: Promise<void> | undefined;
+  private readonly sqlite: SqliteHandle | undefined;
+  private readonly trailQuery;
+  private pruneStopped = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly revisions: Revisions,
+    readonly options: RoundOptions,
+  ) {
+    this.sqlite = sqliteHandle(db);
+    this.trailQuery = this.sqlite
+      ?.prepare<[string, number, number], TrailPoint>(
+        'select lat, lng, at from position_history where vehicle_id = ? and at >= ? and at <= ? order by at',
+      )
+      .raw();
+  }
+
+  /** Before a batch is written: the basket grid as of the `baskets` revision this process knows. */
+  async ready(): Promise<void> {
+    const revision = (await this.revisions.current()).get('baskets');
+    if (this.grid && revision === this.gridRevision) return;
+    this.loading ??= this.loadGrid(revision).finally(() => (this.loading = undefined));
+    await this.loading;
+  }
+
+  private async loadGrid(revision: number | undefined): Promise<void> {
+    // Read after the revision: a basket added meanwhile is in the grid, and the next batch loads again.
+    const rows = await this.db.selectFrom('baskets').select(['id', 'lat', 'lng']).execute();
+    this.grid = new PlaceGrid(
+      this.options.servedRadiusM,
+      rows.map((r) => ({ id: r.id, lat: Number(r.lat), lng: Number(r.lng) })),
+    );
+    this.gridRevision = revision;
+  }
+
+  /** The baskets within the served radius of the position. */
+  basketsNear(lat: number, lng: number): string[] {
+    return this.grid?.within(lat, lng) ?? [];
+  }
+
+  /**
+   * SQLite, inside the batch's transaction: after each accepted position. A position equal to
+   * the vehicle's last one is not stored again; a second one in the same millisecond is dropped.
+   */
+  sqliteWriter(handle: SqliteHandle): (move: AcceptedMove, at: number) => void {
+    const keep = handle.prepare(
+      'insert or ignore into position_history (vehicle_id, at, lat, lng) select @id, @at, @lat, @lng ' +
+        'where not exists (select 1 from (select lat, lng from position_history where vehicle_id = @id ' +
+        'order by at desc limit 1) where lat = @lat and lng = @lng)',
+    );
+    const serve = handle.prepare('update baskets set served_at = ?, served_by = ? where id = ?');
+    return (move, at) => {
+      keep.run({ id: move.id, at, lat: move.lat, lng: move.lng });
+      for (const basket of this.basketsNear(move.lat, move.lng)) serve.run(at, move.id, basket);
+    };
+  }
+
+  /** The same through the query builder, inside the caller's transaction (SQLite). */
+  async writeWith(trx: Executor, move: AcceptedMove, at: number): Promise<void> {
+    await sql`insert or ignore into position_history (vehicle_id, at, lat, lng)
+      select ${move.id}, ${at}, ${move.lat}, ${move.lng}
+      where not exists (select 1 from (select lat, lng from position_history where vehicle_id = ${move.id}
+        order by at desc limit 1) where lat = ${move.lat} and lng = ${move.lng})`.execute(trx);
+    for (const basket of this.basketsNear(move.lat, move.lng)) {
+      await trx.updateTable('baskets').set({ served_at: at, served_by: move.id }).where('id', '=', basket).execute();
+    }
+  }
+
+  /**
+   * PostgreSQL: the batch statement's further parts, on its `moved` rows (id, lat, lng: the
+   * positions written), so the history and the baskets commit with the positions in one statement.
+   */
+  postgresParts(batch: Iterable<AcceptedMove>, at: number): RawBuilder<unknown> {
+    const near = [...batch].flatMap((m) =>
+      this.basketsNear(m.lat, m.lng).map((basket) => sql`(${basket}::text, ${m.id}::text)`),
+    );
+    const kept = sql`, kept as (
+      insert into position_history (vehicle_id, at, lat, lng)
+      select m.id, ${at}::int8, m.lat, m.lng from moved m
+      left join lateral (select h.lat, h.lng from position_history h where h.vehicle_id = m.id
+        order by h.at desc limit 1) last on true
+      where last.lat is distinct from m.lat or last.lng is distinct from m.lng
+      on conflict do nothing)`;
+    if (near.length === 0) return kept;
+    return sql`${kept}, served as (
+      update baskets set served_at = ${at}::int8, served_by = s.vehicle
+      from (values ${sql.join(near)}) as s (basket, vehicle)
+      where baskets.id = s.basket and s.vehicle in (select id from moved))`;
+  }
+
+  /** The vehicle's positions from `from` to `to` (ms, both included), oldest first, thinned to TRAIL_POINTS. */
+  async trail(vehicle: string, from: number, to: number): Promise<TrailPoint[]> {
+    const points = this.trailQuery
+      ? this.trailQuery.all(vehicle, from, to)
+      : (
+          await this.db
+            .selectFrom('position_history')
+            .select(['lat', 'lng', 'at'])
+            .where('vehicle_id', '=', vehicle)
+            .where('at', '>=', from)
+            .where('at', '<=', to)
+            .orderBy('at')
+            .execute()
+        ).map((r): TrailPoint => [r.lat, r.lng, Number(r.at)]);
+    return thinTrail(points, TRAIL_POINTS);
+  }
+
+  /** The baskets a vehicle passed at or after `since` (ms), the latest pass of each, oldest first. */
+  async servedSince(since: number): Promise<ServedBasket[]> {
+    const rows = await this.db
+      .selectFrom('baskets')
+      .select(['id', 'served_at', 'served_by'])
+      .where('served_at', '>=', since)
+      .orderBy('served_at')
+      .orderBy('seq')
+      .execute();
+    return rows.map((r) => ({
+      _id: r.id,
+      servedAt: new Date(Number(r.served_at)).toISOString(),
+      vehicle: r.served_by ?? '',
+    }));
+  }
+
+  /**
+   * Deletes the positions older than the kept days, vehicle by vehicle, PRUNE_BATCH rows a
+   * statement, giving the event loop back between statements.
+   */
+  async prune(now = Date.now()): Promise<PruneOutcome> {
+    const before = now - this.options.historyDays * 86_400_000;
+    const outcome: PruneOutcome = { rows: 0, statements: 0, busyMs: 0 };
+    // The vehicles with history, one index probe each.
+    const vehicles = await sql<{ id: string }>`
+      with recursive v (id) as (
+        select (select min(vehicle_id) from position_history)
+        union all
+        select (select min(vehicle_id) from position_history where vehicle_id > v.id) from v where v.id is not null)
+      select id from v where id is not null`.execute(this.db);
+    const deleteSome = this.pruneStatement();
+    for (const { id } of vehicles.rows) {
+      while (!this.pruneStopped) {
+        const started = performance.now();
+        const deleted = await deleteSome(id, before);
+        outcome.busyMs += performance.now() - started;
+        outcome.statements++;
+        outcome.rows += deleted;
+        await yieldTurn();
+        if (deleted < PRUNE_BATCH) break;
+      }
+    }
+    return outcome;
+  }
+
+  /** A prune under way stops after its current statement (the server is closing). */
+  stopPruning(): void {
+    this.pruneStopped = true;
+  }
+
+  private pruneStatement(): (vehicle: string, before: number) => Promise<number> {
+    const handle = this.sqlite;
+    const remove = handle?.prepare(
+      'delete from position_history where vehicle_id = @id and at in ' +
+        '(select at from position_history where vehicle_id = @id and at < @before order by at limit @limit)',
+    );
+    const [lazy, full] = ['normal', 'full'].map((level) => handle?.prepare(`pragma synchronous = ${level}`));
+    return async (id, before) => {
+      // A prune lost to a power cut is done again by the next: its commit need not wait for the disk.
+      if (remove && !handle?.inTransaction) {
+        lazy?.run();
+        try {
+          return remove.run({ id, before, limit: PRUNE_BATCH }).changes;
+        } finally {
+          full?.run();
+        }
+      }
+      const result = await sql`delete from position_history where vehicle_id = ${id} and at in
+        (select at from position_history where vehicle_id = ${id} and at < ${before} order by at limit ${PRUNE_BATCH})`.execute(
+        this.db,
+      );
+      return Number(result.numAffectedRows ?? 0n);
+    };
+  }
+}
