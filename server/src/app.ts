@@ -373,13 +373,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
         .catch((error: unknown) => app.log.error({ err: error }, 'pruning the position history failed'))
         .finally(() => (running = undefined)));
     app.addHook('onReady', async () => {
+      round.startThread();
       void prune();
       pruning = setInterval(() => void prune(), PRUNE_EVERY_MS).unref();
     });
     app.addHook('onClose', async () => {
       clearInterval(pruning);
-      round.stopPruning();
-      await running;
+      await round.stopPruning();
+      await running?.catch(() => {});
     });
   }
 

@@ -84,37 +84,44 @@ onEachDatabase('the position history', (h) => {
       [[11, 21]],
     );
   });
-
-  it('is pruned past HISTORY_DAYS, in batches, for every vehicle', async () => {
-    const harness = h();
-    const now = Date.now();
-    const rows = [harness.config.trackedVehicleId, OTHER].flatMap((vehicle_id, v) =>
-      // 4,500 old rows for the first vehicle (several batches), a few for the second, and newer ones.
-      Array.from({ length: v === 0 ? 4500 : 3 }, (_, i) => ({
-        vehicle_id,
-        at: now - 31 * DAY + i,
-        lat: 1,
-        lng: i,
-      })).concat(Array.from({ length: 5 }, (_, i) => ({ vehicle_id, at: now - 29 * DAY + i, lat: 2, lng: i }))),
-    );
-    for (let i = 0; i < rows.length; i += 500) {
-      await harness.open.db
-        .insertInto('position_history')
-        .values(rows.slice(i, i + 500))
-        .execute();
-    }
-    const { round } = openRepositories(harness.open.db, { round: { historyDays: 30, servedRadiusM: 30 } });
-    const outcome = await round!.prune(now);
-    assert.equal(outcome.rows, 4503);
-    assert.ok(outcome.statements >= 4, `${outcome.statements} statements`);
-    for (const vehicle of [harness.config.trackedVehicleId, OTHER]) {
-      const left = await history(harness, vehicle);
-      assert.equal(left.length, 5, vehicle);
-      assert.ok(left.every((r) => r.lat === 2));
-    }
-    assert.equal((await round!.prune(now)).rows, 0, 'nothing left to prune');
-  });
 });
+
+// The server's own prune keeps 10 years here, so only the test's prunes what it inserts.
+onEachDatabase(
+  'pruning the position history',
+  (h) => {
+    it('is pruned past HISTORY_DAYS, in batches, for every vehicle', async () => {
+      const harness = h();
+      const now = Date.now();
+      const rows = [harness.config.trackedVehicleId, OTHER].flatMap((vehicle_id, v) =>
+        // 4,500 old rows for the first vehicle (several batches), a few for the second, and newer ones.
+        Array.from({ length: v === 0 ? 4500 : 3 }, (_, i) => ({
+          vehicle_id,
+          at: now - 31 * DAY + i,
+          lat: 1,
+          lng: i,
+        })).concat(Array.from({ length: 5 }, (_, i) => ({ vehicle_id, at: now - 29 * DAY + i, lat: 2, lng: i }))),
+      );
+      for (let i = 0; i < rows.length; i += 500) {
+        await harness.open.db
+          .insertInto('position_history')
+          .values(rows.slice(i, i + 500))
+          .execute();
+      }
+      const { round } = openRepositories(harness.open.db, { round: { historyDays: 30, servedRadiusM: 30 } });
+      const outcome = await round!.prune(now);
+      assert.equal(outcome.rows, 4503);
+      assert.ok(outcome.statements >= 4, `${outcome.statements} statements`);
+      for (const vehicle of [harness.config.trackedVehicleId, OTHER]) {
+        const left = await history(harness, vehicle);
+        assert.equal(left.length, 5, vehicle);
+        assert.ok(left.every((r) => r.lat === 2));
+      }
+      assert.equal((await round!.prune(now)).rows, 0, 'nothing left to prune');
+    });
+  },
+  { HISTORY_DAYS: '3650' },
+);
 
 onEachDatabase(
   'with HISTORY_DAYS=0',

@@ -273,6 +273,7 @@ export class PositionsRepository {
       await this.round?.ready();
       const at = now();
       const [found, revision] = await this.writeBatch(batch, at);
+      this.round?.forget([...batch.keys()].filter((id) => !found.get(id)));
       this.revisions.note('geos', revision);
       const ended = await this.endedSessions(batch, found);
       for (const [id, move] of batch) {
@@ -287,6 +288,7 @@ export class PositionsRepository {
         if (found.get(id) && entry) this.onMoved?.(id, textOf(entry), revision);
       }
     } catch (error) {
+      this.round?.forget(batch.keys());
       for (const move of batch.values()) for (const w of move.waiters) w.reject(error);
     }
   }

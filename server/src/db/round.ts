@@ -1,6 +1,8 @@
+import type { Worker } from 'node:worker_threads';
 import { sql, type RawBuilder } from 'kysely';
 import { PlaceGrid, thinTrail, type TrailPoint } from '../round/geometry.js';
 import { sqliteHandle } from './connection.js';
+import { pruneWorker, type PruneReply } from './pruneWorker.js';
 import type { Db } from './schema.js';
 import type { Executor, Revisions } from './shared.js';
 
@@ -22,6 +24,7 @@ export interface AcceptedMove {
 export const TRAIL_POINTS = 5000;
 /** Rows deleted by one pruning statement: each is short, and uploads go between them. */
 const PRUNE_BATCH = 2000;
+const CHECKPOINT_EVERY_MS = 1000;
 
 export interface PruneOutcome {
   rows: number;
@@ -46,11 +49,14 @@ const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
  */
 export class RoundRepository {
   private grid: PlaceGrid | undefined;
+  /** The baskets each vehicle's last accepted position was near: a pass is written when it begins. */
+  private readonly near = new Map<string, string[]>();
   private gridRevision: number | undefined;
   private loading: Promise<void> | undefined;
   private readonly sqlite: SqliteHandle | undefined;
   private readonly trailQuery;
   private pruneStopped = false;
+  private worker: Worker | undefined;
 
   constructor(
     private readonly db: Db,
@@ -66,7 +72,14 @@ export class RoundRepository {
   }
 
   /** Before a batch is written: the basket grid as of the `baskets` revision this process knows. */
-  async ready(): Promise<void> {
+  ready(): Promise<void> | undefined {
+    // Most batches: the view is recent and the grid current, with no promise to wait for.
+    const fresh = this.revisions.fresh()?.get('baskets');
+    if (this.grid && fresh !== undefined && fresh === this.gridRevision) return undefined;
+    return this.reload();
+  }
+
+  private async reload(): Promise<void> {
     const revision = (await this.revisions.current()).get('baskets');
     if (this.grid && revision === this.gridRevision) return;
     this.loading ??= this.loadGrid(revision).finally(() => (this.loading = undefined));
@@ -83,9 +96,24 @@ export class RoundRepository {
     this.gridRevision = revision;
   }
 
-  /** The baskets within the served radius of the position. */
-  basketsNear(lat: number, lng: number): string[] {
-    return this.grid?.within(lat, lng) ?? [];
+  /**
+   * The baskets whose pass begins with this accepted position: near it, and not near the
+   * vehicle's previous one. A vehicle standing or crawling by a basket writes it once, on arrival.
+   */
+  private passesBegun(move: AcceptedMove): string[] {
+    const now = this.grid?.within(move.lat, move.lng) ?? [];
+    const before = this.near.get(move.id);
+    if (now.length === 0) {
+      if (before) this.near.delete(move.id);
+      return now;
+    }
+    this.near.set(move.id, now);
+    return before ? now.filter((id) => !before.includes(id)) : now;
+  }
+
+  /** The batch was not written: its vehicles' next positions start their passes afresh. */
+  forget(vehicles: Iterable<string>): void {
+    for (const id of vehicles) this.near.delete(id);
   }
 
   /**
@@ -101,7 +129,7 @@ export class RoundRepository {
     const serve = handle.prepare('update baskets set served_at = ?, served_by = ? where id = ?');
     return (move, at) => {
       keep.run({ id: move.id, at, lat: move.lat, lng: move.lng });
-      for (const basket of this.basketsNear(move.lat, move.lng)) serve.run(at, move.id, basket);
+      for (const basket of this.passesBegun(move)) serve.run(at, move.id, basket);
     };
   }
 
@@ -111,7 +139,7 @@ export class RoundRepository {
       select ${move.id}, ${at}, ${move.lat}, ${move.lng}
       where not exists (select 1 from (select lat, lng from position_history where vehicle_id = ${move.id}
         order by at desc limit 1) where lat = ${move.lat} and lng = ${move.lng})`.execute(trx);
-    for (const basket of this.basketsNear(move.lat, move.lng)) {
+    for (const basket of this.passesBegun(move)) {
       await trx.updateTable('baskets').set({ served_at: at, served_by: move.id }).where('id', '=', basket).execute();
     }
   }
@@ -121,9 +149,7 @@ export class RoundRepository {
    * positions written), so the history and the baskets commit with the positions in one statement.
    */
   postgresParts(batch: Iterable<AcceptedMove>, at: number): RawBuilder<unknown> {
-    const near = [...batch].flatMap((m) =>
-      this.basketsNear(m.lat, m.lng).map((basket) => sql`(${basket}::text, ${m.id}::text)`),
-    );
+    const near = [...batch].flatMap((m) => this.passesBegun(m).map((basket) => sql`(${basket}::text, ${m.id}::text)`));
     const kept = sql`, kept as (
       insert into position_history (vehicle_id, at, lat, lng)
       select m.id, ${at}::int8, m.lat, m.lng from moved m
@@ -173,10 +199,12 @@ export class RoundRepository {
 
   /**
    * Deletes the positions older than the kept days, vehicle by vehicle, PRUNE_BATCH rows a
-   * statement, giving the event loop back between statements.
+   * statement. On SQLite a worker thread does it on its own connection; on PostgreSQL the
+   * statements run in the database, the event loop free meanwhile.
    */
   async prune(now = Date.now()): Promise<PruneOutcome> {
     const before = now - this.options.historyDays * 86_400_000;
+    if (this.sqlite && this.sqlite.name !== ':memory:') return this.pruneOnWorker(this.sqlite.name, before);
     const outcome: PruneOutcome = { rows: 0, statements: 0, busyMs: 0 };
     // The vehicles with history, one index probe each.
     const vehicles = await sql<{ id: string }>`
@@ -185,11 +213,14 @@ export class RoundRepository {
         union all
         select (select min(vehicle_id) from position_history where vehicle_id > v.id) from v where v.id is not null)
       select id from v where id is not null`.execute(this.db);
-    const deleteSome = this.pruneStatement();
     for (const { id } of vehicles.rows) {
       while (!this.pruneStopped) {
         const started = performance.now();
-        const deleted = await deleteSome(id, before);
+        const result = await sql`delete from position_history where vehicle_id = ${id} and at in
+          (select at from position_history where vehicle_id = ${id} and at < ${before} order by at limit ${PRUNE_BATCH})`.execute(
+          this.db,
+        );
+        const deleted = Number(result.numAffectedRows ?? 0n);
         outcome.busyMs += performance.now() - started;
         outcome.statements++;
         outcome.rows += deleted;
@@ -200,33 +231,64 @@ export class RoundRepository {
     return outcome;
   }
 
-  /** A prune under way stops after its current statement (the server is closing). */
-  stopPruning(): void {
-    this.pruneStopped = true;
+  /**
+   * SQLite: the pruning thread starts now and also takes over the log's checkpoints, a passive
+   * one a second: the pages the history adds are put back in the file off the event loop,
+   * instead of in whichever upload's commit crosses the log's size.
+   */
+  startThread(): void {
+    const handle = this.sqlite;
+    if (!handle || handle.name === ':memory:' || this.worker) return;
+    this.thread(handle.name);
+    handle.pragma('wal_autocheckpoint = 0');
   }
 
-  private pruneStatement(): (vehicle: string, before: number) => Promise<number> {
-    const handle = this.sqlite;
-    const remove = handle?.prepare(
-      'delete from position_history where vehicle_id = @id and at in ' +
-        '(select at from position_history where vehicle_id = @id and at < @before order by at limit @limit)',
-    );
-    const [lazy, full] = ['normal', 'full'].map((level) => handle?.prepare(`pragma synchronous = ${level}`));
-    return async (id, before) => {
-      // A prune lost to a power cut is done again by the next: its commit need not wait for the disk.
-      if (remove && !handle?.inTransaction) {
-        lazy?.run();
-        try {
-          return remove.run({ id, before, limit: PRUNE_BATCH }).changes;
-        } finally {
-          full?.run();
-        }
-      }
-      const result = await sql`delete from position_history where vehicle_id = ${id} and at in
-        (select at from position_history where vehicle_id = ${id} and at < ${before} order by at limit ${PRUNE_BATCH})`.execute(
-        this.db,
-      );
-      return Number(result.numAffectedRows ?? 0n);
-    };
+  private thread(file: string): Worker {
+    if (this.worker) return this.worker;
+    const worker = pruneWorker(file, PRUNE_BATCH, CHECKPOINT_EVERY_MS);
+    worker.unref();
+    // Gone (ended or failed): the connection checkpoints for itself again.
+    worker.once('exit', () => {
+      if (this.worker === worker) this.worker = undefined;
+      if (this.sqlite?.open) this.sqlite.pragma('wal_autocheckpoint = 1000');
+    });
+    this.worker = worker;
+    return worker;
+  }
+
+  private pruneOnWorker(file: string, before: number): Promise<PruneOutcome> {
+    if (this.pruneStopped) return Promise.resolve({ rows: 0, statements: 0, busyMs: 0 });
+    const worker = this.thread(file);
+    return new Promise<PruneOutcome>((resolve, reject) => {
+      const done = () => {
+        worker.off('message', onReply);
+        worker.off('error', onError);
+        worker.off('exit', onExit);
+      };
+      // Ended by stopPruning: what it deleted so far stays deleted.
+      const onExit = () => {
+        done();
+        resolve({ rows: 0, statements: 0, busyMs: 0 });
+      };
+      const onReply = (reply: PruneReply) => {
+        done();
+        if (reply.error !== undefined) reject(new Error(reply.error));
+        else resolve(reply);
+      };
+      const onError = (error: Error) => {
+        done();
+        reject(error);
+      };
+      worker.on('message', onReply);
+      worker.on('error', onError);
+      worker.on('exit', onExit);
+      worker.postMessage({ before });
+    });
+  }
+
+  /** A prune under way stops after its current statement (the server is closing); the thread ends. */
+  async stopPruning(): Promise<void> {
+    this.pruneStopped = true;
+    await this.worker?.terminate();
   }
 }

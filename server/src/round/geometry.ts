@@ -7,14 +7,6 @@ export const EARTH_RADIUS_M = 6_371_008.8;
 
 const RAD = Math.PI / 180;
 
-/** Metres between two points along the sphere (haversine). */
-export function distanceM(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const dLat = (lat2 - lat1) * RAD;
-  const dLng = (lng2 - lng1) * RAD;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
 /** The point in metres from the earth's centre. */
 function xyz(lat: number, lng: number): [number, number, number] {
   const c = Math.cos(lat * RAD);
@@ -31,51 +23,81 @@ export interface Place {
   lng: number;
 }
 
+/** Cell indices stay within ±2^16 with cells of 100 m or more, so three fit one exact number. */
+const MIN_CELL_M = 100;
+const SPAN = 131_072;
+const cellKey = (i: number, j: number, k: number) => ((i + SPAN / 2) * SPAN + (j + SPAN / 2)) * SPAN + (k + SPAN / 2);
+
+interface Cell {
+  ids: string[];
+  /** x, y, z of each place in turn. */
+  xyz: number[];
+}
+
 /**
- * Places by where they are, for "which are within r metres of this point": cubes as wide as
- * the chord of r. The straight distance grows with the distance along the sphere, so the 27
- * cubes around a point hold every place within r; each candidate is then measured exactly.
+ * Places by where they are, for "which are within r metres of this point": cubes at least
+ * twice as wide as the chord of r, so the ball around a point meets at most the 8 cubes
+ * nearest it. The chord grows with the distance along the sphere, so comparing chords is
+ * exact: a place is within r when its straight distance is within the chord of r.
  */
 export class PlaceGrid {
-  private readonly cells = new Map<string, Place[]>();
+  private readonly cells = new Map<number, Cell>();
   private readonly side: number;
+  private readonly chord2: number;
+  private count = 0;
 
-  constructor(
-    private readonly radiusM: number,
-    places: Iterable<Place> = [],
-  ) {
-    this.side = 2 * EARTH_RADIUS_M * Math.sin(radiusM / (2 * EARTH_RADIUS_M));
+  constructor(radiusM: number, places: Iterable<Place> = []) {
+    const chord = 2 * EARTH_RADIUS_M * Math.sin(Math.min(Math.PI / 2, radiusM / (2 * EARTH_RADIUS_M)));
+    this.chord2 = chord * chord;
+    this.side = Math.max(2 * chord, MIN_CELL_M);
     for (const place of places) this.add(place);
   }
 
   get size(): number {
-    let n = 0;
-    for (const cell of this.cells.values()) n += cell.length;
-    return n;
+    return this.count;
   }
 
   add(place: Place): void {
-    const [i, j, k] = xyz(place.lat, place.lng).map((v) => Math.floor(v / this.side)) as [number, number, number];
-    const key = `${i},${j},${k}`;
-    const cell = this.cells.get(key);
-    if (cell) cell.push(place);
-    else this.cells.set(key, [place]);
+    const p = xyz(place.lat, place.lng);
+    const key = cellKey(...(p.map((v) => Math.floor(v / this.side)) as [number, number, number]));
+    let cell = this.cells.get(key);
+    if (!cell) this.cells.set(key, (cell = { ids: [], xyz: [] }));
+    cell.ids.push(place.id);
+    cell.xyz.push(...p);
+    this.count++;
   }
 
   /** The ids of the places within the radius of the point, the radius itself included. */
   within(lat: number, lng: number): string[] {
-    const [i, j, k] = xyz(lat, lng).map((v) => Math.floor(v / this.side)) as [number, number, number];
-    const found: string[] = [];
-    for (let di = -1; di <= 1; di++)
-      for (let dj = -1; dj <= 1; dj++)
-        for (let dk = -1; dk <= 1; dk++) {
-          const cell = this.cells.get(`${i + di},${j + dj},${k + dk}`);
-          if (!cell) continue;
-          for (const p of cell) if (distanceM(lat, lng, p.lat, p.lng) <= this.radiusM) found.push(p.id);
-        }
-    return found;
+    const c = Math.cos(lat * RAD);
+    const x = EARTH_RADIUS_M * c * Math.cos(lng * RAD);
+    const y = EARTH_RADIUS_M * c * Math.sin(lng * RAD);
+    const z = EARTH_RADIUS_M * Math.sin(lat * RAD);
+    const s = this.side;
+    // Each axis: this cube and the neighbour on the side of the cube's middle the point lies.
+    const i = Math.floor(x / s);
+    const j = Math.floor(y / s);
+    const k = Math.floor(z / s);
+    const di = x / s - i < 0.5 ? -1 : 1;
+    const dj = y / s - j < 0.5 ? -1 : 1;
+    const dk = z / s - k < 0.5 ? -1 : 1;
+    let found: string[] | undefined;
+    for (let m = 0; m < 8; m++) {
+      const cell = this.cells.get(cellKey(m & 1 ? i + di : i, m & 2 ? j + dj : j, m & 4 ? k + dk : k));
+      if (!cell) continue;
+      const pts = cell.xyz;
+      for (let n = 0; n < cell.ids.length; n++) {
+        const ex = pts[3 * n]! - x;
+        const ey = pts[3 * n + 1]! - y;
+        const ez = pts[3 * n + 2]! - z;
+        if (ex * ex + ey * ey + ez * ez <= this.chord2) (found ??= []).push(cell.ids[n]!);
+      }
+    }
+    return found ?? none;
   }
 }
+
+const none: string[] = [];
 
 /** [lat, long, epoch ms] */
 export type TrailPoint = [number, number, number];
