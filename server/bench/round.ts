@@ -192,9 +192,22 @@ const median = (xs: number[]) => {
   return s.length % 2 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
 };
 
-async function rps(opts: autocannon.Options): Promise<{ rps: number; errors: number }> {
+/** CPU seconds (user + system, all threads) the process has used so far. */
+function cpuSeconds(pid: number | undefined): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+async function rps(opts: autocannon.Options, pid?: number): Promise<{ rps: number; errors: number; cpuUs: number }> {
+  const cpu0 = pid === undefined ? 0 : cpuSeconds(pid);
   const r = await autocannon({ connections, duration: seconds, workers, ...opts });
-  return { rps: r.requests.average, errors: r.errors + r.timeouts + r.non2xx };
+  const cpu = pid === undefined ? 0 : cpuSeconds(pid) - cpu0;
+  return {
+    rps: r.requests.average,
+    errors: r.errors + r.timeouts + r.non2xx,
+    cpuUs: (cpu / Math.max(1, r.requests.total)) * 1e6,
+  };
 }
 
 /** Uploads with the history and the baskets served on, and off, each over the baseline. */
@@ -216,6 +229,7 @@ async function uploadRatio(kind: 'sqlite' | 'postgres', dir: string): Promise<vo
     };
     const ratios = { on: [] as number[], off: [] as number[] };
     const rates = { on: [] as number[], off: [] as number[] };
+    const cpu = { on: [] as number[], off: [] as number[] };
     let errors = 0;
     for (let round = 0; round < rounds; round++) {
       const before = await rps({ url: `${baseline.base}/` });
@@ -223,9 +237,10 @@ async function uploadRatio(kind: 'sqlite' | 'postgres', dir: string): Promise<vo
       const got: Record<string, number> = {};
       for (const which of order) {
         const server = which === 'on' ? withRound : without;
-        const r = await rps({ url: server.base, requests: work[which] });
+        const r = await rps({ url: server.base, requests: work[which] }, server.child.pid);
         errors += r.errors;
         got[which] = r.rps;
+        cpu[which].push(r.cpuUs);
       }
       const after = await rps({ url: `${baseline.base}/` });
       const base = (before.rps + after.rps) / 2;
@@ -251,7 +266,8 @@ async function uploadRatio(kind: 'sqlite' | 'postgres', dir: string): Promise<vo
         ` history and served on ${median(rates.on).toFixed(0)} req/s = ${rOn.toFixed(0)}% of the baseline` +
         ` (rounds ${ratios.on.map((r) => (r * 100).toFixed(0)).join(' ')}), off (HISTORY_DAYS=0) ${median(rates.off).toFixed(0)} req/s = ${rOff.toFixed(0)}%` +
         ` (rounds ${ratios.off.map((r) => (r * 100).toFixed(0)).join(' ')}); ${(rOff - rOn).toFixed(1)} points apart` +
-        ` (≤ 5: ${verdict(rOff - rOn <= 5)}); ${Number(kept.n).toLocaleString('en')} positions kept, ${Number(served.n)} baskets served, ${errors} errors; load average ${load()}`,
+        ` (≤ 5: ${verdict(rOff - rOn <= 5)}); server CPU per upload ${median(cpu.on).toFixed(0)} µs on, ${median(cpu.off).toFixed(0)} µs off;` +
+        ` ${Number(kept.n).toLocaleString('en')} positions kept, ${Number(served.n)} baskets served, ${errors} errors; load average ${load()}`,
     );
   } finally {
     for (const s of servers) await stop(s);

@@ -22,14 +22,14 @@ export interface AcceptedMove {
 
 /** The most points a trail is answered with. */
 export const TRAIL_POINTS = 5000;
-/** Rows deleted by one pruning statement: each is short, and uploads go between them. */
+/** Rows deleted by one pruning statement: each holds the write lock briefly, and uploads go between them. */
 const PRUNE_BATCH = 2000;
 const CHECKPOINT_EVERY_MS = 1000;
 
 export interface PruneOutcome {
   rows: number;
   statements: number;
-  /** Time spent in the statements (on SQLite the event loop's own, so every other request's). */
+  /** Time spent in the statements (on SQLite on the pruning thread, in the database on PostgreSQL). */
   busyMs: number;
 }
 
