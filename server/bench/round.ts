@@ -319,12 +319,13 @@ async function sizeOnDisk(open: OpenDatabase, t: Target): Promise<number> {
   return Number(row.rows[0]?.n ?? 0);
 }
 
+/** The times of `n` runs, sorted; a run that returns a number gives its own time. */
 async function timed(n: number, work: () => Promise<unknown>): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < n; i++) {
     const t0 = performance.now();
-    await work();
-    times.push(performance.now() - t0);
+    const own = await work();
+    times.push(typeof own === 'number' ? own : performance.now() - t0);
   }
   return times.sort((a, b) => a - b);
 }
@@ -367,13 +368,24 @@ async function bigHistory(kind: 'sqlite' | 'postgres', dir: string): Promise<voi
         ` median ${median(trail).toFixed(0)} ms, max ${(trail.at(-1) ?? 0).toFixed(0)} ms (≤ 200 ms: ${verdict((trail.at(-1) ?? 0) <= 200)}); load average ${load()}`,
     );
     let listed = 0;
-    const served = await timed(20, async () => {
+    const readServed = async () => {
       const reply = await fetch(`${server!.base}/baskets/served`, { headers: auth });
       listed = ((await reply.json()) as unknown[]).length;
+    };
+    // Cold: a pass was just written (the revision moved), so the list is read and encoded again.
+    const bumper = await openDatabase(t.config.database);
+    const cold = await timed(20, async () => {
+      await sql`update revisions set value = value + 1 where name = 'served'`.execute(bumper.db);
+      const t0 = performance.now();
+      await readServed();
+      return performance.now() - t0;
     });
+    await bumper.close();
+    const warm = await timed(20, readServed);
     say(
-      `[${kind}] GET /baskets/served (${listed} baskets served today of ${BASKETS}), 20 reads:` +
-        ` median ${median(served).toFixed(1)} ms, max ${(served.at(-1) ?? 0).toFixed(1)} ms (≤ 50 ms: ${verdict((served.at(-1) ?? 0) <= 50)}); load average ${load()}`,
+      `[${kind}] GET /baskets/served (${listed} baskets served today of ${BASKETS}), 20 reads each:` +
+        ` just after a pass median ${median(cold).toFixed(1)} ms, max ${(cold.at(-1) ?? 0).toFixed(1)} ms (≤ 50 ms: ${verdict((cold.at(-1) ?? 0) <= 50)});` +
+        ` with no pass since the last read median ${median(warm).toFixed(1)} ms, max ${(warm.at(-1) ?? 0).toFixed(1)} ms; load average ${load()}`,
     );
     await stop(server);
     server = undefined;

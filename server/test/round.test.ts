@@ -244,6 +244,20 @@ onEachDatabase(
       // Another process reads the same from the database.
       const other = openRepositories(harness.open.db, { round: { historyDays: 30, servedRadiusM: 30 } });
       assert.deepEqual(await other.round!.servedSince(t1), list);
+      // A pass written by another process is in this one's (cached) list at once.
+      const second = await harness.repos.baskets.add('40', '40', '240');
+      await other.positions.ensure(OTHER, 0, 0);
+      assert.equal(await other.positions.move(OTHER, 40, 40.0001), true);
+      const again = await harness.request('GET', `/baskets/served?since=${new Date(t1).toISOString()}`, {
+        token: admin,
+      });
+      assert.deepEqual(
+        (again.body as { _id: string; vehicle: string }[]).map((b) => [b._id, b.vehicle]),
+        [
+          [elsewhere.id, vehicle],
+          [second.id, OTHER],
+        ],
+      );
     });
 
     it('by default lists the passes since the start of today in TIME_ZONE', async () => {

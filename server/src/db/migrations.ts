@@ -192,8 +192,11 @@ function positionHistory(dialect: DialectKind): Migration {
         .execute();
       await db.schema.alterTable('baskets').addColumn('served_at', 'bigint').execute();
       await db.schema.alterTable('baskets').addColumn('served_by', 'text').execute();
+      // Bumped with every pass written, for the cached list of the baskets served.
+      await sql`insert into revisions (name, value) values ('served', 0)`.execute(db);
     },
     async down(db: AnyDb) {
+      await sql`delete from revisions where name = 'served'`.execute(db);
       await db.schema.dropTable('position_history').execute();
       await db.schema.alterTable('baskets').dropColumn('served_by').execute();
       await db.schema.alterTable('baskets').dropColumn('served_at').execute();

@@ -55,6 +55,8 @@ export class RoundRepository {
   private loading: Promise<void> | undefined;
   private readonly sqlite: SqliteHandle | undefined;
   private readonly trailQuery;
+  private readonly servedQuery;
+  private servedCache: { since: number; revision: number; text: string } | undefined;
   private pruneStopped = false;
   private worker: Worker | undefined;
 
@@ -67,6 +69,11 @@ export class RoundRepository {
     this.trailQuery = this.sqlite
       ?.prepare<[string, number, number], TrailPoint>(
         'select lat, lng, at from position_history where vehicle_id = ? and at >= ? and at <= ? order by at',
+      )
+      .raw();
+    this.servedQuery = this.sqlite
+      ?.prepare<[number], [string, number, string]>(
+        'select id, served_at, served_by from baskets where served_at >= ? order by served_at, seq',
       )
       .raw();
   }
@@ -127,9 +134,12 @@ export class RoundRepository {
         'order by at desc limit 1) where lat = @lat and lng = @lng)',
     );
     const serve = handle.prepare('update baskets set served_at = ?, served_by = ? where id = ?');
+    const bump = handle.prepare("update revisions set value = value + 1 where name = 'served'");
     return (move, at) => {
       keep.run({ id: move.id, at, lat: move.lat, lng: move.lng });
-      for (const basket of this.passesBegun(move)) serve.run(at, move.id, basket);
+      const begun = this.passesBegun(move);
+      for (const basket of begun) serve.run(at, move.id, basket);
+      if (begun.length > 0) bump.run();
     };
   }
 
@@ -139,9 +149,11 @@ export class RoundRepository {
       select ${move.id}, ${at}, ${move.lat}, ${move.lng}
       where not exists (select 1 from (select lat, lng from position_history where vehicle_id = ${move.id}
         order by at desc limit 1) where lat = ${move.lat} and lng = ${move.lng})`.execute(trx);
-    for (const basket of this.passesBegun(move)) {
+    const begun = this.passesBegun(move);
+    for (const basket of begun) {
       await trx.updateTable('baskets').set({ served_at: at, served_by: move.id }).where('id', '=', basket).execute();
     }
+    if (begun.length > 0) await this.revisions.bump(trx, 'served');
   }
 
   /**
@@ -161,7 +173,8 @@ export class RoundRepository {
     return sql`${kept}, served as (
       update baskets set served_at = ${at}::int8, served_by = s.vehicle
       from (values ${sql.join(near)}) as s (basket, vehicle)
-      where baskets.id = s.basket and s.vehicle in (select id from moved))`;
+      where baskets.id = s.basket and s.vehicle in (select id from moved)),
+      served_revision as (update revisions set value = value + 1 where name = 'served')`;
   }
 
   /** The vehicle's positions from `from` to `to` (ms, both included), oldest first, thinned to TRAIL_POINTS. */
@@ -181,20 +194,33 @@ export class RoundRepository {
     return thinTrail(points, TRAIL_POINTS);
   }
 
+  /**
+   * The reply text of `servedSince`, kept while the `served` revision (read on every call, so
+   * passes written by any process count at once) and `since` stay the same.
+   */
+  async servedReply(since: number): Promise<string> {
+    const revision = await this.revisions.read('served');
+    const held = this.servedCache;
+    if (held && held.since === since && held.revision === revision) return held.text;
+    const text = JSON.stringify(await this.servedSince(since));
+    this.servedCache = { since, revision, text };
+    return text;
+  }
+
   /** The baskets a vehicle passed at or after `since` (ms), the latest pass of each, oldest first. */
   async servedSince(since: number): Promise<ServedBasket[]> {
-    const rows = await this.db
-      .selectFrom('baskets')
-      .select(['id', 'served_at', 'served_by'])
-      .where('served_at', '>=', since)
-      .orderBy('served_at')
-      .orderBy('seq')
-      .execute();
-    return rows.map((r) => ({
-      _id: r.id,
-      servedAt: new Date(Number(r.served_at)).toISOString(),
-      vehicle: r.served_by ?? '',
-    }));
+    const rows = this.servedQuery
+      ? this.servedQuery.all(since)
+      : (
+          await this.db
+            .selectFrom('baskets')
+            .select(['id', 'served_at', 'served_by'])
+            .where('served_at', '>=', since)
+            .orderBy('served_at')
+            .orderBy('seq')
+            .execute()
+        ).map((r): [string, number, string] => [r.id, Number(r.served_at), r.served_by ?? '']);
+    return rows.map(([id, at, vehicle]) => ({ _id: id, servedAt: new Date(at).toISOString(), vehicle }));
   }
 
   /**

@@ -111,11 +111,10 @@ export function roundRoutes(app: Api, services: Services): void {
         errors: [400],
       }),
     },
-    async (request) => {
+    async (request, reply) => {
       const { since } = request.query;
-      return round.servedSince(
-        since === undefined ? startOfDay(Date.now(), config.round.timeZone) : timeOf(since, 'since'),
-      );
+      const from = since === undefined ? startOfDay(Date.now(), config.round.timeZone) : timeOf(since, 'since');
+      return reply.type('application/json; charset=utf-8').send(await round.servedReply(from));
     },
   );
 }
