@@ -25,6 +25,8 @@ export const TRAIL_POINTS = 5000;
 /** Rows deleted by one pruning statement: each holds the write lock briefly, and uploads go between them. */
 const PRUNE_BATCH = 2000;
 const CHECKPOINT_EVERY_MS = 1000;
+/** Rows of a trail read by one SQLite statement. */
+const TRAIL_CHUNK = 4000;
 
 export interface PruneOutcome {
   rows: number;
@@ -68,7 +70,7 @@ export class RoundRepository {
     this.sqlite = sqliteHandle(db);
     this.trailQuery = this.sqlite
       ?.prepare<[string, number, number], TrailPoint>(
-        'select lat, lng, at from position_history where vehicle_id = ? and at >= ? and at <= ? order by at',
+        `select lat, lng, at from position_history where vehicle_id = ? and at >= ? and at <= ? order by at limit ${TRAIL_CHUNK}`,
       )
       .raw();
     this.servedQuery = this.sqlite
@@ -180,7 +182,7 @@ export class RoundRepository {
   /** The vehicle's positions from `from` to `to` (ms, both included), oldest first, thinned to TRAIL_POINTS. */
   async trail(vehicle: string, from: number, to: number): Promise<TrailPoint[]> {
     const points = this.trailQuery
-      ? this.trailQuery.all(vehicle, from, to)
+      ? await this.sqliteTrail(this.trailQuery, vehicle, from, to)
       : (
           await this.db
             .selectFrom('position_history')
@@ -205,6 +207,27 @@ export class RoundRepository {
     const text = JSON.stringify(await this.servedSince(since));
     this.servedCache = { since, revision, text };
     return text;
+  }
+
+  /**
+   * On SQLite a read runs on the event loop: a day's trail is read TRAIL_CHUNK rows a statement,
+   * from where the last one ended, so the uploads waiting meanwhile go in between.
+   */
+  private async sqliteTrail(
+    query: NonNullable<typeof this.trailQuery>,
+    vehicle: string,
+    from: number,
+    to: number,
+  ): Promise<TrailPoint[]> {
+    const points: TrailPoint[] = [];
+    let after = from;
+    for (;;) {
+      const chunk = query.all(vehicle, after, to);
+      for (const point of chunk) points.push(point);
+      if (chunk.length < TRAIL_CHUNK) return points;
+      after = chunk.at(-1)![2] + 1;
+      await yieldTurn();
+    }
   }
 
   /** The baskets a vehicle passed at or after `since` (ms), the latest pass of each, oldest first. */
