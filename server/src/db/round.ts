@@ -270,11 +270,13 @@ export class RoundRepository {
           this.db,
         );
         const deleted = Number(result.numAffectedRows ?? 0n);
-        outcome.busyMs += performance.now() - started;
+        const took = performance.now() - started;
+        outcome.busyMs += took;
         outcome.statements++;
         outcome.rows += deleted;
-        await yieldTurn();
         if (deleted < PRUNE_BATCH) break;
+        // As long again at rest: the uploads' statements find the database free at least half the time.
+        await new Promise((resolve) => setTimeout(resolve, Math.max(1, took)));
       }
     }
     return outcome;
