@@ -222,6 +222,9 @@ onEachDatabase(
       const t0 = Date.now();
       assert.equal((await upload(32.5, 35.5001)).status, 200);
       const t1 = Date.now();
+      // Still by the basket a moment later: the same pass, which keeps the time it began.
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      assert.equal((await upload(32.5, 35.50005)).status, 200);
       assert.equal((await upload(33, 36)).status, 200);
       const row = await harness.open.db
         .selectFrom('baskets')
