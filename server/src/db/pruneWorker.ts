@@ -32,7 +32,11 @@ const removeUpTo = db.prepare('delete from position_history where vehicle_id = ?
 const removeBefore = db.prepare('delete from position_history where vehicle_id = ? and at < ?');
 const checkpoint = db.prepare('pragma wal_checkpoint(passive)');
 const pause = new Int32Array(new SharedArrayBuffer(4));
-if (workerData.checkpointMs > 0) setInterval(() => checkpoint.run(), workerData.checkpointMs);
+setInterval(() => {
+  checkpoint.run();
+  checkpointed = performance.now();
+}, workerData.checkpointMs);
+let checkpointed = performance.now();
 parentPort.on('message', ({ before }) => {
   const reply = { rows: 0, statements: 0, busyMs: 0 };
   try {
@@ -42,15 +46,19 @@ parentPort.on('message', ({ before }) => {
         // The batch's last row, or none when fewer are left: then the rest goes.
         const last = bound.get(id, before, workerData.batch - 1);
         const changes = (last === undefined ? removeBefore.run(id, before) : removeUpTo.run(id, last)).changes;
-        // The log's pages go back to the file here, not in an upload's commit.
-        checkpoint.run();
         const took = performance.now() - started;
         reply.busyMs += took;
         reply.statements++;
         reply.rows += changes;
+        // The log's pages go back to the file here, not in an upload's commit.
+        if (performance.now() - checkpointed >= workerData.checkpointMs) {
+          checkpoint.run();
+          checkpointed = performance.now();
+        }
         if (last === undefined) break;
-        // As long again without the lock: uploads find it free at least half the time.
-        Atomics.wait(pause, 0, 0, Math.max(1, took));
+        // Twice as long without the lock: an upload finds it taken a third of the time at most,
+        // and then waits for one short statement.
+        Atomics.wait(pause, 0, 0, Math.max(1, 2 * took));
       }
     }
   } catch (error) {

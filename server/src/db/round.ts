@@ -22,8 +22,11 @@ export interface AcceptedMove {
 
 /** The most points a trail is answered with. */
 export const TRAIL_POINTS = 5000;
-/** Rows deleted by one pruning statement: each holds the write lock briefly, and uploads go between them. */
-const PRUNE_BATCH = 2000;
+/**
+ * Rows deleted by one pruning statement: each holds SQLite's write lock a millisecond or so,
+ * and uploads go between them; PostgreSQL takes larger ones.
+ */
+const PRUNE_BATCH = { sqlite: 500, postgres: 1000 };
 const CHECKPOINT_EVERY_MS = 1000;
 /** Rows of a trail read by one SQLite statement. */
 const TRAIL_CHUNK = 4000;
@@ -266,7 +269,7 @@ export class RoundRepository {
       while (!this.pruneStopped) {
         const started = performance.now();
         const result = await sql`delete from position_history where vehicle_id = ${id} and at in
-          (select at from position_history where vehicle_id = ${id} and at < ${before} order by at limit ${PRUNE_BATCH})`.execute(
+          (select at from position_history where vehicle_id = ${id} and at < ${before} order by at limit ${PRUNE_BATCH.postgres})`.execute(
           this.db,
         );
         const deleted = Number(result.numAffectedRows ?? 0n);
@@ -274,9 +277,9 @@ export class RoundRepository {
         outcome.busyMs += took;
         outcome.statements++;
         outcome.rows += deleted;
-        if (deleted < PRUNE_BATCH) break;
-        // As long again at rest: the uploads' statements find the database free at least half the time.
-        await new Promise((resolve) => setTimeout(resolve, Math.max(1, took)));
+        if (deleted < PRUNE_BATCH.postgres) break;
+        // Twice as long at rest: the uploads' statements have the database to themselves two thirds of the time.
+        await new Promise((resolve) => setTimeout(resolve, Math.max(1, 2 * took)));
       }
     }
     return outcome;
@@ -296,7 +299,7 @@ export class RoundRepository {
 
   private thread(file: string): Worker {
     if (this.worker) return this.worker;
-    const worker = pruneWorker(file, PRUNE_BATCH, CHECKPOINT_EVERY_MS);
+    const worker = pruneWorker(file, PRUNE_BATCH.sqlite, CHECKPOINT_EVERY_MS);
     worker.unref();
     // Gone (ended or failed): the connection checkpoints for itself again.
     worker.once('exit', () => {
