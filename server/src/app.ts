@@ -32,6 +32,7 @@ import { mapRoutes } from './routes/maps.js';
 import { officerRoutes } from './routes/officers.js';
 import { rateRoutes } from './routes/rates.js';
 import { vehicleRoutes } from './routes/vehicles.js';
+import { roundRoutes } from './routes/round.js';
 import { apiDocsRoutes } from './routes/openapi.js';
 import { errorSchema, schemaErrorMessage, validatorOptions, type JsonSchema, type SchemaTypes } from './schemas.js';
 import { makeServices } from './services.js';
@@ -47,6 +48,7 @@ export interface AppOptions {
 }
 
 const BODY_LIMIT = 16 * 1024;
+const PRUNE_EVERY_MS = 10 * 60_000;
 
 const clientErrorMessages: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'the body is not valid JSON',
@@ -408,6 +410,28 @@ export function buildApp(options: AppOptions): FastifyInstance {
     app.addHook('preClose', async () => services.live.stop());
   }
 
+  const { round } = services;
+  if (round) {
+    // Old positions go a small batch at a time, now and then every few minutes.
+    let pruning: NodeJS.Timeout | undefined;
+    let running: Promise<unknown> | undefined;
+    const prune = () =>
+      (running ??= round
+        .prune()
+        .catch((error: unknown) => app.log.error({ err: error }, 'pruning the position history failed'))
+        .finally(() => (running = undefined)));
+    app.addHook('onReady', async () => {
+      round.startThread();
+      void prune();
+      pruning = setInterval(() => void prune(), PRUNE_EVERY_MS).unref();
+    });
+    app.addHook('onClose', async () => {
+      clearInterval(pruning);
+      await round.stopPruning();
+      await running?.catch(() => {});
+    });
+  }
+
   app.addSchema(errorSchema);
   apiDocsRoutes(app, config);
   // Before any route: each route's guard comes from the roles its schema names.
@@ -426,6 +450,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     vehicleRoutes(api, services);
     if (config.live.enabled) liveRoutes(api, services);
     directionsRoutes(api, services);
+    roundRoutes(api, services);
     if (config.webDir !== null) webAppRoutes(scope, loadWebApp(config.webDir, servedAppSettings(config)), noSuchRoute);
   });
 

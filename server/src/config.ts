@@ -66,6 +66,15 @@ export interface LiveSettings {
   pingMs: number;
 }
 
+export interface RoundSettings {
+  /** HISTORY_DAYS: days each accepted position is kept; 0 keeps none and turns the trail and the served baskets off. */
+  historyDays: number;
+  /** A basket is served when a vehicle's position comes within this many metres of it. */
+  servedRadiusM: number;
+  /** The IANA zone whose midnight starts "today" for the served baskets. */
+  timeZone: string;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -92,6 +101,7 @@ export interface Config {
   live: LiveSettings;
   /** FLEET=on: the web app this server serves shows the fleet (its routes are there either way). */
   fleet: boolean;
+  round: RoundSettings;
   /** The exported web app to serve beside the API (same origin), or null for the API alone. */
   webDir: string | null;
   /** The browsable page of the API's document (/docs): development only, not with NODE_ENV=production. */
@@ -292,6 +302,24 @@ export function parseLive(env: NodeJS.ProcessEnv): LiveSettings {
   };
 }
 
+/** The zone's canonical name, or a ConfigError when the runtime knows no such zone. */
+function timeZone(raw: string | undefined): string {
+  const name = raw?.trim() || Intl.DateTimeFormat().resolvedOptions().timeZone;
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: name }).resolvedOptions().timeZone;
+  } catch {
+    throw new ConfigError(`TIME_ZONE must be an IANA time zone such as Asia/Dubai, got "${name}"`);
+  }
+}
+
+export function parseRound(env: NodeJS.ProcessEnv): RoundSettings {
+  return {
+    historyDays: integer(env, 'HISTORY_DAYS', 30, 0, 3650),
+    servedRadiusM: integer(env, 'SERVED_RADIUS_M', 30, 1, 1000),
+    timeZone: timeZone(env.TIME_ZONE),
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, stderrIsTty = process.stderr.isTTY === true): Config {
   const trackedVehicleId = (env.TRACKED_VEHICLE_ID || defaultTrackedVehicleId).toLowerCase();
   if (!/^[0-9a-f]{24}$/.test(trackedVehicleId)) {
@@ -363,6 +391,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, stderrIsTty = p
     directions: parseDirections(env),
     live: parseLive(env),
     fleet: onOff(env, 'FLEET'),
+    round: parseRound(env),
     webDir,
     apiDocsPage: env.NODE_ENV !== 'production',
     production,

@@ -31,7 +31,7 @@ export interface Services extends Repositories {
 const SIGN_IN_TURNS = 4;
 
 export function makeServices(config: Config, db: Db, attempts?: AttemptCounter): Services {
-  const repositories = openRepositories(db, { cacheCheckMs: config.cacheCheckMs });
+  const repositories = openRepositories(db, { cacheCheckMs: config.cacheCheckMs, round: config.round });
   const live = new Live(config, db, repositories.positions);
   if (live.enabled) {
     const { vehicles } = repositories;

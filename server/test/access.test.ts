@@ -150,6 +150,20 @@ const endpoints: Endpoint[] = [
     allowed: ['officer'],
     status: 200,
   },
+  {
+    label: '/vehicles/:id/trail',
+    method: 'GET',
+    path: (h) => `/vehicles/${vehicle(h)}/trail?from=2027-01-02T00:00:00Z&to=2027-01-02T10:00:00Z`,
+    allowed: ['admin'],
+    status: 200,
+  },
+  {
+    label: '/baskets/served',
+    method: 'GET',
+    path: () => '/baskets/served',
+    allowed: ['admin', 'officer', 'user'],
+    status: 200,
+  },
 ];
 
 // The live routes take their token in the first message; what an HTTP route answers 401 or 403

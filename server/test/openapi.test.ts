@@ -127,6 +127,13 @@ for (const backend of backends) {
         json: { vehicle: truck._id },
       });
       assert.equal(assigned.status, 200, assigned.text);
+      // A pass of the basket above, so the trail and the served list hold something.
+      const since = new Date(Date.now() - 1000).toISOString();
+      assert.equal(
+        (await h.request('PATCH', `/geos/update/${vehicle}`, { token: officer, json: { lat: 32.2, long: 35.25 } }))
+          .status,
+        200,
+      );
       const gets: Record<string, [url: string, token: string | undefined]> = {
         '/openapi.json': ['/openapi.json', undefined],
         '/health/live': ['/health/live', undefined],
@@ -145,6 +152,8 @@ for (const backend of backends) {
           '/maps/api/directions/json?origin=32.2193,35.2432&destination=32.2251,35.2507',
           officer,
         ],
+        '/vehicles/{id}/trail': [`/vehicles/${vehicle}/trail?from=${since}&to=${new Date().toISOString()}`, admin],
+        '/baskets/served': [`/baskets/served?since=${since}`, user],
       };
       const documentedGets = Object.keys(doc.paths).filter((p) => doc.paths[p]?.get);
       assert.deepEqual(documentedGets.sort(), Object.keys(gets).sort(), 'a sample request for every GET route');
@@ -161,6 +170,9 @@ for (const backend of backends) {
         ['/geos/{id}', `/geos/${'a'.repeat(24)}`, user, 404],
         ['/officers/{id}/vehicle', `/officers/${'a'.repeat(24)}/vehicle`, admin, 404],
         ['/maps/api/directions/json', '/maps/api/directions/json?origin=1,2', officer, 400],
+        ['/vehicles/{id}/trail', `/vehicles/${vehicle}/trail?from=2027-01-02&to=2027-01-03`, admin, 400],
+        ['/vehicles/{id}/trail', `/vehicles/${'a'.repeat(24)}/trail?from=${since}&to=${since}`, admin, 404],
+        ['/baskets/served', '/baskets/served?since=x', officer, 400],
       ] as const) {
         const reply = await h.request('GET', url, { token });
         assert.equal(reply.status, status, url);

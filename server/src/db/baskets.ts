@@ -37,8 +37,8 @@ export class BasketsRepository {
     return basket;
   }
 
-  addMany(baskets: NewBasket[]): Promise<Basket[]> {
-    return this.db.transaction().execute(async (trx) => {
+  async addMany(baskets: NewBasket[]): Promise<Basket[]> {
+    const [stored, revision] = await this.db.transaction().execute(async (trx) => {
       const stored: Basket[] = [];
       // Chunks keep every statement under the databases' parameter limits.
       for (let i = 0; i < baskets.length; i += 500) {
@@ -51,13 +51,17 @@ export class BasketsRepository {
         }));
         stored.push(...(await trx.insertInto('baskets').values(rows).returningAll().execute()));
       }
-      await trx
+      const { value } = await trx
         .updateTable('revisions')
         .set((eb) => ({ value: eb('value', '+', 1) }))
         .where('name', '=', 'baskets')
-        .execute();
-      return stored;
+        .returning('value')
+        .executeTakeFirstOrThrow();
+      return [stored, Number(value)] as const;
     });
+    // This process's view learns of it at once (the basket grid of the baskets served reads it).
+    this.revisions.note('baskets', revision);
+    return stored;
   }
 
   list(): Promise<Pick<Basket, 'id' | 'lat' | 'lng' | 'size_point'>[]> {

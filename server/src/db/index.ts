@@ -7,6 +7,7 @@
 //   baskets.ts    the encoded basket list, plain and gzipped
 //   positions.ts  each vehicle position with its reply text; the batched position writer
 //   vehicles.ts   the fleet: vehicle names and each officer's vehicle (the upload's check)
+//   round.ts      the baskets by place (a grid), for the baskets served; the position history
 //   directionsBudget.ts  nothing: each account's directions budget is a row, for every process
 //   idempotency.ts  nothing: the creates' replies under their Idempotency-Key are rows, for every process
 //
@@ -21,6 +22,7 @@ import { DirectionsBudget } from './directionsBudget.js';
 import { IdempotencyKeys } from './idempotency.js';
 import { PositionsRepository } from './positions.js';
 import { RatingsRepository } from './ratings.js';
+import { RoundRepository, type RoundOptions } from './round.js';
 import type { Db } from './schema.js';
 import { SessionsRepository } from './sessions.js';
 import { VehiclesRepository } from './vehicles.js';
@@ -37,6 +39,8 @@ export interface Repositories {
   directionsBudget: DirectionsBudget;
   idempotencyKeys: IdempotencyKeys;
   vehicles: VehiclesRepository;
+  /** The position history and the baskets served; undefined with HISTORY_DAYS=0. */
+  round: RoundRepository | undefined;
 }
 
 export interface RepositoryOptions {
@@ -44,20 +48,25 @@ export interface RepositoryOptions {
   cacheCheckMs?: number;
   /** Rows read per page of the ratings list. */
   ratingsPage?: number;
+  /** The history's settings; without them (or with 0 days) no history is kept. */
+  round?: RoundOptions;
 }
 
 /** The repositories of one process, sharing one view of the revision counters. */
 export function openRepositories(db: Db, options: RepositoryOptions = {}): Repositories {
   const revisions = new Revisions(db, options.cacheCheckMs ?? 0);
   const sessions = new SessionsRepository(db, revisions);
+  const round =
+    options.round && options.round.historyDays > 0 ? new RoundRepository(db, revisions, options.round) : undefined;
   return {
     accounts: new AccountsRepository(db, sessions),
     sessions,
     ratings: new RatingsRepository(db, revisions, options.ratingsPage),
     baskets: new BasketsRepository(db, revisions),
-    positions: new PositionsRepository(db, revisions),
+    positions: new PositionsRepository(db, revisions, round),
     directionsBudget: new DirectionsBudget(db),
     idempotencyKeys: new IdempotencyKeys(db),
     vehicles: new VehiclesRepository(db, revisions),
+    round,
   };
 }

@@ -231,6 +231,35 @@ function vehicles(dialect: DialectKind): Migration {
   };
 }
 
+// Each vehicle's accepted positions, newest last, for its trail; each basket's last pass of a
+// vehicle. One row per vehicle and millisecond, keyed for the trail's read (SQLite keeps the
+// rows in the key's order, without a second copy of the key).
+function positionHistory(dialect: DialectKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('position_history')
+        .addColumn('vehicle_id', 'text', (c) => c.notNull())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addColumn('lat', 'double precision', (c) => c.notNull())
+        .addColumn('lng', 'double precision', (c) => c.notNull())
+        .addPrimaryKeyConstraint('position_history_pkey', ['vehicle_id', 'at'])
+        .$call((table) => (dialect === 'sqlite' ? table.modifyEnd(sql`without rowid`) : table))
+        .execute();
+      await db.schema.alterTable('baskets').addColumn('served_at', 'bigint').execute();
+      await db.schema.alterTable('baskets').addColumn('served_by', 'text').execute();
+      // Bumped with every pass written, for the cached list of the baskets served.
+      await sql`insert into revisions (name, value) values ('served', 0)`.execute(db);
+    },
+    async down(db: AnyDb) {
+      await sql`delete from revisions where name = 'served'`.execute(db);
+      await db.schema.dropTable('position_history').execute();
+      await db.schema.alterTable('baskets').dropColumn('served_by').execute();
+      await db.schema.alterTable('baskets').dropColumn('served_at').execute();
+    },
+  };
+}
+
 export function migrationProvider(dialect: DialectKind): MigrationProvider {
   return {
     async getMigrations() {
@@ -243,6 +272,7 @@ export function migrationProvider(dialect: DialectKind): MigrationProvider {
         '0006_blank_marks': blankMarks,
         '0007_idempotency_keys': idempotencyKeys,
         '0008_vehicles': vehicles(dialect),
+        '0009_position_history': positionHistory(dialect),
       };
     },
   };

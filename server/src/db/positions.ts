@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { sqliteHandle } from './connection.js';
+import type { RoundRepository } from './round.js';
 import type { Db, Geo } from './schema.js';
 import { now, prepared, slot, type Revisions } from './shared.js';
 
@@ -58,6 +59,8 @@ export class PositionsRepository {
   constructor(
     private readonly db: Db,
     private readonly revisions: Revisions,
+    /** The history and the baskets served, written with each batch; none with HISTORY_DAYS=0. */
+    private readonly round?: RoundRepository,
   ) {
     this.sqliteMoves = this.makeSqliteMoves();
     this.geoQuery = prepared(db.selectFrom('geos').selectAll().where('id', '=', slot('id')), [slot('id')]);
@@ -184,13 +187,16 @@ export class PositionsRepository {
         'and exists (select 1 from sessions where token_hash = ?)',
     );
     const [lazy, full] = ['normal', 'full'].map((level) => handle.prepare(`pragma synchronous = ${level}`));
+    const joined = this.round?.sqliteWriter(handle);
     const write = handle.transaction((batch: Map<string, PendingMove>, at: string) => {
       const revision = Number(bump.get()?.value);
       const updated = new Map<string, boolean>();
+      const atMs = Date.parse(at);
       for (const [id, m] of batch) {
         const result =
           m.session === undefined ? move.run(m.lat, m.lng, at, id) : sessionMove.run(m.lat, m.lng, at, id, m.session);
         updated.set(id, result.changes > 0);
+        if (joined && result.changes > 0) joined(m, atMs);
       }
       return [updated, revision] as const;
     });
@@ -217,14 +223,22 @@ export class PositionsRepository {
     const rows = sql.join(
       [...batch].map(([id, m]) => sql`(${id}::text, ${m.lat}::float8, ${m.lng}::float8, ${m.session ?? null}::text)`),
     );
-    const result = await sql<{ id: string; revision: number }>`
-      with bumped as (update revisions set value = value + 1 where name = 'geos' returning value)
+    const update = sql`
       update geos set lat = v.lat, lng = v.lng, updated_at = ${at}
       from (values ${rows}) as v (id, lat, lng, session), bumped
       where geos.id = v.id
         and (v.session is null or exists (
           select 1 from sessions where sessions.token_hash = v.session for key share))
-      returning geos.id as id, bumped.value as revision`.execute(this.db);
+      returning geos.id as id, bumped.value as revision`;
+    const bumped = sql`with bumped as (update revisions set value = value + 1 where name = 'geos' returning value)`;
+    const result = await (
+      this.round
+        ? // The history and the baskets served, on the rows written: in the same statement.
+          sql<{ id: string; revision: number }>`${bumped}, moved as (${update}, geos.lat as lat, geos.lng as lng)
+            ${this.round.postgresParts(batch.values(), Date.parse(at))}
+            select id, revision from moved`
+        : sql<{ id: string; revision: number }>`${bumped} ${update}`
+    ).execute(this.db);
     const updated = new Map([...batch.keys()].map((id) => [id, result.rows.some((row) => row.id === id)]));
     // With no record found, the revision is not known here; the next read of the counters brings it.
     return [updated, Number(result.rows[0]?.revision ?? -1)] as const;
@@ -247,6 +261,7 @@ export class PositionsRepository {
             ? await this.moveQuery(trx, [move.lat, move.lng, at, id])
             : await this.sessionMoveQuery(trx, [move.lat, move.lng, at, id, move.session]);
         updated.set(id, (result.numAffectedRows ?? 0n) > 0n);
+        if (this.round && updated.get(id)) await this.round.writeWith(trx, move, Date.parse(at));
       }
       return [updated, value] as const;
     });
@@ -262,8 +277,10 @@ export class PositionsRepository {
     }
     this.pendingMoves = rest;
     try {
+      await this.round?.ready();
       const at = now();
       const [found, revision] = await this.writeBatch(batch, at);
+      this.round?.forget([...batch.keys()].filter((id) => !found.get(id)));
       this.revisions.note('geos', revision);
       const ended = await this.endedSessions(batch, found);
       for (const [id, move] of batch) {
@@ -278,6 +295,7 @@ export class PositionsRepository {
         if (found.get(id) && entry) this.onMoved?.(id, textOf(entry), revision, entry.geo);
       }
     } catch (error) {
+      this.round?.forget(batch.keys());
       for (const move of batch.values()) for (const w of move.waiters) w.reject(error);
     }
   }

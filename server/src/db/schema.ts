@@ -42,6 +42,9 @@ export interface BasketsTable {
   lng: string;
   size_point: string;
   created_at: string;
+  /** When a vehicle last came within the served radius (ms since the epoch), and which. */
+  served_at: number | null;
+  served_by: string | null;
 }
 
 export interface GeosTable {
@@ -63,6 +66,15 @@ export interface VehiclesTable {
 export interface VehicleOfficersTable {
   officer_id: string;
   vehicle_id: string;
+}
+
+/** Accepted positions, one per vehicle and millisecond. */
+export interface PositionHistoryTable {
+  vehicle_id: string;
+  /** Server time, milliseconds since the epoch. */
+  at: number;
+  lat: number;
+  lng: number;
 }
 
 export interface RevisionsTable {
@@ -111,6 +123,7 @@ export interface Database {
   geos: GeosTable;
   vehicles: VehiclesTable;
   vehicle_officers: VehicleOfficersTable;
+  position_history: PositionHistoryTable;
 }
 
 export type Db = Kysely<Database>;

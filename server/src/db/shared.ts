@@ -28,7 +28,7 @@ export function prepared<R>(query: Compilable<R>, placeholders: readonly unknown
 /** A placeholder value for `prepared`, one that no real value can equal. */
 export const slot = (name: string) => `\u0000${name}` as unknown as never;
 
-export type RevisionName = 'baskets' | 'ratings' | 'sessions' | 'geos' | 'vehicles';
+export type RevisionName = 'baskets' | 'ratings' | 'sessions' | 'geos' | 'vehicles' | 'served';
 
 /**
  * The revision counters (table `revisions`): each is bumped in the same transaction as every
