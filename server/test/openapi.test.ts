@@ -127,10 +127,10 @@ for (const backend of backends) {
         json: { vehicle: truck._id },
       });
       assert.equal(assigned.status, 200, assigned.text);
-      // A pass of the basket above, so the trail and the served list hold something.
+      // A pass of the basket above by the officer's truck, so the trail and the served list hold something.
       const since = new Date(Date.now() - 1000).toISOString();
       assert.equal(
-        (await h.request('PATCH', `/geos/update/${vehicle}`, { token: officer, json: { lat: 32.2, long: 35.25 } }))
+        (await h.request('PATCH', `/geos/update/${truck._id}`, { token: officer, json: { lat: 32.2, long: 35.25 } }))
           .status,
         200,
       );
@@ -152,7 +152,7 @@ for (const backend of backends) {
           '/maps/api/directions/json?origin=32.2193,35.2432&destination=32.2251,35.2507',
           officer,
         ],
-        '/vehicles/{id}/trail': [`/vehicles/${vehicle}/trail?from=${since}&to=${new Date().toISOString()}`, admin],
+        '/vehicles/{id}/trail': [`/vehicles/${truck._id}/trail?from=${since}&to=${new Date().toISOString()}`, admin],
         '/baskets/served': [`/baskets/served?since=${since}`, user],
       };
       const documentedGets = Object.keys(doc.paths).filter((p) => doc.paths[p]?.get);
