@@ -7,6 +7,9 @@ import { expect, test, type Locator, type Page, type Request } from '@playwright
 import { demo, gotoApp, intercept, LOGIN_TITLE, SKIP, topPage } from '../support/app.ts';
 import { signIn } from '../support/maps.ts';
 
+// A dialog ignores taps and presses for its first 400 ms (a quick second tap must not close it unread).
+const DIALOG_HOLD_MS = 450;
+
 /** The JSON bodies of the requests seen so far. */
 const bodies = (seen: Request[]) => seen.map((r) => r.postDataJSON() as unknown);
 
@@ -140,6 +143,8 @@ test('customer by keys: the rating counts once the keys rest, its dialog hands f
   expect(bodies(sent)).toEqual([{ name: demo.customer.name, rate: 5 }]);
   expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
   await tabTo(page, dialog.getByTestId('feedback-ok'), 4);
+  // A person reads it first: the dialog takes no press in its first moments.
+  await page.waitForTimeout(DIALOG_HOLD_MS);
   await page.keyboard.press('Enter');
   await expect(dialog).toBeHidden();
   await expect(slider).toBeFocused();
@@ -172,6 +177,7 @@ test('the removal warning blocks the bar: dimmed, out of the tree, and a tap on 
   await expect(warning).toBeVisible();
   await expect(shell.getByRole('navigation')).toHaveCount(0);
   await expect(shell.getByTestId('shell.cover')).toBeVisible();
+  await page.waitForTimeout(DIALOG_HOLD_MS);
   // where the home item is: the dimming takes the tap, a tap outside the warning
   await page.mouse.click(homeBox.x + homeBox.width / 2, homeBox.y + homeBox.height / 2);
   await expect(warning).toBeHidden();
