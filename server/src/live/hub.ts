@@ -1,4 +1,6 @@
+import type { Socket } from 'node:net';
 import { performance, type EventLoopUtilization } from 'node:perf_hooks';
+import * as ws from 'ws';
 import type { WebSocket } from 'ws';
 
 /** Close codes of the live channel; the reason beside each says what to do. */
@@ -20,39 +22,90 @@ export interface WatcherSession {
   endsAtMs: number;
 }
 
+/** A position as its text and as the WebSocket frame that carries it, made once for all its watchers. */
+interface Frame {
+  readonly text: string;
+  readonly bytes: Buffer;
+}
+
+// ws's frame encoder, which its types leave out.
+const { Sender } = ws as unknown as {
+  Sender: {
+    frame(
+      data: Buffer,
+      options: { fin: boolean; opcode: number; mask: boolean; readOnly: boolean; rsv1: boolean },
+    ): Buffer[];
+  };
+};
+
+function frameOf(text: string): Frame {
+  const frame = Sender.frame(Buffer.from(text), { fin: true, opcode: 1, mask: false, readOnly: false, rsv1: false });
+  return { text, bytes: frame.length === 1 ? frame[0]! : Buffer.concat(frame) };
+}
+
+/** What of ws's socket the frame is written past: its network socket, while ws writes straight to it. */
+interface WsInternals {
+  _socket?: Socket;
+  _sender?: { _state?: number };
+  _extensions?: Record<string, unknown>;
+}
+
+/**
+ * Writes the frame on the socket's connection as ws itself would (its sender writes a frame
+ * straight to it unless it is compressing, which this server never negotiates); through
+ * `send` when that is not so, and for anything that is not a ws socket.
+ */
+function write(socket: WebSocket, frame: Frame): void {
+  const inner = socket as unknown as WsInternals;
+  const raw = inner._socket;
+  if (
+    raw &&
+    inner._sender?._state === 0 &&
+    socket.readyState === socket.OPEN &&
+    !inner._extensions?.['permessage-deflate']
+  )
+    raw.write(frame.bytes);
+  else socket.send(frame.text);
+}
+
 interface Watcher extends WatcherSession {
   readonly socket: WebSocket;
   readonly vehicle: string;
-  /** The newest position not yet handed to the socket: later ones overwrite it. */
-  pending: string | undefined;
-  /** A frame handed to the socket and not yet written out. */
-  writing: boolean;
+  /** For a watcher behind on its socket: the newest position, sent once it has caught up. */
+  pending: Frame | undefined;
   delivered: boolean;
   answered: boolean;
-  readonly written: () => void;
 }
 
 const TICK_MS = 1000;
-// A socket holding more than this unwritten is a slow reader: it gets only the newest later.
-const BACKLOG_BYTES = 16 * 1024;
+// A socket holding more than this unwritten is a slow reader: it gets only the newest, once it
+// has caught up. Below it every position is written (a frame is 200 bytes or so).
+export const BACKLOG_BYTES = 16 * 1024;
+// How often the slow readers are looked at again.
+const CATCH_UP_MS = 50;
 // The fan-out's share of the event loop: after one that took d ms, the next waits
 // (1 / share - 1) × d, and the newest position by then goes out. While other work (uploads)
-// kept the loop busy since the last fan-out, the fan-out keeps to a tenth; otherwise it may
-// take half, so that watchers see each position when the loop has room for it.
-const BUSY_SHARE = 0.1;
-const IDLE_SHARE = 0.5;
+// kept the loop busy since the last fan-out, the fan-out keeps to a twentieth (a socket write
+// costs more than its time in the loop: the write's completion, the collector); otherwise it
+// may take four fifths, so that thousands of watchers (about 13 µs a socket on loopback) see
+// each of ten positions a second.
+const BUSY_SHARE = 0.05;
+const IDLE_SHARE = 0.8;
 const BUSY_LOOP = 0.5;
 // Ended-session notes kept for admissions that were checking a token while they arrived.
 const ENDED_NOTES = 10_000;
 
 /**
- * The watchers of this process, by vehicle and by account. Positions go out to each without
- * waiting for any: one that has not taken the last frame yet keeps only the newest one.
+ * The watchers of this process, by vehicle and by account. Each position's frame is made once
+ * and written to every watcher without waiting for any; only a watcher whose socket holds more
+ * than BACKLOG_BYTES unwritten keeps the newest position instead, until it has caught up.
  */
 export class LiveHub {
   private readonly byVehicle = new Map<string, Set<Watcher>>();
   private readonly byAccount = new Map<string, Set<Watcher>>();
   private readonly watchers = new Map<WebSocket, Watcher>();
+  private readonly behind = new Set<Watcher>();
+  private catchUp: NodeJS.Timeout | undefined;
   /** The newest revision of each vehicle's position seen here: an older one arriving late is dropped. */
   private readonly revisions = new Map<string, number>();
   private readonly ended = new Map<string, { seq: number; keep: string | undefined }>();
@@ -63,7 +116,7 @@ export class LiveHub {
   /** Per vehicle: the position waiting for its fan-out, when it may run, and its timer. */
   private readonly fanOuts = new Map<
     string,
-    { text: string | undefined; dueAt: number; timer?: NodeJS.Timeout; loop?: EventLoopUtilization }
+    { text: string | undefined; dueAt: number; cancel?: () => void; loop?: EventLoopUtilization }
   >();
 
   constructor(
@@ -101,21 +154,7 @@ export class LiveHub {
     if (note && note.seq > mark && note.keep !== session.tokenHash) return 'ended';
     const mine = this.byAccount.get(session.accountId);
     if (mine && mine.size >= this.limits.perAccount) return 'too many';
-    const watcher: Watcher = {
-      ...session,
-      socket,
-      vehicle,
-      pending: undefined,
-      writing: false,
-      delivered: false,
-      answered: true,
-      written: () => {
-        watcher.writing = false;
-        const next = watcher.pending;
-        watcher.pending = undefined;
-        if (next !== undefined) this.send(watcher, next);
-      },
-    };
+    const watcher: Watcher = { ...session, socket, vehicle, pending: undefined, delivered: false, answered: true };
     const alive = () => (watcher.answered = true);
     socket.on('pong', alive);
     socket.on('message', alive);
@@ -125,10 +164,11 @@ export class LiveHub {
     return 'ok';
   }
 
-  /** The position read at sign-in, unless a newer one has gone out already. */
+  /** The position read at sign-in, unless a newer one has gone out already or is about to. */
   first(socket: WebSocket, text: string): void {
     const watcher = this.watchers.get(socket);
-    if (watcher && !watcher.delivered) this.deliver(watcher, text);
+    if (watcher && !watcher.delivered && this.fanOuts.get(watcher.vehicle)?.text === undefined)
+      this.deliver(watcher, frameOf(text));
   }
 
   /** A vehicle's new position (its reply text and its revision) to every watcher of it. */
@@ -138,13 +178,20 @@ export class LiveHub {
     let state = this.fanOuts.get(vehicle);
     if (!state) this.fanOuts.set(vehicle, (state = { text: undefined, dueAt: 0 }));
     state.text = text;
+    if (state.cancel) return;
+    const run = () => {
+      state.cancel = undefined;
+      this.fanOut(vehicle);
+    };
+    // Never within the upload: its reply (and the others of its batch) go out first.
     const wait = state.dueAt - performance.now();
-    if (wait <= 0) this.fanOut(vehicle);
-    else
-      state.timer ??= setTimeout(() => {
-        state.timer = undefined;
-        this.fanOut(vehicle);
-      }, wait);
+    if (wait <= 0) {
+      const immediate = setImmediate(run);
+      state.cancel = () => clearImmediate(immediate);
+    } else {
+      const timer = setTimeout(run, wait);
+      state.cancel = () => clearTimeout(timer);
+    }
   }
 
   private fanOut(vehicle: string): void {
@@ -155,7 +202,10 @@ export class LiveHub {
     const others = state.loop ? performance.eventLoopUtilization(state.loop).utilization : 1;
     const started = performance.now();
     const watchers = this.byVehicle.get(vehicle);
-    if (watchers) for (const watcher of watchers) this.deliver(watcher, text);
+    if (watchers) {
+      const frame = frameOf(text);
+      for (const watcher of watchers) this.deliver(watcher, frame);
+    }
     const took = performance.now() - started;
     state.dueAt = started + took / (others > BUSY_LOOP ? BUSY_SHARE : IDLE_SHARE);
     state.loop = performance.eventLoopUtilization();
@@ -182,26 +232,45 @@ export class LiveHub {
   stop(): void {
     clearInterval(this.timer);
     this.timer = undefined;
-    for (const state of this.fanOuts.values()) clearTimeout(state.timer);
+    clearInterval(this.catchUp);
+    this.catchUp = undefined;
+    this.behind.clear();
+    for (const state of this.fanOuts.values()) state.cancel?.();
     this.fanOuts.clear();
     for (const socket of [...this.watchers.keys()]) this.close(socket, 1001, 'the server is stopping');
   }
 
-  private deliver(watcher: Watcher, text: string): void {
+  private deliver(watcher: Watcher, frame: Frame): void {
     watcher.delivered = true;
-    if (watcher.writing || watcher.socket.bufferedAmount > BACKLOG_BYTES) watcher.pending = text;
-    else this.send(watcher, text);
+    if (watcher.pending === undefined && watcher.socket.bufferedAmount <= BACKLOG_BYTES) {
+      write(watcher.socket, frame);
+      return;
+    }
+    watcher.pending = frame;
+    this.behind.add(watcher);
+    this.catchUp ??= setInterval(() => this.caughtUp(), CATCH_UP_MS);
   }
 
-  private send(watcher: Watcher, text: string): void {
-    watcher.writing = true;
-    watcher.socket.send(text, watcher.written);
+  /** The slow readers whose sockets have written out their backlog get the newest position. */
+  private caughtUp(): void {
+    for (const watcher of this.behind) {
+      if (watcher.socket.bufferedAmount > BACKLOG_BYTES) continue;
+      this.behind.delete(watcher);
+      const frame = watcher.pending;
+      watcher.pending = undefined;
+      if (frame && watcher.socket.readyState === watcher.socket.OPEN) write(watcher.socket, frame);
+    }
+    if (this.behind.size === 0) {
+      clearInterval(this.catchUp);
+      this.catchUp = undefined;
+    }
   }
 
   private drop(socket: WebSocket): void {
     const watcher = this.watchers.get(socket);
     if (!watcher) return;
     this.watchers.delete(socket);
+    this.behind.delete(watcher);
     remove(this.byVehicle, watcher.vehicle, watcher);
     remove(this.byAccount, watcher.accountId, watcher);
   }
