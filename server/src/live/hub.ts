@@ -85,12 +85,12 @@ export const BACKLOG_BYTES = 16 * 1024;
 const CATCH_UP_MS = 50;
 // The fan-out's share of the event loop: after one that took d ms, the next waits
 // (1 / share - 1) × d, and the newest position by then goes out. While other work (uploads)
-// kept the loop busy since the last fan-out, the fan-out keeps to a twentieth (a socket write
+// kept the loop busy since the last fan-out, the fan-out keeps to a thirtieth (a socket write
 // costs more than its time in the loop: the write's completion, the collector); otherwise it
-// may take four fifths, so that thousands of watchers (about 13 µs a socket on loopback) see
+// may take nine tenths, so that thousands of watchers (about 13 µs a socket on loopback) see
 // each of ten positions a second.
-const BUSY_SHARE = 0.05;
-const IDLE_SHARE = 0.8;
+const BUSY_SHARE = 0.03;
+const IDLE_SHARE = 0.9;
 const BUSY_LOOP = 0.5;
 // Ended-session notes kept for admissions that were checking a token while they arrived.
 const ENDED_NOTES = 10_000;
