@@ -38,9 +38,9 @@ function setFixed(reply: FastifyReply, fixed: Record<string, string>): boolean {
   const holder = reply as unknown as Record<symbol, unknown>;
   const store = holder[headerStore];
   if (typeof store !== 'object' || store === null) return false;
-  // Only in place of an empty store: nothing set before this hook is lost.
+  // Only into an empty store: nothing set before this hook is lost.
   for (const _ in store) return false;
-  holder[headerStore] = { ...fixed };
+  Object.assign(store, fixed);
   return true;
 }
 
