@@ -11,8 +11,8 @@ export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url
 
 const taskset = '/usr/bin/taskset';
 const canPin = fs.existsSync(taskset);
-/** The server's CPUs (`BENCH_CPUS`, default 0,1; empty: not pinned). */
-export const serverCpus = canPin ? (process.env.BENCH_CPUS ?? '0,1') : '';
+/** The server's CPUs (`BENCH_CPUS`, default 0,1 or the bench's own; empty: not pinned). */
+let serverCpus = canPin ? (process.env.BENCH_CPUS ?? '0,1') : '';
 
 function cpuList(text: string): number[] {
   return text
@@ -24,8 +24,13 @@ function cpuList(text: string): number[] {
     });
 }
 
+/** A bench whose server needs more than two CPUs (the password checks) names its own default. */
+export function defaultServerCpus(cpus: string): void {
+  if (canPin && process.env.BENCH_CPUS === undefined) serverCpus = cpus;
+}
+
 /** The load's CPUs (`BENCH_LOAD_CPUS`, default every other one): never the server's. */
-export const loadCpus = (() => {
+function loadCpus(): string {
   if (!serverCpus) return '';
   if (process.env.BENCH_LOAD_CPUS) return process.env.BENCH_LOAD_CPUS;
   const taken = new Set(cpuList(serverCpus));
@@ -34,17 +39,17 @@ export const loadCpus = (() => {
     .map((_, i) => i)
     .filter((i) => !taken.has(i))
     .join(',');
-})();
+}
 
 /** Pins this process (its threads, and the processes it starts later) to the load's CPUs. */
 export function pinLoad(): void {
-  if (loadCpus) spawnSync(taskset, ['-a', '-cp', loadCpus, String(process.pid)], { stdio: 'ignore' });
+  if (loadCpus()) spawnSync(taskset, ['-a', '-cp', loadCpus(), String(process.pid)], { stdio: 'ignore' });
 }
 
 /** How the runs were placed, for the figures' heading. */
 export function placement(): string {
   return serverCpus
-    ? `server on CPUs ${serverCpus}, load on ${loadCpus} (taskset)`
+    ? `server on CPUs ${serverCpus}, load on ${loadCpus()} (taskset)`
     : 'not pinned (no taskset, or BENCH_CPUS empty)';
 }
 
