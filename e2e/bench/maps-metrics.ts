@@ -10,8 +10,9 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { demo, topPage } from '../support/app.ts';
 import { chromiumPath } from '../support/chromium.ts';
-import { DIRECTIONS_TEST_KEY, startDoubles } from '../support/doubles.ts';
-import { buildWeb, serveStatic, startServer, TRACKED_VEHICLE_ID_CAPITALS, type Stoppable } from '../support/stack.ts';
+import { DIRECTIONS_TEST_KEY } from '../support/doubles.ts';
+import { TRACKED_VEHICLE_ID_CAPITALS, type Stoppable } from '../support/stack.ts';
+import { loadAverage, productionStack } from './production.ts';
 
 const MARKERS_TARGET_MS = 1000;
 const MARKERS_TARGET_THROTTLED_MS = 3000;
@@ -281,27 +282,14 @@ async function main() {
   const started: Stoppable[] = [];
   let browser: Browser | undefined;
   try {
-    const server = await startServer({
-      databaseUrl: `sqlite:${path.join(work, 'bench.sqlite')}`,
-      logFile: path.join(work, 'server.log'),
+    const stack = await productionStack({
+      work,
+      webEnv: (doubles) => ({ DIRECTIONS_BASE_URL: doubles.url, DIRECTIONS_API_KEY: DIRECTIONS_TEST_KEY }),
     });
-    started.push(server);
-    const doubles = await startDoubles();
-    started.push(doubles);
-    console.log('\nbuilding the web export for the map figures …');
-    await buildWeb({
-      apiUrl: server.url,
-      outDir: path.join(work, 'web'),
-      logFile: path.join(work, 'build.log'),
-      extraEnv: {
-        DIRECTIONS_BASE_URL: doubles.url,
-        DIRECTIONS_API_KEY: DIRECTIONS_TEST_KEY,
-        TILE_URL_TEMPLATE: doubles.tileTemplate,
-      },
-    });
-    const static_ = await serveStatic(path.join(work, 'web'));
-    started.push(static_);
-    const site: Site = { app: static_.url, api: server.url };
+    const { server } = stack;
+    started.push(server, stack.doubles);
+    console.log(`\n${stack.placement}; ${loadAverage()}`);
+    const site: Site = { app: stack.url, api: stack.url };
     const admin = 'Bearer ' + (await token(server.url, 'admins', demo.admin));
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
 
@@ -327,7 +315,7 @@ async function main() {
         await context.close();
       }
       console.log(
-        `\nRoute of ${ROUTE_BASKETS} baskets (${ROUTE_BASKETS - 1} legs from the local directions stand-in), ${runs} runs`,
+        `\nRoute of ${ROUTE_BASKETS} baskets (${ROUTE_BASKETS - 1} legs from the local directions stand-in), ${runs} runs (${loadAverage()})`,
       );
       console.log(`  drawn completely after: median ${median(routeMs).toFixed(0)} ms   [${fmt(routeMs)}]`);
       for (const via of ['stand-in', 'chromium'] as const)
@@ -363,7 +351,7 @@ async function main() {
       }
     }
     console.log(
-      `\n${MANY_BASKETS} baskets (${wantMarkers} distinct markers): from the tap on the home card to the painted frame with every marker (${runs} runs each)`,
+      `\n${MANY_BASKETS} baskets (${wantMarkers} distinct markers): from the tap on the home card to the painted frame with every marker (${runs} runs each; ${loadAverage()})`,
     );
     for (const screen of ['route', 'tracking'] as const)
       for (const cpu of ['plain', 'throttled'] as const) {

@@ -15,7 +15,7 @@ import { benchDatabase } from './database.js';
 import { openDatabase, openRepositories } from '../src/db/index.js';
 import { PasswordHasher } from '../src/security.js';
 import { prepareDatabase } from '../src/server.js';
-import { loadAverage, pinLoad, placement } from './processes.js';
+import { loadAverage, pinLoad, placement, serverCli } from './processes.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const seconds = Number(process.env.PROFILE_SECONDS || 5);
@@ -163,7 +163,7 @@ try {
     const server = await start(
       route === 'baseline'
         ? [...prof, '--import', 'tsx', process.env.PROFILE_BASELINE ?? 'bench/baseline.ts']
-        : [...prof, 'build/cli.js', 'serve'],
+        : [...prof, serverCli, 'serve'],
       env,
     );
     const login =
