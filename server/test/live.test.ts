@@ -309,7 +309,7 @@ describe('the live hub', () => {
     hub.stop();
   });
 
-  it('leaves the event loop to the uploads: the fan-out runs after them, and positions during a long one go out once after it, the newest', async () => {
+  it('leaves the event loop to the uploads: the fan-out runs after them, and positions during a long one go out together after it', async () => {
     const hub = new LiveHub({ perAccount: 10, total: 10, pingMs: 60_000 });
     const socket = new FakeSocket();
     const send = socket.send.bind(socket);
@@ -326,9 +326,10 @@ describe('the live hub', () => {
     assert.deepEqual(socket.sent, ['p1']);
     hub.publish('v', 'p2', 2);
     hub.publish('v', 'p3', 3);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(socket.sent, ['p1'], 'the next fan-out waits its turn');
     for (let i = 0; i < 500 && socket.sent.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 10));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.deepEqual(socket.sent, ['p1', 'p3']);
+    assert.deepEqual(socket.sent, ['p1', 'p2', 'p3'], 'then both at once');
     hub.stop();
   });
 
@@ -355,9 +356,12 @@ describe('the live hub', () => {
         hub.publish('v', text, i + 1);
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
-      for (let i = 0; i < 100 && clients.some((c) => c.received.length < 3); i++)
+      // Three in a row: one fan-out, the frames one after another in one write.
+      const together = ['{"lat":"2"}', '{"lat":"3"}', `{"lat":"${'4'.repeat(300)}"}`];
+      together.forEach((text, i) => hub.publish('v', text, 10 + i));
+      for (let i = 0; i < 100 && clients.some((c) => c.received.length < 6); i++)
         await new Promise((resolve) => setTimeout(resolve, 10));
-      for (const client of clients) assert.deepEqual(client.received, positions);
+      for (const client of clients) assert.deepEqual(client.received, [...positions, ...together]);
     } finally {
       hub.stop();
       for (const client of clients) client.socket.terminate();

@@ -22,9 +22,12 @@ export interface WatcherSession {
   endsAtMs: number;
 }
 
-/** A position as its text and as the WebSocket frame that carries it, made once for all its watchers. */
+/**
+ * Positions (oldest first) as their texts and as the WebSocket frames that carry them, one after
+ * another in one buffer: made once for all their watchers, and written to each in one write.
+ */
 interface Frame {
-  readonly text: string;
+  readonly texts: readonly string[];
   readonly bytes: Buffer;
 }
 
@@ -38,9 +41,16 @@ const { Sender } = ws as unknown as {
   };
 };
 
-function frameOf(text: string): Frame {
-  const frame = Sender.frame(Buffer.from(text), { fin: true, opcode: 1, mask: false, readOnly: false, rsv1: false });
-  return { text, bytes: frame.length === 1 ? frame[0]! : Buffer.concat(frame) };
+function frameOf(texts: readonly string[]): Frame {
+  const parts = texts.flatMap((text) =>
+    Sender.frame(Buffer.from(text), { fin: true, opcode: 1, mask: false, readOnly: false, rsv1: false }),
+  );
+  return { texts, bytes: parts.length === 1 ? parts[0]! : Buffer.concat(parts) };
+}
+
+/** The newest position of a frame alone, for a watcher that fell behind. */
+function newestOf(frame: Frame): Frame {
+  return frame.texts.length === 1 ? frame : frameOf(frame.texts.slice(-1));
 }
 
 /** What of ws's socket the frame is written past: its network socket, while ws writes straight to it. */
@@ -65,26 +75,29 @@ function write(socket: WebSocket, frame: Frame): void {
     !inner._extensions?.['permessage-deflate']
   )
     raw.write(frame.bytes);
-  else socket.send(frame.text);
+  else for (const text of frame.texts) socket.send(text);
 }
 
 interface Watcher extends WatcherSession {
   readonly socket: WebSocket;
   readonly vehicle: string;
-  /** For a watcher behind on its socket: the newest position, sent once it has caught up. */
+  /** For a watcher behind on its socket: what it missed, of which the newest is sent once it has caught up. */
   pending: Frame | undefined;
   delivered: boolean;
   answered: boolean;
 }
 
 const TICK_MS = 1000;
+// Positions that came while a fan-out waited for its turn all go out in it, up to this many
+// (the newest): at ten a second, two seconds of them.
+const MAX_BATCH = 20;
 // A socket holding more than this unwritten is a slow reader: it gets only the newest, once it
 // has caught up. Below it every position is written (a frame is 200 bytes or so).
 export const BACKLOG_BYTES = 16 * 1024;
 // How often the slow readers are looked at again.
 const CATCH_UP_MS = 50;
 // The fan-out's share of the event loop: after one that took d ms, the next waits
-// (1 / share - 1) × d, and the newest position by then goes out. While other work (uploads)
+// (1 / share - 1) × d, and the positions that came by then go out together in it. While other work (uploads)
 // kept the loop busy since the last fan-out, the fan-out keeps to a thirtieth (a socket write
 // costs more than its time in the loop: the write's completion, the collector); otherwise it
 // may take nine tenths, so that thousands of watchers (about 13 µs a socket on loopback) see
@@ -113,10 +126,10 @@ export class LiveHub {
   private sockets = 0;
   private timer: NodeJS.Timeout | undefined;
   private ticks = 0;
-  /** Per vehicle: the position waiting for its fan-out, when it may run, and its timer. */
+  /** Per vehicle: the positions waiting for their fan-out, when it may run, and its timer. */
   private readonly fanOuts = new Map<
     string,
-    { text: string | undefined; dueAt: number; cancel?: () => void; loop?: EventLoopUtilization }
+    { texts: string[]; dueAt: number; cancel?: () => void; loop?: EventLoopUtilization }
   >();
 
   constructor(
@@ -167,8 +180,8 @@ export class LiveHub {
   /** The position read at sign-in, unless a newer one has gone out already or is about to. */
   first(socket: WebSocket, text: string): void {
     const watcher = this.watchers.get(socket);
-    if (watcher && !watcher.delivered && this.fanOuts.get(watcher.vehicle)?.text === undefined)
-      this.deliver(watcher, frameOf(text));
+    if (watcher && !watcher.delivered && !this.fanOuts.get(watcher.vehicle)?.texts.length)
+      this.deliver(watcher, frameOf([text]));
   }
 
   /** A vehicle's new position (its reply text and its revision) to every watcher of it. */
@@ -176,8 +189,9 @@ export class LiveHub {
     if (revision <= (this.revisions.get(vehicle) ?? -Infinity)) return;
     this.revisions.set(vehicle, revision);
     let state = this.fanOuts.get(vehicle);
-    if (!state) this.fanOuts.set(vehicle, (state = { text: undefined, dueAt: 0 }));
-    state.text = text;
+    if (!state) this.fanOuts.set(vehicle, (state = { texts: [], dueAt: 0 }));
+    state.texts.push(text);
+    if (state.texts.length > MAX_BATCH) state.texts.shift();
     if (state.cancel) return;
     const run = () => {
       state.cancel = undefined;
@@ -196,14 +210,14 @@ export class LiveHub {
 
   private fanOut(vehicle: string): void {
     const state = this.fanOuts.get(vehicle);
-    const text = state?.text;
-    if (!state || text === undefined) return;
-    state.text = undefined;
+    if (!state || state.texts.length === 0) return;
+    const texts = state.texts;
+    state.texts = [];
     const others = state.loop ? performance.eventLoopUtilization(state.loop).utilization : 1;
     const started = performance.now();
     const watchers = this.byVehicle.get(vehicle);
     if (watchers) {
-      const frame = frameOf(text);
+      const frame = frameOf(texts);
       for (const watcher of watchers) this.deliver(watcher, frame);
     }
     const took = performance.now() - started;
@@ -258,7 +272,7 @@ export class LiveHub {
       this.behind.delete(watcher);
       const frame = watcher.pending;
       watcher.pending = undefined;
-      if (frame && watcher.socket.readyState === watcher.socket.OPEN) write(watcher.socket, frame);
+      if (frame && watcher.socket.readyState === watcher.socket.OPEN) write(watcher.socket, newestOf(frame));
     }
     if (this.behind.size === 0) {
       clearInterval(this.catchUp);
