@@ -9,7 +9,7 @@ import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../support/chromium.ts';
 import type { Stoppable } from '../support/stack.ts';
-import { loadAverage, productionStack } from './production.ts';
+import { inParallel, loadAverage, productionStack, SEEDING_SERVER_ENV } from './production.ts';
 
 const MAP_TARGET_MS = 2000;
 const CENTER = [32.219353, 35.243198] as const;
@@ -30,16 +30,6 @@ const quantile = (xs: number[], q: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
 const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
-
-/** Runs `make(i)` for i < count, `width` at a time. */
-async function inParallel(count: number, width: number, make: (i: number) => Promise<void>): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: width }, async () => {
-      while (next < count) await make(next++);
-    }),
-  );
-}
 
 async function adminToken(api: string): Promise<string> {
   const reply = await fetch(api + '/admins/login', {
@@ -199,13 +189,7 @@ async function main() {
   try {
     const stack = await productionStack({
       work,
-      serverEnv: {
-        // Cheap password hashing: the bench creates hundreds of officers and signs none of them in.
-        ARGON2_MEMORY_KIB: '64',
-        ARGON2_PASSES: '1',
-        // The seeding sends 16 officers at a time from one address: more than the hashing queue's share.
-        HASH_QUEUE_PER_IP: '64',
-      },
+      serverEnv: SEEDING_SERVER_ENV,
     });
     started.push(stack.server, stack.doubles);
     const site = { url: stack.url };

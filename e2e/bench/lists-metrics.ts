@@ -11,7 +11,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../support/chromium.ts';
 import type { Stoppable } from '../support/stack.ts';
-import { loadAverage, productionStack } from './production.ts';
+import { inParallel, loadAverage, productionStack, SEEDING_SERVER_ENV } from './production.ts';
 
 const FIRST_ROW_TARGET_MS = 1000;
 const LONG_TASK_TARGET_MS = 200;
@@ -31,16 +31,6 @@ const median = (xs: number[]) => {
 };
 const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
-
-/** Runs `make(i)` for i < count, `width` at a time. */
-async function inParallel(count: number, width: number, make: (i: number) => Promise<void>): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: width }, async () => {
-      while (next < count) await make(next++);
-    }),
-  );
-}
 
 async function tokenOf(api: string, role: 'admins' | 'users', who: { identity: string; password: string }) {
   const reply = await fetch(`${api}/${role}/login`, {
@@ -226,13 +216,7 @@ async function main() {
   try {
     const stack = await productionStack({
       work,
-      serverEnv: {
-        // Cheap password hashing: the bench adds thousands of officers and signs none of them in.
-        ARGON2_MEMORY_KIB: '64',
-        ARGON2_PASSES: '1',
-        HASH_QUEUE_PER_IP: '64',
-        RATE_LIMIT_RATINGS: '1000000',
-      },
+      serverEnv: { ...SEEDING_SERVER_ENV, RATE_LIMIT_RATINGS: '1000000' },
     });
     started.push(stack.server, stack.doubles);
     console.log(`seeding ${rows} officers and ${rows} ratings …`);

@@ -3,8 +3,10 @@
 // own while the browser runs on the others, and the machine's load beside each figure.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { cpusOtherThan } from '../../server/bench/processes.ts';
+
+export { loadAverage } from '../../server/bench/processes.ts';
 import { startDoubles, type Doubles } from '../support/doubles.ts';
 import { buildServer, buildWeb, startServer, type RunningServer } from '../support/stack.ts';
 
@@ -12,27 +14,21 @@ const taskset = '/usr/bin/taskset';
 /** The server's CPUs (BENCH_CPUS, default 0,1; empty: not pinned). */
 const serverCpus = existsSync(taskset) ? (process.env.BENCH_CPUS ?? '0,1') : '';
 
-function others(cpus: string): string {
-  const taken = new Set(
-    cpus.split(',').flatMap((part) => {
-      const [from = 0, to = from] = part.split('-').map(Number);
-      return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+/** Runs `make(i)` for i < count, `width` at a time (the seeding through the API). */
+export async function inParallel(count: number, width: number, make: (i: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < count) await make(next++);
     }),
   );
-  return os
-    .cpus()
-    .map((_, i) => i)
-    .filter((i) => !taken.has(i))
-    .join(',');
 }
 
-/** The machine's load average now (it is shared: other work moves the figures). */
-export function loadAverage(): string {
-  return `load ${os
-    .loadavg()
-    .map((x) => x.toFixed(1))
-    .join(' / ')}`;
-}
+/**
+ * Cheap password hashing, for a bench that adds thousands of officers through the API and signs
+ * none of them in; sent 16 or more at a time from one address, more than the hashing queue's share.
+ */
+export const SEEDING_SERVER_ENV = { ARGON2_MEMORY_KIB: '64', ARGON2_PASSES: '1', HASH_QUEUE_PER_IP: '64' };
 
 export interface ProductionStack {
   server: RunningServer;
@@ -66,7 +62,7 @@ export async function productionStack(opts: {
       extraEnv: { TILE_URL_TEMPLATE: doubles.tileTemplate, ...opts.webEnv?.(doubles) },
     }),
   ]);
-  const load = serverCpus ? others(serverCpus) : '';
+  const load = serverCpus ? cpusOtherThan(serverCpus) : '';
   if (load) spawnSync(taskset, ['-a', '-cp', load, String(process.pid)], { stdio: 'ignore' });
   const server = await startServer({
     databaseUrl: `sqlite:${path.join(opts.work, 'bench.sqlite')}`,

@@ -29,16 +29,20 @@ export function defaultServerCpus(cpus: string): void {
   if (canPin && process.env.BENCH_CPUS === undefined) serverCpus = cpus;
 }
 
-/** The load's CPUs (`BENCH_LOAD_CPUS`, default every other one): never the server's. */
-function loadCpus(): string {
-  if (!serverCpus) return '';
-  if (process.env.BENCH_LOAD_CPUS) return process.env.BENCH_LOAD_CPUS;
-  const taken = new Set(cpuList(serverCpus));
+/** Every CPU of this machine but `cpus` (a taskset list), as a taskset list. */
+export function cpusOtherThan(cpus: string): string {
+  const taken = new Set(cpuList(cpus));
   return os
     .cpus()
     .map((_, i) => i)
     .filter((i) => !taken.has(i))
     .join(',');
+}
+
+/** The load's CPUs (`BENCH_LOAD_CPUS`, default every other one): never the server's. */
+function loadCpus(): string {
+  if (!serverCpus) return '';
+  return process.env.BENCH_LOAD_CPUS || cpusOtherThan(serverCpus);
 }
 
 /** Pins this process (its threads, and the processes it starts later) to the load's CPUs. */
