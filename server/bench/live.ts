@@ -231,6 +231,8 @@ async function uploadAt10(base: string, officer: string, seconds: number) {
     if (status !== 200) throw new Error(`upload answered ${status}`);
     replies[String(lat)] = [sentAt, now()];
   }
+  // The last position's fan-out runs after its reply: let it reach the watchers before they count.
+  await new Promise((r) => setTimeout(r, 1000));
   return replies;
 }
 
