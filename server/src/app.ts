@@ -81,12 +81,55 @@ function utf8Body(contentType: string | undefined): boolean {
 // it out in the text just as well), and is parsed with JSON.parse alone.
 const PROTOTYPE_WORDS = /__proto__|constructor|\\u|\uFEFF/;
 
+/** The logs that hold lines back, written out when the process exits, however it exits. */
+const gathering = new Set<GatheredLog>();
+// Ahead of pino's own exit handler, which then writes out what the stream holds.
+process.prependListener('exit', () => {
+  for (const log of gathering) log.handOver();
+});
+
+/**
+ * Log lines gathered in memory and handed to the asynchronous stream (pino's sonic-boom) 4 KB
+ * at a time, and every second: a write per line cost the hot routes more than the line itself.
+ * (Sonic-boom's own `minLength` measures its whole buffer again at every line, which cost more
+ * than it saved.) The app's close and the process's exit hand over what is left.
+ */
+class GatheredLog implements pino.DestinationStream {
+  private lines: string[] = [];
+  private size = 0;
+  private readonly timer = setInterval(() => this.handOver(), 1000).unref();
+
+  constructor(private readonly stream: pino.DestinationStream) {
+    gathering.add(this);
+  }
+
+  write(line: string): void {
+    this.lines.push(line);
+    this.size += line.length;
+    if (this.size >= LOG_BUFFER_BYTES) this.handOver();
+  }
+
+  handOver(): void {
+    if (this.size === 0) return;
+    const text = this.lines.join('');
+    this.lines = [];
+    this.size = 0;
+    this.stream.write(text);
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.timer);
+    gathering.delete(this);
+    this.handOver();
+  }
+}
+
 /** The line per answered request, at info. */
 type RequestLine = (request: FastifyRequest, reply: FastifyReply) => void;
 
 interface Loggers {
   logger: pino.Logger;
-  /** Writes out what the log holds (on close); absent when the stream keeps nothing back. */
+  /** Hands over what the log holds, as the app closes; absent when the stream keeps nothing back. */
   flush?: () => Promise<void>;
   /**
    * Writes the line per answered request, on the same stream without redaction: its fields
@@ -178,11 +221,8 @@ function makeLogger(config: Config, destination?: pino.DestinationStream): Logge
   if (destination) return { logger: pino(options, destination), requestLine: jsonRequestLine(destination) };
   // Written a moment later, not within each request: a synchronous write per request line
   // cost the hot routes more than their own work, and a write per line still a few µs each.
-  // Lines are kept until 4 KB or a second have gathered; what is left is written as the app
-  // closes, and by pino when the process exits, however it exits.
-  const stream = pino.destination({ dest: 2, sync: false, minLength: LOG_BUFFER_BYTES, periodicFlush: 1000 });
-  const flush = () => new Promise<void>((resolve) => stream.flush(() => resolve()));
-  return { logger: pino(options, stream), requestLine: jsonRequestLine(stream), flush };
+  const log = new GatheredLog(pino.destination({ dest: 2, sync: false }));
+  return { logger: pino(options, log), requestLine: jsonRequestLine(log), flush: () => log.close() };
 }
 
 /** One log line per request, written when it has been answered. */
