@@ -105,6 +105,7 @@ const CATCH_UP_MS = 50;
 const BUSY_SHARE = 0.03;
 const IDLE_SHARE = 0.9;
 const BUSY_LOOP = 0.5;
+const LOOP_WINDOW_MS = 250;
 // Ended-session notes kept for admissions that were checking a token while they arrived.
 const ENDED_NOTES = 10_000;
 
@@ -129,7 +130,15 @@ export class LiveHub {
   /** Per vehicle: the positions waiting for their fan-out, when it may run, and its timer. */
   private readonly fanOuts = new Map<
     string,
-    { texts: string[]; dueAt: number; cancel?: () => void; loop?: EventLoopUtilization }
+    {
+      texts: string[];
+      dueAt: number;
+      cancel?: () => void;
+      /** The loop's use since `loop` was taken, the fan-outs' own time in it, and what it said last. */
+      loop?: EventLoopUtilization;
+      fanOutMs: number;
+      busy: boolean;
+    }
   >();
 
   constructor(
@@ -189,7 +198,7 @@ export class LiveHub {
     if (revision <= (this.revisions.get(vehicle) ?? -Infinity)) return;
     this.revisions.set(vehicle, revision);
     let state = this.fanOuts.get(vehicle);
-    if (!state) this.fanOuts.set(vehicle, (state = { texts: [], dueAt: 0 }));
+    if (!state) this.fanOuts.set(vehicle, (state = { texts: [], dueAt: 0, fanOutMs: 0, busy: false }));
     state.texts.push(text);
     if (state.texts.length > MAX_BATCH) state.texts.shift();
     if (state.cancel) return;
@@ -213,7 +222,6 @@ export class LiveHub {
     if (!state || state.texts.length === 0) return;
     const texts = state.texts;
     state.texts = [];
-    const others = state.loop ? performance.eventLoopUtilization(state.loop).utilization : 1;
     const started = performance.now();
     const watchers = this.byVehicle.get(vehicle);
     if (watchers) {
@@ -221,8 +229,19 @@ export class LiveHub {
       for (const watcher of watchers) this.deliver(watcher, frame);
     }
     const took = performance.now() - started;
-    state.dueAt = started + took / (others > BUSY_LOOP ? BUSY_SHARE : IDLE_SHARE);
-    state.loop = performance.eventLoopUtilization();
+    state.fanOutMs += took;
+    // Whether other work kept the loop busy, over a window long enough to say (the gaps
+    // between fan-outs are a few ms when they may take nine tenths), the fan-outs left out.
+    const used = state.loop && performance.eventLoopUtilization(state.loop);
+    if (!used || used.idle + used.active >= LOOP_WINDOW_MS) {
+      if (used) {
+        const others = (used.active - state.fanOutMs) / Math.max(1, used.idle + used.active - state.fanOutMs);
+        state.busy = others > BUSY_LOOP;
+      }
+      state.loop = performance.eventLoopUtilization();
+      state.fanOutMs = 0;
+    }
+    state.dueAt = started + took / (state.busy ? BUSY_SHARE : IDLE_SHARE);
   }
 
   /** The account's sessions have ended, except the one kept: their sockets are closed. */
