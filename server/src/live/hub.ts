@@ -202,6 +202,9 @@ export class LiveHub {
     state.texts.push(text);
     if (state.texts.length > MAX_BATCH) state.texts.shift();
     if (state.cancel) return;
+    // The first position after a quiet while: the loop is judged on that while, not on what
+    // kept it busy before it.
+    judgeLoop(state, 2 * LOOP_WINDOW_MS);
     const run = () => {
       state.cancel = undefined;
       this.fanOut(vehicle);
@@ -230,17 +233,7 @@ export class LiveHub {
     }
     const took = performance.now() - started;
     state.fanOutMs += took;
-    // Whether other work kept the loop busy, over a window long enough to say (the gaps
-    // between fan-outs are a few ms when they may take nine tenths), the fan-outs left out.
-    const used = state.loop && performance.eventLoopUtilization(state.loop);
-    if (!used || used.idle + used.active >= LOOP_WINDOW_MS) {
-      if (used) {
-        const others = (used.active - state.fanOutMs) / Math.max(1, used.idle + used.active - state.fanOutMs);
-        state.busy = others > BUSY_LOOP;
-      }
-      state.loop = performance.eventLoopUtilization();
-      state.fanOutMs = 0;
-    }
+    judgeLoop(state, LOOP_WINDOW_MS);
     state.dueAt = started + took / (state.busy ? BUSY_SHARE : IDLE_SHARE);
   }
 
@@ -330,6 +323,28 @@ export class LiveHub {
       this.timer = undefined;
     }
   }
+}
+
+interface LoopJudged {
+  loop?: EventLoopUtilization;
+  fanOutMs: number;
+  busy: boolean;
+}
+
+/**
+ * Whether other work kept the loop busy since the last judgement, the fan-outs' own time left
+ * out, once that is at least `windowMs` ago (the gaps between fan-outs are a few ms when they
+ * may take nine tenths: too short to say).
+ */
+function judgeLoop(state: LoopJudged, windowMs: number): void {
+  const used = state.loop && performance.eventLoopUtilization(state.loop);
+  if (used && used.idle + used.active < windowMs) return;
+  if (used) {
+    const others = (used.active - state.fanOutMs) / Math.max(1, used.idle + used.active - state.fanOutMs);
+    state.busy = others > BUSY_LOOP;
+  }
+  state.loop = performance.eventLoopUtilization();
+  state.fanOutMs = 0;
 }
 
 function add<K>(map: Map<K, Set<Watcher>>, key: K, watcher: Watcher): void {
