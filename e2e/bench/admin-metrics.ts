@@ -8,8 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../support/chromium.ts';
-import { startDoubles } from '../support/doubles.ts';
-import { buildWeb, serveStatic, startServer, type Stoppable } from '../support/stack.ts';
+import type { Stoppable } from '../support/stack.ts';
+import { inParallel, loadAverage, productionStack, SEEDING_SERVER_ENV } from './production.ts';
 
 const MAP_TARGET_MS = 2000;
 const CENTER = [32.219353, 35.243198] as const;
@@ -30,16 +30,6 @@ const quantile = (xs: number[], q: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
 const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
-
-/** Runs `make(i)` for i < count, `width` at a time. */
-async function inParallel(count: number, width: number, make: (i: number) => Promise<void>): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: width }, async () => {
-      while (next < count) await make(next++);
-    }),
-  );
-}
 
 async function adminToken(api: string): Promise<string> {
   const reply = await fetch(api + '/admins/login', {
@@ -197,30 +187,14 @@ async function main() {
   const work = mkdtempSync(path.join(os.tmpdir(), 'admin-metrics-'));
   const started: Stoppable[] = [];
   try {
-    // Cheap password hashing: the bench creates hundreds of officers and signs none of them in.
-    process.env.ARGON2_MEMORY_KIB ??= '64';
-    process.env.ARGON2_PASSES ??= '1';
-    // The seeding sends 16 officers at a time from one address: more than the hashing queue's share.
-    process.env.HASH_QUEUE_PER_IP ??= '64';
-    const server = await startServer({
-      databaseUrl: `sqlite:${path.join(work, 'bench.sqlite')}`,
-      logFile: path.join(work, 'server.log'),
+    const stack = await productionStack({
+      work,
+      serverEnv: SEEDING_SERVER_ENV,
     });
-    started.push(server);
-    const doubles = await startDoubles();
-    started.push(doubles);
+    started.push(stack.server, stack.doubles);
+    const site = { url: stack.url };
     console.log(`seeding ${baskets} baskets and ${officers} officers …`);
-    await seed(server.url, baskets, officers);
-    console.log('building the web export (expo export --platform web) …');
-    const dir = path.join(work, 'web');
-    await buildWeb({
-      apiUrl: server.url,
-      outDir: dir,
-      logFile: path.join(work, 'build.log'),
-      extraEnv: { TILE_URL_TEMPLATE: doubles.tileTemplate },
-    });
-    const site = await serveStatic(dir);
-    started.push(site);
+    await seed(stack.url, baskets, officers);
 
     const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
     const map: Awaited<ReturnType<typeof basketMapRun>>[] = [];
@@ -245,7 +219,7 @@ async function main() {
     }
 
     console.log(
-      `\nBasket map with ${baskets} baskets (${runs} runs, fresh browser context each, 390×844, from the card press)`,
+      `\nBasket map with ${baskets} baskets (${runs} runs, fresh browser context each, 390×844, from the card press; ${stack.placement}; ${loadAverage()})`,
     );
     console.log(`  pins in the page: ${fmt(map.map((m) => m.pins))}`);
     console.log(
@@ -260,7 +234,9 @@ async function main() {
 
     const frames = scroll.flatMap((s) => s.frames);
     const long = frames.filter((f) => f > 50).length;
-    console.log(`\nOfficers list with ${officers} officers (${runs} runs, mouse-wheel scrolling for about 2 s each)`);
+    console.log(
+      `\nOfficers list with ${officers} officers (${runs} runs, mouse-wheel scrolling for about 2 s each; ${loadAverage()})`,
+    );
     console.log(
       `  first cards drawn: median ${median(scroll.map((s) => s.shown)).toFixed(0)} ms   [${fmt(scroll.map((s) => s.shown))}] (from the tab press)`,
     );

@@ -1,8 +1,8 @@
 // Measures the two long lists of the administration in headless chromium: 20,000 officers and
-// 20,000 ratings served through page.route(). For each list it prints the time from the reply
-// to the first row painted, the longest task from the press that opens the list until the page
-// is at rest, the JS heap then, and the longest task while the list is scrolled quickly.
-// Prints figures; asserts nothing.
+// 20,000 ratings, stored in the production server (production.ts) that serves the app. For each
+// list it prints the time from the press that opens it to the first row painted (the reply's
+// transfer included), the longest task from that press until the page is at rest, the JS heap
+// then, and the longest task while the list is scrolled quickly. Prints figures; asserts nothing.
 //   npm run bench -w e2e            (every benchmark)
 //   npx tsx bench/lists-metrics.ts [--runs 3] [--rows 20000]
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,12 +10,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../support/chromium.ts';
-import { startDoubles } from '../support/doubles.ts';
-import { buildWeb, serveStatic, startServer, type Stoppable } from '../support/stack.ts';
+import type { Stoppable } from '../support/stack.ts';
+import { inParallel, loadAverage, productionStack, SEEDING_SERVER_ENV } from './production.ts';
 
 const FIRST_ROW_TARGET_MS = 1000;
 const LONG_TASK_TARGET_MS = 200;
 const ADMIN = { identity: '1000000001', password: 'Admin#Demo2026' };
+const CUSTOMER = { identity: '3000000003', password: 'Customer#Demo2026' };
 const JSON_TYPE = 'application/json; charset=UTF-8';
 
 function arg(name: string, fallback: number): number {
@@ -31,27 +32,36 @@ const median = (xs: number[]) => {
 const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
-const hex24 = (i: number) => i.toString(16).padStart(24, '0');
-
-function officersBody(rows: number): string {
-  return JSON.stringify(
-    Array.from({ length: rows }, (_, i) => ({
-      _id: hex24(i + 1),
-      Identity: String(7_000_000_000 + i),
-      name: `موظف رقم ${i + 1}`,
-      phone: '05' + String(90_000_000 + i).padStart(8, '0'),
-    })),
-  );
+async function tokenOf(api: string, role: 'admins' | 'users', who: { identity: string; password: string }) {
+  const reply = await fetch(`${api}/${role}/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': JSON_TYPE },
+    body: JSON.stringify({ Identity: who.identity, password: who.password }),
+  });
+  if (reply.status !== 200) throw new Error(`${role} sign-in answered ${reply.status}`);
+  return ((await reply.json()) as { token: string }).token;
 }
 
-function ratesBody(rows: number): string {
-  return JSON.stringify(
-    Array.from({ length: rows }, (_, i) => ({
-      _id: hex24(i + 1),
-      name: `مواطن رقم ${i + 1}`,
-      rate: `${1 + (i % 5)}.0`,
-    })),
+/** The officers and ratings, through the API as the app adds them. */
+async function seed(api: string, rows: number): Promise<void> {
+  const tokens = { admin: await tokenOf(api, 'admins', ADMIN), user: await tokenOf(api, 'users', CUSTOMER) };
+  const post = async (p: string, token: string, body: unknown) => {
+    const reply = await fetch(api + p, {
+      method: 'POST',
+      headers: { 'Content-Type': JSON_TYPE, Authorization: 'Bearer ' + token },
+      body: JSON.stringify(body),
+    });
+    if (reply.status >= 300) throw new Error(`POST ${p} answered ${reply.status}: ${await reply.text()}`);
+  };
+  await inParallel(rows, 32, (i) =>
+    post('/officers', tokens.admin, {
+      name: `موظف رقم ${i + 1}`,
+      Identity: String(7_000_000_000 + i),
+      phone: '05' + String(90_000_000 + i).padStart(8, '0'),
+      password: 'officer password',
+    }),
   );
+  await inParallel(rows, 32, (i) => post('/rates', tokens.user, { name: 'x', rate: 1 + (i % 5) }));
 }
 
 // In the page from its first script: every long task, and the moment each list's reply arrived
@@ -98,7 +108,13 @@ async function signIn(page: Page, appUrl: string): Promise<void> {
 }
 
 interface ListRun {
+  /** From the press that opens the list. */
   firstRow: number;
+  /** From the reply's arrival (the fetch answered). */
+  fromReply: number;
+  /** The reply's bytes on the wire, and as JSON. */
+  transferred: number;
+  decoded: number;
   longest: number;
   heapMb: number;
   rowsInDom: number;
@@ -108,20 +124,11 @@ interface ListRun {
 
 type ListKind = 'AllOfficers' | 'AllRates';
 
-async function listRun(
-  browser: Browser,
-  appUrl: string,
-  apiUrl: string,
-  kind: ListKind,
-  body: string,
-): Promise<ListRun> {
+async function listRun(browser: Browser, appUrl: string, kind: ListKind): Promise<ListRun> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
   try {
     const page = await context.newPage();
     await page.addInitScript(PROBES);
-    await page.route(apiUrl + '/' + kind, (route) =>
-      route.fulfill({ status: 200, headers: { 'Content-Type': JSON_TYPE }, body }),
-    );
     await signIn(page, appUrl);
     const rowId = kind === 'AllOfficers' ? 'officers.card' : 'Rate.row';
     await page.evaluate(paintProbe(rowId));
@@ -147,7 +154,12 @@ async function listRun(
           __longtasks: { start: number; duration: number }[];
         };
         const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
+        const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .filter((e) => e.name.endsWith('/' + kind))
+          .at(-1);
         return {
+          transferred: entry?.encodedBodySize ?? NaN,
+          decoded: entry?.decodedBodySize ?? NaN,
           painted: w.__rowPaintedAt,
           reply: w.__replyAt[kind] ?? NaN,
           tasks: w.__longtasks,
@@ -181,7 +193,10 @@ async function listRun(
       { s0, listId },
     );
     return {
-      firstRow: m.painted - m.reply,
+      firstRow: m.painted - t0,
+      fromReply: m.painted - m.reply,
+      transferred: m.transferred,
+      decoded: m.decoded,
       longest,
       heapMb: m.heap / 1e6,
       rowsInDom: m.rowsInDom,
@@ -199,25 +214,13 @@ async function main() {
   const work = mkdtempSync(path.join(os.tmpdir(), 'lists-metrics-'));
   const started: Stoppable[] = [];
   try {
-    const server = await startServer({
-      databaseUrl: `sqlite:${path.join(work, 'bench.sqlite')}`,
-      logFile: path.join(work, 'server.log'),
+    const stack = await productionStack({
+      work,
+      serverEnv: { ...SEEDING_SERVER_ENV, RATE_LIMIT_RATINGS: '1000000' },
     });
-    started.push(server);
-    const doubles = await startDoubles();
-    started.push(doubles);
-    console.log('building the web export (expo export --platform web) …');
-    const dir = path.join(work, 'web');
-    await buildWeb({
-      apiUrl: server.url,
-      outDir: dir,
-      logFile: path.join(work, 'build.log'),
-      extraEnv: { TILE_URL_TEMPLATE: doubles.tileTemplate },
-    });
-    const site = await serveStatic(dir);
-    started.push(site);
-
-    const bodies: Record<ListKind, string> = { AllOfficers: officersBody(rows), AllRates: ratesBody(rows) };
+    started.push(stack.server, stack.doubles);
+    console.log(`seeding ${rows} officers and ${rows} ratings …`);
+    await seed(stack.url, rows);
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
       headless: true,
@@ -226,8 +229,7 @@ async function main() {
     const results: Record<ListKind, ListRun[]> = { AllOfficers: [], AllRates: [] };
     try {
       for (const kind of ['AllOfficers', 'AllRates'] as const) {
-        for (let i = 0; i < runs; i++)
-          results[kind].push(await listRun(browser, site.url, server.url, kind, bodies[kind]));
+        for (let i = 0; i < runs; i++) results[kind].push(await listRun(browser, stack.url, kind));
       }
     } finally {
       await browser.close();
@@ -236,12 +238,15 @@ async function main() {
     for (const kind of ['AllOfficers', 'AllRates'] as const) {
       const r = results[kind];
       const label = kind === 'AllOfficers' ? 'Officers list' : 'Ratings list';
-      const bytes = Buffer.byteLength(bodies[kind]);
+      const mb = (xs: number[]) => (median(xs) / 1e6).toFixed(2);
       console.log(
-        `\n${label} with ${rows} rows (${(bytes / 1e6).toFixed(1)} MB reply through page.route; ${runs} runs, fresh browser context each, 390×844)`,
+        `\n${label} with ${rows} rows (${mb(r.map((x) => x.transferred))} MB transferred for ${mb(r.map((x) => x.decoded))} MB of JSON; ${runs} runs, fresh browser context each, 390×844; ${stack.placement}; ${loadAverage()})`,
       );
       console.log(
-        `  reply → first row painted: median ${median(r.map((x) => x.firstRow)).toFixed(0)} ms   [${fmt(r.map((x) => x.firstRow))}] — target ≤ ${FIRST_ROW_TARGET_MS} ms: ${verdict(r.every((x) => x.firstRow <= FIRST_ROW_TARGET_MS))}`,
+        `  press → first row painted: median ${median(r.map((x) => x.firstRow)).toFixed(0)} ms   [${fmt(r.map((x) => x.firstRow))}] — target ≤ ${FIRST_ROW_TARGET_MS} ms: ${verdict(r.every((x) => x.firstRow <= FIRST_ROW_TARGET_MS))}`,
+      );
+      console.log(
+        `  of which reply → row:      median ${median(r.map((x) => x.fromReply)).toFixed(0)} ms   [${fmt(r.map((x) => x.fromReply))}]`,
       );
       console.log(
         `  longest task:              median ${median(r.map((x) => x.longest)).toFixed(0)} ms   [${fmt(r.map((x) => x.longest))}] — target ≤ ${LONG_TASK_TARGET_MS} ms: ${verdict(r.every((x) => x.longest <= LONG_TASK_TARGET_MS))}`,

@@ -58,12 +58,16 @@ export function startServer(opts: {
   timeoutMs?: number;
   env?: NodeJS.ProcessEnv;
   webDir?: string;
+  /** CPUs to pin the server to (taskset), apart from the browser's, for the benchmarks. */
+  cpus?: string;
 }): Promise<RunningServer> {
   const log = createWriteStream(opts.logFile);
-  const [cmd, ...args] =
-    opts.webDir === undefined
+  const [cmd, ...args] = [
+    ...(opts.cpus && existsSync('/usr/bin/taskset') ? ['/usr/bin/taskset', '-c', opts.cpus] : []),
+    ...(opts.webDir === undefined
       ? [bin('tsx'), 'server/src/cli.ts', 'serve', '--seed-demo']
-      : [process.execPath, 'server/build/cli.js', 'serve', '--seed-demo'];
+      : [process.execPath, 'server/build/cli.js', 'serve', '--seed-demo']),
+  ];
   const child = spawn(cmd!, args, {
     cwd: repoRoot,
     env: {

@@ -16,7 +16,7 @@ import { loadConfig, parseDatabaseUrl } from '../src/config.js';
 import { openDatabase, openRepositories } from '../src/db/index.js';
 import { newToken, tokenHash } from '../src/security.js';
 import { prepareDatabase } from '../src/server.js';
-import { ask, connectAll, liveLoadEnv, rssKb, serveChild, stopChild } from './processes.js';
+import { ask, connectAll, liveLoadEnv, rssKb, serveChild, stopChild } from './liveLoad.js';
 
 const here = fileURLToPath(import.meta.url);
 const watchers = Number(process.env.BENCH_WATCHERS || 5000);

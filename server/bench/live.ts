@@ -1,9 +1,10 @@
 // Live tracking under load: watchers on the live channel (ws clients in a few worker
-// processes), one uploader, the server as a child process. Prints the figures, met or not.
+// processes), one uploader, the production server (processes.ts) on CPUs of its own. Prints
+// the figures, met or not, each with the machine's load.
 //   npm run bench:live -w server
 // BENCH_WATCHERS (5000), BENCH_UPLOAD_SECONDS (10), BENCH_CHURN (1000); the PostgreSQL part
 // uses BENCH_POSTGRES_URL or TEST_POSTGRES_URL, else a throwaway cluster (scripts/ci-postgres.sh);
-// BENCH_POSTGRES=off leaves it out.
+// BENCH_POSTGRES=off leaves it out. BENCH_CPUS, BENCH_LOAD_CPUS, BENCH_SERVER: see processes.ts.
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -18,7 +19,16 @@ import { loadConfig, parseDatabaseUrl } from '../src/config.js';
 import { openDatabase, openRepositories } from '../src/db/index.js';
 import { newToken, tokenHash } from '../src/security.js';
 import { prepareDatabase } from '../src/server.js';
-import { ask, connectAll, liveLoadEnv, rssKb, serveChild, serverDir, stopChild } from './processes.js';
+import {
+  buildServer,
+  loadAverage,
+  mark,
+  pinLoad,
+  placement,
+  serverDir,
+  startServer,
+  stopProcess as stop,
+} from './processes.js';
 
 const here = fileURLToPath(import.meta.url);
 const watchers = Number(process.env.BENCH_WATCHERS || 5000);
@@ -99,10 +109,35 @@ if (process.argv[2] === 'watch') {
 
 // ---- the conductor ----
 
+function ask<T extends FromWorker>(worker: ChildProcess, message: ToWorker): Promise<T> {
+  return new Promise((resolve) => {
+    worker.once('message', (m: T) => resolve(m));
+    worker.send(message);
+  });
+}
+
 function startWorkers(n: number): ChildProcess[] {
   return Array.from({ length: n }, () =>
     fork(here, ['watch'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
   );
+}
+
+async function connectAll(pool: ChildProcess[], base: string, tokens: string[]) {
+  const share = Math.ceil(tokens.length / pool.length);
+  const t0 = performance.now();
+  const replies = await Promise.all(
+    pool.map((w, i) =>
+      ask<{ connected: number; errors: number }>(w, {
+        do: 'connect',
+        base,
+        tokens: tokens.slice(i * share, (i + 1) * share),
+      }),
+    ),
+  );
+  return {
+    errors: replies.reduce((s, r) => s + r.errors, 0),
+    ms: performance.now() - t0,
+  };
 }
 
 async function dropAll(pool: ChildProcess[]) {
@@ -136,6 +171,26 @@ async function seed(url: string, count: number): Promise<{ officer: string; toke
       .execute();
   await open.close();
   return { officer, tokens };
+}
+
+function serve(databaseUrl: string, log: string) {
+  return startServer(
+    {
+      DATABASE_URL: databaseUrl,
+      PORT: '0',
+      LIVE_TRACKING: 'on',
+      LIVE_MAX_PER_ACCOUNT: '10000',
+      LIVE_MAX_SOCKETS: '50000',
+      MAX_CONNECTIONS_PER_IP: '0',
+      CACHE_CHECK_MS: '250',
+    },
+    { log },
+  );
+}
+
+function rssKb(pid: number | undefined): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1]);
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
@@ -176,6 +231,8 @@ async function uploadAt10(base: string, officer: string, seconds: number) {
     if (status !== 200) throw new Error(`upload answered ${status}`);
     replies[String(lat)] = [sentAt, now()];
   }
+  // The last position's fan-out runs after its reply: let it reach the watchers before they count.
+  await new Promise((r) => setTimeout(r, 1000));
   return replies;
 }
 
@@ -199,12 +256,12 @@ async function latencies(pool: ChildProcess[], replies: Record<string, [number, 
   };
 }
 
-async function uploadRate(base: string, officer: string): Promise<number> {
+async function uploadRate(base: string, officer: string, duration = 4): Promise<number> {
   const r = await autocannon({
     url: `${base}/geos/update/${vehicle}`,
     method: 'PATCH',
     connections: 20,
-    duration: 4,
+    duration,
     headers: { authorization: `Bearer ${officer}`, 'content-type': 'application/json; charset=UTF-8' },
     body: JSON.stringify({ lat: 32.2, long: 35.25 }),
   });
@@ -212,17 +269,21 @@ async function uploadRate(base: string, officer: string): Promise<number> {
   return r.requests.average;
 }
 
-const mark = (ok: boolean) => (ok ? 'met' : 'NOT met');
 const ms = (x: number) => `${x.toFixed(1)} ms`;
+const percent = (part: number, whole: number) => `${((part / whole) * 100).toFixed(1)} %`;
 
 async function sqlitePart() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-live-'));
   const url = `sqlite:${path.join(dir, 'live.sqlite')}`;
   const { officer, tokens } = await seed(url, Math.max(watchers, churn));
-  const server = await serveChild(liveLoadEnv(url));
+  const server = await serve(url, path.join(dir, 'server.log'));
   const pool = startWorkers(workerCount);
   try {
     await patch(server.base, officer, 32.2, 35.25);
+    // The upload rate without watchers is taken before they come and after they go (the mean
+    // of both), after a warm-up, so neither side has the other's warm-up or the machine's drift.
+    await uploadRate(server.base, officer, 2);
+    const aloneBefore = await uploadRate(server.base, officer);
     await new Promise((r) => setTimeout(r, 1000));
     const idle = rssKb(server.child.pid);
     const connected = await connectAll(pool, server.base, tokens.slice(0, watchers));
@@ -230,25 +291,29 @@ async function sqlitePart() {
     const withWatchers = rssKb(server.child.pid);
     const perWatcher = (withWatchers - idle) / watchers;
     console.log(
-      `SQLite, one instance: ${watchers} watchers connected in ${ms(connected.ms)}, ${connected.errors} errors`,
+      `SQLite, one instance: ${watchers} watchers connected in ${ms(connected.ms)}, ${connected.errors} errors (${loadAverage()})`,
     );
     console.log(
       `  memory per watcher: ${perWatcher.toFixed(1)} KB (server RSS ${idle} → ${withWatchers} KB), target ≤ 16 KB: ${mark(perWatcher <= 16)}`,
     );
     await latencies(pool, {}); // the first messages are not part of it
     const l = await latencies(pool, await uploadAt10(server.base, officer, uploadSeconds));
-    console.log(`  one uploader at 10/s for ${uploadSeconds} s: ${l.delivered} of ${l.expected * watchers} messages`);
+    const expected = l.expected * watchers;
     console.log(
-      `  from the upload's reply: p50 ${ms(l.p50)} (≤ 100: ${mark(l.p50 <= 100)}), p99 ${ms(l.p99)} (≤ 250: ${mark(l.p99 <= 250)}); from its send: p50 ${ms(l.sendP50)}, p99 ${ms(l.sendP99)}`,
+      `  one uploader at 10/s for ${uploadSeconds} s: ${l.delivered} of ${expected} messages delivered, ${percent(l.delivered, expected)} (≥ 99 %: ${mark(l.delivered >= 0.99 * expected)}) (${loadAverage()})`,
+    );
+    console.log(
+      `  from the upload's reply: p50 ${ms(l.p50)} (≤ 50: ${mark(l.p50 <= 50)}), p99 ${ms(l.p99)} (≤ 150: ${mark(l.p99 <= 150)}); from its send: p50 ${ms(l.sendP50)}, p99 ${ms(l.sendP99)}`,
     );
     const loaded = await uploadRate(server.base, officer);
     await latencies(pool, {});
     await dropAll(pool);
     await new Promise((r) => setTimeout(r, 1500));
-    const alone = await uploadRate(server.base, officer);
+    const aloneAfter = await uploadRate(server.base, officer);
+    const alone = (aloneBefore + aloneAfter) / 2;
     const drop = (1 - loaded / alone) * 100;
     console.log(
-      `  uploads/s (autocannon, 20 connections, 4 s): ${alone.toFixed(0)} without watchers, ${loaded.toFixed(0)} with ${watchers}: ${drop.toFixed(1)} % fewer, target ≤ 10 points: ${mark(drop <= 10)}`,
+      `  uploads/s (autocannon, 20 connections, 4 s): ${alone.toFixed(0)} without watchers (${aloneBefore.toFixed(0)} before they came, ${aloneAfter.toFixed(0)} after they went), ${loaded.toFixed(0)} with ${watchers}: ${drop.toFixed(1)} % fewer, target ≤ 10 points: ${mark(drop <= 10)} (${loadAverage()})`,
     );
     await new Promise((r) => setTimeout(r, 1500));
 
@@ -266,11 +331,11 @@ async function sqlitePart() {
     }
     const growth = ((after - before) / before) * 100;
     console.log(
-      `  ${churn} watchers connecting at once then dropping at once, 3 times: ${errors} errors; RSS ${before} KB before, after each: ${rounds.join(', ')} (${growth.toFixed(1)} %), target within 10 %: ${mark(errors === 0 && growth <= 10)}`,
+      `  ${churn} watchers connecting at once then dropping at once, 3 times: ${errors} errors; RSS ${before} KB before, after each: ${rounds.join(', ')} (${growth.toFixed(1)} %), target within 10 %: ${mark(errors === 0 && growth <= 10)} (${loadAverage()})`,
     );
   } finally {
     for (const w of pool) w.kill();
-    await stopChild(server.child);
+    await stop(server.child);
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -317,7 +382,8 @@ async function postgresPart() {
   const pools = [startWorkers(workerCount / 2), startWorkers(workerCount / 2)];
   try {
     const { officer, tokens } = await seed(url.toString(), half * 2);
-    servers.push(await serveChild(liveLoadEnv(url.toString())), await serveChild(liveLoadEnv(url.toString())));
+    const log = path.join(os.tmpdir(), `${schema}.log`);
+    servers.push(await serve(url.toString(), log), await serve(url.toString(), log));
     await patch(servers[0]!.base, officer, 32.2, 35.25);
     const connected = await Promise.all(
       servers.map((s, i) => connectAll(pools[i]!, s.base, tokens.slice(i * half, (i + 1) * half))),
@@ -327,22 +393,31 @@ async function postgresPart() {
     const replies = await uploadAt10(servers[0]!.base, officer, uploadSeconds);
     const [own, other] = await Promise.all(pools.map((p) => latencies(p, replies)));
     console.log(
-      `PostgreSQL, two instances: ${half} watchers on each (${errors} connection errors), the uploader on the first, 10/s for ${uploadSeconds} s`,
+      `PostgreSQL, two instances: ${half} watchers on each (${errors} connection errors), the uploader on the first, 10/s for ${uploadSeconds} s (${loadAverage()})`,
     );
-    console.log(`  on the uploader's instance: p50 ${ms(own!.p50)}, p99 ${ms(own!.p99)} (${own!.delivered} messages)`);
-    console.log(`  on the other instance: p50 ${ms(other!.p50)}, p99 ${ms(other!.p99)} (${other!.delivered} messages)`);
+    const each = Object.keys(replies).length * half;
+    console.log(
+      `  on the uploader's instance: p50 ${ms(own!.p50)}, p99 ${ms(own!.p99)} (${own!.delivered} of ${each} messages, ${percent(own!.delivered, each)})`,
+    );
+    console.log(
+      `  on the other instance: p50 ${ms(other!.p50)}, p99 ${ms(other!.p99)} (${other!.delivered} of ${each} messages, ${percent(other!.delivered, each)})`,
+    );
     const p99 = Math.max(own!.p99, other!.p99);
     console.log(`  p99 ≤ 500 ms: ${mark(p99 <= 500)}`);
   } finally {
     for (const w of pools.flat()) w.kill();
-    await Promise.all(servers.map((s) => stopChild(s.child)));
+    await Promise.all(servers.map((s) => stop(s.child)));
     await admin.query(`drop schema if exists "${schema}" cascade`);
     await admin.end();
     database.stop();
+    fs.rmSync(path.join(os.tmpdir(), `${schema}.log`), { force: true });
   }
 }
 
 async function main() {
+  pinLoad();
+  if (!process.env.BENCH_SERVER) buildServer();
+  console.log(`the production build at info; ${placement()}; ${os.cpus().length} CPUs, Node ${process.version}`);
   await sqlitePart();
   await postgresPart();
   agent.destroy();

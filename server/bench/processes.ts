@@ -1,27 +1,105 @@
-// What the benchmarks that run the server as a child process share: starting it (from the
-// sources, or compiled), its resident memory, stopping it, and asking a worker process.
-import { spawn, type ChildProcess } from 'node:child_process';
+// What every server benchmark shares: the server as production runs it (the compiled build,
+// `serve`, NODE_ENV=production, logging at info as JSON lines), pinned to CPUs of its own
+// while the load comes from the others, and the machine's load beside each figure.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+const taskset = '/usr/bin/taskset';
+const canPin = fs.existsSync(taskset);
+/** The server's CPUs (`BENCH_CPUS`, default 0,1 or the bench's own; empty: not pinned). */
+let serverCpus = canPin ? (process.env.BENCH_CPUS ?? '0,1') : '';
+
+function cpuList(text: string): number[] {
+  return text
+    .split(',')
+    .filter(Boolean)
+    .flatMap((part) => {
+      const [from = 0, to = from] = part.split('-').map(Number);
+      return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+    });
+}
+
+/** A bench whose server needs more than two CPUs (the password checks) names its own default. */
+export function defaultServerCpus(cpus: string): void {
+  if (canPin && process.env.BENCH_CPUS === undefined) serverCpus = cpus;
+}
+
+/** Every CPU of this machine but `cpus` (a taskset list), as a taskset list. */
+export function cpusOtherThan(cpus: string): string {
+  const taken = new Set(cpuList(cpus));
+  return os
+    .cpus()
+    .map((_, i) => i)
+    .filter((i) => !taken.has(i))
+    .join(',');
+}
+
+/** The load's CPUs (`BENCH_LOAD_CPUS`, default every other one): never the server's. */
+function loadCpus(): string {
+  if (!serverCpus) return '';
+  return process.env.BENCH_LOAD_CPUS || cpusOtherThan(serverCpus);
+}
+
+/** Pins this process (its threads, and the processes it starts later) to the load's CPUs. */
+export function pinLoad(): void {
+  if (loadCpus()) spawnSync(taskset, ['-a', '-cp', loadCpus(), String(process.pid)], { stdio: 'ignore' });
+}
+
+/** How the runs were placed, for the figures' heading. */
+export function placement(): string {
+  return serverCpus
+    ? `server on CPUs ${serverCpus}, load on ${loadCpus()} (taskset)`
+    : 'not pinned (no taskset, or BENCH_CPUS empty)';
+}
+
+/** The machine's load average now (it is shared: other work moves the figures). */
+export function loadAverage(): string {
+  return `load ${os
+    .loadavg()
+    .map((x) => x.toFixed(1))
+    .join(' / ')}`;
+}
+
+export const mark = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
+/** The production build (`npm run build -w server`), once per bench. */
+export function buildServer(): void {
+  const built = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: path.dirname(serverDir), stdio: 'ignore' });
+  if (built.status !== 0) throw new Error('npm run build -w server failed');
+}
+
+/** The build to run: `BENCH_SERVER` (another build's cli.js, for a before/after) or this one. */
+export const serverCli = process.env.BENCH_SERVER ? path.resolve(process.env.BENCH_SERVER) : 'build/cli.js';
+
+export interface Started {
+  child: ChildProcess;
+  base: string;
+}
+
 /**
- * `serve` as a child process on a free port, with these settings over the bench's own; resolves
- * with its address once it listens. `compiled` runs server/build/cli.js (npm run build -w server).
+ * A process on the server's CPUs: node with `args`; resolves once it prints where it listens.
+ * Its log goes to `log` (a file), else to this process's standard error.
  */
-export function serveChild(
+export function startProcess(
+  label: string,
+  args: string[],
   env: NodeJS.ProcessEnv,
-  { compiled = false }: { compiled?: boolean } = {},
-): Promise<{ child: ChildProcess; base: string }> {
-  const cli = path.join(serverDir, 'build', 'cli.js');
-  if (compiled && !fs.existsSync(cli)) throw new Error(`${cli} is missing: run npm run build -w server first`);
-  const args = compiled ? [cli, 'serve'] : ['--import', 'tsx', 'src/cli.ts', 'serve'];
-  const child = spawn(process.execPath, args, {
+  options: { descriptors?: number; log?: string } = {},
+): Promise<Started> {
+  const command = [...(serverCpus ? [taskset, '-c', serverCpus] : []), process.execPath, ...args];
+  // A descriptor limit low enough for the benchmark to reach it.
+  if (options.descriptors !== undefined)
+    command.unshift('/usr/bin/prlimit', `--nofile=${options.descriptors}:${options.descriptors}`, '--');
+  const [file = process.execPath, ...rest] = command;
+  const child = spawn(file, rest, {
     cwd: serverDir,
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', options.log === undefined ? 'inherit' : fs.openSync(options.log, 'a')],
   });
   return new Promise((resolve, reject) => {
     let out = '';
@@ -30,57 +108,29 @@ export function serveChild(
       const m = /^listening on (http:\/\/\S+)$/m.exec(out);
       if (m?.[1]) resolve({ child, base: m[1] });
     });
-    child.on('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+    child.on('exit', (code) => reject(new Error(`${label} exited with ${code}`)));
   });
 }
 
-/** The live channel's settings for a load of watchers from one address. */
-export const liveLoadEnv = (databaseUrl: string): NodeJS.ProcessEnv => ({
-  DATABASE_URL: databaseUrl,
-  PORT: '0',
-  LOG_LEVEL: 'warn',
-  LOG_FORMAT: 'json',
-  LIVE_TRACKING: 'on',
-  LIVE_MAX_PER_ACCOUNT: '10000',
-  LIVE_MAX_SOCKETS: '50000',
-  MAX_CONNECTIONS_PER_IP: '0',
-  CACHE_CHECK_MS: '250',
-});
-
-export function rssKb(pid: number | undefined): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1]);
+/** The server as `npm run serve` runs it in production: the build, at info, JSON lines. */
+export function startServer(
+  env: NodeJS.ProcessEnv,
+  options: { descriptors?: number; log?: string; cli?: string; nodeArgs?: string[] } = {},
+): Promise<Started> {
+  return startProcess(
+    'the server',
+    [...(options.nodeArgs ?? []), options.cli ?? serverCli, 'serve'],
+    { NODE_ENV: 'production', LOG_FORMAT: 'json', ...env, LOG_LEVEL: process.env.BENCH_LOG_LEVEL || 'info' },
+    options,
+  );
 }
 
-export async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
+/** Ends a started process and waits for it. */
+export async function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
   child.removeAllListeners('exit');
   await new Promise((resolve) => {
     child.once('exit', resolve);
     child.kill('SIGTERM');
   });
-}
-
-/** Sends a worker a message and resolves with its next one. */
-export function ask<T>(worker: ChildProcess, message: unknown): Promise<T> {
-  return new Promise((resolve) => {
-    worker.once('message', (m: T) => resolve(m));
-    worker.send(message as object);
-  });
-}
-
-/** Hands each worker its share of the tokens to connect with; the errors and the time all took. */
-export async function connectAll(pool: ChildProcess[], base: string, tokens: string[]) {
-  const share = Math.ceil(tokens.length / pool.length);
-  const t0 = performance.now();
-  const replies = await Promise.all(
-    pool.map((w, i) =>
-      ask<{ connected: number; errors: number }>(w, {
-        do: 'connect',
-        base,
-        tokens: tokens.slice(i * share, (i + 1) * share),
-      }),
-    ),
-  );
-  return { errors: replies.reduce((s, r) => s + r.errors, 0), ms: performance.now() - t0 };
 }

@@ -15,6 +15,7 @@ import { benchDatabase } from './database.js';
 import { openDatabase, openRepositories } from '../src/db/index.js';
 import { PasswordHasher } from '../src/security.js';
 import { prepareDatabase } from '../src/server.js';
+import { loadAverage, pinLoad, placement, serverCli } from './processes.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const seconds = Number(process.env.PROFILE_SECONDS || 5);
@@ -31,9 +32,13 @@ interface Node {
 }
 interface Profile {
   nodes: Node[];
+  startTime: number;
   samples: number[];
   timeDeltas: number[];
 }
+
+/** Now on the profiler's clock (µs of the monotonic clock, the same in every process on Linux). */
+const monotonicUs = () => Number(process.hrtime.bigint() / 1000n);
 
 function packageOf(url: string): string {
   if (url === '') return '(native/gc/idle)';
@@ -44,12 +49,20 @@ function packageOf(url: string): string {
   return url;
 }
 
-/** Self time per function and per package, in µs per request. */
-function summarize(file: string, requests: number): string[] {
+/**
+ * Self time per function and per package, in µs per request, of the samples taken between
+ * `from` and `to` (the measured load: not the start-up, the warm-up or the exit).
+ */
+function summarize(file: string, requests: number, from: number, to: number): string[] {
   const profile = JSON.parse(fs.readFileSync(file, 'utf8')) as Profile;
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const self = new Map<number, number>();
-  profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+  let at = profile.startTime;
+  profile.samples.forEach((id, i) => {
+    const delta = profile.timeDeltas[i] ?? 0;
+    at += delta;
+    if (at >= from && at <= to) self.set(id, (self.get(id) ?? 0) + delta);
+  });
   const fn = new Map<string, number>();
   const pkg = new Map<string, number>();
   let total = 0;
@@ -95,6 +108,7 @@ function start(args: string[], env: NodeJS.ProcessEnv): Promise<{ child: ChildPr
   });
 }
 
+pinLoad();
 const dir = process.env.PROFILE_DIR || fs.mkdtempSync(path.join(os.tmpdir(), 'waste-profile-'));
 fs.mkdirSync(dir, { recursive: true });
 const database = benchDatabase('prof', path.join(dir, 'profile.sqlite'));
@@ -149,7 +163,7 @@ try {
     const server = await start(
       route === 'baseline'
         ? [...prof, '--import', 'tsx', process.env.PROFILE_BASELINE ?? 'bench/baseline.ts']
-        : [...prof, 'build/cli.js', 'serve'],
+        : [...prof, serverCli, 'serve'],
       env,
     );
     const login =
@@ -176,7 +190,9 @@ try {
           : { url: `${server.base}/geos/${vehicle}`, headers: auth };
     // A second of warm-up, then the measured load.
     await autocannon({ connections: 50, duration: 1, workers: 4, ...opts });
+    const from = monotonicUs();
     const r = await autocannon({ connections: 50, duration: seconds, workers: 4, ...opts });
+    const to = monotonicUs();
     await new Promise((resolve) => {
       server.child.once('exit', resolve);
       server.child.kill('SIGTERM');
@@ -185,7 +201,7 @@ try {
     const file = fs.readdirSync(profDir).find((f) => /\.0\.\d+\.cpuprofile$/.test(f));
     if (!file) throw new Error('no profile written');
     console.log(
-      `\n${route} on ${config.database.kind}: ${r.requests.average.toFixed(0)} req/s, p50 ${r.latency.p50} ms, errors ${r.errors + r.non2xx}`,
+      `\n${route} on ${config.database.kind}: ${r.requests.average.toFixed(0)} req/s, p50 ${r.latency.p50} ms, errors ${r.errors + r.non2xx} (${placement()}; ${loadAverage()})`,
     );
     if (traceGc) {
       const kinds = new Map<string, number[]>();
@@ -198,8 +214,7 @@ try {
         console.log(`  GC ${kind}: ${list.length} times, ${list.reduce((a, b) => a + b, 0).toFixed(0)} ms`);
       console.log(`  e.g. ${gcLines.slice(-3).join('\n  ')}`);
     }
-    // The warm-up second is in the profile too.
-    for (const line of summarize(path.join(profDir, file), r.requests.total + r.requests.average)) console.log(line);
+    for (const line of summarize(path.join(profDir, file), r.requests.total, from, to)) console.log(line);
   }
 } finally {
   await database.drop();

@@ -1,25 +1,22 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import http from 'node:http';
 import net from 'node:net';
+import zlib from 'node:zlib';
 import { benchDatabase } from './database.js';
 import { openDatabase, openRepositories } from '../src/db/index.js';
 import { newId, PasswordHasher } from '../src/security.js';
 import { prepareDatabase } from '../src/server.js';
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { buildServer, loadAverage, mark, pinLoad, placement, serverCli, startProcess } from './processes.js';
 const seconds = Number(process.env.BENCH_SECONDS || 4);
 const rounds = Number(process.env.BENCH_ROUNDS || 5);
 const connections = Number(process.env.BENCH_CONNECTIONS || 50);
 const signIns = Number(process.env.BENCH_SIGN_INS || 30);
 // One load-generator thread saturates before the server does on the larger replies.
 const workers = Number(process.env.BENCH_WORKERS || 4);
-// Both servers get the same two cores, so the ratio does not depend on what else runs.
-const cores = process.env.BENCH_CPUS ?? '0,1';
 const ratings = Number(process.env.BENCH_RATINGS || 100_000);
 const baskets = 5000;
 const clockTick = 100; // USER_HZ on Linux
@@ -30,39 +27,9 @@ const otherBuild = process.env.BENCH_OTHER;
 // BENCH_HOT=1: only the rounds of the hot routes, without the sign-ins, floods, soak and attacks.
 const hotOnly = process.env.BENCH_HOT === '1';
 
-/** A server process: `args` after node's own; resolves once it says where it listens. */
-function start(
-  label: string,
-  args: string[],
-  env: NodeJS.ProcessEnv,
-  descriptors?: number,
-  log?: string,
-): Promise<{ child: ChildProcess; base: string }> {
-  const pinned = cores !== '' && fs.existsSync('/usr/bin/taskset');
-  const command = [...(pinned ? ['/usr/bin/taskset', '-c', cores] : []), process.execPath, ...args];
-  // A descriptor limit low enough for the benchmark to reach it.
-  if (descriptors !== undefined) command.unshift('/usr/bin/prlimit', `--nofile=${descriptors}:${descriptors}`, '--');
-  const [file = process.execPath, ...rest] = command;
-  const child = spawn(file, rest, {
-    cwd: serverDir,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', log === undefined ? 'inherit' : fs.openSync(log, 'a')],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /^listening on (http:\/\/\S+)$/m.exec(out);
-      if (m?.[1]) resolve({ child, base: m[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`${label} exited with ${code}`)));
-  });
-}
-
-/** The production build, as `npm run serve` runs it (build/cli.js under NODE_ENV=production). */
-function build(): void {
-  const built = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: path.dirname(serverDir), stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('npm run build -w server failed');
+/** A server process on the servers' CPUs (processes.ts): `args` after node's own. */
+function start(label: string, args: string[], env: NodeJS.ProcessEnv, descriptors?: number, log?: string) {
+  return startProcess(label, args, env, { descriptors, log });
 }
 
 /** CPU seconds (user + system) the process has used so far. */
@@ -83,6 +50,8 @@ interface Run {
   p99: number;
   errors: number;
   cpuUs: number;
+  /** The machine's 1-minute load average at the end. */
+  load: number;
 }
 
 async function load(pid: number | undefined, opts: autocannon.Options): Promise<Run> {
@@ -95,6 +64,7 @@ async function load(pid: number | undefined, opts: autocannon.Options): Promise<
     p99: r.latency.p99,
     errors: r.errors + r.timeouts + r.non2xx,
     cpuUs: (cpu / Math.max(1, r.requests.total)) * 1e6,
+    load: os.loadavg()[0] ?? 0,
   };
 }
 
@@ -236,6 +206,7 @@ function spread(times: number[]): string {
 }
 
 async function main() {
+  pinLoad();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'waste-bench-'));
   const file = path.join(dir, 'bench.sqlite');
   // On PostgreSQL the benchmark keeps to a schema of its own, dropped at the end.
@@ -244,6 +215,7 @@ async function main() {
     DATABASE_URL: database.url,
     // The level `npm run serve` logs at, one line per request; the lines go to a file.
     LOG_LEVEL: process.env.BENCH_LOG_LEVEL || 'info',
+    NODE_ENV: 'production',
     LOG_FORMAT: 'json',
     PORT: '0',
     RATE_LIMIT_PER_IP: '1000000',
@@ -291,16 +263,22 @@ async function main() {
   await open.db.updateTable('revisions').set({ value: 1 }).where('name', '=', 'ratings').execute();
   await open.close();
 
-  build();
+  if (!process.env.BENCH_SERVER) buildServer();
   const hello = await start('raw hello', ['--import', 'tsx', 'bench/baseline.ts', 'raw'], {});
   const baseline = await start('baseline', ['--import', 'tsx', 'bench/baseline.ts'], {});
   const log = path.join(dir, 'server.log');
-  const server = await start('server', ['build/cli.js', 'serve'], { ...env, NODE_ENV: 'production' }, undefined, log);
+  const server = await start('server', [serverCli, 'serve'], env, undefined, log);
   // Beside it, for comparison, the same server run from its sources as `npm start` does.
   const fromSources = otherBuild
-    ? await start('other build', [otherBuild, 'serve'], { ...env, NODE_ENV: 'production' }, undefined, log)
+    ? await start('other build', [path.resolve(otherBuild), 'serve'], env, undefined, log)
     : withTsx
-      ? await start('server under tsx', ['--import', 'tsx', 'src/cli.ts', 'serve'], env, undefined, log)
+      ? await start(
+          'server under tsx',
+          ['--import', 'tsx', 'src/cli.ts', 'serve'],
+          { ...env, NODE_ENV: '' },
+          undefined,
+          log,
+        )
       : null;
   const besideLabel = otherBuild ? 'other build' : 'under tsx';
   const routes = [
@@ -308,6 +286,7 @@ async function main() {
     'baseline: minimal Fastify route',
     'PATCH /geos/update/:id (officer)',
     'GET /geos/:id',
+    `GET /AllMaps (${baskets}, br)`,
     `GET /AllMaps (${baskets}, gzip)`,
     `GET /AllMaps (${baskets}, plain)`,
     ...(fromSources ? [`PATCH /geos/update/:id, ${besideLabel}`, `GET /geos/:id, ${besideLabel}`] : []),
@@ -316,6 +295,8 @@ async function main() {
   // Per round, each route's req/s over the baseline's in the same round.
   const ratios = new Map<string, number[]>(routes.map((r) => [r, []]));
   const lines: string[] = [];
+  // Each figure with the machine's load when it was taken.
+  const note = (line: string) => lines.push(`${line} (${loadAverage()})`);
   try {
     const officer = (await post(server.base, '/officers/login', { Identity: '777', password })).body.token;
     const auth = { authorization: `Bearer ${officer}` };
@@ -333,6 +314,7 @@ async function main() {
       p99: (a.p99 + b.p99) / 2,
       errors: a.errors + b.errors,
       cpuUs: (a.cpuUs + b.cpuUs) / 2,
+      load: (a.load + b.load) / 2,
     });
     for (let round = 0; round < rounds; round++) {
       // The baselines run before and after the hot routes; their ratio takes the mean of both,
@@ -350,13 +332,16 @@ async function main() {
       const after = await load(baseline.child.pid, { url: `${baseline.base}/` });
       const helloAfter = await load(hello.child.pid, { url: `${hello.base}/` });
       const base = mean(before, after);
-      const gzip = await load(server.child.pid, {
-        url: `${server.base}/AllMaps`,
-        headers: { ...auth, 'accept-encoding': 'gzip' },
-      });
-      const plain = await load(server.child.pid, { url: `${server.base}/AllMaps`, headers: auth });
+      const list = (encoding: string | undefined) =>
+        load(server.child.pid, {
+          url: `${server.base}/AllMaps`,
+          headers: { ...auth, ...(encoding ? { 'accept-encoding': encoding } : {}) },
+        });
+      const br = await list('gzip, deflate, br');
+      const gzip = await list('gzip');
+      const plain = await list(undefined);
       const [up, rd, ...tsx] = measured as [Run, Run, ...Run[]];
-      const row = [mean(helloBefore, helloAfter), base, up, rd, gzip, plain, ...tsx];
+      const row = [mean(helloBefore, helloAfter), base, up, rd, br, gzip, plain, ...tsx];
       row.forEach((run, i) => {
         const name = routes[i] ?? '';
         runs.get(name)?.push(run);
@@ -371,7 +356,7 @@ async function main() {
     times.sort((a, b) => a - b);
     const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? 0;
     const h = config.hashing;
-    lines.push(
+    note(
       `sign-in (3 login requests, argon2id m=${h.memoryCost} KiB t=${h.timeCost} p=${h.parallelism}), ${signIns} in a row:` +
         ` median ${at(0.5).toFixed(1)} ms, p90 ${at(0.9).toFixed(1)} ms, max ${(times.at(-1) ?? 0).toFixed(1)} ms`,
     );
@@ -397,7 +382,7 @@ async function main() {
     }
     const count = (s: number) =>
       floods.reduce((n, f) => n + f.statuses.filter((x) => x === s).length, 0) / floods.length;
-    lines.push(
+    note(
       `flood of 2,000 failed sign-ins from 20 addresses, 3 times: an unrelated sign-in took ` +
         floods.map((f) => `${f.during.toFixed(0)} ms (${f.each.map((t) => t.toFixed(0)).join(' + ')})`).join(', ') +
         `; flood answers per flood 401 ×${count(401).toFixed(0)}, 429 ×${count(429).toFixed(0)}, 503 ×${count(503).toFixed(0)}`,
@@ -457,15 +442,24 @@ async function main() {
       }
       kept.destroy();
       const [mix, logins] = await soak;
-      lines.push(
+      note(
         `soak of ${soakSeconds} s (${mix.requests.average.toFixed(0)} uploads and reads/s, ${logins.requests.average.toFixed(0)} sign-ins/s):` +
           ` a reply on a new connection ${spread(fresh)} (TCP connect ${spread(freshConnect)}),` +
           ` on a kept one ${spread(reused)}${failed.length ? `; failed: ${failed.join(', ')}` : ''}`,
       );
     }
 
-    // The ratings list: its size, and how long a small request waits while it is served.
-    for (const label of ['first (cold)', 'again (cached)']) {
+    // The ratings list: its size, and how long a small request waits while it is served; then
+    // compressed, the first time (the copy is made) and again.
+    const rated: [string, string | undefined][] = [
+      ['first (cold)', undefined],
+      ['again (cached)', undefined],
+      ['br, first', 'br'],
+      ['br, again', 'br'],
+      ['gzip, first', 'gzip'],
+      ['gzip, again', 'gzip'],
+    ];
+    for (const [label, encoding] of rated) {
       let worst = 0;
       let done = false;
       const probe = (async () => {
@@ -477,15 +471,34 @@ async function main() {
       })();
       const admin = (await post(server.base, '/admins/login', { Identity: '777', password })).body.token;
       const t0 = performance.now();
-      const body = await fetch(`${server.base}/AllRates`, { headers: { authorization: `Bearer ${admin}` } }).then((r) =>
-        r.arrayBuffer(),
+      // The bytes as sent (node:http does not undo Content-Encoding), then undone as a client would.
+      const sent = await new Promise<{ bytes: Buffer; coding: string | undefined }>((resolve, reject) =>
+        http
+          .get(
+            `${server.base}/AllRates`,
+            { headers: { authorization: `Bearer ${admin}`, ...(encoding ? { 'accept-encoding': encoding } : {}) } },
+            (res) => {
+              const chunks: Buffer[] = [];
+              res.on('data', (d: Buffer) => chunks.push(d));
+              res.on('end', () => resolve({ bytes: Buffer.concat(chunks), coding: res.headers['content-encoding'] }));
+            },
+          )
+          .on('error', reject),
       );
       const took = performance.now() - t0;
+      const decoded =
+        sent.coding === 'br'
+          ? zlib.brotliDecompressSync(sent.bytes)
+          : sent.coding === 'gzip'
+            ? zlib.gunzipSync(sent.bytes)
+            : sent.bytes;
+      const withDecoding = performance.now() - t0;
       done = true;
       await probe;
-      lines.push(
-        `GET /AllRates, ${ratings.toLocaleString('en')} ratings, ${label}: ${(body.byteLength / 1e6).toFixed(1)} MB in ${took.toFixed(0)} ms;` +
-          ` the slowest small request meanwhile ${worst.toFixed(1)} ms`,
+      note(
+        `GET /AllRates, ${ratings.toLocaleString('en')} ratings, ${label}: ${(sent.bytes.length / 1e6).toFixed(2)} MB sent` +
+          ` (${sent.coding ?? 'as it is'}; ${(decoded.length / 1e6).toFixed(1)} MB of JSON) in ${took.toFixed(0)} ms,` +
+          ` ${withDecoding.toFixed(0)} ms with the client's decoding; the slowest small request meanwhile ${worst.toFixed(1)} ms`,
       );
     }
 
@@ -499,7 +512,7 @@ async function main() {
         ),
       );
     }
-    lines.push(
+    note(
       `5,000 sign-ins with 16 kB Identities: resident memory ${rss0.toFixed(0)} → ${rssMb(server.child.pid, 'VmRSS').toFixed(0)} MB`,
     );
 
@@ -541,7 +554,7 @@ async function main() {
         target.child.once('exit', resolve);
         target.child.kill('SIGTERM');
       });
-      lines.push(
+      note(
         `${attackers.length} addresses × ${perAttacker} stalled connections, descriptor limit ${descriptors}, ${label}:` +
           ` ${opened} opened, ${closedByServer} closed by the server, at most ${held} open at once;` +
           ` a prompt client on new connections: ${times.length}/${probes} served (${times.length ? `${spread(times)}; TCP connect ${spread(connects)}` : 'none'})` +
@@ -552,8 +565,8 @@ async function main() {
     const memory = rssMb(server.child.pid, 'VmHWM');
     for (const child of [server, baseline, hello, fromSources]) child?.child.kill('SIGTERM');
     console.log(
-      `\n${rounds} rounds of ${seconds} s, ${connections} connections from ${workers} client threads, servers pinned to CPUs ${cores || 'none'},` +
-        ` database ${config.database.kind}, log level ${env.LOG_LEVEL}, Node ${process.version}, ${os.cpus().length} CPUs; medians of the rounds`,
+      `\n${rounds} rounds of ${seconds} s, ${connections} connections from ${workers} client threads, ${placement()},` +
+        ` database ${config.database.kind}, the build at ${env.LOG_LEVEL}, Node ${process.version}, ${os.cpus().length} CPUs; medians of the rounds (load: the machine's 1-minute load average)`,
     );
     console.log(
       'route'.padEnd(36),
@@ -563,6 +576,7 @@ async function main() {
       'p99 ms'.padStart(7),
       'errors'.padStart(7),
       'CPU µs/req'.padStart(11),
+      'load'.padStart(6),
     );
     for (const [name, list] of runs) {
       if (list.length === 0) continue;
@@ -578,14 +592,30 @@ async function main() {
         median(list.map((r) => r.cpuUs))
           .toFixed(0)
           .padStart(11),
+        median(list.map((r) => r.load))
+          .toFixed(1)
+          .padStart(6),
       );
     }
     const perRound = (name: string) => (ratios.get(name) ?? []).map((r) => `${(r * 100).toFixed(0)}%`).join(' ');
     console.log(
       `per-round ratios to the baseline: upload ${perRound(routes[2] ?? '')}, read ${perRound(routes[3] ?? '')}, raw hello ${perRound(routes[0] ?? '')}` +
-        (fromSources ? `; ${besideLabel}: upload ${perRound(routes[6] ?? '')}, read ${perRound(routes[7] ?? '')}` : ''),
+        (fromSources ? `; ${besideLabel}: upload ${perRound(routes[7] ?? '')}, read ${perRound(routes[8] ?? '')}` : ''),
     );
+    // The hot routes' targets, as shares of the bare route in the same rounds.
+    const targets = config.database.kind === 'sqlite' ? { upload: 0.75, read: 0.7 } : { upload: 0.5, read: 0.65 };
+    for (const [what, name, target] of [
+      ['upload', routes[2], targets.upload],
+      ['read', routes[3], targets.read],
+    ] as const) {
+      const ratio = median(ratios.get(name ?? '') ?? []);
+      if (!ratios.get(name ?? '')?.length) continue;
+      console.log(
+        `${what} ${(ratio * 100).toFixed(0)} % of the bare route (raw node:http hello ${(median(ratios.get(routes[0] ?? '') ?? []) * 100).toFixed(0)} %), target ≥ ${target * 100} % on ${config.database.kind}: ${mark(ratio >= target)} (${loadAverage()})`,
+      );
+    }
     for (const line of lines) console.log(line);
+    console.log(`at the end: ${loadAverage()}`);
     console.log(`server peak resident memory: ${memory.toFixed(1)} MB`);
     for (const agent of agents.values()) agent.destroy();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -3,7 +3,8 @@
 // address during it; then 500 customers with right passwords sign in from one carrier address
 // within a minute, while an unrelated address signs in now and then. Prints what each costs.
 //   npm run bench:sign-ins -w server   (BENCH_SIGN_IN_SECONDS, default 50: the 500 are spread
-//   over it; BENCH_DATABASE_URL=postgres://… runs it on PostgreSQL, in a schema of its own)
+//   over it; BENCH_DATABASE_URL=postgres://… runs it on PostgreSQL, in a schema of its own).
+// The production server (processes.ts) on five CPUs of its own (BENCH_CPUS), the load on the others.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -14,8 +15,19 @@ import { openDatabase, openRepositories } from '../src/db/index.js';
 import { DatabaseCounter, SqliteCounter } from '../src/plugins/limits.js';
 import { PasswordHasher } from '../src/security.js';
 import { prepareDatabase } from '../src/server.js';
-import { serveChild } from './processes.js';
+import {
+  buildServer,
+  defaultServerCpus,
+  loadAverage,
+  mark,
+  pinLoad,
+  placement,
+  startServer,
+  stopProcess,
+} from './processes.js';
 
+// The password checks run four at a time beside the event loop.
+defaultServerCpus('0-4');
 const people = 500;
 const spreadSeconds = Number(process.env.BENCH_SIGN_IN_SECONDS || 50);
 const password = 'Customer#Bench2026';
@@ -26,8 +38,6 @@ const elsewhere = '198.51.100.7';
 const floodSources = Array.from({ length: 20 }, (_, i) => `127.0.1.${1 + i}`);
 const duringFlood = '127.0.2.1';
 const floodAgents = new Map<string, http.Agent>();
-
-const start = (env: NodeJS.ProcessEnv) => serveChild(env);
 
 // The phones' requests and the unrelated one's must not wait for each other's sockets here.
 const phones = new http.Agent({ keepAlive: true, maxSockets: 32 });
@@ -81,10 +91,12 @@ const max = (xs: number[]) => Math.max(...xs);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function main() {
+  pinLoad();
+  if (!process.env.BENCH_SERVER) buildServer();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sign-in-bench-'));
   const file = path.join(dir, 'bench.sqlite');
   const database = benchDatabase('bench', file);
-  const env = { DATABASE_URL: database.url, PORT: '0', LOG_LEVEL: 'warn', TRUST_PROXY: 'loopback' };
+  const env = { DATABASE_URL: database.url, PORT: '0', TRUST_PROXY: 'loopback' };
   const config = database.config(env);
   let server: ChildProcess | undefined;
   try {
@@ -129,7 +141,7 @@ async function main() {
     const takeUs = ((performance.now() - t0) / writes) * 1000;
     counter.close();
 
-    const started = await start(env);
+    const started = await startServer(env, { log: path.join(dir, 'server.log') });
     server = started.child;
     const { base } = started;
 
@@ -179,7 +191,10 @@ async function main() {
 
     const ok = results.filter((r) => r.statuses[0] === 200).length;
     const refused = results.filter((r) => r.statuses.includes(429) || r.statuses.includes(503)).length;
-    console.log(`argon2id verify (default settings, this machine): median ${median(verifies).toFixed(1)} ms`);
+    console.log(`the production build at info; ${placement()}; ${os.cpus().length} CPUs, Node ${process.version}`);
+    console.log(
+      `argon2id verify (default settings, this machine): median ${median(verifies).toFixed(1)} ms (${loadAverage()})`,
+    );
     console.log(`attempt counter write (SQLite, kept beside the database): ${takeUs.toFixed(1)} µs a take`);
     if (postgresTakes) console.log(postgresTakes);
     console.log(
@@ -188,11 +203,11 @@ async function main() {
     console.log(
       `${people} app sign-ins (3 routes each) from ${carrier} in ${seconds.toFixed(1)} s: ${ok} signed in, ` +
         `${refused} refused (429/503); a sign-in took median ${median(results.map((r) => r.ms)).toFixed(0)} ms, ` +
-        `max ${max(results.map((r) => r.ms)).toFixed(0)} ms`,
+        `max ${max(results.map((r) => r.ms)).toFixed(0)} ms; all signed in: ${mark(ok === people)} (${loadAverage()})`,
     );
     console.log(
       `meanwhile ${unrelated.length} sign-ins from ${elsewhere}: median ${median(unrelated).toFixed(1)} ms, ` +
-        `max ${max(unrelated).toFixed(1)} ms`,
+        `max ${max(unrelated).toFixed(1)} ms, under 1 s: ${mark(max(unrelated) < 1000)}`,
     );
     const floodTimes = floods.map((f) => f.ms);
     const answers = (status: number) =>
@@ -201,17 +216,14 @@ async function main() {
       `during 3 floods of 2,000 failed sign-ins from 20 addresses, an unrelated app sign-in took ` +
         floods.map((f) => `${f.ms.toFixed(0)} ms (${f.each.map((t) => t.toFixed(0)).join(' + ')})`).join(', ') +
         `: median ${median(floodTimes).toFixed(0)} ms, max ${max(floodTimes).toFixed(0)} ms, ` +
-        `${max(floodTimes) < 1000 ? 'met' : 'NOT met'} (under 1 s); the flood's answers per flood ` +
+        `${mark(max(floodTimes) < 1000)} (under 1 s); the flood's answers per flood ` +
         `401 ×${answers(401).toFixed(0)}, 429 ×${answers(429).toFixed(0)}, 503 ×${answers(503).toFixed(0)}, ` +
-        `no answer ×${(floods.reduce((n, f) => n + f.statuses.filter((s) => typeof s === 'string').length, 0) / floods.length).toFixed(0)}`,
+        `no answer ×${(floods.reduce((n, f) => n + f.statuses.filter((s) => typeof s === 'string').length, 0) / floods.length).toFixed(0)}` +
+        ` (${loadAverage()})`,
     );
     if (ok !== people || max(unrelated) >= 1000 || max(floodTimes) >= 1000) process.exitCode = 1;
   } finally {
-    if (server && server.exitCode === null) {
-      const exited = new Promise((resolve) => server?.once('exit', resolve));
-      server.kill();
-      await exited;
-    }
+    if (server) await stopProcess(server);
     phones.destroy();
     other.destroy();
     for (const agent of floodAgents.values()) agent.destroy();

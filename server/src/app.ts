@@ -6,6 +6,7 @@ import http, { type ServerResponse } from 'node:http';
 import os from 'node:os';
 import websocket from '@fastify/websocket';
 import Fastify, {
+  errorCodes,
   LogController,
   type FastifyBaseLogger,
   type FastifyError,
@@ -48,6 +49,9 @@ export interface AppOptions {
 }
 
 const BODY_LIMIT = 16 * 1024;
+const LOG_BUFFER_BYTES = 4096;
+// Bodies up to this many characters (the upload's is about 30) skip the general JSON parser.
+const SMALL_BODY = 256;
 const PRUNE_EVERY_MS = 10 * 60_000;
 
 const clientErrorMessages: Record<string, string> = {
@@ -68,11 +72,71 @@ function charsetOf(contentType: string | undefined): string | undefined {
   return match?.[1]?.toLowerCase();
 }
 
+/** Whether a body names UTF-8 or no charset; the last Content-Type asked about is remembered. */
+let lastType: { type: string | undefined; utf8: boolean } = { type: undefined, utf8: true };
+function utf8Body(contentType: string | undefined): boolean {
+  if (contentType !== lastType.type) {
+    const charset = charsetOf(contentType);
+    lastType = { type: contentType, utf8: charset === undefined || charset === 'utf-8' || charset === 'utf8' };
+  }
+  return lastType.utf8;
+}
+
+// What makes a JSON text dangerous to use as it parses: a member that would set an object's
+// prototype. A text without either word cannot hold one, in any escaping (a \u escape spells
+// it out in the text just as well), and is parsed with JSON.parse alone.
+const PROTOTYPE_WORDS = /__proto__|constructor|\\u|\uFEFF/;
+
+/** The logs that hold lines back, written out when the process exits, however it exits. */
+const gathering = new Set<GatheredLog>();
+// Ahead of pino's own exit handler, which then writes out what the stream holds.
+process.prependListener('exit', () => {
+  for (const log of gathering) log.handOver();
+});
+
+/**
+ * Log lines gathered in memory and handed to the asynchronous stream (pino's sonic-boom) 4 KB
+ * at a time, and every second: a write per line cost the hot routes more than the line itself.
+ * (Sonic-boom's own `minLength` measures its whole buffer again at every line, which cost more
+ * than it saved.) The app's close and the process's exit hand over what is left.
+ */
+class GatheredLog implements pino.DestinationStream {
+  private lines: string[] = [];
+  private size = 0;
+  private readonly timer = setInterval(() => this.handOver(), 1000).unref();
+
+  constructor(private readonly stream: pino.DestinationStream) {
+    gathering.add(this);
+  }
+
+  write(line: string): void {
+    this.lines.push(line);
+    this.size += line.length;
+    if (this.size >= LOG_BUFFER_BYTES) this.handOver();
+  }
+
+  handOver(): void {
+    if (this.size === 0) return;
+    const text = this.lines.join('');
+    this.lines = [];
+    this.size = 0;
+    this.stream.write(text);
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.timer);
+    gathering.delete(this);
+    this.handOver();
+  }
+}
+
 /** The line per answered request, at info. */
 type RequestLine = (request: FastifyRequest, reply: FastifyReply) => void;
 
 interface Loggers {
   logger: pino.Logger;
+  /** Hands over what the log holds, as the app closes; absent when the stream keeps nothing back. */
+  flush?: () => Promise<void>;
   /**
    * Writes the line per answered request, on the same stream without redaction: its fields
    * are listed below and hold no secret, and redacting each line cost the hot routes a tenth.
@@ -160,10 +224,11 @@ function makeLogger(config: Config, destination?: pino.DestinationStream): Logge
       );
     return { logger: pino(options, stream), requestLine };
   }
+  if (destination) return { logger: pino(options, destination), requestLine: jsonRequestLine(destination) };
   // Written a moment later, not within each request: a synchronous write per request line
-  // cost the hot routes more than their own work. Pino flushes it when the process exits.
-  const stream = destination ?? pino.destination({ dest: 2, sync: false });
-  return { logger: pino(options, stream), requestLine: jsonRequestLine(stream) };
+  // cost the hot routes more than their own work, and a write per line still a few µs each.
+  const log = new GatheredLog(pino.destination({ dest: 2, sync: false }));
+  return { logger: pino(options, log), requestLine: jsonRequestLine(log), flush: () => log.close() };
 }
 
 /** One log line per request, written when it has been answered. */
@@ -204,7 +269,7 @@ class OneLinePerRequest extends LogController {
 
 export function buildApp(options: AppOptions): FastifyInstance {
   const { config, db } = options;
-  const { logger, requestLine } = makeLogger(config, options.logDestination);
+  const { logger, requestLine, flush } = makeLogger(config, options.logDestination);
   // On every reply, also those the framework writes before any hook runs.
   let baseHeaders: Record<string, string> = {};
   /** A reply written on the raw response, before or past the framework. */
@@ -331,14 +396,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
     clearTimeout(drainTimer);
     done();
   });
+  if (flush) app.addHook('onClose', flush);
 
   // Bodies are JSON in UTF-8 only: another charset is refused, not misread; bytes that
   // are not UTF-8 are refused, not stored as replacement characters.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
-    const charset = charsetOf(request.headers['content-type']);
-    if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
+    if (!utf8Body(request.headers['content-type'])) {
       done(new HttpError(415, 'the body must be UTF-8 (charset=utf-8)'), undefined);
       return;
     }
@@ -351,7 +416,17 @@ export function buildApp(options: AppOptions): FastifyInstance {
     }
     // An empty JSON body (the officer removal sends a content type without one) is no body at all.
     if (text === '') done(null, undefined);
-    else parseJson(request, text, done);
+    else if (text.length > SMALL_BODY || PROTOTYPE_WORDS.test(text)) parseJson(request, text, done);
+    else {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        done(new errorCodes.FST_ERR_CTP_INVALID_JSON_BODY(), undefined);
+        return;
+      }
+      done(null, parsed);
+    }
   });
 
   app.decorateRequest('session', null);

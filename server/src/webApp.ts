@@ -3,9 +3,8 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { addVary, chooseCoding, type Coding as Encoding } from './compression.js';
 import { contentTypeOf } from './contentTypes.js';
-
-type Encoding = 'br' | 'gzip';
 
 interface Body {
   body: Buffer;
@@ -167,36 +166,17 @@ export function loadWebApp(dir: string, served: Record<string, string> = {}): We
   return { files, policy: pagePolicy(origins) };
 }
 
-/** The first of br, gzip that the request accepts (a q of 0 refuses) and the file has. */
-export function chooseEncoding(acceptEncoding: string | undefined, file: WebFile): Encoding | null {
-  if (!acceptEncoding) return null;
-  const q = new Map<string, number>();
-  for (const part of acceptEncoding.toLowerCase().split(',')) {
-    const [name, ...params] = part.trim().split(';');
-    const weight = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
-    if (name) q.set(name.trim(), weight === undefined ? 1 : Number(weight));
-  }
-  for (const encoding of ['br', 'gzip'] as const) {
-    const weight = q.get(encoding) ?? q.get('*') ?? 0;
-    if (weight > 0 && file.encoded[encoding]) return encoding;
-  }
-  return null;
-}
-
 function send(
   reply: FastifyReply,
   file: WebFile,
   headers: { 'if-none-match'?: string; 'accept-encoding'?: string },
   policy: string,
 ): FastifyReply {
-  const encoding = chooseEncoding(headers['accept-encoding'], file);
+  const encoding = chooseCoding(headers['accept-encoding'], (coding) => file.encoded[coding] !== undefined);
   const chosen = encoding ? file.encoded[encoding]! : file;
   reply.header('cache-control', file.cache).header('etag', chosen.etag).header('x-content-type-options', 'nosniff');
   if (encoding) reply.header('content-encoding', encoding);
-  if (Object.keys(file.encoded).length > 0) {
-    const vary = reply.getHeader('vary');
-    reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
-  }
+  if (Object.keys(file.encoded).length > 0) addVary(reply, 'Accept-Encoding');
   if (file.type.startsWith('text/html')) reply.header('content-security-policy', policy);
   if (headers['if-none-match'] === chosen.etag) return reply.code(304).send();
   return reply.type(file.type).send(chosen.body);

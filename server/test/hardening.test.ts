@@ -139,9 +139,7 @@ onEachDatabase(
         for (let i = 0; i < n; i++) await ratings.add(harness.accounts.user.id, `rater ${i}`, i % 6);
       };
       const read = async () => {
-        const chunks: Buffer[] = [];
-        for await (const chunk of await list.encodedList()) chunks.push(chunk as Buffer);
-        return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown[];
+        return JSON.parse(Buffer.concat((await list.encodedList()).parts).toString('utf8')) as unknown[];
       };
       const expected = async () =>
         (await harness.repos.ratings.list()).map((r) => ({

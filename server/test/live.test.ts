@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { after, before, describe, it } from 'node:test';
-import WebSocket, { type WebSocket as ServerSocket } from 'ws';
-import { LiveHub, liveClose } from '../src/live/hub.js';
+import WebSocket, { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import { BACKLOG_BYTES, LiveHub, liveClose } from '../src/live/hub.js';
 import { backends, postgresUrl, startHarness, type Harness } from './harness.js';
 import { connect, watcher } from './liveClient.js';
 import { connectTo, twoLiveInstances } from './sockets.js';
@@ -206,24 +206,22 @@ describe(
   },
 );
 
-/** A socket as the hub sees it, whose writes finish only when the test says so. */
+/** A socket as the hub sees it; a slow one holds what it is sent until the test lets it out. */
 class FakeSocket extends EventEmitter {
   readonly OPEN = 1;
   readyState = 1;
   bufferedAmount = 0;
   sent: string[] = [];
-  private done: (() => void)[] = [];
   closedWith: [number, string] | undefined;
   constructor(private readonly slow = false) {
     super();
   }
-  send(text: string, cb: () => void) {
+  send(text: string) {
     this.sent.push(text);
-    if (this.slow) this.done.push(cb);
-    else queueMicrotask(cb);
+    if (this.slow) this.bufferedAmount += text.length;
   }
   flush() {
-    for (const cb of this.done.splice(0)) cb();
+    this.bufferedAmount = 0;
   }
   close(code: number, reason: string) {
     this.closedWith = [code, reason];
@@ -242,52 +240,102 @@ describe('the live hub', () => {
     return s;
   };
 
-  it('keeps only the newest position for a watcher still writing, and holds up no other', async () => {
+  it('gives a watcher that keeps up every position; one whose socket backs up gets the newest once it catches up', async () => {
     const hub = new LiveHub({ perAccount: 10, total: 10, pingMs: 60_000 });
     const slow = new FakeSocket(true);
     const fast = new FakeSocket();
     watch(hub, slow, 'a');
     watch(hub, fast, 'b');
-    for (let i = 1; i <= 5; i++) {
-      hub.publish('v', `p${i}`, i);
+    // Positions of 6 KB: the slow socket is over the backlog after three.
+    const position = (i: number) => `p${i}`.padEnd(6 * 1024, '.');
+    for (let i = 1; i <= 6; i++) {
+      hub.publish('v', position(i), i);
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     hub.publish('v', 'older', 3);
-    assert.deepEqual(fast.sent, ['p1', 'p2', 'p3', 'p4', 'p5']);
-    assert.deepEqual(slow.sent, ['p1'], 'the slow one is still writing its first');
+    const names = (socket: FakeSocket) => socket.sent.map((text) => text.slice(0, 2));
+    assert.deepEqual(names(fast), ['p1', 'p2', 'p3', 'p4', 'p5', 'p6']);
+    assert.deepEqual(names(slow), ['p1', 'p2', 'p3'], 'under the backlog the slow one got each');
+    assert.ok(slow.bufferedAmount > BACKLOG_BYTES);
     slow.flush();
-    assert.deepEqual(slow.sent, ['p1', 'p5'], 'then only the newest');
+    for (let i = 0; i < 100 && slow.sent.length < 4; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.deepEqual(names(slow), ['p1', 'p2', 'p3', 'p6'], 'then only the newest');
+    hub.publish('v', position(7), 7);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.deepEqual(names(slow).at(-1), 'p7', 'and each again once it keeps up');
     hub.stop();
   });
 
-  it('leaves the event loop to the uploads: positions during a long fan-out go out once after it, the newest', async () => {
+  it('leaves the event loop to the uploads: the fan-out runs after them, and positions during a long one go out together after it', async () => {
     const hub = new LiveHub({ perAccount: 10, total: 10, pingMs: 60_000 });
     const socket = new FakeSocket();
     const send = socket.send.bind(socket);
     // A fan-out of 2 ms, as many watchers would take.
-    socket.send = (text, cb) => {
+    socket.send = (text) => {
       const until = performance.now() + 2;
       while (performance.now() < until);
-      send(text, cb);
+      send(text);
     };
     watch(hub, socket, 'a');
     hub.publish('v', 'p1', 1);
+    assert.deepEqual(socket.sent, [], 'not within the upload');
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(socket.sent, ['p1']);
     hub.publish('v', 'p2', 2);
     hub.publish('v', 'p3', 3);
-    assert.deepEqual(socket.sent, ['p1']);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(socket.sent, ['p1'], 'the next fan-out waits its turn');
     for (let i = 0; i < 500 && socket.sent.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 10));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.deepEqual(socket.sent, ['p1', 'p3']);
+    assert.deepEqual(socket.sent, ['p1', 'p2', 'p3'], 'then both at once');
     hub.stop();
   });
 
-  it('the first position is not sent over a newer one', () => {
+  it("writes one frame made for all to real sockets, each whole and in order, past ws's own send", async () => {
+    const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((resolve) => server.once('listening', resolve));
+    const { port } = server.address() as { port: number };
+    const hub = new LiveHub({ perAccount: 10, total: 10, pingMs: 60_000 });
+    const clients: { received: string[]; socket: WebSocket }[] = [];
+    try {
+      for (const name of ['a', 'b', 'c']) {
+        const accepted = new Promise<ServerSocket>((resolve) => server.once('connection', resolve));
+        const client = { received: [] as string[], socket: new WebSocket(`ws://127.0.0.1:${port}`) };
+        client.socket.on('message', (data) => client.received.push(data.toString()));
+        await new Promise((resolve) => client.socket.once('open', resolve));
+        const socket = await accepted;
+        socket.send = () => assert.fail('the frame goes out once made, not through send');
+        assert.ok(hub.open(socket));
+        assert.equal(hub.watch(socket, 'v', session(name), hub.mark()), 'ok');
+        clients.push(client);
+      }
+      const positions = ['{"lat":"1"}', `{"name":"${'م'.repeat(200)}"}`, `{"long":"${'9'.repeat(70_000)}"}`];
+      for (const [i, text] of positions.entries()) {
+        hub.publish('v', text, i + 1);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      // Three in a row: one fan-out, the frames one after another in one write.
+      const together = ['{"lat":"2"}', '{"lat":"3"}', `{"lat":"${'4'.repeat(300)}"}`];
+      together.forEach((text, i) => hub.publish('v', text, 10 + i));
+      for (let i = 0; i < 100 && clients.some((c) => c.received.length < 6); i++)
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      for (const client of clients) assert.deepEqual(client.received, [...positions, ...together]);
+    } finally {
+      hub.stop();
+      for (const client of clients) client.socket.terminate();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it('the first position is not sent over a newer one', async () => {
     const hub = new LiveHub({ perAccount: 10, total: 10, pingMs: 60_000 });
     const socket = new FakeSocket();
     const s = watch(hub, socket, 'a');
     hub.publish('v', 'newer', 7);
     hub.first(s, 'read at sign-in');
+    await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(socket.sent, ['newer']);
+    hub.first(s, 'read at sign-in');
+    assert.deepEqual(socket.sent, ['newer'], 'nor after it');
     hub.stop();
   });
 

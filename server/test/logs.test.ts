@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
 import { describe, it } from 'node:test';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import pino from 'pino';
 import { jsonRequestLine, requestFields } from '../src/app.js';
-import { startLoggedApp } from './harness.js';
+import { backends, startLoggedApp } from './harness.js';
 import { connect } from './liveClient.js';
+import { ended, serve } from './processes.js';
 
 describe('logs', () => {
   it('never carry a password, a token or an Authorization header, even at trace level', async () => {
@@ -69,6 +71,36 @@ describe('the line per request', () => {
       assert.deepEqual(JSON.parse(ours[0] ?? '').req.url, f.url);
     });
   }
+});
+
+describe("the server process's log", { timeout: 60_000 }, () => {
+  it('holds request lines back for a second at most, and writes every one as it shuts down', async () => {
+    const made = await backends[0]!.create();
+    let child: ChildProcess | undefined;
+    try {
+      const server = await serve({ DATABASE_URL: made.url, LOG_LEVEL: 'info', LOG_FORMAT: 'json' });
+      child = server.child;
+      let log = '';
+      server.child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
+      const exited = new Promise<number | null>((resolve) => server.child.on('exit', resolve));
+      const lines = () => log.match(/"msg":"request completed"/g)?.length ?? 0;
+      const ask = async (n: number) => {
+        for (let i = 0; i < n; i++) await (await fetch(`${server.base}/no/such/route/${i}`)).arrayBuffer();
+      };
+      await ask(3);
+      for (let i = 0; i < 40 && lines() < 3; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.equal(lines(), 3, 'written within a second or so, with no more requests');
+      await ask(5);
+      await ended(server.child, 'SIGTERM');
+      assert.equal(await exited, 0);
+      assert.equal(lines(), 8, 'the lines held back when it stopped');
+      assert.match(log, /SIGTERM: closing/);
+      for (const line of log.trim().split('\n')) JSON.parse(line);
+    } finally {
+      if (child) await ended(child, 'SIGKILL');
+      await made.dispose();
+    }
+  });
 });
 
 describe('client mistakes in the log', () => {

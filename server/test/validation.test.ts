@@ -267,6 +267,22 @@ const cases: Case[] = [
     headers: { 'content-type': 'application/json' },
     status: 400,
   },
+  // The upload's small bodies skip the general parser; what it refuses is refused all the same.
+  ...[
+    ['broken', '{"lat":32.1,'],
+    ['a prototype member', '{"lat":32.1,"long":35.2,"__proto__":{"admin":true}}'],
+    ['a prototype member, escaped', '{"lat":32.1,"long":35.2,"\\u005f_proto__":{"admin":true}}'],
+    ['a constructor prototype', '{"lat":32.1,"long":35.2,"constructor":{"prototype":{"admin":true}}}'],
+    ['two values', '{"lat":32.1,"long":35.2} {}'],
+  ].map(([what, raw]) => ({
+    name: `upload body: ${what}`,
+    method: 'PATCH' as const,
+    path: (h: Harness) => `/geos/update/${h.config.trackedVehicleId}`,
+    as: 'officer' as const,
+    raw,
+    headers: { 'content-type': 'application/json; charset=UTF-8' },
+    status: 400,
+  })),
   {
     name: 'form-encoded body',
     method: 'POST',
@@ -355,6 +371,29 @@ onEachDatabase('refused requests', (h) => {
     assert.equal(new Set(replies.map((r) => JSON.stringify(r))).size, 1, JSON.stringify(replies));
     assert.equal(replies[0]?.status, 401);
     assert.deepEqual(await snapshot(harness), before);
+  });
+
+  it('an upload body is taken in every form the general parser takes', async () => {
+    const harness = h();
+    const token = await harness.tokenFor(harness.accounts.officer);
+    const url = `/geos/update/${harness.config.trackedVehicleId}`;
+    const bodies = [
+      '{"lat":32.1,"long":35.2}',
+      ' \n{ "lat" : 32.1 , "long" : 35.2 }\t',
+      '\uFEFF{"lat":32.1,"long":35.2}',
+      '{"lat":32.1,"long":35.2,"note":"\\u0041"}',
+      `{"lat":32.1,"long":35.2,"pad":"${' '.repeat(400)}"}`,
+    ];
+    for (const raw of bodies) {
+      const reply = await harness.request('PATCH', url, {
+        token,
+        raw,
+        headers: { 'content-type': 'application/json; charset=UTF-8' },
+      });
+      assert.equal(reply.status, 200, `${JSON.stringify(raw)}: ${reply.text}`);
+      assert.deepEqual([(reply.body as { lat: string }).lat, (reply.body as { long: string }).long], ['32.1', '35.2']);
+    }
+    assert.equal(({} as Record<string, unknown>).admin, undefined);
   });
 
   it('an accepted basket may also be sent as plain JSON numbers', async () => {

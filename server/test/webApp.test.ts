@@ -240,6 +240,9 @@ describe('CORS by deployment', () => {
       try {
         const r = await h.request('GET', '/no/such/route', { headers: { origin: 'https://elsewhere.example' } });
         assert.equal(r.headers['access-control-allow-origin'], expected);
+        // A list's reply varies by the encoding as well, and keeps the origin's Vary.
+        const list = await h.request('GET', '/AllMaps', { token: await h.tokenFor(h.accounts.user) });
+        assert.equal(list.headers.vary, expected === '*' ? 'Accept-Encoding' : 'Origin, Accept-Encoding');
       } finally {
         await h.close();
       }

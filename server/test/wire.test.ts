@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { gunzipSync } from 'node:zlib';
-import { acceptsGzip } from '../src/routes/maps.js';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { chooseCoding } from '../src/compression.js';
 import { onEachDatabase } from './harness.js';
 
 const ID = /^[0-9a-f]{24}$/;
@@ -115,32 +115,62 @@ onEachDatabase('reply shapes', (h) => {
     assert.ok(list.every((b) => ID.test(String(b._id))));
   });
 
-  it('basket list: a new basket shows at once, gzipped or not', async () => {
+  it('the lists: brotli or gzip as Accept-Encoding takes them, the same JSON, never under 1 KB, a new item at once', async () => {
     const harness = h();
     const admin = await harness.tokenFor(harness.accounts.admin);
-    const list = async (encoding?: string) => {
+    const officer = await harness.tokenFor(harness.accounts.officer);
+    const get = async (url: string, acceptEncoding?: string) => {
       const res = await harness.app.inject({
         method: 'GET',
-        url: '/AllMaps',
-        headers: { authorization: `Bearer ${admin}`, ...(encoding ? { 'accept-encoding': encoding } : {}) },
+        url,
+        headers: { authorization: `Bearer ${admin}`, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) },
       });
-      const zipped = res.headers['content-encoding'] === 'gzip';
-      return {
-        zipped,
-        items: JSON.parse((zipped ? gunzipSync(res.rawPayload) : res.rawPayload).toString('utf8')) as { lat: string }[],
-      };
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.headers['content-type'], 'application/json; charset=utf-8');
+      assert.match(String(res.headers.vary), /(^|, )Accept-Encoding$/);
+      const coding = res.headers['content-encoding'];
+      const bytes =
+        coding === 'br'
+          ? brotliDecompressSync(res.rawPayload)
+          : coding === 'gzip'
+            ? gunzipSync(res.rawPayload)
+            : res.rawPayload;
+      if (coding !== undefined) assert.ok(res.rawPayload.length < bytes.length, 'smaller than the list');
+      return { coding, length: bytes.length, json: JSON.parse(bytes.toString('utf8')) as unknown[] };
     };
-    for (const lat of ['1', '2', '3']) {
-      await harness.request('POST', '/maps', { token: admin, json: { lat, long: '1', sizePoint: '1' } });
-      const plain = await list();
-      const zipped = await list('gzip, deflate');
-      assert.equal(plain.zipped, false);
-      assert.equal(zipped.zipped, true);
-      assert.deepEqual(
-        plain.items.map((b) => b.lat),
-        ['1', '2', '3'].slice(0, Number(lat)),
-      );
-      assert.deepEqual(zipped.items, plain.items);
+    const cases: [string | undefined, string | undefined][] = [
+      [undefined, undefined],
+      ['identity', undefined],
+      ['gzip, deflate', 'gzip'],
+      ['gzip, deflate, br', 'br'],
+      ['br', 'br'],
+      ['br;q=0, gzip', 'gzip'],
+      ['*', 'br'],
+      ['gzip;q=0, br;q=0, *', undefined],
+    ];
+    const grow = {
+      '/AllMaps': (i: number) =>
+        harness.request('POST', '/maps', { token: admin, json: { lat: `1.${i}`, long: '1', sizePoint: '1' } }),
+      '/AllRates': (i: number) => harness.request('POST', '/rates', { token: officer, json: { rate: i % 6 } }),
+      '/AllOfficers': (i: number) =>
+        harness.request('POST', '/officers', {
+          token: admin,
+          json: { name: `o${i}`, Identity: `29${i}`, phone: '0590', password: 'password1' },
+        }),
+    };
+    for (const [url, add] of Object.entries(grow)) {
+      let small = true;
+      for (let i = 0; small || i % 4 !== 0; i++) {
+        const plain = await get(url);
+        small = plain.length < 1024;
+        for (const [header, expected] of cases) {
+          const got = await get(url, header);
+          assert.equal(got.coding, small ? undefined : expected, `${url} at ${plain.length} bytes, ${header}`);
+          assert.deepEqual(got.json, plain.json, `${url}, ${header}`);
+        }
+        assert.equal((await add(i)).status < 300, true);
+        assert.equal((await get(url, 'br')).json.length, plain.json.length + 1, `${url}: the new item at once`);
+      }
     }
   });
 
@@ -286,20 +316,32 @@ onEachDatabase('reply shapes', (h) => {
 });
 
 describe('Accept-Encoding', () => {
-  it('takes gzip only when the client allows it', () => {
-    const table: [string | undefined, boolean][] = [
-      [undefined, false],
-      ['', false],
-      ['gzip', true],
-      ['deflate, gzip;q=0.5', true],
-      ['GZIP', true],
-      ['gzip;q=0', false],
-      ['br, deflate', false],
-      ['*', true],
-      ['gzip;q=0, *', false],
-      ['*;q=0', false],
-      ['identity', false],
+  it('takes brotli, then gzip, as the client allows them', () => {
+    const table: [string | undefined, string | null, string | null][] = [
+      // header, chosen from both, chosen when only gzip is there
+      [undefined, null, null],
+      ['', null, null],
+      ['gzip', 'gzip', 'gzip'],
+      ['deflate, gzip;q=0.5', 'gzip', 'gzip'],
+      ['GZIP', 'gzip', 'gzip'],
+      ['gzip;q=0', null, null],
+      ['br, deflate', 'br', null],
+      ['gzip, br', 'br', 'gzip'],
+      ['br;q=0.1, gzip;q=1', 'br', 'gzip'],
+      ['br;q=0, gzip', 'gzip', 'gzip'],
+      ['*', 'br', 'gzip'],
+      ['gzip;q=0, *', 'br', null],
+      ['*;q=0', null, null],
+      ['identity', null, null],
+      ['br;q=abc', null, null],
     ];
-    for (const [header, expected] of table) assert.equal(acceptsGzip(header), expected, String(header));
+    for (const [header, both, gzipOnly] of table) {
+      assert.equal(chooseCoding(header), both, String(header));
+      assert.equal(
+        chooseCoding(header, (coding) => coding === 'gzip'),
+        gzipOnly,
+        `${header}, gzip only`,
+      );
+    }
   });
 });

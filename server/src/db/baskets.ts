@@ -1,4 +1,4 @@
-import { gzipSync } from 'node:zlib';
+import { CompressedBody } from '../compression.js';
 import { newId } from '../security.js';
 import type { Basket, Db } from './schema.js';
 import { now, type Revisions } from './shared.js';
@@ -13,18 +13,12 @@ export function basketReply(b: Pick<Basket, 'id' | 'lat' | 'lng' | 'size_point'>
   return { _id: b.id, lat: b.lat, long: b.lng, sizePoint: b.size_point };
 }
 
-/** The list's reply body, plain and gzipped (for the clients that accept it). */
-export interface EncodedBaskets {
-  plain: Buffer;
-  gzipped: Buffer;
-}
-
 /**
  * Baskets, and the encoded list of them. The list is read far more often than it changes:
  * its reply is kept until the `baskets` revision moves, which every addition bumps.
  */
 export class BasketsRepository {
-  private cached: ({ version: number } & EncodedBaskets) | undefined;
+  private cached: { version: number; body: CompressedBody } | undefined;
 
   constructor(
     private readonly db: Db,
@@ -77,12 +71,12 @@ export class BasketsRepository {
   }
 
   /** The list's reply as committed now: the revision is read on every call, not from the poll. */
-  async encodedList(): Promise<EncodedBaskets> {
+  async encodedList(): Promise<CompressedBody> {
     const version = await this.revisions.read('baskets');
     if (this.cached?.version !== version) {
       const plain = Buffer.from(JSON.stringify((await this.list()).map(basketReply)));
-      this.cached = { version, plain, gzipped: gzipSync(plain, { level: 6 }) };
+      this.cached = { version, body: new CompressedBody([plain]) };
     }
-    return this.cached;
+    return this.cached.body;
   }
 }

@@ -3,8 +3,8 @@
 //
 //   sessions.ts   sessions by token (the guard's same-tick admission)
 //   accounts.ts   nothing of its own: a signed-in account is held in its cached session
-//   ratings.ts    the encoded ratings list, page by page
-//   baskets.ts    the encoded basket list, plain and gzipped
+//   ratings.ts    the encoded ratings list, page by page, with its brotli and gzip copies
+//   baskets.ts    the encoded basket list, plain, brotli and gzip
 //   positions.ts  each vehicle position with its reply text; the batched position writer
 //   vehicles.ts   the fleet: vehicle names and each officer's vehicle (the upload's check)
 //   round.ts      the baskets by place (a grid), for the baskets served; the position history

@@ -1,4 +1,4 @@
-import { Readable } from 'node:stream';
+import { CompressedBody } from '../compression.js';
 import { newId } from '../security.js';
 import type { Db, Rating } from './schema.js';
 import { now, type Revisions } from './shared.js';
@@ -26,6 +26,8 @@ export class RatingsRepository {
   private lastSeq = 0;
   private revision = -1;
   private refreshing: Promise<void> | undefined;
+  /** The reply last answered (pages are only added, so their count names it), with its copies. */
+  private encoded: { pages: number; body: CompressedBody } | undefined;
 
   constructor(
     private readonly db: Db,
@@ -59,18 +61,21 @@ export class RatingsRepository {
       .execute();
   }
 
-  /** The list's reply body as committed now, streamed from the held pages. */
-  async encodedList(): Promise<Readable> {
+  /** The list's reply body as committed now, made of the held pages. */
+  async encodedList(): Promise<CompressedBody> {
     // Read fresh, not from the poll: a rating added by any process is in the list at once.
     const revision = await this.revisions.read('ratings');
     while (this.revision < revision) {
       this.refreshing ??= this.refresh(revision).finally(() => (this.refreshing = undefined));
       await this.refreshing;
     }
-    const parts: Buffer[] = [Buffer.from('[')];
-    this.pages.forEach((page, i) => parts.push(...(i > 0 ? [Buffer.from(','), page] : [page])));
-    parts.push(Buffer.from(']'));
-    return Readable.from(parts);
+    if (this.encoded?.pages !== this.pages.length) {
+      const parts: Buffer[] = [Buffer.from('[')];
+      this.pages.forEach((page, i) => parts.push(...(i > 0 ? [Buffer.from(','), page] : [page])));
+      parts.push(Buffer.from(']'));
+      this.encoded = { pages: this.pages.length, body: new CompressedBody(parts) };
+    }
+    return this.encoded.body;
   }
 
   private async refresh(revision: number): Promise<void> {

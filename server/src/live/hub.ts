@@ -1,4 +1,6 @@
+import type { Socket } from 'node:net';
 import { performance, type EventLoopUtilization } from 'node:perf_hooks';
+import * as ws from 'ws';
 import type { WebSocket } from 'ws';
 
 /** Close codes of the live channel; the reason beside each says what to do. */
@@ -20,39 +22,104 @@ export interface WatcherSession {
   endsAtMs: number;
 }
 
+/**
+ * Positions (oldest first) as their texts and as the WebSocket frames that carry them, one after
+ * another in one buffer: made once for all their watchers, and written to each in one write.
+ */
+interface Frame {
+  readonly texts: readonly string[];
+  readonly bytes: Buffer;
+}
+
+// ws's frame encoder, which its types leave out.
+const { Sender } = ws as unknown as {
+  Sender: {
+    frame(
+      data: Buffer,
+      options: { fin: boolean; opcode: number; mask: boolean; readOnly: boolean; rsv1: boolean },
+    ): Buffer[];
+  };
+};
+
+function frameOf(texts: readonly string[]): Frame {
+  const parts = texts.flatMap((text) =>
+    Sender.frame(Buffer.from(text), { fin: true, opcode: 1, mask: false, readOnly: false, rsv1: false }),
+  );
+  return { texts, bytes: parts.length === 1 ? parts[0]! : Buffer.concat(parts) };
+}
+
+/** The newest position of a frame alone, for a watcher that fell behind. */
+function newestOf(frame: Frame): Frame {
+  return frame.texts.length === 1 ? frame : frameOf(frame.texts.slice(-1));
+}
+
+/** What of ws's socket the frame is written past: its network socket, while ws writes straight to it. */
+interface WsInternals {
+  _socket?: Socket;
+  _sender?: { _state?: number };
+  _extensions?: Record<string, unknown>;
+}
+
+/**
+ * Writes the frame on the socket's connection as ws itself would (its sender writes a frame
+ * straight to it unless it is compressing, which this server never negotiates); through
+ * `send` when that is not so, and for anything that is not a ws socket.
+ */
+function write(socket: WebSocket, frame: Frame): void {
+  const inner = socket as unknown as WsInternals;
+  const raw = inner._socket;
+  if (
+    raw &&
+    inner._sender?._state === 0 &&
+    socket.readyState === socket.OPEN &&
+    !inner._extensions?.['permessage-deflate']
+  )
+    raw.write(frame.bytes);
+  else for (const text of frame.texts) socket.send(text);
+}
+
 interface Watcher extends WatcherSession {
   readonly socket: WebSocket;
   readonly vehicle: string;
-  /** The newest position not yet handed to the socket: later ones overwrite it. */
-  pending: string | undefined;
-  /** A frame handed to the socket and not yet written out. */
-  writing: boolean;
+  /** For a watcher behind on its socket: what it missed, of which the newest is sent once it has caught up. */
+  pending: Frame | undefined;
   delivered: boolean;
   answered: boolean;
-  readonly written: () => void;
 }
 
 const TICK_MS = 1000;
-// A socket holding more than this unwritten is a slow reader: it gets only the newest later.
-const BACKLOG_BYTES = 16 * 1024;
+// Positions that came while a fan-out waited for its turn all go out in it, up to this many
+// (the newest): at ten a second, two seconds of them.
+const MAX_BATCH = 20;
+// A socket holding more than this unwritten is a slow reader: it gets only the newest, once it
+// has caught up. Below it every position is written (a frame is 200 bytes or so).
+export const BACKLOG_BYTES = 16 * 1024;
+// How often the slow readers are looked at again.
+const CATCH_UP_MS = 50;
 // The fan-out's share of the event loop: after one that took d ms, the next waits
-// (1 / share - 1) × d, and the newest position by then goes out. While other work (uploads)
-// kept the loop busy since the last fan-out, the fan-out keeps to a tenth; otherwise it may
-// take half, so that watchers see each position when the loop has room for it.
-const BUSY_SHARE = 0.1;
-const IDLE_SHARE = 0.5;
+// (1 / share - 1) × d, and the positions that came by then go out together in it. While other work (uploads)
+// kept the loop busy since the last fan-out, the fan-out keeps to a thirtieth (a socket write
+// costs more than its time in the loop: the write's completion, the collector); otherwise it
+// may take nine tenths, so that thousands of watchers (about 13 µs a socket on loopback) see
+// each of ten positions a second.
+const BUSY_SHARE = 0.03;
+const IDLE_SHARE = 0.9;
 const BUSY_LOOP = 0.5;
+const LOOP_WINDOW_MS = 250;
 // Ended-session notes kept for admissions that were checking a token while they arrived.
 const ENDED_NOTES = 10_000;
 
 /**
- * The watchers of this process, by vehicle and by account. Positions go out to each without
- * waiting for any: one that has not taken the last frame yet keeps only the newest one.
+ * The watchers of this process, by vehicle and by account. Each position's frame is made once
+ * and written to every watcher without waiting for any; only a watcher whose socket holds more
+ * than BACKLOG_BYTES unwritten keeps the newest position instead, until it has caught up.
  */
 export class LiveHub {
   private readonly byVehicle = new Map<string, Set<Watcher>>();
   private readonly byAccount = new Map<string, Set<Watcher>>();
   private readonly watchers = new Map<WebSocket, Watcher>();
+  private readonly behind = new Set<Watcher>();
+  private catchUp: NodeJS.Timeout | undefined;
   /** The newest revision of each vehicle's position seen here: an older one arriving late is dropped. */
   private readonly revisions = new Map<string, number>();
   private readonly ended = new Map<string, { seq: number; keep: string | undefined }>();
@@ -60,10 +127,18 @@ export class LiveHub {
   private sockets = 0;
   private timer: NodeJS.Timeout | undefined;
   private ticks = 0;
-  /** Per vehicle: the position waiting for its fan-out, when it may run, and its timer. */
+  /** Per vehicle: the positions waiting for their fan-out, when it may run, and its timer. */
   private readonly fanOuts = new Map<
     string,
-    { text: string | undefined; dueAt: number; timer?: NodeJS.Timeout; loop?: EventLoopUtilization }
+    {
+      texts: string[];
+      dueAt: number;
+      cancel?: () => void;
+      /** The loop's use since `loop` was taken, the fan-outs' own time in it, and what it said last. */
+      loop?: EventLoopUtilization;
+      fanOutMs: number;
+      busy: boolean;
+    }
   >();
 
   constructor(
@@ -101,21 +176,7 @@ export class LiveHub {
     if (note && note.seq > mark && note.keep !== session.tokenHash) return 'ended';
     const mine = this.byAccount.get(session.accountId);
     if (mine && mine.size >= this.limits.perAccount) return 'too many';
-    const watcher: Watcher = {
-      ...session,
-      socket,
-      vehicle,
-      pending: undefined,
-      writing: false,
-      delivered: false,
-      answered: true,
-      written: () => {
-        watcher.writing = false;
-        const next = watcher.pending;
-        watcher.pending = undefined;
-        if (next !== undefined) this.send(watcher, next);
-      },
-    };
+    const watcher: Watcher = { ...session, socket, vehicle, pending: undefined, delivered: false, answered: true };
     const alive = () => (watcher.answered = true);
     socket.on('pong', alive);
     socket.on('message', alive);
@@ -125,10 +186,11 @@ export class LiveHub {
     return 'ok';
   }
 
-  /** The position read at sign-in, unless a newer one has gone out already. */
+  /** The position read at sign-in, unless a newer one has gone out already or is about to. */
   first(socket: WebSocket, text: string): void {
     const watcher = this.watchers.get(socket);
-    if (watcher && !watcher.delivered) this.deliver(watcher, text);
+    if (watcher && !watcher.delivered && !this.fanOuts.get(watcher.vehicle)?.texts.length)
+      this.deliver(watcher, frameOf([text]));
   }
 
   /** A vehicle's new position (its reply text and its revision) to every watcher of it. */
@@ -136,29 +198,43 @@ export class LiveHub {
     if (revision <= (this.revisions.get(vehicle) ?? -Infinity)) return;
     this.revisions.set(vehicle, revision);
     let state = this.fanOuts.get(vehicle);
-    if (!state) this.fanOuts.set(vehicle, (state = { text: undefined, dueAt: 0 }));
-    state.text = text;
+    if (!state) this.fanOuts.set(vehicle, (state = { texts: [], dueAt: 0, fanOutMs: 0, busy: false }));
+    state.texts.push(text);
+    if (state.texts.length > MAX_BATCH) state.texts.shift();
+    if (state.cancel) return;
+    // The first position after a quiet while: the loop is judged on that while, not on what
+    // kept it busy before it.
+    judgeLoop(state, 2 * LOOP_WINDOW_MS);
+    const run = () => {
+      state.cancel = undefined;
+      this.fanOut(vehicle);
+    };
+    // Never within the upload: its reply (and the others of its batch) go out first.
     const wait = state.dueAt - performance.now();
-    if (wait <= 0) this.fanOut(vehicle);
-    else
-      state.timer ??= setTimeout(() => {
-        state.timer = undefined;
-        this.fanOut(vehicle);
-      }, wait);
+    if (wait <= 0) {
+      const immediate = setImmediate(run);
+      state.cancel = () => clearImmediate(immediate);
+    } else {
+      const timer = setTimeout(run, wait);
+      state.cancel = () => clearTimeout(timer);
+    }
   }
 
   private fanOut(vehicle: string): void {
     const state = this.fanOuts.get(vehicle);
-    const text = state?.text;
-    if (!state || text === undefined) return;
-    state.text = undefined;
-    const others = state.loop ? performance.eventLoopUtilization(state.loop).utilization : 1;
+    if (!state || state.texts.length === 0) return;
+    const texts = state.texts;
+    state.texts = [];
     const started = performance.now();
     const watchers = this.byVehicle.get(vehicle);
-    if (watchers) for (const watcher of watchers) this.deliver(watcher, text);
+    if (watchers) {
+      const frame = frameOf(texts);
+      for (const watcher of watchers) this.deliver(watcher, frame);
+    }
     const took = performance.now() - started;
-    state.dueAt = started + took / (others > BUSY_LOOP ? BUSY_SHARE : IDLE_SHARE);
-    state.loop = performance.eventLoopUtilization();
+    state.fanOutMs += took;
+    judgeLoop(state, LOOP_WINDOW_MS);
+    state.dueAt = started + took / (state.busy ? BUSY_SHARE : IDLE_SHARE);
   }
 
   /** The account's sessions have ended, except the one kept: their sockets are closed. */
@@ -182,7 +258,10 @@ export class LiveHub {
   stop(): void {
     clearInterval(this.timer);
     this.timer = undefined;
-    for (const state of this.fanOuts.values()) clearTimeout(state.timer);
+    clearInterval(this.catchUp);
+    this.catchUp = undefined;
+    this.behind.clear();
+    for (const state of this.fanOuts.values()) state.cancel?.();
     this.fanOuts.clear();
     for (const socket of [...this.watchers.keys()]) this.close(socket, 1001, 'the server is stopping');
   }
@@ -206,21 +285,37 @@ export class LiveHub {
     }
   }
 
-  private deliver(watcher: Watcher, text: string): void {
+  private deliver(watcher: Watcher, frame: Frame): void {
     watcher.delivered = true;
-    if (watcher.writing || watcher.socket.bufferedAmount > BACKLOG_BYTES) watcher.pending = text;
-    else this.send(watcher, text);
+    if (watcher.pending === undefined && watcher.socket.bufferedAmount <= BACKLOG_BYTES) {
+      write(watcher.socket, frame);
+      return;
+    }
+    watcher.pending = frame;
+    this.behind.add(watcher);
+    this.catchUp ??= setInterval(() => this.caughtUp(), CATCH_UP_MS);
   }
 
-  private send(watcher: Watcher, text: string): void {
-    watcher.writing = true;
-    watcher.socket.send(text, watcher.written);
+  /** The slow readers whose sockets have written out their backlog get the newest position. */
+  private caughtUp(): void {
+    for (const watcher of this.behind) {
+      if (watcher.socket.bufferedAmount > BACKLOG_BYTES) continue;
+      this.behind.delete(watcher);
+      const frame = watcher.pending;
+      watcher.pending = undefined;
+      if (frame && watcher.socket.readyState === watcher.socket.OPEN) write(watcher.socket, newestOf(frame));
+    }
+    if (this.behind.size === 0) {
+      clearInterval(this.catchUp);
+      this.catchUp = undefined;
+    }
   }
 
   private drop(socket: WebSocket): void {
     const watcher = this.watchers.get(socket);
     if (!watcher) return;
     this.watchers.delete(socket);
+    this.behind.delete(watcher);
     remove(this.byVehicle, watcher.vehicle, watcher);
     remove(this.byAccount, watcher.accountId, watcher);
   }
@@ -247,6 +342,28 @@ export class LiveHub {
       this.timer = undefined;
     }
   }
+}
+
+interface LoopJudged {
+  loop?: EventLoopUtilization;
+  fanOutMs: number;
+  busy: boolean;
+}
+
+/**
+ * Whether other work kept the loop busy since the last judgement, the fan-outs' own time left
+ * out, once that is at least `windowMs` ago (the gaps between fan-outs are a few ms when they
+ * may take nine tenths: too short to say).
+ */
+function judgeLoop(state: LoopJudged, windowMs: number): void {
+  const used = state.loop && performance.eventLoopUtilization(state.loop);
+  if (used && used.idle + used.active < windowMs) return;
+  if (used) {
+    const others = (used.active - state.fanOutMs) / Math.max(1, used.idle + used.active - state.fanOutMs);
+    state.busy = others > BUSY_LOOP;
+  }
+  state.loop = performance.eventLoopUtilization();
+  state.fanOutMs = 0;
 }
 
 function add<K>(map: Map<K, Set<Watcher>>, key: K, watcher: Watcher): void {

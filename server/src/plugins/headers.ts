@@ -1,5 +1,5 @@
 import helmet from '@fastify/helmet';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Config } from '../config.js';
 
 const notSecurity = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
@@ -26,6 +26,24 @@ export async function securityHeaders(): Promise<Record<string, string>> {
   return headers;
 }
 
+/**
+ * Where Fastify keeps a reply's headers until it writes them (found once, on the first reply):
+ * the fixed ones are put there as one copy of a ready object instead of one `header` call each.
+ * Should a Fastify version keep them elsewhere, `reply.headers` sets them as before.
+ */
+let headerStore: symbol | null | undefined;
+function setFixed(reply: FastifyReply, fixed: Record<string, string>): boolean {
+  headerStore ??= Object.getOwnPropertySymbols(reply).find((s) => s.description === 'fastify.reply.headers') ?? null;
+  if (headerStore === null) return false;
+  const holder = reply as unknown as Record<symbol, unknown>;
+  const store = holder[headerStore];
+  if (typeof store !== 'object' || store === null) return false;
+  // Only into an empty store: nothing set before this hook is lost.
+  for (const _ in store) return false;
+  Object.assign(store, fixed);
+  return true;
+}
+
 const ALLOWED_METHODS = 'GET, POST, PATCH, DELETE';
 const ALLOWED_HEADERS = 'Authorization, Content-Type, X-Device-Token, Idempotency-Key';
 
@@ -44,11 +62,14 @@ export function replyHeaders(app: FastifyInstance, config: Config): Record<strin
     'access-control-expose-headers': 'Retry-After, Idempotent-Replayed',
     ...(anyOrigin ? { 'access-control-allow-origin': '*' } : { vary: 'Origin' }),
   };
+  // The same headers as one object of a fixed shape, made when the app gets ready.
+  let fixed: Record<string, string> = always;
   app.addHook('onReady', async () => {
     Object.assign(always, await securityHeaders(), { 'cache-control': 'no-store' });
+    fixed = { ...always };
   });
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(always);
+    if (!setFixed(reply, fixed)) reply.headers(always);
     const origin = request.headers.origin;
     if (!anyOrigin && origin !== undefined && allowed.has(origin)) reply.header('access-control-allow-origin', origin);
     done();

@@ -1,3 +1,4 @@
+import { sendJson } from '../compression.js';
 import { basketReply } from '../db/baskets.js';
 import { basketReply as basketSchema, decimalMember, listOf, objectBody, route, type Api } from '../schemas.js';
 import { idempotent } from '../plugins/idempotency.js';
@@ -5,22 +6,6 @@ import type { Services } from '../services.js';
 import { decimalText } from '../validation.js';
 
 export const MAX_BASKET_SIZE = 1_000_000;
-
-/** Whether an Accept-Encoding header takes gzip: named with q > 0, or by "*" when not named. */
-export function acceptsGzip(header: string | undefined): boolean {
-  if (!header) return false;
-  const weights = new Map<string, number>();
-  for (const part of header.split(',')) {
-    const [coding = '', ...params] = part
-      .trim()
-      .toLowerCase()
-      .split(';')
-      .map((p) => p.trim());
-    const q = params.find((p) => p.startsWith('q='));
-    weights.set(coding, q === undefined ? 1 : Number(q.slice(2)) || 0);
-  }
-  return (weights.get('gzip') ?? weights.get('*') ?? 0) > 0;
-}
 
 export function mapRoutes(app: Api, services: Services): void {
   const { baskets } = services;
@@ -66,17 +51,10 @@ export function mapRoutes(app: Api, services: Services): void {
         summary: 'The baskets',
         tag: 'baskets',
         roles: ['admin', 'officer', 'user'],
-        description: 'Gzipped when the client accepts it.',
+        description: 'Brotli or gzip as Accept-Encoding takes them.',
         reply: { 200: listOf(basketSchema, 'in creation order') },
       }),
     },
-    async (request, reply) => {
-      const list = await baskets.encodedList();
-      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-      if (acceptsGzip(request.headers['accept-encoding'])) {
-        return reply.header('content-encoding', 'gzip').send(list.gzipped);
-      }
-      return reply.send(list.plain);
-    },
+    async (request, reply) => sendJson(request, reply, await baskets.encodedList()),
   );
 }

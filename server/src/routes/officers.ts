@@ -1,3 +1,4 @@
+import { CompressedBody, sendJson } from '../compression.js';
 import { accountReply } from '../db/accounts.js';
 import { createAccount } from '../accounts.js';
 import { notFound } from '../errors.js';
@@ -17,6 +18,9 @@ import { accountFields } from '../validation.js';
 
 export function officerRoutes(app: Api, services: Services): void {
   const { accounts } = services;
+  // The list has no revision of its own: its last reply is kept, with its compressed copies,
+  // while it reads the same.
+  let last: CompressedBody | undefined;
 
   app.get(
     '/AllOfficers',
@@ -26,10 +30,15 @@ export function officerRoutes(app: Api, services: Services): void {
         summary: 'The officers',
         tag: 'officers',
         roles: ['admin'],
+        description: 'Brotli or gzip as Accept-Encoding takes them.',
         reply: { 200: listOf(accountSchema, 'in creation order') },
       }),
     },
-    async () => (await accounts.list('officer')).map(accountReply),
+    async (request, reply) => {
+      const parts = [Buffer.from(JSON.stringify((await accounts.list('officer')).map(accountReply)))];
+      if (!last?.same(parts)) last = new CompressedBody(parts);
+      return sendJson(request, reply, last);
+    },
   );
 
   app.post(

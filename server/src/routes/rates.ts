@@ -1,3 +1,4 @@
+import { sendJson } from '../compression.js';
 import { ratingReply } from '../db/ratings.js';
 import { session } from '../plugins/auth.js';
 import { idempotent } from '../plugins/idempotency.js';
@@ -47,9 +48,10 @@ export function rateRoutes(app: Api, services: Services): void {
         summary: 'The ratings',
         tag: 'ratings',
         roles: ['admin'],
+        description: 'Brotli or gzip as Accept-Encoding takes them.',
         reply: { 200: listOf(ratingSchema, 'in arrival order') },
       }),
     },
-    async (_request, reply) => reply.type('application/json; charset=utf-8').send(await ratings.encodedList()),
+    async (request, reply) => sendJson(request, reply, await ratings.encodedList()),
   );
 }
