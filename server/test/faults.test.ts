@@ -138,11 +138,11 @@ function databaseFaults(backend: Backend) {
       assert.equal(read.body.lat, '32.3', 'what was acknowledged is kept; the refused upload is not');
       live.ws.close();
 
-      const lines = logLines(stderr);
-      assert.ok(
-        lines.some((l) => /database is not answering/.test(String(l.msg))),
-        'the outage is said',
+      // Request lines are written within a second of their requests, not at once.
+      await until('the outage is said', 3000, async () =>
+        logLines(stderr).some((l) => /database is not answering/.test(String(l.msg))) ? true : undefined,
       );
+      const lines = logLines(stderr);
       for (const line of lines) {
         assert.ok(Number(line.level) < 50, `no error-level line for the database's outage: ${JSON.stringify(line)}`);
         assert.equal((line.err as { stack?: unknown } | undefined)?.stack, undefined, 'no stack');

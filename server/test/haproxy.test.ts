@@ -152,7 +152,12 @@ describe('instances behind haproxy (deploy/haproxy.cfg)', { skip, timeout: 240_0
       assert.equal(w.ws.readyState, w.ws.OPEN);
       w.ws.close();
     }
-    const uploadsBy = instances.map((i) => (i.log.match(/"method":"PATCH"/g) ?? []).length);
+    // Each instance writes its request lines within a second of the requests.
+    const uploadsOf = () => instances.map((i) => (i.log.match(/"method":"PATCH"/g) ?? []).length);
+    for (let waited = 0; waited < 3000 && !uploadsOf().every((n) => n > 0); waited += 100) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const uploadsBy = uploadsOf();
     assert.ok(
       uploadsBy.every((n) => n > 0),
       `each instance took some of the uploads (${uploadsBy.join(', ')}), so each watcher heard another's`,
