@@ -2,7 +2,7 @@ import React, { useMemo } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import MapView, { Marker, Polyline, PROVIDER_GOOGLE } from 'react-native-maps';
 import { INITIAL_CAMERA, ROUTE_COLOR, ROUTE_WIDTH } from '../maps/geo';
-import type { GoogleMapViewProps } from './GoogleMapView.types';
+import { SERVED_PIN_COLOR, type GoogleMapViewProps } from './GoogleMapView.types';
 
 const BOTTOM_CENTRE = { x: 0.5, y: 1 };
 // A captioned truck: 25 px of picture over 20 px of name.
@@ -13,6 +13,7 @@ export function GoogleMapView({
   markers,
   polylines,
   onMapCreated,
+  onMarkerPress,
   topInset = 0,
   testID,
 }: GoogleMapViewProps): React.JSX.Element {
@@ -27,6 +28,8 @@ export function GoogleMapView({
           accessibilityLabel={m.name}
           coordinate={{ latitude: m.position.latitude, longitude: m.position.longitude }}
           image={m.icon.kind === 'bitmap' && m.caption === undefined ? { uri: m.icon.uri } : undefined}
+          pinColor={m.icon.kind === 'served' ? SERVED_PIN_COLOR : undefined}
+          onPress={onMarkerPress !== undefined && m.icon.kind !== 'bitmap' ? () => onMarkerPress(m.id) : undefined}
           anchor={m.caption === undefined ? BOTTOM_CENTRE : CAPTIONED_ANCHOR}
           draggable={false}
           flat={false}
@@ -45,7 +48,7 @@ export function GoogleMapView({
           )}
         </Marker>
       )),
-    [markers],
+    [markers, onMarkerPress],
   );
   return (
     <MapView
