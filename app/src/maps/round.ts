@@ -1,7 +1,7 @@
 // The day's round as the maps show it (FLEET=on): the baskets served today and their times.
 
-import type { mapModel, servedModel } from '../data/api';
-import { basketMarkerId } from './geo';
+import type { mapModel, servedModel, TrailPoint } from '../data/api';
+import { basketMarkerId, type LatLng } from './geo';
 
 const TIME = new Intl.DateTimeFormat('ar-AE', { hour: '2-digit', minute: '2-digit' });
 
@@ -44,3 +44,32 @@ export function servedByMarker(baskets: readonly mapModel[], served: readonly se
   }
   return byMarker;
 }
+
+/** Where the trail puts the vehicle at time `t`: between the two points around it, in proportion. */
+export function positionAt(trail: readonly TrailPoint[], t: number): LatLng | undefined {
+  if (trail.length === 0) return undefined;
+  let lo = 0;
+  let hi = trail.length - 1;
+  if (t <= trail[0]!.at) return pointOf(trail[0]!);
+  if (t >= trail[hi]!.at) return pointOf(trail[hi]!);
+  // The last point at or before t.
+  while (hi - lo > 1) {
+    const mid = (lo + hi) >> 1;
+    if (trail[mid]!.at <= t) lo = mid;
+    else hi = mid;
+  }
+  const a = trail[lo]!;
+  const b = trail[hi]!;
+  const f = b.at === a.at ? 0 : (t - a.at) / (b.at - a.at);
+  return {
+    latitude: a.latitude + (b.latitude - a.latitude) * f,
+    longitude: a.longitude + (b.longitude - a.longitude) * f,
+  };
+}
+
+const pointOf = (p: TrailPoint): LatLng => ({ latitude: p.latitude, longitude: p.longitude });
+
+const DATE = new Intl.DateTimeFormat('ar-AE', { weekday: 'long', day: 'numeric', month: 'long' });
+
+/** A day as the round page names it, e.g. "السبت، 2 يناير". */
+export const dayName = (dayStart: Date): string => DATE.format(dayStart);

@@ -32,6 +32,8 @@ import { usePageRole } from '../../components/landmarks';
 export const TRACKING_TITLE = 'تتبع خط سير الشاحنات';
 export const LIVE_LABEL = 'مباشر';
 export const CLOSE_LABEL = 'إغلاق';
+/** The admin's way to the day's round (FLEET=on). */
+export const ROUND_LINK = 'جولة اليوم';
 
 /** A basket the customer tapped (FLEET=on): its pin, its name, and its pass today once read. */
 interface TappedBasket {
@@ -359,6 +361,17 @@ export function TrackingScreen({ role, navigation, testID }: TrackingScreenProps
               topInset={topInset}
               testID="tracking.view"
             />
+            {role === 'admin' && settings.fleet && (
+              <Pressable
+                onPress={() => navigation.push('round')}
+                accessibilityRole="button"
+                style={styles.roundLink}
+                testID="tracking.round"
+              >
+                <MaterialIcons aria-hidden name="history" size={20} color="#FFFFFF" />
+                <Text style={styles.roundLinkText}>{ROUND_LINK}</Text>
+              </Pressable>
+            )}
             {tapped !== undefined && (
               <View style={styles.card} testID="tracking.basket" accessibilityLiveRegion="polite" aria-live="polite">
                 <View style={styles.cardTexts}>
@@ -412,6 +425,23 @@ const styles = StyleSheet.create({
     // The style form: the prop is deprecated on the web.
     pointerEvents: 'none',
   },
+  // Bottom right (the start), across from the live mark.
+  roundLink: {
+    position: 'absolute',
+    start: 10,
+    bottom: 24,
+    zIndex: 1100,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 20,
+    backgroundColor: Colors.brandGreen,
+    boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.25)',
+    elevation: 4,
+  },
+  roundLinkText: { fontSize: 14, fontFamily: Fonts.elMessiriBold, color: '#FFFFFF' },
   // Over the bottom of the map, clear of its zoom buttons and credits on the left.
   card: {
     position: 'absolute',
