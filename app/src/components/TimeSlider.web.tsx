@@ -24,20 +24,22 @@ export function TimeSlider({
   testID,
 }: TimeSliderProps): React.JSX.Element {
   useEffect(addStyle, []);
-  const step = Math.max(1, Math.round((max - min) / SLIDER_STEPS));
+  const step = Math.max(1, Math.ceil((max - min) / SLIDER_STEPS));
+  // The input's top is a whole number of steps from its start, so its end (End, a drag to the
+  // left) reaches the last time; a value past it is the last time.
   return (
     <input
       type="range"
       className="time-slider"
       dir="rtl"
       min={min}
-      max={max}
+      max={min + step * SLIDER_STEPS}
       step={step}
       value={value}
       aria-label={label}
       aria-valuetext={valueText}
       data-testid={testID}
-      onChange={(e) => onChange(Number(e.currentTarget.value))}
+      onChange={(e) => onChange(Math.min(max, Number(e.currentTarget.value)))}
     />
   );
 }
