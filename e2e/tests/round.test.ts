@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { doublesUrl, DIRECTIONS_TEST_KEY, screenshot, settled, topPage } from '../support/app.ts';
+import { noGraveFindings } from '../support/axe.ts';
 import { parsePoints, signIn } from '../support/maps.ts';
 import { artifactsDir, buildWeb, startServer, type RunningServer } from '../support/stack.ts';
 
@@ -124,6 +125,7 @@ test("an officer's phone passes two of the baskets: the admin's round shows them
   await expect(truck).toHaveAttribute('data-lng', String(second!.longitude));
   await settled(page);
   await screenshot(page, 'round-admin');
+  await noGraveFindings(page, 'the round page');
 
   // A customer taps a served basket on the tracking tab.
   const customerContext = await browser.newContext();
@@ -137,6 +139,7 @@ test("an officer's phone passes two of the baskets: the admin's round shows them
   await expect(tracking.getByTestId('tracking.basket.passed')).toHaveText(`مرت الشاحنة الساعة ${time}`);
   await settled(customer);
   await screenshot(customer, 'round-customer-served');
+  await noGraveFindings(customer, 'the tracking tab with a basket tapped');
   await tracking.locator(`.gmap-pin[data-marker-id="${third!.id}"]`).click();
   await expect(tracking.getByTestId('tracking.basket.passed')).toHaveText('لم تمر الشاحنة بعد');
   await screenshot(customer, 'round-customer-not-served');
