@@ -1,4 +1,5 @@
 import React from 'react';
+import { I18nManager } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Round } from '../src/screens/round';
 import { GpsAdmin } from '../src/screens/gpsAdmin';
@@ -136,6 +137,33 @@ test('the slider moves the truck along the trail, between its points in proporti
   await step('decrement', 200);
   expect(truck()!.at).toEqual([32.1, 35.1]);
   expect(reads()).toHaveLength(4);
+});
+
+test('a drag along the track sets the time, right to left: the right end is the start', async () => {
+  await open();
+  const rtl = jest.replaceProperty(I18nManager, 'isRTL', true);
+  try {
+    const slider = screen.getByTestId('round.slider');
+    // 226 wide, a 26 thumb: 200 px of travel from 13 to 213.
+    await act(async () => {
+      fireEvent(slider, 'layout', { nativeEvent: { layout: { width: 226, height: 40, x: 0, y: 0 } } });
+    });
+    const drag = async (event: string, x: number) => {
+      await act(async () => {
+        fireEvent(slider, event, { nativeEvent: { locationX: x } });
+      });
+    };
+    await drag('responderGrant', 213);
+    expect(text('round.time')).toBe(timeOfDay(at(8)));
+    await drag('responderMove', 113);
+    expect(text('round.time')).toBe(timeOfDay(at(9)));
+    expect(truck()!.at).toEqual([32.2, 35.2]);
+    await drag('responderMove', -40);
+    expect(text('round.time')).toBe(timeOfDay(at(10)));
+    expect(truck()!.at).toEqual([32.3, 35.3]);
+  } finally {
+    rtl.restore();
+  }
 });
 
 test('another truck reads its trail; an earlier day reads that day’s served baskets and trail; no day after today', async () => {
