@@ -103,6 +103,9 @@ test("an officer's phone passes two of the baskets: the admin's round shows them
   // The administrator: the round from the tracking screen.
   await signIn(page, 'admin', server!.url);
   await topPage(page).getByTestId('home.card.gpsAdmin').click();
+  await expect(topPage(page).getByTestId('tracking.round')).toBeVisible();
+  await settled(page);
+  await screenshot(page, 'round-admin-tracking');
   await topPage(page).getByTestId('tracking.round').click();
   const round = topPage(page);
   await expect(round.getByTestId('page.round')).toBeVisible();
