@@ -68,7 +68,7 @@ describe('fetchData against the backend', () => {
       'fetchAllmap',
       '/AllMaps',
       jsonReply(500, [basket]),
-      [{ lat: basket.lat, long: basket.long }],
+      [{ lat: basket.lat, long: basket.long, id: basket._id }],
     ],
   ])('%s', async (_, method, path, reply, expected) => {
     const backend = installFakeBackend(() => reply);

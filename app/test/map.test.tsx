@@ -7,6 +7,9 @@ import { createLocationHandle, type PositionChange } from '../src/platform/locat
 import { onNetworkBack } from '../src/platform/network';
 import type { LatLng } from '../src/maps/geo';
 import { settings } from '../src/settings';
+import { SERVED_PIN_COLOR } from '../src/components/GoogleMapView.types';
+import { SERVED_READ_MS } from '../src/screens/map';
+import { startOfDay, timeOfDay } from '../src/maps/round';
 import {
   OFFLINE_TEXT,
   READ_FAILED_TEXT,
@@ -776,23 +779,79 @@ describe('uploads in a dead zone', () => {
   });
 });
 
-describe('with FLEET on, the uploads go to the officer’s own vehicle', () => {
+describe('with FLEET on: the uploads go to the officer’s own vehicle, the baskets served today have their pins', () => {
   const OWN = 'aaaaaaaaaaaaaaaaaaaaaaaa';
   let fleet: jest.ReplaceProperty<boolean>;
   let own: () => FakeReply;
+  let served: () => FakeReply | Promise<FakeReply>;
   beforeEach(() => {
+    served = () => jsonReply(200, []);
     fleet = jest.replaceProperty(settings, 'fleet', true);
     own = () => jsonReply(200, { _id: OWN, name: 'الشاحنة الثانية' });
     backend.restore();
     backend = installFakeBackend((req) => {
       if (req.path === '/AllMaps') return baskets;
       if (req.path === '/officers/me/vehicle') return own();
+      if (req.path.startsWith('/baskets/served?')) return served();
       return req.method === 'PATCH' ? patchReply() : { status: 200, body: '{}' };
     });
   });
-  afterEach(() => fleet.restore());
+  afterEach(() => {
+    fleet.restore();
+    jest.useRealTimers();
+  });
 
   const reads = () => backend.requests.filter((r) => r.method === 'GET').map((r) => r.path);
+  // The device's midnight today, as the served read asks from it.
+  const SERVED_PATH = '/baskets/served?since=' + encodeURIComponent(startOfDay(new Date()).toISOString());
+  const threeBaskets = [
+    { _id: 'b1', lat: '32.1', long: '35.1' },
+    { _id: 'b2', lat: '32.2', long: '35.2' },
+    { _id: 'b3', lat: '32.3', long: '35.3' },
+  ];
+  const pins = () =>
+    shownMarkers()
+      .filter((m) => m.id !== 'car')
+      .map((m) => [m.id, m.pinColor ?? 'default']);
+
+  test('the baskets served today get the served pin and their time in their name; read again each minute', async () => {
+    // Only the minute's interval runs on the fake clock; the reads' own timers stay real.
+    jest.useFakeTimers({
+      doNotFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'nextTick', 'Date'],
+    });
+    const at = Date.parse('2027-01-02T06:42:00Z');
+    served = () => jsonReply(200, [{ _id: 'b2', servedAt: new Date(at).toISOString(), vehicle: OWN }]);
+    await open(threeBaskets);
+    expect(pins()).toEqual([
+      ['32.1 35.1', 'default'],
+      ['32.2 35.2', SERVED_PIN_COLOR],
+      ['32.3 35.3', 'default'],
+    ]);
+    expect(markerNames().find(([id]) => id === '32.2 35.2')?.[1]).toBe(`حاوية 2، تمت خدمتها ${timeOfDay(at)}`);
+    served = () =>
+      jsonReply(200, [
+        { _id: 'b2', servedAt: new Date(at).toISOString(), vehicle: OWN },
+        { _id: 'b3', servedAt: new Date(at + 60_000).toISOString(), vehicle: OWN },
+      ]);
+    await act(async () => {
+      jest.advanceTimersByTime(SERVED_READ_MS);
+    });
+    await settle();
+    expect(pins().map(([, look]) => look)).toEqual(['default', SERVED_PIN_COLOR, SERVED_PIN_COLOR]);
+    expect(reads().filter((p) => p === SERVED_PATH)).toHaveLength(2);
+  });
+
+  test('a served read that fails keeps the pins and shows the bar; its retry reads it again', async () => {
+    served = () => jsonReply(503, { message: 'busy' });
+    await open(threeBaskets);
+    expect(barTexts()).toEqual([`${READ_FAILED_TEXT} ${RETRY_LABEL}`]);
+    expect(pins()).toHaveLength(3);
+    served = () => jsonReply(200, [{ _id: 'b1', servedAt: '2027-01-02T06:00:00.000Z', vehicle: OWN }]);
+    await retry();
+    expect(barTexts()).toEqual([]);
+    expect(pins()[0]).toEqual(['32.1 35.1', SERVED_PIN_COLOR]);
+    expect(reads().filter((p) => p === '/AllMaps')).toHaveLength(1);
+  });
 
   test.each<[string, () => FakeReply, string]>([
     ['its own vehicle', () => jsonReply(200, { _id: OWN, name: 'الشاحنة الثانية' }), OWN],
@@ -800,14 +859,14 @@ describe('with FLEET on, the uploads go to the officer’s own vehicle', () => {
   ])('reads the officer’s vehicle once as the screen opens; with %s, every upload goes there', async (_, reply, id) => {
     own = reply;
     await open();
-    expect(reads().sort()).toEqual(['/AllMaps', '/officers/me/vehicle']);
+    expect(reads().sort()).toEqual(['/AllMaps', SERVED_PATH, '/officers/me/vehicle']);
     await move({ latitude: 32.2, longitude: 35.2 });
     await move({ latitude: 32.3, longitude: 35.3 });
     expect(patches().map((p) => [p.path, p.body])).toEqual([
       ['/geos/update/' + id, '{"lat":32.2,"long":35.2}'],
       ['/geos/update/' + id, '{"lat":32.3,"long":35.3}'],
     ]);
-    expect(reads()).toHaveLength(2);
+    expect(reads()).toHaveLength(3);
   });
 
   test('a read of the vehicle that fails sends nothing to a guess: the position waits, and the next try reads again', async () => {

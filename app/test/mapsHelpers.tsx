@@ -10,6 +10,8 @@ export interface ShownMarker {
   at: [number, number];
   /** The bitmap's address; undefined for the default pin. */
   image: string | undefined;
+  /** A pin's colour when it is not the view's own (a served basket). */
+  pinColor?: string;
 }
 
 export function shownMarkers(root?: ReactTestInstance): ShownMarker[] {
@@ -17,6 +19,7 @@ export function shownMarkers(root?: ReactTestInstance): ShownMarker[] {
     id: m.props.identifier as string,
     at: [m.props.coordinate.latitude, m.props.coordinate.longitude],
     image: (m.props.image as { uri: string } | undefined)?.uri,
+    ...(m.props.pinColor !== undefined && { pinColor: m.props.pinColor as string }),
   }));
 }
 

@@ -1,5 +1,6 @@
 import React from 'react';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { startOfDay, timeOfDay } from '../src/maps/round';
 import { GpsAdmin } from '../src/screens/gpsAdmin';
 import { GpsOfficer } from '../src/screens/gpsOfficer';
 import { CustomerNav } from '../src/screens/customerNav';
@@ -322,5 +323,92 @@ describe('with FLEET on, every truck with its name under it', () => {
     expect(backend.requests.map((r) => r.path)).toEqual(['/AllMaps', GEO_PATH, '/vehicles', '/vehicles']);
     expect(barTexts()).toEqual([]);
     expect(captionedMarkers().map((m) => m.id)).toEqual(['car', 'vehicle:' + OTHER]);
+  });
+});
+
+describe('a customer taps a basket: when a truck last passed it today (FLEET on)', () => {
+  const SERVED_PATH = () => '/baskets/served?since=' + encodeURIComponent(startOfDay(new Date()).toISOString());
+  const AT = Date.parse('2027-01-02T06:42:00Z');
+  let served: () => FakeReply;
+  let fleet: jest.ReplaceProperty<boolean> | undefined;
+  afterEach(() => fleet?.restore());
+
+  async function openCustomerMap(fleetOn = true) {
+    fleet = jest.replaceProperty(settings, 'fleet', fleetOn);
+    backend = installFakeBackend((req) => {
+      if (req.path === '/AllMaps') return jsonReply(200, basketList);
+      if (req.path === GEO_PATH) return geo('32.2', '35.2');
+      if (req.path === '/vehicles') return jsonReply(200, []);
+      if (req.path.startsWith('/baskets/served?')) return served();
+      if (req.path === '/users/me')
+        return jsonReply(200, { _id: 'u', Identity: '3000000003', name: 'مواطن', phone: '059' });
+      return jsonReply(404, { message: 'no such path' });
+    });
+    renderWithDialogs(<CustomerNav navigation={fakeNavigation()} />);
+    await settle();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('curvedBar.item.1'));
+    });
+    await settle();
+    takeLogs();
+  }
+  const basketPin = (id: string) =>
+    screen.UNSAFE_root.find((n) => (n.type as unknown) === 'Marker' && n.props.identifier === id);
+  async function tap(id: string) {
+    await act(async () => {
+      fireEvent.press(basketPin(id));
+    });
+    await settle();
+  }
+  const passed = () => screen.queryByTestId('tracking.basket.passed')?.props.children as string | undefined;
+
+  test.each<[string, string, string]>([
+    ['32.22 35.25', 'حاوية 1', `مرت الشاحنة الساعة ${timeOfDay(AT)}`],
+    ['32.23 35.26', 'حاوية 2', 'لم تمر الشاحنة بعد'],
+  ])('tapping %s (%s) reads the day’s served baskets and says %s', async (id, name, text) => {
+    served = () => jsonReply(200, [{ _id: 'b1', servedAt: new Date(AT).toISOString(), vehicle: 'v' }]);
+    await openCustomerMap();
+    await tap(id);
+    expect(backend.requests.filter((r) => r.path.startsWith('/baskets/')).map((r) => r.path)).toEqual([SERVED_PATH()]);
+    expect(within(screen.getByTestId('tracking.basket')).getByText(name)).toBeTruthy();
+    expect(passed()).toBe(text);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('tracking.basket.close'));
+    });
+    expect(screen.queryByTestId('tracking.basket')).toBeNull();
+  });
+
+  test('a served read that fails is the bar; its retry reads again and the card says the time', async () => {
+    served = () => jsonReply(503, { message: 'busy' });
+    await openCustomerMap();
+    await tap('32.22 35.25');
+    expect(barTexts()).toEqual([READ_FAILED_TEXT + ' ' + RETRY_LABEL]);
+    expect(passed()).toBeUndefined();
+    served = () => jsonReply(200, [{ _id: 'b1', servedAt: new Date(AT).toISOString(), vehicle: 'v' }]);
+    await pressRetry();
+    await settle();
+    expect(barTexts()).toEqual([]);
+    expect(passed()).toBe(`مرت الشاحنة الساعة ${timeOfDay(AT)}`);
+  });
+
+  test('a server that keeps no round (404) closes the card, and baskets take no more taps', async () => {
+    served = () => jsonReply(404, { message: 'no such path' });
+    await openCustomerMap();
+    await tap('32.22 35.25');
+    expect(screen.queryByTestId('tracking.basket')).toBeNull();
+    expect(barTexts()).toEqual([]);
+    expect(basketPin('32.22 35.25').props.onPress).toBeUndefined();
+  });
+
+  test('with FLEET off, or on the admin’s screen, the baskets take no taps', async () => {
+    served = () => jsonReply(200, []);
+    await openCustomerMap(false);
+    expect(basketPin('32.22 35.25').props.onPress).toBeUndefined();
+    fleet?.restore();
+    fleet = jest.replaceProperty(settings, 'fleet', true);
+    renderWithDialogs(<GpsAdmin navigation={fakeNavigation()} />);
+    await settle();
+    takeLogs();
+    expect(basketPin('32.22 35.25').props.onPress).toBeUndefined();
   });
 });

@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { demo, doublesUrl, DIRECTIONS_TEST_KEY, screenshot, settled, topPage } from '../support/app.ts';
+import { noGraveFindings } from '../support/axe.ts';
 import { signIn } from '../support/maps.ts';
 import {
   artifactsDir,
@@ -62,18 +62,6 @@ async function dismiss(page: Page, desc: string): Promise<void> {
   await expect(dialog).toContainText(desc);
   await page.getByTestId('feedback-ok').last().click();
   await expect(page.locator('[data-testid^="feedback-dialog-"]')).toHaveCount(0);
-}
-
-/** No critical or serious axe finding on what shows now. */
-async function noGraveFindings(page: Page, where: string): Promise<void> {
-  const result = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
-    .analyze();
-  const grave = result.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
-  expect(
-    grave.map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    where,
-  ).toEqual([]);
 }
 
 async function truckMarker(page: Page, id: string) {

@@ -8,10 +8,13 @@ export interface BitmapIcon {
   readonly uri: string;
 }
 
-/** The map view's own pin, or a bitmap. */
-export type MarkerIcon = { readonly kind: 'default' } | BitmapIcon;
+/** The map view's own pin, the pin of a basket served today (FLEET=on), or a bitmap. */
+export type MarkerIcon = { readonly kind: 'default' } | { readonly kind: 'served' } | BitmapIcon;
 
 export const DEFAULT_PIN: MarkerIcon = Object.freeze({ kind: 'default' });
+export const SERVED_PIN: MarkerIcon = Object.freeze({ kind: 'served' });
+/** The served pin's colour (green, where the view's own pin is red or blue). */
+export const SERVED_PIN_COLOR = '#2E7D32';
 
 /**
  * A marker as the pages make it. Every marker of this app is anchored at the bottom centre,
@@ -40,6 +43,8 @@ export interface GoogleMapViewProps {
   polylines: readonly MapPolyline[];
   /** Called once the map exists; nothing is handed over that a page keeps. */
   onMapCreated: () => void;
+  /** A tap on a pin (not a bitmap), with the marker's id; without it pins take no taps. */
+  onMarkerPress?: (id: string) => void;
   /** Room at the top kept free of the map's own buttons, for a bar over the map. */
   topInset?: number;
   testID?: string;

@@ -6,7 +6,13 @@ import pinPicture2x from 'leaflet/dist/images/marker-icon-2x.png';
 import { ensureLeafletStylesheet, lowerTopControls, nameMap } from '../maps/leafletCss';
 import { BASKET_NAME, INITIAL_CAMERA, ROUTE_COLOR, ROUTE_WIDTH, TRUCK_NAME } from '../maps/geo';
 import { settings } from '../settings';
-import type { BitmapIcon, GoogleMapViewProps, MapMarker, MapPolyline } from './GoogleMapView.types';
+import {
+  SERVED_PIN_COLOR,
+  type BitmapIcon,
+  type GoogleMapViewProps,
+  type MapMarker,
+  type MapPolyline,
+} from './GoogleMapView.types';
 
 // A browser has no Google Maps SDK here: Leaflet over the tile service stands in, drawing the
 // same markers, icons, polyline and camera. Classes and data attributes let tests read them.
@@ -42,6 +48,7 @@ function addPinStyle(): void {
     `.gmap-pins{position:absolute;left:0;top:0}` +
     `.gmap-pins>canvas{position:absolute;pointer-events:none}` +
     `.gmap-pin{position:absolute;width:${PIN_SIZE[0]}px;height:${PIN_SIZE[1]}px;pointer-events:none}` +
+    `.gmap-pins.gmap-pressable .gmap-pin{pointer-events:auto;cursor:pointer}` +
     `.gmap-captioned>div{position:relative;width:100%;height:100%}` +
     `.gmap-captioned img{display:block;width:100%;height:100%}` +
     `.gmap-caption{position:absolute;top:100%;left:50%;transform:translateX(-50%);margin-top:2px;` +
@@ -63,6 +70,8 @@ class BasketPins extends L.Layer {
   private list: HTMLDivElement | null = null;
   private canvas: HTMLCanvasElement | null = null;
   private pins: readonly MapMarker[] = [];
+  /** A tap on a pin, by its marker id; none: the pins let taps through to the map. */
+  onPress: ((id: string) => void) | undefined;
   /** Each pin's anchor in layer pixels at the current zoom. */
   private points: L.Point[] = [];
 
@@ -72,12 +81,45 @@ class BasketPins extends L.Layer {
     this.canvas = L.DomUtil.create('canvas', '', box);
     this.list = L.DomUtil.create('div', '', box);
     this.box = box;
+    box.classList.toggle('gmap-pressable', this.onPress !== undefined);
+    L.DomEvent.on(this.list, 'click', this.pressed, this);
     const image = pinPicture();
     if (!image.complete) image.addEventListener('load', () => this.paint(), { once: true });
     this.build();
     map.on('zoomend viewreset', this.place, this);
     map.on('moveend resize', this.paint, this);
     return this;
+  }
+
+  private pressed(e: Event): void {
+    const id = (e.target as HTMLElement | null)?.dataset?.markerId;
+    if (id === undefined || this.onPress === undefined) return;
+    L.DomEvent.stopPropagation(e);
+    this.onPress(id);
+  }
+
+  /** Taps on pins go to this handler from now on (none: they reach the map). */
+  pressWith(onPress: ((id: string) => void) | undefined): void {
+    this.onPress = onPress;
+    this.box?.classList.toggle('gmap-pressable', onPress !== undefined);
+    this.list?.querySelectorAll('.gmap-pin').forEach((el) => el.setAttribute('role', onPress ? 'button' : 'img'));
+  }
+
+  /** Enter on the focused map: the pin nearest the view's centre, if one is within a finger's reach of it. */
+  pinAtCentre(): string | undefined {
+    const map = this._map as L.Map | undefined;
+    if (map === undefined) return undefined;
+    const centre = map.latLngToLayerPoint(map.getCenter());
+    let best: string | undefined;
+    let bestDistance = CENTRE_REACH;
+    this.points.forEach((p, i) => {
+      const d = p.distanceTo(centre);
+      if (d <= bestDistance) {
+        bestDistance = d;
+        best = this.pins[i]!.id;
+      }
+    });
+    return best;
   }
 
   override onRemove(map: L.Map): this {
@@ -101,7 +143,7 @@ class BasketPins extends L.Layer {
     this.locate();
     const template = document.createElement('div');
     template.className = 'gmap-marker gmap-pin';
-    template.setAttribute('role', 'img');
+    template.setAttribute('role', this.onPress ? 'button' : 'img');
     const fragment = document.createDocumentFragment();
     this.pins.forEach((m, i) => {
       const el = template.cloneNode(false) as HTMLDivElement;
@@ -109,6 +151,7 @@ class BasketPins extends L.Layer {
       el.dataset.markerId = m.id;
       el.dataset.lat = String(m.position.latitude);
       el.dataset.lng = String(m.position.longitude);
+      if (m.icon.kind === 'served') el.dataset.served = 'true';
       this.put(el, this.points[i]!);
       fragment.appendChild(el);
     });
@@ -160,11 +203,36 @@ class BasketPins extends L.Layer {
     const right = from.x + span.x + w;
     const top = from.y;
     const bottom = from.y + span.y + h;
-    for (const p of this.points) {
-      if (p.x < left || p.x > right || p.y < top || p.y > bottom) continue;
+    this.points.forEach((p, i) => {
+      if (p.x < left || p.x > right || p.y < top || p.y > bottom) return;
       ctx.drawImage(image, p.x - PIN_ANCHOR[0], p.y - PIN_ANCHOR[1], w, h);
-    }
+      if (this.pins[i]!.icon.kind === 'served') paintServed(ctx, p.x, p.y - PIN_ANCHOR[1] + SERVED_MARK_Y);
+    });
   }
+}
+
+const SERVED_MARK_Y = 12;
+const SERVED_MARK_RADIUS = 9;
+/** Taps by keyboard: how far from the centre (px) the nearest pin may be. */
+const CENTRE_REACH = 40;
+
+/** A served basket: a green disc with a white tick over the pin's head. */
+function paintServed(ctx: CanvasRenderingContext2D, x: number, y: number): void {
+  ctx.beginPath();
+  ctx.arc(x, y, SERVED_MARK_RADIUS, 0, 2 * Math.PI);
+  ctx.fillStyle = SERVED_PIN_COLOR;
+  ctx.fill();
+  ctx.lineWidth = 2;
+  ctx.strokeStyle = '#FFFFFF';
+  ctx.stroke();
+  ctx.beginPath();
+  ctx.moveTo(x - 4.5, y);
+  ctx.lineTo(x - 1.5, y + 3.5);
+  ctx.lineTo(x + 4.5, y - 3.5);
+  ctx.lineWidth = 2.2;
+  ctx.lineCap = 'round';
+  ctx.lineJoin = 'round';
+  ctx.stroke();
 }
 
 /** Width and height from a PNG's header. */
@@ -250,6 +318,7 @@ export function GoogleMapView({
   markers,
   polylines,
   onMapCreated,
+  onMarkerPress,
   topInset = 0,
   testID,
 }: GoogleMapViewProps): React.JSX.Element {
@@ -309,10 +378,25 @@ export function GoogleMapView({
   }, [topInset]);
 
   useEffect(() => {
+    const pins = pinLayer.current;
+    const el = container.current;
+    if (pins === null || el === null) return;
+    pins.pressWith(onMarkerPress);
+    if (onMarkerPress === undefined) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Enter' || e.target !== el) return;
+      const id = pins.pinAtCentre();
+      if (id !== undefined) onMarkerPress(id);
+    };
+    el.addEventListener('keydown', onKey);
+    return () => el.removeEventListener('keydown', onKey);
+  }, [onMarkerPress]);
+
+  useEffect(() => {
     const group = markerLayer.current;
     const pins = pinLayer.current;
     if (group === null || pins === null) return;
-    pins.show(markers.filter((m) => m.icon.kind === 'default'));
+    pins.show(markers.filter((m) => m.icon.kind !== 'bitmap'));
     const drawn = drawnMarkers.current;
     const seen = new Set<string>();
     for (const m of markers) {

@@ -16,6 +16,8 @@
 //                                                          vehicle's position; the route through the baskets
 //   gpsOfficer   gpsOfficer (GpsOfficer)         officer   where the collection vehicle is
 //   fleet        fleet (Fleet)                   admin     the trucks: add, rename, remove (FLEET=on)
+//   round        round (Round)                   admin     a day's round: a truck's trail replayed,
+//                                                          the baskets served (FLEET=on)
 //
 // The shells' tab pages have no route of their own:
 //   admin (Admin), officer (OfficerWelcome), customer (Customer)       the three home pages
@@ -46,6 +48,7 @@ const AddBasket = lazyPage(mapChunk, (m) => m.AddBasket);
 const GpsAdmin = lazyPage(mapChunk, (m) => m.GpsAdmin);
 const MapPage = lazyPage(mapChunk, (m) => m.MapPage);
 const GpsOfficer = lazyPage(mapChunk, (m) => m.GpsOfficer);
+const Round = lazyPage(mapChunk, (m) => m.Round);
 const AdminNav = lazyPage(signedInChunk, (m) => m.AdminNav);
 const OfficerNav = lazyPage(signedInChunk, (m) => m.OfficerNav);
 const CustomerNav = lazyPage(signedInChunk, (m) => m.CustomerNav);
@@ -67,4 +70,5 @@ export const routes: RouteEntry[] = [
   route('map', MapPage),
   route('gpsOfficer', GpsOfficer),
   route('fleet', Fleet),
+  route('round', Round),
 ];

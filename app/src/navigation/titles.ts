@@ -24,6 +24,7 @@ const pageTitles: Record<RouteName, string> = {
   map: 'تتبع أقصر خط سير',
   gpsOfficer: TRACKING,
   fleet: 'الشاحنات',
+  round: 'جولة اليوم',
 };
 
 /** The shells' tabs in bar order (sign-out has no page). */

@@ -20,6 +20,7 @@ export type RootStackParamList = Record<ShellRoute, undefined> & {
   map: undefined;
   gpsOfficer: undefined;
   fleet: undefined;
+  round: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

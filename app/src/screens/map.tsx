@@ -16,6 +16,7 @@ import {
   sessionEndedNotice,
   type MapNotice,
 } from '../components/MapBar';
+import { markServed } from '../components/servedPins';
 import { TopBar } from '../components/TopBar';
 import { useRedraw } from '../components/useRedraw';
 import * as api from '../data/api';
@@ -33,6 +34,7 @@ import {
 import { claimPositions } from '../maps/positionFeed';
 import { joinUploads, type PositionUploads, type SendPosition } from '../maps/positionUploads';
 import { readOnMap } from '../maps/reads';
+import { servedByMarker, startOfDay } from '../maps/round';
 import type { PageProps } from '../navigation/types';
 import { directionsClient, type DirectionsClient } from '../data/directions';
 import { createLocationHandle, type PositionChange } from '../platform/location';
@@ -44,6 +46,9 @@ export const ROUTE_PROGRESS_LABEL = 'جار رسم خط السير';
 
 /** Legs in a row that fail before the route stops asking (each one waits its time-out). */
 export const FAILED_LEGS_IN_A_ROW = 3;
+
+/** How often the baskets served today are read again while the route screen is open (FLEET=on). */
+export const SERVED_READ_MS = 60_000;
 
 /** The route screen's state, made once with the screen. */
 class _mapState {
@@ -61,6 +66,11 @@ class _mapState {
   alive = true;
   /** The basket read failed: the bar's retry reads again. */
   basketsFailed = false;
+  /** Each basket pin's own name, by marker id. */
+  readonly basketNames = new Map<string, string>();
+  /** The read of the baskets served today failed (FLEET=on): the bar's retry reads it again. */
+  servedFailed = false;
+  private servedTimer: ReturnType<typeof setInterval> | undefined;
   /** Kept positions and their retries, shared with any other route screen on the stack. */
   uploads: PositionUploads | null = null;
   /** The session ended (any request's 401): positions are no longer sent. */
@@ -98,6 +108,7 @@ class _mapState {
     });
     return () => {
       this.alive = false;
+      clearInterval(this.servedTimer);
       this.fetcher.cancel();
       release();
       unwatch();
@@ -146,9 +157,50 @@ class _mapState {
     this.redraw();
   };
 
+  /**
+   * With FLEET on, once the baskets are drawn: the baskets served today get their own pins, read
+   * again every SERVED_READ_MS so the crew sees what is left.
+   */
+  followServed(): void {
+    if (!settings.fleet || this.servedTimer !== undefined) return;
+    this.readServed();
+    this.servedTimer = setInterval(() => {
+      if (!this.servedFailed) this.readServed();
+    }, SERVED_READ_MS);
+  }
+
+  readServed(): void {
+    api.startAction(async () => {
+      if ((await readOnMap(() => this.fetchServed())) || !this.alive) return;
+      this.servedFailed = true;
+      this.redraw();
+    });
+  }
+
+  async fetchServed(): Promise<void> {
+    const served = await this.fetcher.fetchServed(startOfDay(new Date()));
+    if (!this.alive || served === null) return;
+    if (!markServed(this.markers, this.basketNames, servedByMarker(this.baskets, served))) return;
+    this.markersVersion++;
+    this.redraw();
+  }
+
+  retryServed = (): void => {
+    if (!this.servedFailed) return;
+    this.servedFailed = false;
+    this.readServed();
+    this.redraw();
+  };
+
   get notices(): MapNotice[] {
     const notices: MapNotice[] = [];
-    if (this.basketsFailed) notices.push(readFailedNotice(this.retryBaskets));
+    if (this.basketsFailed || this.servedFailed)
+      notices.push(
+        readFailedNotice(() => {
+          this.retryBaskets();
+          this.retryServed();
+        }),
+      );
     if (this.routeIncomplete) notices.push(routeIncompleteNotice(this.retryRoute));
     if (this.sessionOver || this.uploads?.ended) notices.push(sessionEndedNotice);
     else if (this.uploads?.offline) notices.push(offlineNotice);
@@ -165,7 +217,9 @@ class _mapState {
   async fetchAndDraw(): Promise<void> {
     await this.fetchAllPoints();
     if (!this.alive) return;
-    if (!this.draw()) return;
+    const parsed = this.draw();
+    this.followServed();
+    if (!parsed) return;
     api.startAction(() => this._getPolyline());
   }
 
@@ -174,7 +228,10 @@ class _mapState {
     const { placed, error } = drawBaskets(this.baskets);
     placed.forEach(({ id, position }, i) => {
       // A place listed twice is one pin, named after its first basket.
-      if (!this.markers.has(id)) this._addMarker(position, id, DEFAULT_PIN, basketName(i + 1));
+      if (!this.markers.has(id)) {
+        this._addMarker(position, id, DEFAULT_PIN, basketName(i + 1));
+        this.basketNames.set(id, basketName(i + 1));
+      }
       this.basketPositions.push(position);
     });
     return error === null;

@@ -7,3 +7,4 @@ export { GpsAdmin } from './gpsAdmin';
 export { GpsCustomer } from './gpsCustomer';
 export { GpsOfficer } from './gpsOfficer';
 export { MapPage } from './map';
+export { Round } from './round';

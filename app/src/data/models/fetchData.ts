@@ -7,6 +7,7 @@ import { asArray, asObject, RecordError } from './json';
 import { mapModel } from './mapModel';
 import { officerModel } from './officerModel';
 import { rateModel } from './rateModel';
+import { servedModel, trailFromJson, type TrailPoint } from './roundModel';
 import { userModel } from './userModel';
 import { vehicleModel, vehicleName } from './vehicleModel';
 
@@ -96,5 +97,30 @@ export class fetchData {
     if (reply.status !== 200) throw new RecordError(`${path}: status ${reply.status}`);
     const vehicle = asObject(parseJson(reply), path).vehicle;
     return vehicle === null ? null : vehicleName.fromJson(vehicle);
+  }
+
+  /**
+   * The baskets served since that time (FLEET=on), or null when the server keeps no round
+   * (404: HISTORY_DAYS=0).
+   */
+  async fetchServed(since: Date): Promise<servedModel[] | null> {
+    const path = '/baskets/served?since=' + encodeURIComponent(since.toISOString());
+    const reply = await getWith(path, this.authHeaders, this.signal);
+    if (reply.status === 404) return null;
+    if (reply.status !== 200) throw new RecordError(`/baskets/served: status ${reply.status}`);
+    return asArray(parseJson(reply), '/baskets/served').map((item) => servedModel.fromJson(item));
+  }
+
+  /** A vehicle's trail from `from` to `to` (at most a day), oldest first; null without a round (404). */
+  async fetchTrail(vehicleId: string, from: Date, to: Date): Promise<TrailPoint[] | null> {
+    const path =
+      `/vehicles/${vehicleId}/trail?from=` +
+      encodeURIComponent(from.toISOString()) +
+      '&to=' +
+      encodeURIComponent(to.toISOString());
+    const reply = await getWith(path, this.authHeaders, this.signal);
+    if (reply.status === 404) return null;
+    if (reply.status !== 200) throw new RecordError(`trail: status ${reply.status}`);
+    return trailFromJson(parseJson(reply));
   }
 }

@@ -1,5 +1,9 @@
 import React, { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '../../components/MaterialIcons';
+import { Spinner } from '../../components/Spinner';
+import { Colors, Fonts } from '../../constants';
+import { passedText, servedByMarker, startOfDay } from '../../maps/round';
 import { GoogleMapView } from '../../components/GoogleMapView';
 import { bitmapIcon, DEFAULT_PIN, type MapMarker, type MarkerIcon } from '../../components/GoogleMapView.types';
 import { MapFrame, readFailedNotice, type MapNotice } from '../../components/MapBar';
@@ -27,6 +31,17 @@ import { usePageRole } from '../../components/landmarks';
 
 export const TRACKING_TITLE = 'تتبع خط سير الشاحنات';
 export const LIVE_LABEL = 'مباشر';
+export const CLOSE_LABEL = 'إغلاق';
+/** The admin's way to the day's round (FLEET=on). */
+export const ROUND_LINK = 'جولة اليوم';
+
+/** A basket the customer tapped (FLEET=on): its pin, its name, and its pass today once read. */
+interface TappedBasket {
+  readonly id: string;
+  readonly name: string;
+  /** undefined while the read is on its way; null: no truck has passed it today. */
+  readonly servedAt?: number | null;
+}
 
 /**
  * A tracking screen's state, made once with the screen: it reads, and with LIVE_TRACKING on
@@ -46,6 +61,13 @@ class _gpsState {
   /** The tracked vehicle's name under the car, once the fleet has given it. */
   private carCaption: string | undefined;
   private truckIcon: MarkerIcon | undefined;
+  /** The customer's tapped basket (FLEET=on), shown in a card over the map. */
+  tapped: TappedBasket | undefined;
+  /** The read of the baskets served today failed: the bar's retry reads it again. */
+  servedFailed = false;
+  /** The server keeps no round (HISTORY_DAYS=0): baskets take no taps. */
+  noRound = false;
+  private readonly basketNames = new Map<string, string>();
   /** The live channel is open: the car moves as the vehicle does. */
   live = false;
   private closeLive: (() => void) | undefined;
@@ -175,8 +197,50 @@ class _gpsState {
     this.redraw();
   };
 
+  /**
+   * A tap on a basket's pin (a customer, FLEET=on): when a truck last passed it today, read at
+   * the tap so the time is the newest.
+   */
+  tapBasket = (id: string): void => {
+    const name = this.basketNames.get(id);
+    if (name === undefined) return;
+    this.tapped = { id, name };
+    this.servedFailed = false;
+    this.redraw();
+    this.readServed();
+  };
+
+  closeTapped = (): void => {
+    this.tapped = undefined;
+    this.redraw();
+  };
+
+  private readServed(): void {
+    const asked = this.tapped;
+    startAction(async () => {
+      const read = await readOnMap(async () => {
+        const served = await this.fetcher.fetchServed(startOfDay(new Date()));
+        if (!this.alive || this.tapped !== asked || asked === undefined) return;
+        if (served === null) {
+          this.noRound = true;
+          this.tapped = undefined;
+        } else {
+          this.tapped = { ...asked, servedAt: servedByMarker(this.baskets, served).get(asked.id) ?? null };
+        }
+        this.redraw();
+      });
+      if (read || !this.alive || this.tapped !== asked) return;
+      this.servedFailed = true;
+      this.redraw();
+    });
+  }
+
   /** Reads again only what failed; the markers already shown stay. */
   retry = (): void => {
+    if (this.servedFailed) {
+      this.servedFailed = false;
+      this.readServed();
+    }
     if (this.basketsFailed) {
       this.basketsFailed = false;
       this.readBaskets(false);
@@ -193,7 +257,9 @@ class _gpsState {
   };
 
   get notices(): MapNotice[] {
-    return this.basketsFailed || this.vehicleFailed || this.fleetFailed ? [readFailedNotice(this.retry)] : [];
+    return this.basketsFailed || this.vehicleFailed || this.fleetFailed || this.servedFailed
+      ? [readFailedNotice(this.retry)]
+      : [];
   }
 
   async fetchAllPoints(): Promise<void> {
@@ -212,7 +278,9 @@ class _gpsState {
   draw(): void {
     drawBaskets(this.baskets).placed.forEach(({ id, position }, i) => {
       // A place listed twice is one pin, named after its first basket.
-      if (!this.markers.has(id)) this.markers.set(id, { id, position, icon: DEFAULT_PIN, name: basketName(i + 1) });
+      if (this.markers.has(id)) return;
+      this.markers.set(id, { id, position, icon: DEFAULT_PIN, name: basketName(i + 1) });
+      this.basketNames.set(id, basketName(i + 1));
     });
   }
 
@@ -266,6 +334,9 @@ export function TrackingScreen({ role, navigation, testID }: TrackingScreenProps
   const [state] = useState(() => new _gpsState(redraw));
   const markers = [...state.markers.values()];
   useEffect(() => state.setUp(), [state]);
+  // A customer taps a basket to read when a truck passed it (FLEET=on).
+  const onMarkerPress = role === 'customer' && settings.fleet && !state.noRound ? state.tapBasket : undefined;
+  const { tapped } = state;
 
   return (
     <View style={styles.page} testID={testID} role={usePageRole()}>
@@ -286,9 +357,44 @@ export function TrackingScreen({ role, navigation, testID }: TrackingScreenProps
               markers={markers}
               polylines={NO_POLYLINES}
               onMapCreated={state._onMapCreated}
+              onMarkerPress={onMarkerPress}
               topInset={topInset}
               testID="tracking.view"
             />
+            {role === 'admin' && settings.fleet && (
+              <Pressable
+                onPress={() => navigation.push('round')}
+                accessibilityRole="button"
+                style={styles.roundLink}
+                testID="tracking.round"
+              >
+                <MaterialIcons aria-hidden name="history" size={20} color="#FFFFFF" />
+                <Text style={styles.roundLinkText}>{ROUND_LINK}</Text>
+              </Pressable>
+            )}
+            {tapped !== undefined && (
+              <View style={styles.card} testID="tracking.basket" accessibilityLiveRegion="polite" aria-live="polite">
+                <View style={styles.cardTexts}>
+                  <Text style={styles.cardTitle}>{tapped.name}</Text>
+                  {tapped.servedAt === undefined ? (
+                    <Spinner size={18} color={Colors.brandGreen} periodMs={1200} />
+                  ) : (
+                    <Text style={styles.cardText} testID="tracking.basket.passed">
+                      {passedText(tapped.servedAt ?? undefined)}
+                    </Text>
+                  )}
+                </View>
+                <Pressable
+                  onPress={state.closeTapped}
+                  accessibilityRole="button"
+                  aria-label={CLOSE_LABEL}
+                  hitSlop={8}
+                  testID="tracking.basket.close"
+                >
+                  <MaterialIcons aria-hidden name="close" size={22} color="#1B1B1B" />
+                </Pressable>
+              </View>
+            )}
             {state.live && (
               <View style={styles.live} testID="tracking.live">
                 <View style={styles.liveDot} />
@@ -319,6 +425,44 @@ const styles = StyleSheet.create({
     // The style form: the prop is deprecated on the web.
     pointerEvents: 'none',
   },
+  // Bottom right (the start), across from the live mark.
+  roundLink: {
+    position: 'absolute',
+    start: 10,
+    bottom: 24,
+    zIndex: 1100,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 20,
+    backgroundColor: Colors.brandGreen,
+    boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.25)',
+    elevation: 4,
+  },
+  roundLinkText: { fontSize: 14, fontFamily: Fonts.elMessiriBold, color: '#FFFFFF' },
+  // Over the bottom of the map, clear of its zoom buttons and credits on the left.
+  card: {
+    position: 'absolute',
+    start: 10,
+    end: 10,
+    // Above the live mark and the map's credits.
+    bottom: 60,
+    zIndex: 1100,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingVertical: 8,
+    paddingHorizontal: 12,
+    borderRadius: 12,
+    backgroundColor: '#FFFFFF',
+    boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.25)',
+    elevation: 4,
+  },
+  cardTexts: { flex: 1, alignItems: 'flex-start', gap: 2 },
+  cardTitle: { fontSize: 15, fontFamily: Fonts.elMessiriBold, color: '#1B1B1B', writingDirection: 'rtl' },
+  cardText: { fontSize: 14, fontFamily: Fonts.elMessiri, color: '#1B1B1B', writingDirection: 'rtl' },
   liveDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: '#D32F2F' },
   liveText: { fontSize: 13, fontWeight: 'bold', color: '#1B1B1B' },
 });
