@@ -1,17 +1,17 @@
-// Lighthouse's mobile run (simulated slow 4G, 4× CPU) on the production web export's splash,
-// beside a blank Expo app served the same way (with the build's brotli copies, as the
-// production server sends them). Prints medians and whether each target is met; asserts nothing.
-//   npm run bench -w e2e   or   tsx bench/lighthouse-metrics.ts [--runs 3] [--dir export] [--blank-dir export]
+// Lighthouse's mobile run (simulated slow 4G, 4× CPU) on the production web export's splash as
+// the compiled server at info sends it from its own origin, beside a blank Expo app served with
+// its brotli copies the same way. Prints medians, whether each target is met and the machine's
+// load; asserts nothing.
+//   npm run bench -w e2e   or   tsx bench/lighthouse-metrics.ts [--runs 3] [--blank-dir export]
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumPath } from '../support/chromium.ts';
-import { artifactsDir, repoRoot, run } from '../support/stack.ts';
-
-const bin = (name: string) => path.join(repoRoot, 'node_modules', '.bin', name);
+import { artifactsDir, type Stoppable } from '../support/stack.ts';
 import { buildBlankWeb, compressWeb, serveCompressed } from './blankApp.ts';
+import { loadAverage, productionStack } from './production.ts';
 
 interface Figures {
   performance: number;
@@ -119,19 +119,11 @@ function show(value: number, unit: Row['unit']): string {
 async function main() {
   const runs = Number(arg('--runs') ?? 3);
   const work = mkdtempSync(path.join(os.tmpdir(), 'lighthouse-metrics-'));
+  const started: Stoppable[] = [];
   try {
-    let dir = arg('--dir');
-    if (!dir) {
-      dir = path.join(work, 'web');
-      // As `npm run build` makes it: source maps beside the bundles, then the compressed copies.
-      console.log('building the web export (expo export --platform web --source-maps) …');
-      await run(bin('expo'), ['export', '--platform', 'web', '--source-maps', '--output-dir', dir], {
-        cwd: path.join(repoRoot, 'app'),
-        env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TYPESCRIPT_SETUP: '1', CI: '1', BACKEND_BASE_URL: '/' },
-        logFile: path.join(work, 'build.log'),
-      });
-      await compressWeb(dir, path.join(work, 'compress.log'));
-    }
+    // As `npm run build` makes it: source maps beside the bundles, then the compressed copies.
+    const stack = await productionStack({ work, sourceMaps: true });
+    started.push(stack.server, stack.doubles);
     let blankDir = arg('--blank-dir');
     if (!blankDir) {
       blankDir = path.join(work, 'blank-web');
@@ -141,22 +133,20 @@ async function main() {
     }
 
     const results: Record<'ours' | 'blank', Figures[]> = { ours: [], blank: [] };
-    for (const [name, folder] of [
-      ['ours', dir],
-      ['blank', blankDir],
-    ] as const) {
-      const site = await serveCompressed(folder);
-      try {
-        console.log(`lighthouse (mobile) × ${runs} on ${name === 'ours' ? 'our splash' : 'the blank app'} …`);
-        const m = await measure(site.url + '/', runs, name);
-        results[name] = m.runs;
-        if (name === 'ours') console.log(`  largest contentful paint element: ${m.lcpElement}`);
-      } finally {
-        await site.stop();
-      }
+    console.log(`lighthouse (mobile) × ${runs} on our splash …`);
+    const splash = await measure(stack.url + '/', runs, 'ours');
+    results.ours = splash.runs;
+    console.log(`  largest contentful paint element: ${splash.lcpElement} (${loadAverage()})`);
+    const blankSite = await serveCompressed(blankDir);
+    try {
+      console.log(`lighthouse (mobile) × ${runs} on the blank app …`);
+      results.blank = (await measure(blankSite.url + '/', runs, 'blank')).runs;
+    } finally {
+      await blankSite.stop();
     }
 
-    console.log(`\nLighthouse mobile, median of ${runs} runs          ours        blank app`);
+    console.log(`\n${stack.placement}`);
+    console.log(`Lighthouse mobile, median of ${runs} runs          ours        blank app`);
     for (const row of ROWS) {
       const ours = median(results.ours.map((f) => f[row.key]));
       const blank = median(results.blank.map((f) => f[row.key]));
@@ -168,10 +158,11 @@ async function main() {
           ? ''
           : ` — target ${t.min !== undefined ? `≥ ${show(t.min, row.unit)}` : `≤ ${show(t.max!, row.unit)}`}: ${verdict(ok!)}`;
       console.log(
-        `  ${row.label.padEnd(26)} ${show(ours, row.unit).padStart(10)} ${show(blank, row.unit).padStart(14)}${target}`,
+        `  ${row.label.padEnd(26)} ${show(ours, row.unit).padStart(10)} ${show(blank, row.unit).padStart(14)}${target} (${loadAverage()})`,
       );
     }
   } finally {
+    for (const piece of started.reverse()) await piece.stop();
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -37,6 +37,8 @@ export interface ProductionStack {
   url: string;
   /** How the processes were placed, for the figures' heading. */
   placement: string;
+  /** Where the web export was built. */
+  webDir: string;
 }
 
 /**
@@ -49,6 +51,8 @@ export async function productionStack(opts: {
   /** The app's build settings beyond the tiles' stand-in, given the stand-ins. */
   webEnv?: (doubles: Doubles) => NodeJS.ProcessEnv;
   serverEnv?: NodeJS.ProcessEnv;
+  /** Source maps beside the bundles, as `npm run build` makes them. */
+  sourceMaps?: boolean;
 }): Promise<ProductionStack> {
   const doubles = await startDoubles();
   const webDir = path.join(opts.work, 'web');
@@ -60,6 +64,7 @@ export async function productionStack(opts: {
       outDir: webDir,
       logFile: path.join(opts.work, 'build.log'),
       extraEnv: { TILE_URL_TEMPLATE: doubles.tileTemplate, ...opts.webEnv?.(doubles) },
+      sourceMaps: opts.sourceMaps,
     }),
   ]);
   const load = serverCpus ? cpusOtherThan(serverCpus) : '';
@@ -75,6 +80,7 @@ export async function productionStack(opts: {
     server,
     doubles,
     url: server.url,
+    webDir,
     placement: serverCpus
       ? `the compiled server at info serving the compressed build on CPUs ${serverCpus}, the browser on ${load} (taskset)`
       : 'the compiled server at info serving the compressed build (not pinned)',

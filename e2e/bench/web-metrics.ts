@@ -1,15 +1,17 @@
-// Measures the web export as production serves it (compressed, boot.js starting the bundles):
-// total JavaScript, the first page's beside a blank Expo app's, and how soon headless chromium
-// paints the splash. Prints figures; asserts nothing.
-//   npm run bench -w e2e [-- --runs 9] [-- --dir path/to/existing/export] [-- --blank-dir export]
+// Measures the web export as production serves it (the compiled server at info sending the
+// compressed build from its own origin, boot.js starting the bundles): total JavaScript, the
+// first page's beside a blank Expo app's, and how soon headless chromium paints the splash.
+// Prints figures with the machine's load; asserts nothing.
+//   npm run bench -w e2e [-- --runs 9] [-- --blank-dir export]
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../support/chromium.ts';
-import { artifactsDir, buildWeb, javascriptFiles, serveStatic } from '../support/stack.ts';
-import { buildBlankWeb, compressWeb } from './blankApp.ts';
+import { artifactsDir, javascriptFiles, type Stoppable } from '../support/stack.ts';
+import { buildBlankWeb } from './blankApp.ts';
+import { loadAverage, productionStack } from './production.ts';
 
 const JS_TARGET_BYTES = 2_500_000;
 const INITIAL_TARGET_BYTES = 1_350_000;
@@ -76,29 +78,19 @@ function firstLoad(dir: string): { bytes: number; gzip: number } {
 
 async function main() {
   const runs = Number(arg('--runs') ?? 7);
-  let dir = arg('--dir');
-  let work: string | undefined;
-  if (!dir) {
-    work = mkdtempSync(path.join(os.tmpdir(), 'web-metrics-'));
-    dir = path.join(work, 'web');
-    console.log('building the web export (expo export --platform web) …');
-    await buildWeb({
-      apiUrl: process.env.BACKEND_BASE_URL ?? 'http://127.0.0.1:3000',
-      outDir: dir,
-      logFile: path.join(work, 'build.log'),
-    });
-  }
-
+  const work = mkdtempSync(path.join(os.tmpdir(), 'web-metrics-'));
+  const started: Stoppable[] = [];
   try {
-    // As `npm run build` leaves it: index.html's tags handed to boot.js. A second run changes nothing.
-    await compressWeb(dir, path.join(work ?? os.tmpdir(), 'compress.log'));
+    const stack = await productionStack({ work });
+    started.push(stack.server, stack.doubles);
+    const dir = stack.webDir;
     const js = javascriptFiles(dir).map((f) => {
       const body = readFileSync(f);
-      return { file: path.relative(dir!, f), bytes: statSync(f).size, gzip: gzipSync(body).length };
+      return { file: path.relative(dir, f), bytes: statSync(f).size, gzip: gzipSync(body).length };
     });
     const total = js.reduce((n, f) => n + f.bytes, 0);
     const totalGzip = js.reduce((n, f) => n + f.gzip, 0);
-    console.log('\nJavaScript in the web export');
+    console.log(`\nJavaScript in the web export (${loadAverage()})`);
     for (const f of js.sort((a, b) => b.bytes - a.bytes)) {
       console.log(`  ${String(f.bytes).padStart(10)} B  (gzip ${String(f.gzip).padStart(8)} B)  ${f.file}`);
     }
@@ -120,7 +112,6 @@ async function main() {
 
     let blankDir = arg('--blank-dir');
     if (!blankDir) {
-      work ??= mkdtempSync(path.join(os.tmpdir(), 'web-metrics-'));
       blankDir = path.join(work, 'blank-web');
       console.log('building a blank Expo app for comparison …');
       await buildBlankWeb(work, blankDir);
@@ -136,12 +127,11 @@ async function main() {
       `  ours / blank: ${ratio.toFixed(2)}× raw, ${ratioGzip.toFixed(2)}× gzip — target ≤ ${BLANK_RATIO_TARGET}× raw: ${verdict(ratio <= BLANK_RATIO_TARGET)}`,
     );
     // A class name that only Leaflet (its code and its stylesheet) uses.
-    const mapInInitial = initial.some((f) => readFileSync(path.join(dir!, f.file), 'utf8').includes('leaflet-pane'));
+    const mapInInitial = initial.some((f) => readFileSync(path.join(dir, f.file), 'utf8').includes('leaflet-pane'));
     console.log(
       `  Leaflet in the initial JavaScript: ${mapInInitial ? 'YES (it should load with the map pages only)' : 'no'}`,
     );
 
-    const site = await serveStatic(dir);
     const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
     const fcp: number[] = [];
     const splash: number[] = [];
@@ -150,7 +140,7 @@ async function main() {
         const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
         const page = await context.newPage();
         await page.addInitScript({ content: paintProbe(GREETING) });
-        await page.goto(site.url);
+        await page.goto(stack.url);
         await page.waitForFunction(
           () => (window as unknown as { __splashPaintedAt?: number }).__splashPaintedAt !== undefined,
           null,
@@ -175,16 +165,18 @@ async function main() {
       }
     } finally {
       await browser.close();
-      await site.stop();
     }
     const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
-    console.log(`\nSplash paint in headless chromium (${runs} runs, fresh browser context each, 390×844)`);
-    console.log(`  first contentful paint: median ${median(fcp).toFixed(0)} ms   [${fmt(fcp)}]`);
     console.log(
-      `  "${GREETING}" painted:   median ${median(splash).toFixed(0)} ms   [${fmt(splash)}] — target < ${PAINT_TARGET_MS} ms: ${verdict(median(splash) < PAINT_TARGET_MS)}`,
+      `\nSplash paint in headless chromium (${runs} runs, fresh browser context each, 390×844; ${stack.placement})`,
+    );
+    console.log(`  first contentful paint: median ${median(fcp).toFixed(0)} ms   [${fmt(fcp)}] (${loadAverage()})`);
+    console.log(
+      `  "${GREETING}" painted:   median ${median(splash).toFixed(0)} ms   [${fmt(splash)}] — target < ${PAINT_TARGET_MS} ms: ${verdict(median(splash) < PAINT_TARGET_MS)} (${loadAverage()})`,
     );
   } finally {
-    if (work) rmSync(work, { recursive: true, force: true });
+    for (const piece of started.reverse()) await piece.stop();
+    rmSync(work, { recursive: true, force: true });
   }
 }
 

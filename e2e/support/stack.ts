@@ -179,6 +179,8 @@ export async function buildWeb(opts: {
   outDir: string;
   logFile: string;
   extraEnv?: NodeJS.ProcessEnv;
+  /** Source maps beside the bundles, as `npm run build` makes them. */
+  sourceMaps?: boolean;
 }): Promise<void> {
   const env = {
     ...process.env,
@@ -188,7 +190,14 @@ export async function buildWeb(opts: {
     CI: '1',
     BACKEND_BASE_URL: opts.apiUrl,
   };
-  const args = ['export', '--platform', 'web', '--output-dir', opts.outDir];
+  const args = [
+    'export',
+    '--platform',
+    'web',
+    ...(opts.sourceMaps ? ['--source-maps'] : []),
+    '--output-dir',
+    opts.outDir,
+  ];
   const cwd = path.join(repoRoot, 'app');
   await run(bin('expo'), args, { cwd, env, logFile: opts.logFile });
   if (!bundleMentions(opts.outDir, opts.apiUrl)) {
