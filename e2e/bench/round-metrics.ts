@@ -78,7 +78,8 @@ function writeRound(file: string): { from: number; served: number } {
 
 // In the page: the tap on the way to the round stamps the time; the frame after the first one
 // that shows the trail and every pin stamps the time it was painted. While the slider is
-// stepped, each frame notes whether the truck stands somewhere new.
+// stepped, each frame notes whether the truck stands somewhere new; left alone, the same loop
+// gives the page's own frame rate, to tell the slider's cost from the browser's pacing.
 const PROBE = `(() => {
   document.addEventListener('click', (e) => {
     if (e.target.closest && e.target.closest('[data-testid="tracking.round"]')) window.__opened = performance.now();
@@ -95,7 +96,7 @@ const PROBE = `(() => {
     };
     requestAnimationFrame(tick);
   };
-  window.__slide = (ms) => new Promise((resolve) => {
+  window.__slide = (ms, move) => new Promise((resolve) => {
     const input = document.querySelector('input[data-testid="round.slider"]');
     const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
     const min = Number(input.min), max = Number(input.max), step = Number(input.step);
@@ -114,6 +115,7 @@ const PROBE = `(() => {
       const at = truckAt();
       if (at !== last) { moves++; last = at; }
       if (now - start >= ms) { resolve({ elapsed: now - start, frames, moves, gaps }); return; }
+      if (!move) { requestAnimationFrame(tick); return; }
       if (k + dir < 0 || k + dir > steps) dir = -dir;
       k += dir;
       set.call(input, String(min + k * step));
@@ -207,20 +209,22 @@ async function main() {
     const { context, page } = await timeDrawn(browser, api, THROTTLE_RATE, pins);
     const count = await topPage(page).getByTestId('round.count').textContent();
     await topPage(page).getByTestId('round.slider').focus();
-    const slid = await page.evaluate(
-      (ms) =>
-        (
-          window as unknown as {
-            __slide: (ms: number) => Promise<{ elapsed: number; frames: number; moves: number; gaps: number[] }>;
-          }
-        ).__slide(ms),
-      seconds * 1000,
-    );
+    type Slid = { elapsed: number; frames: number; moves: number; gaps: number[] };
+    const slide = (move: boolean) =>
+      page.evaluate(
+        (a) => (window as unknown as { __slide: (ms: number, move: boolean) => Promise<Slid> }).__slide(a.ms, a.move),
+        { ms: seconds * 1000, move },
+      );
+    const idle = await slide(false);
+    const slid = await slide(true);
     await context.close();
     const fps = (slid.moves / slid.elapsed) * 1000;
     const sorted = [...slid.gaps].sort((a, b) => a - b);
     console.log(
-      `\nThe slider stepped each frame for ${seconds} s, CPU ${THROTTLE_RATE}× slower (the count read "${count}"): the truck moved ${slid.moves} times in ${(slid.elapsed / 1000).toFixed(1)} s, ${fps.toFixed(1)} a second (${slid.frames} frames, p99 ${(sorted[Math.floor(sorted.length * 0.99)] ?? NaN).toFixed(1)} ms, longest ${(sorted.at(-1) ?? NaN).toFixed(1)} ms), target ≥ ${FPS_TARGET} a second: ${verdict(fps >= FPS_TARGET)} (${loadAverage()})`,
+      `\nThe page left alone for ${seconds} s, CPU ${THROTTLE_RATE}× slower: ${((idle.frames / idle.elapsed) * 1000).toFixed(1)} frames a second (${loadAverage()})`,
+    );
+    console.log(
+      `The slider stepped each frame for ${seconds} s, CPU ${THROTTLE_RATE}× slower (the count read "${count}"): the truck moved ${slid.moves} times in ${(slid.elapsed / 1000).toFixed(1)} s, ${fps.toFixed(1)} a second (${slid.frames} frames, p99 ${(sorted[Math.floor(sorted.length * 0.99)] ?? NaN).toFixed(1)} ms, longest ${(sorted.at(-1) ?? NaN).toFixed(1)} ms), target ≥ ${FPS_TARGET} a second: ${verdict(fps >= FPS_TARGET)} (${loadAverage()})`,
     );
   } finally {
     await browser?.close();
