@@ -13,6 +13,7 @@ import { chromiumPath } from '../support/chromium.ts';
 import { DIRECTIONS_TEST_KEY } from '../support/doubles.ts';
 import { TRACKED_VEHICLE_ID_CAPITALS, type Stoppable } from '../support/stack.ts';
 import { loadAverage, productionStack } from './production.ts';
+import { baskets, seedBaskets, token } from './seed.ts';
 
 const MARKERS_TARGET_MS = 1000;
 const MARKERS_TARGET_THROTTLED_MS = 3000;
@@ -40,52 +41,9 @@ const median = (xs: number[]) => {
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
 
-async function token(
-  api: string,
-  role: 'admins' | 'officers',
-  who: { identity: string; password: string },
-): Promise<string> {
-  const r = await fetch(`${api}/${role}/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json; charset=UTF-8' },
-    body: JSON.stringify({ Identity: who.identity, password: who.password }),
-  });
-  if (r.status !== 200) throw new Error(`sign-in as ${who.identity} answered ${r.status}`);
-  return ((await r.json()) as { token: string }).token;
-}
-
-async function baskets(api: string, auth: string): Promise<{ lat: string; long: string }[]> {
-  const r = await fetch(`${api}/AllMaps`, { headers: { authorization: auth } });
-  return (await r.json()) as { lat: string; long: string }[];
-}
-
-const basketCount = async (api: string, auth: string) => (await baskets(api, auth)).length;
-
 /** Markers the pages draw: one per distinct pair of coordinate texts. */
 const distinctMarkers = async (api: string, auth: string) =>
   new Set((await baskets(api, auth)).map((b) => b.lat + ' ' + b.long)).size;
-
-/** Adds baskets on a grid east of the centre (POST /maps as the demo admin) until there are `total`. */
-async function seedBaskets(api: string, auth: string, total: number): Promise<void> {
-  let have = await basketCount(api, auth);
-  const queue: number[] = [];
-  for (let k = have; k < total; k++) queue.push(k);
-  const worker = async () => {
-    for (let k = queue.shift(); k !== undefined; k = queue.shift()) {
-      const lat = (32.2 + (k % 70) * 0.0006).toFixed(6);
-      const long = (35.23 + Math.floor(k / 70) * 0.0006).toFixed(6);
-      const r = await fetch(`${api}/maps`, {
-        method: 'POST',
-        headers: { authorization: auth, 'content-type': 'application/json; charset=UTF-8' },
-        body: JSON.stringify({ lat, long, sizePoint: '240' }),
-      });
-      if (r.status !== 201) throw new Error(`POST /maps answered ${r.status}: ${await r.text()}`);
-    }
-  };
-  await Promise.all(Array.from({ length: 16 }, worker));
-  have = await basketCount(api, auth);
-  if (have !== total) throw new Error(`expected ${total} baskets, the server holds ${have}`);
-}
 
 // In the page: a click on the card stamps the time; each frame counts the markers, and the
 // frame after the one that first shows `want` of them stamps the time it was painted.
