@@ -270,9 +270,10 @@ describe('the live hub', () => {
     const hub = new LiveHub({ perAccount: 10, total: 10, pingMs: 60_000 });
     const socket = new FakeSocket();
     const send = socket.send.bind(socket);
-    // A fan-out of 2 ms, as many watchers would take.
+    // A fan-out of 30 ms, as many watchers would take; the next may start a tenth of that after it
+    // ends (a margin a busy machine does not eat, unlike a 2 ms fan-out's 0.2 ms).
     socket.send = (text) => {
-      const until = performance.now() + 2;
+      const until = performance.now() + 30;
       while (performance.now() < until);
       send(text);
     };
