@@ -11,6 +11,9 @@ export default async function* reporter(source) {
   const totals = { passed: 0, failed: 0, skipped: 0 };
   const started = Date.now();
   let fileCount = 0;
+  // The runner's own closing summary (tests, pass, fail, ...), passed on as its spec reporter
+  // prints it: the form that tools reading a log of node's test runner look for.
+  const summary = [];
   const fileOf = (data) => {
     const key = data.file ?? '(no file)';
     if (!files.has(key)) files.set(key, { passed: 0, failed: 0, skipped: 0, path: [] });
@@ -22,6 +25,10 @@ export default async function* reporter(source) {
       const file = fileOf(data);
       file.path[data.nesting] = data.name;
       file.path.length = data.nesting + 1;
+      continue;
+    }
+    if (type === 'test:diagnostic' && data.nesting === 0 && !data.file) {
+      summary.push(`ℹ ${data.message}\n`);
       continue;
     }
     if (type === 'test:stdout' || type === 'test:stderr') {
@@ -50,7 +57,7 @@ export default async function* reporter(source) {
       continue;
     }
     if (type === 'test:complete' && data.nesting === 0 && data.name === data.file) {
-      // The file's own process has ended.
+      // The file's own process has ended. Its line is no TAP test point: "pass", not "ok".
       const file = fileOf(data);
       if (data.details?.error && file.failed === 0) {
         // A file that failed outside any test: it did not load, or its process crashed (what it
@@ -68,10 +75,11 @@ export default async function* reporter(source) {
       const name = path.relative(process.cwd(), data.file);
       const ms = data.details?.duration_ms ?? 0;
       fileCount++;
-      yield `${file.failed ? 'FAIL' : 'ok  '}  ${name.padEnd(34)} ${counts.padEnd(24)} ${seconds(ms).padStart(7)}\n`;
+      yield `${file.failed ? 'FAIL' : 'pass'}  ${name.padEnd(34)} ${counts.padEnd(24)} ${seconds(ms).padStart(7)}\n`;
     }
   }
   yield `\n${fileCount} files in ${seconds(Date.now() - started)}\n`;
+  yield* summary;
   const name = process.env.TEST_REPORT_NAME || 'server';
   // npm test adds every suite's counts into the run's closing line.
   if (process.env.TEST_COUNTS_DIR)

@@ -34,8 +34,9 @@ describe('test reporter', () => {
       assert.match(out, /^FAIL a\.test\.mjs: group › breaks\nAssertionError/m);
       assert.match(out, /^FAIL {2}a\.test\.mjs +1 passed, 1 failed /m);
       assert.match(out, /^a stray line$/m);
-      assert.match(out, /^ok {4}b\.test\.mjs +1 passed, 1 skipped /m);
+      assert.match(out, /^pass {2}b\.test\.mjs +1 passed, 1 skipped /m);
       assert.match(out, /^FAIL {2}c\.test\.mjs +0 passed, 1 failed /m);
+      assert.match(out, /^ℹ tests 5\nℹ suites 1\nℹ pass 2\nℹ fail 2\nℹ cancelled 0\nℹ skipped 1\n/m);
       assert.match(out, /\nserver: 2 passed, 2 failed, 1 skipped\n$/);
       assert.doesNotMatch(out, /^(TAP version|not ok|ok \d)/m);
       // What npm test adds into the run's closing line.
@@ -83,7 +84,7 @@ describe('test reporter', () => {
       assert.equal(run.status, 1, out);
       assert.match(out, /^FAIL a\.test\.mjs: group > hangs\nstill running after 0\.3 s: its file stops here$/m);
       assert.match(out, /^FAIL {2}a\.test\.mjs +1 passed, 1 failed /m);
-      assert.match(out, /^ok {4}b\.test\.mjs +1 passed /m);
+      assert.match(out, /^pass {2}b\.test\.mjs +1 passed /m);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
