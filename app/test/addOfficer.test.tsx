@@ -195,6 +195,32 @@ test('a retry after a lost reply sends the same Idempotency-Key; the next office
   expect(keys[2]).not.toBe(keys[0]);
 });
 
+test.each<[string, FakeReply, string]>([
+  [
+    'a retry that meets its first try still being answered waits for it and shows its success',
+    { status: 409, body: '{"message":"still being answered"}', headers: { 'retry-after': '0' } },
+    'success: نجحت العملية | تم إضافة الموظف',
+  ],
+  [
+    "a 409 without Retry-After (the Identity is taken) is the page's refusal, asked once",
+    json(409, { message: 'taken' }),
+    REFUSED,
+  ],
+])('%s', async (_, first, shown) => {
+  const answers: FakeReply[] = [first, json(201, {})];
+  open(() => answers.shift() ?? json(201, {}));
+  type(filled);
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('add.submit'));
+    await new Promise((r) => setTimeout(r, 400));
+  });
+  await settle();
+  const keys = posts().map((r) => r.headers['idempotency-key']);
+  expect(keys).toHaveLength(first.transportError === true || !first.headers ? 1 : 2);
+  expect(new Set(keys).size).toBe(1);
+  expect(dialogs()).toEqual([shown]);
+});
+
 test('the home button pushes adminNav; the password starts hidden with its own hint and the eye shows it', async () => {
   const navigation = open();
   await act(async () => {

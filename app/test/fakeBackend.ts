@@ -10,7 +10,14 @@ export interface RecordedRequest {
 }
 
 export type FakeReply =
-  | { status: number; body?: string | Uint8Array; contentType?: string; transportError?: false }
+  | {
+      status: number;
+      body?: string | Uint8Array;
+      contentType?: string;
+      /** More reply headers, by lower-case name. */
+      headers?: Record<string, string>;
+      transportError?: false;
+    }
   | { transportError: true };
 
 /**
@@ -77,7 +84,8 @@ export function installFakeBackend(answer: (req: RecordedRequest) => FakeReply |
       status: reply.status,
       ok: reply.status >= 200 && reply.status < 300,
       headers: {
-        get: (name: string) => (name.toLowerCase() === 'content-type' ? (contentType ?? null) : null),
+        get: (name: string) =>
+          name.toLowerCase() === 'content-type' ? (contentType ?? null) : (reply.headers?.[name.toLowerCase()] ?? null),
       },
       arrayBuffer: async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),
     };

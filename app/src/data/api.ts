@@ -174,6 +174,10 @@ function saveAcceptedToken(accepted: Role, reply: Reply): void {
   void saveToken(token);
 }
 
+// The idempotency 409 says when to ask again; a 409 about the record itself (an Identity taken)
+// carries no Retry-After.
+const isStillAnswering = (reply: Reply) => reply.status === 409 && reply.retryAfter !== undefined;
+
 /**
  * A create: sent with the action's Idempotency-Key, the same on every try of the same request,
  * so a retry after a lost reply gets the first reply and makes no second record. Once a try
@@ -187,7 +191,16 @@ async function create(
   const id = key.for(`${req.method} ${req.path} ${req.json}`);
   let result: Outcome;
   try {
-    result = outcome(await send({ ...req, headers: { 'Idempotency-Key': `"${id}"` } }), success);
+    let reply = await send({ ...req, headers: { 'Idempotency-Key': `"${id}"` } });
+    // A retry that reached the server while its first try is still being answered: wait for
+    // that answer (it is replayed), within one request time-out, rather than show a refusal.
+    for (let waited = 0; isStillAnswering(reply) && waited < settings.requestTimeoutMs;) {
+      const ms = Math.min(Math.max(reply.retryAfter! * 1000, 250), 5000);
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      waited += ms;
+      reply = await send({ ...req, headers: { 'Idempotency-Key': `"${id}"` } });
+    }
+    result = outcome(reply, success);
   } catch (e) {
     // Its success status arrived, only the body was lost or unreadable: the record is made.
     const status = statusOfUnreadable(e);

@@ -9,6 +9,8 @@ export interface Reply {
   status: number;
   /** Body decoded by its charset; UTF-8 when none or an unknown one is named. */
   text: string;
+  /** Retry-After in seconds, when the reply carries one in that form. */
+  retryAfter?: number;
 }
 
 export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE' | 'PUT';
@@ -131,7 +133,11 @@ async function exchange(
         throw lost;
       }
       try {
-        return { status: res.status, text: decodeBody(bytes, res.headers.get('content-type')) };
+        const text = decodeBody(bytes, res.headers.get('content-type'));
+        const retryAfter = res.headers.get('retry-after');
+        return /^\d{1,6}$/.test(retryAfter ?? '')
+          ? { status: res.status, text, retryAfter: Number(retryAfter) }
+          : { status: res.status, text };
       } catch (e) {
         if (typeof e === 'object' && e !== null) statusBeforeBody.set(e, res.status);
         throw e;
