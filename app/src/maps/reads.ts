@@ -20,7 +20,7 @@ function unreadable(e: unknown): boolean {
  * error reply carries a message, not the records). The page then shows its bar with a retry,
  * and the markers that did arrive stay. Any other error is ours and is passed on.
  */
-export async function readOnMap(read: () => Promise<void>): Promise<boolean> {
+export async function readOnMap(read: () => Promise<unknown>): Promise<boolean> {
   try {
     await read();
     return true;

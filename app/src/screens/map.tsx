@@ -1,45 +1,27 @@
 import React, { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GoogleMapView } from '../components/GoogleMapView';
-import {
-  bitmapIcon,
-  DEFAULT_PIN,
-  type MapMarker,
-  type MapPolyline,
-  type MarkerIcon,
-} from '../components/GoogleMapView.types';
+import type { MapPolyline } from '../components/GoogleMapView.types';
 import {
   MapFrame,
   offlineNotice,
-  readFailedNotice,
   routeIncompleteNotice,
   sessionEndedNotice,
   type MapNotice,
 } from '../components/MapBar';
 import { markServed } from '../components/servedPins';
 import { TopBar } from '../components/TopBar';
-import { useRedraw } from '../components/useRedraw';
 import * as api from '../data/api';
-import { getBytesFromAsset } from '../maps/assetBytes';
-import {
-  basketName,
-  CAR_MARKER_ID,
-  TRUCK_NAME,
-  drawBaskets,
-  legPairs,
-  normalise,
-  ROUTE_POLYLINE_ID,
-  type LatLng,
-} from '../maps/geo';
+import { legPairs, normalise, ROUTE_POLYLINE_ID, type LatLng } from '../maps/geo';
 import { claimPositions } from '../maps/positionFeed';
 import { joinUploads, type PositionUploads, type SendPosition } from '../maps/positionUploads';
-import { readOnMap } from '../maps/reads';
 import { servedByMarker, startOfDay } from '../maps/round';
 import type { PageProps } from '../navigation/types';
 import { directionsClient, type DirectionsClient } from '../data/directions';
 import { createLocationHandle, type PositionChange } from '../platform/location';
 import { onNetworkBack } from '../platform/network';
 import { settings } from '../settings';
+import { useMapController, type MapController } from './shared/mapController';
 
 export const MAP_TITLE = 'تتبع أقصر خط سير';
 export const ROUTE_PROGRESS_LABEL = 'جار رسم خط السير';
@@ -50,31 +32,23 @@ export const FAILED_LEGS_IN_A_ROW = 3;
 /** How often the baskets served today are read again while the route screen is open (FLEET=on). */
 export const SERVED_READ_MS = 60_000;
 
-/** The route screen's state, made once with the screen. */
+/** The route screen's reads, in the order the bar's retry makes them again. */
+const ROUTE_READS = ['baskets', 'served'] as const;
+type RouteRead = (typeof ROUTE_READS)[number];
+
+/** The route screen's own state, made once with the screen: the uploads, the route and the served pins. */
 class _mapState {
-  readonly markers = new Map<string, MapMarker>();
   readonly polylines = new Map<string, MapPolyline>();
   /** The route's points in drawing order; a new list when a leg fills a gap before the last drawn one. */
   polylineCoordinates: LatLng[] = [];
   readonly directionsClient: DirectionsClient = directionsClient();
   /** The key the client sends to Google's service (none to our own relay). */
   readonly directionsApiKey: string | null = settings.directionsApiKey;
-  baskets: api.mapModel[] = [];
-  readonly fetcher = new api.fetchData();
-  readonly basketPositions: LatLng[] = [];
-  /** False once the screen has left the stack: late answers and changes touch nothing. */
-  alive = true;
-  /** The basket read failed: the bar's retry reads again. */
-  basketsFailed = false;
-  /** Each basket pin's own name, by marker id. */
-  readonly basketNames = new Map<string, string>();
-  /** The read of the baskets served today failed (FLEET=on): the bar's retry reads it again. */
-  servedFailed = false;
+  /** The baskets' places in list order, a place listed twice once per basket. */
+  basketPositions: LatLng[] = [];
   private servedTimer: ReturnType<typeof setInterval> | undefined;
   /** Kept positions and their retries, shared with any other route screen on the stack. */
   uploads: PositionUploads | null = null;
-  /** The session ended (any request's 401): positions are no longer sent. */
-  sessionOver = false;
   /** Each leg's points, in list order; null while it is not had (failed, or not asked for). */
   legPoints: (LatLng[] | null)[] = [];
   /** Legs are being asked for. */
@@ -82,13 +56,19 @@ class _mapState {
   /** The last pass ended with legs missing: the bar's retry asks for those only. */
   routeIncomplete = false;
 
-  // Counted changes, so the lists handed to the map view are new only when their maps changed:
-  // a route leg then does not make the view walk thousands of markers, nor a moved car the route.
-  markersVersion = 0;
+  // Counted changes, so the list handed to the map view is new only when the polylines changed:
+  // a moved car then does not make the view walk the route (the markers are counted likewise).
   polylinesVersion = 0;
 
-  /** Asks for a new drawing; it reads the maps when it runs, after the current step. */
-  constructor(readonly redraw: () => void) {}
+  constructor(readonly map: MapController<RouteRead>) {}
+
+  private get alive(): boolean {
+    return this.map.alive;
+  }
+
+  private redraw(): void {
+    this.map.redraw();
+  }
 
   setUp(): () => void {
     this.readBaskets();
@@ -101,18 +81,10 @@ class _mapState {
       if (this.alive) this.redraw();
     });
     const unwatchNetwork = onNetworkBack(() => uploads.networkBack());
-    const unwatchSession = api.onSessionEnded(() => {
-      if (!this.alive) return;
-      this.sessionOver = true;
-      this.redraw();
-    });
     return () => {
-      this.alive = false;
       clearInterval(this.servedTimer);
-      this.fetcher.cancel();
       release();
       unwatch();
-      unwatchSession();
       unwatchNetwork();
       leave();
     };
@@ -124,7 +96,7 @@ class _mapState {
    * counts as failed meanwhile and keeps its position.
    */
   ownVehicleUploads(): SendPosition {
-    const read = () => this.fetcher.fetchMyVehicle().then((own) => own?.id ?? settings.trackedVehicleId);
+    const read = () => this.map.fetcher.fetchMyVehicle().then((own) => own?.id ?? settings.trackedVehicleId);
     let vehicle: Promise<string> | null = read();
     vehicle.catch(() => undefined);
     return async (lat, long) => {
@@ -141,21 +113,10 @@ class _mapState {
     };
   }
 
+  /** Made again by the bar's retry: when they arrive they are drawn and the route asked for, as on opening. */
   readBaskets(): void {
-    api.startAction(async () => {
-      if ((await readOnMap(() => this.fetchAndDraw())) || !this.alive) return;
-      this.basketsFailed = true;
-      this.redraw();
-    });
+    this.map.read('baskets', () => this.fetchAndDraw());
   }
-
-  /** Reads the baskets again; when they arrive they are drawn and the route asked for, as on opening. */
-  retryBaskets = (): void => {
-    if (!this.basketsFailed) return;
-    this.basketsFailed = false;
-    this.readBaskets();
-    this.redraw();
-  };
 
   /**
    * With FLEET on, once the baskets are drawn: the baskets served today get their own pins, read
@@ -165,80 +126,43 @@ class _mapState {
     if (!settings.fleet || this.servedTimer !== undefined) return;
     this.readServed();
     this.servedTimer = setInterval(() => {
-      if (!this.servedFailed) this.readServed();
+      if (!this.map.hasFailed('served')) this.readServed();
     }, SERVED_READ_MS);
   }
 
   readServed(): void {
-    api.startAction(async () => {
-      if ((await readOnMap(() => this.fetchServed())) || !this.alive) return;
-      this.servedFailed = true;
-      this.redraw();
-    });
+    this.map.read('served', () => this.fetchServed());
   }
 
   async fetchServed(): Promise<void> {
-    const served = await this.fetcher.fetchServed(startOfDay(new Date()));
+    const { map } = this;
+    const served = await map.fetcher.fetchServed(startOfDay(new Date()));
     if (!this.alive || served === null) return;
-    if (!markServed(this.markers, this.basketNames, servedByMarker(this.baskets, served))) return;
-    this.markersVersion++;
+    if (!markServed(map.markers, map.basketNames, servedByMarker(map.baskets, served))) return;
+    map.markersChanged();
     this.redraw();
   }
 
-  retryServed = (): void => {
-    if (!this.servedFailed) return;
-    this.servedFailed = false;
-    this.readServed();
-    this.redraw();
-  };
-
   get notices(): MapNotice[] {
-    const notices: MapNotice[] = [];
-    if (this.basketsFailed || this.servedFailed)
-      notices.push(
-        readFailedNotice(() => {
-          this.retryBaskets();
-          this.retryServed();
-        }),
-      );
+    const notices: MapNotice[] = [...this.map.notices];
     if (this.routeIncomplete) notices.push(routeIncompleteNotice(this.retryRoute));
-    if (this.sessionOver || this.uploads?.ended) notices.push(sessionEndedNotice);
+    if (this.map.sessionOver || this.uploads?.ended) notices.push(sessionEndedNotice);
     else if (this.uploads?.offline) notices.push(offlineNotice);
     return notices;
   }
 
-  async fetchAllPoints(): Promise<void> {
-    const baskets = await this.fetcher.fetchAllmap();
-    if (!this.alive) return;
-    this.baskets = baskets;
-    this.redraw();
-  }
-
+  /** The baskets drawn, then the served pins followed and, when every basket parsed, the route asked for. */
   async fetchAndDraw(): Promise<void> {
-    await this.fetchAllPoints();
-    if (!this.alive) return;
-    const parsed = this.draw();
+    const drawn = await this.map.fetchBaskets();
+    if (drawn === null) return;
+    this.basketPositions = drawn.placed.map((p) => p.position);
     this.followServed();
-    if (!parsed) return;
+    if (drawn.error !== null) return;
     api.startAction(() => this._getPolyline());
   }
 
-  /** The basket markers and positions; false when a basket did not parse (then no route). */
-  draw(): boolean {
-    const { placed, error } = drawBaskets(this.baskets);
-    placed.forEach(({ id, position }, i) => {
-      // A place listed twice is one pin, named after its first basket.
-      if (!this.markers.has(id)) {
-        this._addMarker(position, id, DEFAULT_PIN, basketName(i + 1));
-        this.basketNames.set(id, basketName(i + 1));
-      }
-      this.basketPositions.push(position);
-    });
-    return error === null;
-  }
-
   async _getPolyline(): Promise<void> {
-    const legs = legPairs(this.baskets.length);
+    const legs = legPairs(this.map.baskets.length);
     if (legs.length === 0) return;
     if (!this.directionsClient.usable) {
       console.warn('No route is drawn: DIRECTIONS_API_KEY is not set and DIRECTIONS_BASE_URL is not this backend.');
@@ -262,7 +186,7 @@ class _mapState {
    * only wait its own time-out. Legs left out make the route incomplete, which the bar says.
    */
   async requestLegs(which: number[]): Promise<void> {
-    const legs = legPairs(this.baskets.length);
+    const legs = legPairs(this.map.baskets.length);
     this.routing = true;
     this.routeIncomplete = false;
     this.redraw();
@@ -304,27 +228,13 @@ class _mapState {
     this.redraw();
   }
 
-  _addMarker(position: LatLng, id: string, icon: MarkerIcon, name?: string): void {
-    this.markers.set(id, name === undefined ? { id, position, icon } : { id, position, icon, name });
-    this.markersVersion++;
-  }
-
   onPositionChanged(change: PositionChange): void {
-    void (async () => {
-      let icon: MarkerIcon;
-      try {
-        icon = bitmapIcon(await getBytesFromAsset());
-      } catch {
-        // No truck icon: this change moves nothing and uploads nothing.
-        return;
-      }
-      if (!this.alive) return;
-      const { latitude, longitude } = change;
-      if (latitude === undefined || longitude === undefined) return;
-      this._addMarker(normalise(latitude, longitude), CAR_MARKER_ID, icon, TRUCK_NAME);
-      this.update(latitude, longitude);
-      this.redraw();
-    })();
+    const { latitude, longitude } = change;
+    if (latitude === undefined || longitude === undefined) return;
+    // Without the truck icon (or once the screen has left) this change moves nothing and uploads nothing.
+    void this.map.placeCar(normalise(latitude, longitude)).then((drawn) => {
+      if (drawn) this.update(latitude, longitude);
+    });
   }
 
   /**
@@ -333,21 +243,17 @@ class _mapState {
    */
   update(lat: number, long: number): void {
     // Without a session an upload would only be refused again.
-    if (this.sessionOver) return;
+    if (this.map.sessionOver) return;
     this.uploads?.offer(lat, long);
   }
-
-  _onMapCreated = (): void => {};
 }
 
 /** The officer's route screen: the device is the vehicle's tracker, and the route runs through the baskets. */
 export function MapPage({ navigation }: PageProps): React.JSX.Element {
-  const [, redraw] = useRedraw();
-  const [state] = useState(() => new _mapState(redraw));
-  const { markers, polylines, markersVersion, polylinesVersion } = state;
-  // The maps are changed in place; their change counts say when to list them again.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const shownMarkers = useMemo(() => [...markers.values()], [markers, markersVersion]);
+  const map = useMapController(ROUTE_READS);
+  const [state] = useState(() => new _mapState(map));
+  const { polylines, polylinesVersion } = state;
+  // The map is changed in place; its change count says when to list it again.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const shownPolylines = useMemo(() => [...polylines.values()], [polylines, polylinesVersion]);
   useEffect(() => state.setUp(), [state]);
@@ -362,9 +268,9 @@ export function MapPage({ navigation }: PageProps): React.JSX.Element {
       <MapFrame notices={state.notices} progress={state.routing ? ROUTE_PROGRESS_LABEL : undefined}>
         {(topInset) => (
           <GoogleMapView
-            markers={shownMarkers}
+            markers={map.shownMarkers}
             polylines={shownPolylines}
-            onMapCreated={state._onMapCreated}
+            onMapCreated={map.onMapCreated}
             topInset={topInset}
             testID="map.view"
           />

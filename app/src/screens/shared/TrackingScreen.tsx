@@ -5,35 +5,24 @@ import { Spinner } from '../../components/Spinner';
 import { Colors, Fonts } from '../../constants';
 import { passedText, servedByMarker, startOfDay } from '../../maps/round';
 import { GoogleMapView } from '../../components/GoogleMapView';
-import { bitmapIcon, DEFAULT_PIN, type MapMarker, type MarkerIcon } from '../../components/GoogleMapView.types';
-import { MapFrame, readFailedNotice, type MapNotice } from '../../components/MapBar';
+import { MapFrame } from '../../components/MapBar';
 import { TopBar } from '../../components/TopBar';
-import { useRedraw } from '../../components/useRedraw';
-import { fetchData, roles, startAction, type mapModel, type Role, type vehicleModel } from '../../data/api';
-import { openFleetLive, openLive, type LivePosition } from '../../data/live';
-import { serverText } from '../../components/serverText';
-import { getBytesFromAsset } from '../../maps/assetBytes';
-import {
-  basketName,
-  CAR_MARKER_ID,
-  CoordinateFormatError,
-  vehicleMarkerId,
-  drawBaskets,
-  positionFromTexts,
-  TRUCK_NAME,
-  type LatLng,
-} from '../../maps/geo';
-import { readOnMap } from '../../maps/reads';
+import { roles, startAction, type Role } from '../../data/api';
+import { openFleetLive, openLive } from '../../data/live';
 import type { Pusher } from '../../navigation/types';
-import { consoleLine } from '../../components/consoleLine';
 import { settings } from '../../settings';
 import { usePageRole } from '../../components/landmarks';
+import { useMapController, type MapController } from './mapController';
 
 export const TRACKING_TITLE = 'تتبع خط سير الشاحنات';
 export const LIVE_LABEL = 'مباشر';
 export const CLOSE_LABEL = 'إغلاق';
 /** The admin's way to the day's round (FLEET=on). */
 export const ROUND_LINK = 'جولة اليوم';
+
+/** A tracking screen's reads, in the order the bar's retry makes them again. */
+const TRACKING_READS = ['served', 'baskets', 'vehicle', 'fleet'] as const;
+type TrackingRead = (typeof TRACKING_READS)[number];
 
 /** A basket the customer tapped (FLEET=on): its pin, its name, and its pass today once read. */
 interface TappedBasket {
@@ -44,125 +33,42 @@ interface TappedBasket {
 }
 
 /**
- * A tracking screen's state, made once with the screen: it reads, and with LIVE_TRACKING on
+ * A tracking screen's own state, made once with the screen: it reads, and with LIVE_TRACKING on
  * it then follows the live channel until the screen goes.
  */
 class _gpsState {
-  readonly markers = new Map<string, MapMarker>();
-  baskets: mapModel[] = [];
-  readonly fetcher = new fetchData();
-  alive = true;
-  /** The reads that failed, shown as one bar whose retry reads them again. */
-  basketsFailed = false;
-  vehicleFailed = false;
-  fleetFailed = false;
-  /** The first tries of the two reads that have ended: the fleet is read once both have (FLEET=on). */
-  private firstReads = 0;
-  /** The tracked vehicle's name under the car, once the fleet has given it. */
-  private carCaption: string | undefined;
-  private truckIcon: MarkerIcon | undefined;
+  /** The two first reads that have ended: the fleet is read once both have (FLEET=on). */
+  private readonly firstReads = new Set<TrackingRead>();
   /** The customer's tapped basket (FLEET=on), shown in a card over the map. */
   tapped: TappedBasket | undefined;
-  /** The read of the baskets served today failed: the bar's retry reads it again. */
-  servedFailed = false;
   /** The server keeps no round (HISTORY_DAYS=0): baskets take no taps. */
   noRound = false;
-  private readonly basketNames = new Map<string, string>();
   /** The live channel is open: the car moves as the vehicle does. */
   live = false;
   private closeLive: (() => void) | undefined;
 
-  constructor(readonly redraw: () => void) {}
+  constructor(readonly map: MapController<TrackingRead>) {}
 
   setUp(): () => void {
     // Both reads in flight together; whichever ends first shows its markers first.
-    this.readBaskets();
-    this.readVehicle();
-    return () => {
-      this.alive = false;
-      this.fetcher.cancel();
-      this.closeLive?.();
-    };
-  }
-
-  readBaskets(first = true): void {
-    startAction(async () => {
-      const read = await readOnMap(() => this.fetchAndDraw());
-      if (!this.alive) return;
-      if (first) this.firstReadEnded();
-      if (read) return;
-      this.basketsFailed = true;
-      this.redraw();
+    this.map.read('baskets', () => this.map.fetchBaskets(), {
+      ended: () => this.firstReadEnded('baskets'),
     });
-  }
-
-  readVehicle(first = true): void {
-    startAction(async () => {
-      const read = await readOnMap(() => this._getPosition());
-      if (!this.alive) return;
-      if (!settings.fleet) this.followLive();
-      if (first) this.firstReadEnded();
-      if (read) return;
-      this.vehicleFailed = true;
-      this.redraw();
+    this.map.read('vehicle', () => this.map.fetchCar(), {
+      ended: () => {
+        if (!settings.fleet) this.followLive();
+        this.firstReadEnded('vehicle');
+      },
     });
+    return () => this.closeLive?.();
   }
 
-  /** With FLEET on, the fleet is read after the two reads have ended, whatever they gave. */
-  private firstReadEnded(): void {
-    if (++this.firstReads === 2 && settings.fleet) this.readFleet();
-  }
-
-  readFleet(): void {
-    startAction(async () => {
-      const read = await readOnMap(() => this.fetchFleet());
-      if (!this.alive) return;
-      this.followLive();
-      if (read) return;
-      this.fleetFailed = true;
-      this.redraw();
-    });
-  }
-
-  async fetchFleet(): Promise<void> {
-    const vehicles = await this.fetcher.fetchVehicles();
-    if (!this.alive) return;
-    await this.placeVehicles(vehicles);
-  }
-
-  /**
-   * Every truck with a position, with its name under it: the tracked one is the car that the
-   * position read drew; the others are markers of their own.
-   */
-  private async placeVehicles(vehicles: readonly vehicleModel[]): Promise<void> {
-    if (this.truckIcon === undefined) {
-      try {
-        this.truckIcon = bitmapIcon(await getBytesFromAsset());
-      } catch {
-        return; // no truck icon, no trucks
-      }
-      if (!this.alive) return;
-    }
-    const icon = this.truckIcon;
-    for (const v of vehicles) {
-      if (v.lat === null || v.long === null) continue;
-      let position: LatLng;
-      try {
-        position = positionFromTexts(v.lat, v.long);
-      } catch (e) {
-        if (e instanceof CoordinateFormatError) continue;
-        throw e;
-      }
-      const caption = serverText(v.name);
-      if (v.id === settings.trackedVehicleId) {
-        this.carCaption = caption;
-        this.markers.set(CAR_MARKER_ID, { id: CAR_MARKER_ID, position, icon, caption, name: caption });
-      } else {
-        const id = vehicleMarkerId(v.id);
-        this.markers.set(id, { id, position, icon, caption, name: caption });
-      }
-    }
-    this.redraw();
+  /** With FLEET on, the fleet is read after the two reads have first ended, whatever they gave. */
+  private firstReadEnded(which: TrackingRead): void {
+    if (this.firstReads.has(which)) return;
+    this.firstReads.add(which);
+    if (this.firstReads.size === 2 && settings.fleet)
+      this.map.read('fleet', () => this.map.fetchFleet(), { ended: () => this.followLive() });
   }
 
   /**
@@ -171,152 +77,53 @@ class _gpsState {
    */
   private followLive(): void {
     if (!settings.liveTracking || this.closeLive !== undefined) return;
+    const { map } = this;
     const onOpenChange = (open: boolean) => {
       this.live = open;
-      this.redraw();
+      map.redraw();
     };
     this.closeLive = settings.fleet
-      ? openFleetLive({ onVehicles: (vehicles) => startAction(() => this.placeVehicles(vehicles)), onOpenChange })
-      : openLive({ onPosition: this.moveCar, onOpenChange });
+      ? openFleetLive({ onVehicles: (vehicles) => startAction(() => map.placeVehicles(vehicles)), onOpenChange })
+      : openLive({ onPosition: ({ lat, long }) => map.moveCar(lat, long), onOpenChange });
   }
-
-  private moveCar = ({ lat, long }: LivePosition): void => {
-    let position: LatLng;
-    try {
-      position = positionFromTexts(lat, long);
-    } catch (e) {
-      if (e instanceof CoordinateFormatError) return;
-      throw e;
-    }
-    const car = this.markers.get(CAR_MARKER_ID);
-    if (car === undefined) {
-      startAction(() => this._addCar(position));
-      return;
-    }
-    this.markers.set(CAR_MARKER_ID, { ...car, position });
-    this.redraw();
-  };
 
   /**
    * A tap on a basket's pin (a customer, FLEET=on): when a truck last passed it today, read at
    * the tap so the time is the newest.
    */
   tapBasket = (id: string): void => {
-    const name = this.basketNames.get(id);
+    const name = this.map.basketNames.get(id);
     if (name === undefined) return;
     this.tapped = { id, name };
-    this.servedFailed = false;
-    this.redraw();
+    this.map.redraw();
     this.readServed();
   };
 
   closeTapped = (): void => {
     this.tapped = undefined;
-    this.redraw();
+    this.map.redraw();
   };
 
+  /** Its failure is the bar while the card it was read for is still open. */
   private readServed(): void {
+    const { map } = this;
     const asked = this.tapped;
-    startAction(async () => {
-      const read = await readOnMap(async () => {
-        const served = await this.fetcher.fetchServed(startOfDay(new Date()));
-        if (!this.alive || this.tapped !== asked || asked === undefined) return;
+    map.read(
+      'served',
+      async () => {
+        const served = await map.fetcher.fetchServed(startOfDay(new Date()));
+        if (!map.alive || this.tapped !== asked || asked === undefined) return;
         if (served === null) {
           this.noRound = true;
           this.tapped = undefined;
         } else {
-          this.tapped = { ...asked, servedAt: servedByMarker(this.baskets, served).get(asked.id) ?? null };
+          this.tapped = { ...asked, servedAt: servedByMarker(map.baskets, served).get(asked.id) ?? null };
         }
-        this.redraw();
-      });
-      if (read || !this.alive || this.tapped !== asked) return;
-      this.servedFailed = true;
-      this.redraw();
-    });
+        map.redraw();
+      },
+      { current: () => this.tapped === asked },
+    );
   }
-
-  /** Reads again only what failed; the markers already shown stay. */
-  retry = (): void => {
-    if (this.servedFailed) {
-      this.servedFailed = false;
-      this.readServed();
-    }
-    if (this.basketsFailed) {
-      this.basketsFailed = false;
-      this.readBaskets(false);
-    }
-    if (this.vehicleFailed) {
-      this.vehicleFailed = false;
-      this.readVehicle(false);
-    }
-    if (this.fleetFailed) {
-      this.fleetFailed = false;
-      this.readFleet();
-    }
-    this.redraw();
-  };
-
-  get notices(): MapNotice[] {
-    return this.basketsFailed || this.vehicleFailed || this.fleetFailed || this.servedFailed
-      ? [readFailedNotice(this.retry)]
-      : [];
-  }
-
-  async fetchAllPoints(): Promise<void> {
-    const baskets = await this.fetcher.fetchAllmap();
-    if (!this.alive) return;
-    this.baskets = baskets;
-    this.redraw();
-  }
-
-  async fetchAndDraw(): Promise<void> {
-    await this.fetchAllPoints();
-    if (!this.alive) return;
-    this.draw();
-  }
-
-  draw(): void {
-    drawBaskets(this.baskets).placed.forEach(({ id, position }, i) => {
-      // A place listed twice is one pin, named after its first basket.
-      if (this.markers.has(id)) return;
-      this.markers.set(id, { id, position, icon: DEFAULT_PIN, name: basketName(i + 1) });
-      this.basketNames.set(id, basketName(i + 1));
-    });
-  }
-
-  async _getPosition(): Promise<void> {
-    const geo = await this.fetcher.fetchGeoPoints();
-    consoleLine('////////////');
-    let position: LatLng;
-    try {
-      position = positionFromTexts(geo.lat, geo.long);
-    } catch (e) {
-      if (e instanceof CoordinateFormatError) return;
-      throw e;
-    }
-    startAction(() => this._addCar(position));
-  }
-
-  async _addCar(position: LatLng): Promise<void> {
-    let icon: MarkerIcon;
-    try {
-      icon = bitmapIcon(await getBytesFromAsset());
-    } catch {
-      return; // no truck icon, no car marker
-    }
-    if (!this.alive) return;
-    const caption = this.carCaption;
-    this.markers.set(CAR_MARKER_ID, {
-      id: CAR_MARKER_ID,
-      position,
-      icon,
-      name: caption ?? TRUCK_NAME,
-      ...(caption !== undefined && { caption }),
-    });
-    this.redraw();
-  }
-
-  _onMapCreated = (): void => {};
 }
 
 const NO_POLYLINES: [] = [];
@@ -330,9 +137,8 @@ export interface TrackingScreenProps {
 
 /** Where the vehicle is, as the backend last heard it, among the baskets: read once per opening, then followed live when the build has LIVE_TRACKING on. */
 export function TrackingScreen({ role, navigation, testID }: TrackingScreenProps): React.JSX.Element {
-  const [, redraw] = useRedraw();
-  const [state] = useState(() => new _gpsState(redraw));
-  const markers = [...state.markers.values()];
+  const map = useMapController(TRACKING_READS);
+  const [state] = useState(() => new _gpsState(map));
   useEffect(() => state.setUp(), [state]);
   // A customer taps a basket to read when a truck passed it (FLEET=on).
   const onMarkerPress = role === 'customer' && settings.fleet && !state.noRound ? state.tapBasket : undefined;
@@ -350,13 +156,13 @@ export function TrackingScreen({ role, navigation, testID }: TrackingScreenProps
           testID: 'tracking.home',
         }}
       />
-      <MapFrame notices={state.notices}>
+      <MapFrame notices={map.notices}>
         {(topInset) => (
           <>
             <GoogleMapView
-              markers={markers}
+              markers={map.shownMarkers}
               polylines={NO_POLYLINES}
-              onMapCreated={state._onMapCreated}
+              onMapCreated={map.onMapCreated}
               onMarkerPress={onMarkerPress}
               topInset={topInset}
               testID="tracking.view"

@@ -8,11 +8,13 @@
 //   home/welcome.ts     the sections the officer's and the customer's home pages share
 //   home/texts.ts, home/contact.ts   their fixed texts
 //   TrackingScreen.tsx  the three tracking screens (gpsAdmin, gpsOfficer, gpsCustomer)
+//   mapController.ts    what the route screen (map.tsx) and the tracking screens share: the reads,
+//                       the failed-read bar and its retry, the pins, the car and the fleet's trucks
 //
 // What differs by role (backend segment, shell, sign-out, account read, home page) is the role
-// table's, in data/roles.ts. TrackingScreen is not exported here: it draws a map, and only the
-// map pages import it (by its own path), so the map code stays in the lazily loaded map chunk
-// (screens/mapScreens.ts) and out of the first page's download.
+// table's, in data/roles.ts. TrackingScreen and mapController are not exported here: they are map
+// code, and only the map pages import them (by their own paths), so the map code stays in the
+// lazily loaded map chunk (screens/mapScreens.ts) and out of the first page's download.
 export { HomePage, type HomeLayout, type HomeSection, type ServiceDef } from './home/HomePage';
 export { greetings, headings, paragraphs, titles } from './home/texts';
 export { welcomeSections } from './home/welcome';
