@@ -1,9 +1,9 @@
 import type { onRequestHookHandler } from 'fastify';
-import { admitSignUp, signIn, signUp } from '../accounts.js';
+import { admitSignUp, signIn, signUp } from '../auth/signIn.js';
 import { accountReply, type AccountChange } from '../db/accounts.js';
 import type { Account, Role } from '../db/schema.js';
 import { badRequest, HttpError } from '../errors.js';
-import { roleOfSegment, session } from '../plugins/auth.js';
+import { roleOfSegment, session } from '../auth/guard.js';
 import { idempotent } from '../plugins/idempotency.js';
 import { sourceOf } from '../plugins/limits.js';
 import {
@@ -14,9 +14,9 @@ import {
   route,
   textMember,
   type Api,
-} from '../schemas.js';
+} from '../schemas/kit.js';
 import type { Services } from '../services.js';
-import { passwordField, textField } from '../validation.js';
+import { passwordField, textField } from '../schemas/validation.js';
 
 const roleTags: Record<Role, string> = { user: 'customers', officer: 'officers', admin: 'administrators' };
 // One name of the app's data layer covers the three roles' routes; the role tells them apart.

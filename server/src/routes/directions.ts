@@ -2,7 +2,7 @@ import { parseLatLng } from '../directions/points.js';
 import { Busy } from '../directions/gate.js';
 import { DirectionsRelay, directionsReply } from '../directions/relay.js';
 import { HttpError } from '../errors.js';
-import { session } from '../plugins/auth.js';
+import { session } from '../auth/guard.js';
 import {
   admitting,
   decimalRangePattern,
@@ -12,7 +12,7 @@ import {
   route,
   type Api,
   type DecimalShape,
-} from '../schemas.js';
+} from '../schemas/kit.js';
 import type { Services } from '../services.js';
 
 /**

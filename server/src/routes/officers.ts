@@ -1,6 +1,6 @@
-import { CompressedBody, sendJson } from '../compression.js';
+import { CompressedBody, sendJson } from '../http/compression.js';
 import { accountReply } from '../db/accounts.js';
-import { createAccount } from '../accounts.js';
+import { createAccount } from '../auth/signIn.js';
 import { notFound } from '../errors.js';
 import { idempotent } from '../plugins/idempotency.js';
 import { sourceOf } from '../plugins/limits.js';
@@ -12,9 +12,9 @@ import {
   removedReply,
   route,
   type Api,
-} from '../schemas.js';
+} from '../schemas/kit.js';
 import type { Services } from '../services.js';
-import { accountFields } from '../validation.js';
+import { accountFields } from '../schemas/validation.js';
 
 export function officerRoutes(app: Api, services: Services): void {
   const { accounts } = services;

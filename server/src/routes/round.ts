@@ -1,7 +1,7 @@
 import { TRAIL_POINTS } from '../db/round.js';
 import { badRequest, notFound } from '../errors.js';
 import { parseIsoTime, startOfDay } from '../round/time.js';
-import { admitting, idParams, listOf, queryOf, route, type Api } from '../schemas.js';
+import { admitting, idParams, listOf, queryOf, route, type Api } from '../schemas/kit.js';
 import type { Services } from '../services.js';
 
 /** The longest span one trail request may ask for. */

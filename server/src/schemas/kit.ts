@@ -17,7 +17,7 @@ import type {
   RawRequestDefaultExpression,
   RawServerDefault,
 } from 'fastify';
-import type { Role } from './db/schema.js';
+import type { Role } from '../db/schema.js';
 
 export type JsonSchema = Record<string, unknown>;
 
@@ -107,7 +107,7 @@ const commonErrors = [408, 500];
 /**
  * A route's schema: the 2xx reply, the error replies it can give, and who may call it
  * (a bearer token of one of `roles`, or anyone when there are none: `security: []`). The
- * route's guard is installed from `roles` (plugins/auth.ts): a route states no other.
+ * route's guard is installed from `roles` (auth/guard.ts): a route states no other.
  * `operationId` is the name the app's data layer gives the call.
  */
 export function route<
