@@ -35,7 +35,8 @@ import { rateRoutes } from './routes/rates.js';
 import { vehicleRoutes } from './routes/vehicles.js';
 import { roundRoutes } from './routes/round.js';
 import { apiDocsRoutes } from './routes/openapi.js';
-import { errorSchema, schemaErrorMessage, validatorOptions, type JsonSchema, type SchemaTypes } from './schemas/kit.js';
+import { errorSchema, validatorOptions, type JsonSchema, type SchemaTypes } from './schemas/kit.js';
+import { schemaErrorMessage } from './schemas/messages.js';
 import { makeServices } from './services.js';
 import { loadWebApp, webAppRoutes } from './http/webApp.js';
 

@@ -6,15 +6,8 @@ import { badRequest, HttpError } from '../errors.js';
 import { roleOfSegment, session } from '../auth/guard.js';
 import { idempotent } from '../plugins/idempotency.js';
 import { sourceOf } from '../plugins/limits.js';
-import {
-  accountBody,
-  accountReply as accountSchema,
-  exactlyOneOf,
-  passwordMember,
-  route,
-  textMember,
-  type Api,
-} from '../schemas/kit.js';
+import { route, type Api } from '../schemas/kit.js';
+import { accountBody, accountChangeBody, accountReply as accountSchema } from '../schemas/records.js';
 import type { Services } from '../services.js';
 import { passwordField, textField } from '../schemas/validation.js';
 
@@ -138,7 +131,7 @@ export function accountRoutes(app: Api, services: Services): void {
           tag,
           roles,
           description: 'Exactly one of the three; a new password ends every other session of the account.',
-          body: exactlyOneOf({ name: textMember('name'), phone: textMember('phone'), password: passwordMember }),
+          body: accountChangeBody,
           reply: { 200: accountSchema },
           errors: [429, 503],
         }),

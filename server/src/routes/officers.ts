@@ -4,15 +4,9 @@ import { createAccount } from '../auth/signIn.js';
 import { notFound } from '../errors.js';
 import { idempotent } from '../plugins/idempotency.js';
 import { sourceOf } from '../plugins/limits.js';
-import {
-  accountBody,
-  accountReply as accountSchema,
-  idParams,
-  listOf,
-  removedReply,
-  route,
-  type Api,
-} from '../schemas/kit.js';
+import { route, type Api } from '../schemas/kit.js';
+import { idParams } from '../schemas/messages.js';
+import { accountBody, accountReply as accountSchema, listOf, removedReply } from '../schemas/records.js';
 import type { Services } from '../services.js';
 import { accountFields } from '../schemas/validation.js';
 

@@ -3,7 +3,9 @@ import { ratingReply } from '../db/ratings.js';
 import { session } from '../auth/guard.js';
 import { idempotent } from '../plugins/idempotency.js';
 import { takeOrRefuse } from '../plugins/limits.js';
-import { listOf, numberMember, objectBody, ratingReply as ratingSchema, route, type Api } from '../schemas/kit.js';
+import { objectBody, route, type Api } from '../schemas/kit.js';
+import { numberMember } from '../schemas/messages.js';
+import { listOf, ratingReply as ratingSchema } from '../schemas/records.js';
 import type { Services } from '../services.js';
 import { unsignedZero } from '../schemas/validation.js';
 

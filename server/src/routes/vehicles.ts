@@ -2,18 +2,17 @@ import { vehicleReply } from '../db/vehicles.js';
 import { HttpError, notFound } from '../errors.js';
 import { session } from '../auth/guard.js';
 import { idempotent } from '../plugins/idempotency.js';
+import { route, type Api } from '../schemas/kit.js';
+import { idParams } from '../schemas/messages.js';
 import {
-  idParams,
   listOf,
   removedReply,
   officerVehicleBody,
   officerVehicleReply,
-  route,
   vehicleBody,
   vehicleNameReply,
   vehicleReply as vehicleSchema,
-  type Api,
-} from '../schemas/kit.js';
+} from '../schemas/records.js';
 import type { Services } from '../services.js';
 import { textField } from '../schemas/validation.js';
 

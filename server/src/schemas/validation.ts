@@ -4,7 +4,9 @@
 // keep decimals as text.
 
 import { badRequest } from '../errors.js';
-import { limits, type accountBody, type Admitted } from './kit.js';
+import type { Admitted } from './kit.js';
+import { limits } from './messages.js';
+import type { accountBody } from './records.js';
 import { canonicalNumberText, hasBidiControl, hasControlCharacter, isBlank } from '../text.js';
 
 // In /u mode a surrogate pair is one code point, so only a lone half matches.
