@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSy
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { contentTypeOf } from '../../server/src/contentTypes.ts';
+import { contentTypeOf } from '../../server/src/http/contentTypes.ts';
 import { repoRoot, run, type StaticSite } from '../support/stack.ts';
 
 const FILES: Record<string, string> = {

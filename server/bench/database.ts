@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { loadConfig } from '../src/config.js';
-import { newId } from '../src/security.js';
+import { newId } from '../src/db/ids.js';
 
 /**
  * Where a benchmark keeps its data: `sqliteFile` (or BENCH_DATABASE_URL); with a postgres:// one, a

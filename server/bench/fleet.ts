@@ -14,7 +14,7 @@ import autocannon from 'autocannon';
 import WebSocket from 'ws';
 import { loadConfig, parseDatabaseUrl } from '../src/config.js';
 import { openDatabase, openRepositories } from '../src/db/index.js';
-import { newToken, tokenHash } from '../src/security.js';
+import { newToken, tokenHash } from '../src/db/ids.js';
 import { prepareDatabase } from '../src/server.js';
 import { ask, connectAll, liveLoadEnv, rssKb, serveChild, stopChild } from './liveLoad.js';
 

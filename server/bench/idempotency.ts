@@ -8,7 +8,8 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { buildApp } from '../src/app.js';
 import { openDatabase, openRepositories } from '../src/db/index.js';
-import { newToken, PasswordHasher, tokenHash } from '../src/security.js';
+import { PasswordHasher } from '../src/auth/passwords.js';
+import { newToken, tokenHash } from '../src/db/ids.js';
 import { prepareDatabase } from '../src/server.js';
 import { benchDatabase } from './database.js';
 

@@ -17,7 +17,7 @@ import pg from 'pg';
 import WebSocket from 'ws';
 import { loadConfig, parseDatabaseUrl } from '../src/config.js';
 import { openDatabase, openRepositories } from '../src/db/index.js';
-import { newToken, tokenHash } from '../src/security.js';
+import { newToken, tokenHash } from '../src/db/ids.js';
 import { prepareDatabase } from '../src/server.js';
 import {
   buildServer,

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { benchDatabase } from './database.js';
 import { openDatabase, openRepositories } from '../src/db/index.js';
-import { PasswordHasher } from '../src/security.js';
+import { PasswordHasher } from '../src/auth/passwords.js';
 import { prepareDatabase } from '../src/server.js';
 import { loadAverage, pinLoad, placement, serverCli } from './processes.js';
 

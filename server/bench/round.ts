@@ -17,7 +17,8 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { loadConfig, type Config } from '../src/config.js';
 import { openDatabase, openRepositories, sqliteHandle, type OpenDatabase } from '../src/db/index.js';
-import { newId, PasswordHasher } from '../src/security.js';
+import { PasswordHasher } from '../src/auth/passwords.js';
+import { newId } from '../src/db/ids.js';
 import { prepareDatabase } from '../src/server.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { benchDatabase } from './database.js';
 import { openDatabase, openRepositories } from '../src/db/index.js';
 import { DatabaseCounter, SqliteCounter } from '../src/plugins/limits.js';
-import { PasswordHasher } from '../src/security.js';
+import { PasswordHasher } from '../src/auth/passwords.js';
 import { prepareDatabase } from '../src/server.js';
 import {
   buildServer,

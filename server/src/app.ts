@@ -1,5 +1,5 @@
 // The Fastify application: logging, body parsing, the error replies every route shares, the
-// connection cap, each route's guard from the roles its schema names (plugins/auth.ts), and
+// connection cap, each route's guard from the roles its schema names (auth/guard.ts), and
 // the route modules (routes/), each given the services (services.ts) it needs. Storage, with its caches, is db/ (see db/index.ts).
 
 import http, { type ServerResponse } from 'node:http';
@@ -17,11 +17,11 @@ import Fastify, {
 import pino from 'pino';
 import pretty from 'pino-pretty';
 import { servedAppSettings, type Config } from './config.js';
-import { ConnectionGuard, proxyTrust } from './connections.js';
+import { ConnectionGuard, proxyTrust } from './http/connections.js';
 import type { Db } from './db/schema.js';
 import { databaseAway, databaseUnavailable, HttpError, isDatabaseUnavailable } from './errors.js';
-import { guardRoutes } from './plugins/auth.js';
-import { replyHeaders } from './plugins/headers.js';
+import { guardRoutes } from './auth/guard.js';
+import { replyHeaders } from './http/headers.js';
 import { idempotencyKeys } from './plugins/idempotency.js';
 import type { AttemptCounter } from './plugins/limits.js';
 import { accountRoutes } from './routes/accounts.js';
@@ -35,9 +35,10 @@ import { rateRoutes } from './routes/rates.js';
 import { vehicleRoutes } from './routes/vehicles.js';
 import { roundRoutes } from './routes/round.js';
 import { apiDocsRoutes } from './routes/openapi.js';
-import { errorSchema, schemaErrorMessage, validatorOptions, type JsonSchema, type SchemaTypes } from './schemas.js';
+import { errorSchema, validatorOptions, type JsonSchema, type SchemaTypes } from './schemas/kit.js';
+import { schemaErrorMessage } from './schemas/messages.js';
 import { makeServices } from './services.js';
-import { loadWebApp, webAppRoutes } from './webApp.js';
+import { loadWebApp, webAppRoutes } from './http/webApp.js';
 
 export interface AppOptions {
   config: Config;

@@ -3,11 +3,13 @@ import { parseArgs } from 'node:util';
 import { Ajv } from 'ajv';
 import { loadConfig, ConfigError, type Config } from './config.js';
 import { openDatabase, openRepositories, type OpenDatabase, type Repositories } from './db/index.js';
-import { accountBody, schemaErrorMessage, validatorOptions, type Admitted } from './schemas.js';
-import { PasswordHasher } from './security.js';
-import { demoAccountsWithDemoPasswords, seedDemo, type SeedResult } from './seed.js';
+import { validatorOptions, type Admitted } from './schemas/kit.js';
+import { schemaErrorMessage } from './schemas/messages.js';
+import { accountBody } from './schemas/records.js';
+import { PasswordHasher } from './auth/passwords.js';
+import { demoAccountsWithDemoPasswords, seedDemo, type SeedResult } from './db/seed.js';
 import { prepareDatabase, startServer } from './server.js';
-import { accountFields, type NewAccountInput } from './validation.js';
+import { accountFields, type NewAccountInput } from './schemas/validation.js';
 import { HttpError } from './errors.js';
 
 const USAGE = `usage: cli <command>

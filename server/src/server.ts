@@ -3,7 +3,7 @@ import { buildApp, type AppOptions } from './app.js';
 import { databaseAway } from './errors.js';
 import { ConfigError, type Config } from './config.js';
 import { migrate, openDatabase, openRepositories, type OpenDatabase } from './db/index.js';
-import { cityCentre } from './seed.js';
+import { cityCentre } from './db/seed.js';
 
 /** Migrations, then the tracked vehicle, which must exist from the first start. */
 export async function prepareDatabase(open: OpenDatabase, config: Config): Promise<void> {

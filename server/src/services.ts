@@ -5,13 +5,13 @@
 import type { Config } from './config.js';
 import { openRepositories, type Repositories } from './db/index.js';
 import type { Db } from './db/schema.js';
-import { Readiness } from './health.js';
+import { Readiness } from './db/readiness.js';
 import { vehicleReply } from './db/vehicles.js';
 import { Live } from './live/index.js';
-import { Access } from './plugins/auth.js';
+import { Access } from './auth/guard.js';
 import { DatabaseCounter, SqliteCounter, type AttemptCounter } from './plugins/limits.js';
-import { FairQueue } from './queue.js';
-import { PasswordHasher } from './security.js';
+import { FairQueue } from './auth/queue.js';
+import { PasswordHasher } from './auth/passwords.js';
 
 export interface Services extends Repositories {
   config: Config;

@@ -3,7 +3,7 @@ import net from 'node:net';
 import { describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { ConfigError, parseTrustProxy } from '../src/config.js';
-import { proxyTrust } from '../src/connections.js';
+import { proxyTrust } from '../src/http/connections.js';
 import { onEachDatabase, startListeningApp, startLoggedApp } from './harness.js';
 import { ended, serve } from './processes.js';
 

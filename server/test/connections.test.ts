@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { ConnectionGuard, defaultMaxConnections, descriptorLimit } from '../src/connections.js';
+import { ConnectionGuard, defaultMaxConnections, descriptorLimit } from '../src/http/connections.js';
 import { rawClient, startListeningApp } from './harness.js';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -7,7 +7,7 @@ import { DirectionsBudget } from '../src/db/directionsBudget.js';
 import { migrate, openDatabase } from '../src/db/index.js';
 import { LegCache } from '../src/directions/cache.js';
 import { Busy, Gate } from '../src/directions/gate.js';
-import { newToken, tokenHash } from '../src/security.js';
+import { newToken, tokenHash } from '../src/db/ids.js';
 import { backends, postgresUrl, startHarness, startLoggedApp, testEnv, type Harness } from './harness.js';
 
 // ---- local stand-ins of the three upstreams, built from their documented replies ----

@@ -11,7 +11,8 @@ import { buildApp } from '../src/app.js';
 import { loadConfig, type Config, type DatabaseTarget } from '../src/config.js';
 import { openDatabase, openRepositories, type OpenDatabase, type Repositories } from '../src/db/index.js';
 import type { Account, Role } from '../src/db/schema.js';
-import { newToken, PasswordHasher, tokenHash } from '../src/security.js';
+import { PasswordHasher } from '../src/auth/passwords.js';
+import { newToken, tokenHash } from '../src/db/ids.js';
 import { DatabaseCounter, MemoryCounter, SqliteCounter, type AttemptCounter } from '../src/plugins/limits.js';
 import { prepareDatabase } from '../src/server.js';
 

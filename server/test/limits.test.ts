@@ -10,8 +10,8 @@ import {
   type AttemptCounter,
   type Slot,
 } from '../src/plugins/limits.js';
-import { FairQueue } from '../src/queue.js';
-import { tokenHash } from '../src/security.js';
+import { FairQueue } from '../src/auth/queue.js';
+import { tokenHash } from '../src/db/ids.js';
 import { onEachDatabase, type Harness } from './harness.js';
 
 const segment = { admin: 'admins', officer: 'officers', user: 'users' } as const;

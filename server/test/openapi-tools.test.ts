@@ -15,7 +15,7 @@ import { Ajv2020 } from 'ajv/dist/2020.js';
 import { parseLatLng } from '../src/directions/points.js';
 import { MAX_BASKET_SIZE } from '../src/routes/maps.js';
 import { isBlank, canonicalNumberText } from '../src/text.js';
-import { decimalText, textField } from '../src/validation.js';
+import { decimalText, textField } from '../src/schemas/validation.js';
 import { backends, startHarness, type Harness } from './harness.js';
 
 type Schema = Record<string, unknown> & {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { EndedSession } from '../src/db/positions.js';
-import { tokenHash } from '../src/security.js';
+import { tokenHash } from '../src/db/ids.js';
 import { onEachDatabase, type Harness } from './harness.js';
 
 const UNKNOWN = 'ffffffffffffffffffffffff';

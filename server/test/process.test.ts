@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { openDatabase, openRepositories } from '../src/db/index.js';
 import { backends, postgresUrl } from './harness.js';
-import { demoVehicleStart } from '../src/seed.js';
+import { demoVehicleStart } from '../src/db/seed.js';
 import { call, cli, ended, finished, serve } from './processes.js';
 
 const vehicleId = '0123456789abcdef01234567';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, it, test } from 'node:test';
 import { loadConfig, repositoryRoot } from '../src/config.js';
 import { openDatabase, openRepositories } from '../src/db/index.js';
-import { PasswordHasher } from '../src/security.js';
+import { PasswordHasher } from '../src/auth/passwords.js';
 import { backends, testConfig } from './harness.js';
 import { call, cli, ended, finished, serve } from './processes.js';
 

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
-import { appOrigins, pagePolicy } from '../src/webApp.js';
+import { appOrigins, pagePolicy } from '../src/http/webApp.js';
 import { backends, startHarness, type Harness } from './harness.js';
 
 // A tiny stand-in for the web export: the real one has the same shape.

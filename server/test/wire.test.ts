@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { chooseCoding } from '../src/compression.js';
+import { chooseCoding } from '../src/http/compression.js';
 import { onEachDatabase } from './harness.js';
 
 const ID = /^[0-9a-f]{24}$/;

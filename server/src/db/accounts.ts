@@ -1,4 +1,4 @@
-import { newId } from '../security.js';
+import { newId } from './ids.js';
 import { isUniqueViolation } from './connection.js';
 import type { Account, Db, Role } from './schema.js';
 import { now } from './shared.js';

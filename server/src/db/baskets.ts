@@ -1,5 +1,5 @@
-import { CompressedBody } from '../compression.js';
-import { newId } from '../security.js';
+import { CompressedBody } from '../http/compression.js';
+import { newId } from './ids.js';
 import type { Basket, Db } from './schema.js';
 import { now, type Revisions } from './shared.js';
 

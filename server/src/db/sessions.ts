@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely';
-import { tokenHash } from '../security.js';
+import { tokenHash } from './ids.js';
 import type { Account, Database, Db } from './schema.js';
 import { now, prepared, slot, type Revisions } from './shared.js';
 

@@ -1,5 +1,5 @@
 import { sql, type Transaction } from 'kysely';
-import { newId } from '../security.js';
+import { newId } from './ids.js';
 import { TRACKED_VEHICLE_NAME } from './migrations.js';
 import type { Database, Db, Vehicle } from './schema.js';
 import { now, type Revisions } from './shared.js';

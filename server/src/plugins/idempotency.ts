@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onSendHookHandler, preHandlerHookHandler } from 'fastify';
 import type { IdempotencyKeys } from '../db/idempotency.js';
 import { HttpError } from '../errors.js';
-import { IDEMPOTENCY_HEADER, withIdempotencyKey } from '../schemas.js';
+import { IDEMPOTENCY_HEADER, withIdempotencyKey } from '../schemas/kit.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -1,22 +1,15 @@
 import type { onRequestHookHandler } from 'fastify';
-import { admitSignUp, signIn, signUp } from '../accounts.js';
+import { admitSignUp, signIn, signUp } from '../auth/signIn.js';
 import { accountReply, type AccountChange } from '../db/accounts.js';
 import type { Account, Role } from '../db/schema.js';
 import { badRequest, HttpError } from '../errors.js';
-import { roleOfSegment, session } from '../plugins/auth.js';
+import { roleOfSegment, session } from '../auth/guard.js';
 import { idempotent } from '../plugins/idempotency.js';
 import { sourceOf } from '../plugins/limits.js';
-import {
-  accountBody,
-  accountReply as accountSchema,
-  exactlyOneOf,
-  passwordMember,
-  route,
-  textMember,
-  type Api,
-} from '../schemas.js';
+import { route, type Api } from '../schemas/kit.js';
+import { accountBody, accountChangeBody, accountReply as accountSchema } from '../schemas/records.js';
 import type { Services } from '../services.js';
-import { passwordField, textField } from '../validation.js';
+import { passwordField, textField } from '../schemas/validation.js';
 
 const roleTags: Record<Role, string> = { user: 'customers', officer: 'officers', admin: 'administrators' };
 // One name of the app's data layer covers the three roles' routes; the role tells them apart.
@@ -138,7 +131,7 @@ export function accountRoutes(app: Api, services: Services): void {
           tag,
           roles,
           description: 'Exactly one of the three; a new password ends every other session of the account.',
-          body: exactlyOneOf({ name: textMember('name'), phone: textMember('phone'), password: passwordMember }),
+          body: accountChangeBody,
           reply: { 200: accountSchema },
           errors: [429, 503],
         }),

@@ -2,17 +2,10 @@ import { parseLatLng } from '../directions/points.js';
 import { Busy } from '../directions/gate.js';
 import { DirectionsRelay, directionsReply } from '../directions/relay.js';
 import { HttpError } from '../errors.js';
-import { session } from '../plugins/auth.js';
-import {
-  admitting,
-  decimalRangePattern,
-  decimalShapePattern,
-  directionsReplySchema,
-  queryOf,
-  route,
-  type Api,
-  type DecimalShape,
-} from '../schemas.js';
+import { session } from '../auth/guard.js';
+import { queryOf, route, type Api } from '../schemas/kit.js';
+import { decimalRangePattern, decimalShapePattern, type DecimalShape } from '../schemas/messages.js';
+import { directionsReplySchema } from '../schemas/records.js';
 import type { Services } from '../services.js';
 
 /**
@@ -27,7 +20,7 @@ const DEGREES = decimalShapePattern(LAT_LNG);
 // The schema states the rules points.ts applies, each with its message: given once and not
 // empty, "lat,lng" in decimals, each in range.
 const latLngParameter = (name: string) =>
-  admitting<string>({
+  ({
     type: 'string',
     description: '"lat,lng" in decimal degrees',
     examples: ['32.2193,35.2432'],
@@ -45,7 +38,7 @@ const latLngParameter = (name: string) =>
         'x-message': `${name}: longitude must be between -180 and 180`,
       },
     ],
-  });
+  }) as const;
 
 export function directionsRoutes(app: Api, services: Services): void {
   const { config, directionsBudget } = services;

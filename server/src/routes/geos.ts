@@ -1,10 +1,12 @@
 import type { FastifyReply } from 'fastify';
 import { EndedSession, geoReply } from '../db/positions.js';
 import { HttpError, notFound } from '../errors.js';
-import { session, sessionEnded } from '../plugins/auth.js';
-import { geoReply as geoSchema, idParams, numberMember, objectBody, route, type Api } from '../schemas.js';
+import { session, sessionEnded } from '../auth/guard.js';
+import { objectBody, route, type Api } from '../schemas/kit.js';
+import { idParams, numberMember } from '../schemas/messages.js';
+import { geoReply as geoSchema } from '../schemas/records.js';
 import type { Services } from '../services.js';
-import { unsignedZero } from '../validation.js';
+import { unsignedZero } from '../schemas/validation.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { route } from '../schemas.js';
+import { route } from '../schemas/kit.js';
 import type { Services } from '../services.js';
 
 const status = {

@@ -5,8 +5,9 @@ import { vehicleReply } from '../db/vehicles.js';
 import { databaseAway, HttpError, isDatabaseUnavailable } from '../errors.js';
 import { FLEET_KEY, FLEET_TICK_MS } from '../live/fleet.js';
 import { liveClose, signedOutReason } from '../live/hub.js';
-import { isToken, routeRoles } from '../plugins/auth.js';
-import { idParams, route, type Api } from '../schemas.js';
+import { isToken, routeRoles } from '../auth/guard.js';
+import { route, type Api } from '../schemas/kit.js';
+import { idParams } from '../schemas/messages.js';
 import type { Services } from '../services.js';
 
 // The token, as the bearer header carries it, comes in the first message, never in the

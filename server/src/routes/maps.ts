@@ -1,9 +1,11 @@
-import { sendJson } from '../compression.js';
+import { sendJson } from '../http/compression.js';
 import { basketReply } from '../db/baskets.js';
-import { basketReply as basketSchema, decimalMember, listOf, objectBody, route, type Api } from '../schemas.js';
+import { objectBody, route, type Api } from '../schemas/kit.js';
+import { decimalMember } from '../schemas/messages.js';
+import { basketReply as basketSchema, listOf } from '../schemas/records.js';
 import { idempotent } from '../plugins/idempotency.js';
 import type { Services } from '../services.js';
-import { decimalText } from '../validation.js';
+import { decimalText } from '../schemas/validation.js';
 
 export const MAX_BASKET_SIZE = 1_000_000;
 

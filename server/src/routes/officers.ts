@@ -1,20 +1,14 @@
-import { CompressedBody, sendJson } from '../compression.js';
+import { CompressedBody, sendJson } from '../http/compression.js';
 import { accountReply } from '../db/accounts.js';
-import { createAccount } from '../accounts.js';
+import { createAccount } from '../auth/signIn.js';
 import { notFound } from '../errors.js';
 import { idempotent } from '../plugins/idempotency.js';
 import { sourceOf } from '../plugins/limits.js';
-import {
-  accountBody,
-  accountReply as accountSchema,
-  idParams,
-  listOf,
-  removedReply,
-  route,
-  type Api,
-} from '../schemas.js';
+import { route, type Api } from '../schemas/kit.js';
+import { idParams } from '../schemas/messages.js';
+import { accountBody, accountReply as accountSchema, listOf, removedReply } from '../schemas/records.js';
 import type { Services } from '../services.js';
-import { accountFields } from '../validation.js';
+import { accountFields } from '../schemas/validation.js';
 
 export function officerRoutes(app: Api, services: Services): void {
   const { accounts } = services;

@@ -2,7 +2,7 @@ import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
-import { route } from '../schemas.js';
+import { route } from '../schemas/kit.js';
 
 export const DOCS_PAGE = '/docs';
 

@@ -1,11 +1,13 @@
-import { sendJson } from '../compression.js';
+import { sendJson } from '../http/compression.js';
 import { ratingReply } from '../db/ratings.js';
-import { session } from '../plugins/auth.js';
+import { session } from '../auth/guard.js';
 import { idempotent } from '../plugins/idempotency.js';
 import { takeOrRefuse } from '../plugins/limits.js';
-import { listOf, numberMember, objectBody, ratingReply as ratingSchema, route, type Api } from '../schemas.js';
+import { objectBody, route, type Api } from '../schemas/kit.js';
+import { numberMember } from '../schemas/messages.js';
+import { listOf, ratingReply as ratingSchema } from '../schemas/records.js';
 import type { Services } from '../services.js';
-import { unsignedZero } from '../validation.js';
+import { unsignedZero } from '../schemas/validation.js';
 
 export function rateRoutes(app: Api, services: Services): void {
   const { ratings, attempts, config } = services;

@@ -1,7 +1,9 @@
 import { TRAIL_POINTS } from '../db/round.js';
 import { badRequest, notFound } from '../errors.js';
 import { parseIsoTime, startOfDay } from '../round/time.js';
-import { admitting, idParams, listOf, queryOf, route, type Api } from '../schemas.js';
+import { optionalQuery, queryOf, route, type Api } from '../schemas/kit.js';
+import { idParams } from '../schemas/messages.js';
+import { listOf } from '../schemas/records.js';
 import type { Services } from '../services.js';
 
 /** The longest span one trail request may ask for. */
@@ -9,7 +11,7 @@ const MAX_TRAIL_MS = 24 * 3_600_000;
 const EXAMPLE_TIME = '2027-01-02T06:00:00+04:00';
 
 const timeParameter = (name: string, description: string, required: boolean) =>
-  admitting<string>({
+  ({
     type: 'string',
     description: `${description}: an ISO 8601 time with its offset`,
     examples: [EXAMPLE_TIME],
@@ -17,7 +19,7 @@ const timeParameter = (name: string, description: string, required: boolean) =>
       type: `${name} must be given once`,
       ...(required ? { required: `${name} is required (an ISO time such as ${EXAMPLE_TIME})` } : {}),
     },
-  });
+  }) as const;
 
 function timeOf(text: string, name: string): number {
   const ms = parseIsoTime(text);
@@ -104,7 +106,7 @@ export function roundRoutes(app: Api, services: Services): void {
         description:
           `The baskets a vehicle came within ${config.round.servedRadiusM} m of at or after \`since\` ` +
           `(by default the start of today in ${config.round.timeZone}), each with its latest pass, oldest first.`,
-        querystring: queryOf({ since: timeParameter('since', 'the earliest pass', false) }),
+        querystring: optionalQuery({ since: timeParameter('since', 'the earliest pass', false) }),
         reply: { 200: listOf(servedReply, 'oldest pass first') },
         errors: [400],
       }),

@@ -1,21 +1,20 @@
 import { vehicleReply } from '../db/vehicles.js';
 import { HttpError, notFound } from '../errors.js';
-import { session } from '../plugins/auth.js';
+import { session } from '../auth/guard.js';
 import { idempotent } from '../plugins/idempotency.js';
+import { route, type Api } from '../schemas/kit.js';
+import { idParams } from '../schemas/messages.js';
 import {
-  idParams,
   listOf,
   removedReply,
   officerVehicleBody,
   officerVehicleReply,
-  route,
   vehicleBody,
   vehicleNameReply,
   vehicleReply as vehicleSchema,
-  type Api,
-} from '../schemas.js';
+} from '../schemas/records.js';
 import type { Services } from '../services.js';
-import { textField } from '../validation.js';
+import { textField } from '../schemas/validation.js';
 
 const EXAMPLE_VEHICLE = '5f1d7c3e9a2b4c6d8e0f1a2c';
 const EXAMPLE_OFFICER = '5f1d7c3e9a2b4c6d8e0f1a2d';

@@ -1,8 +1,13 @@
-import type { Config } from './config.js';
-import type { NewBasket } from './db/baskets.js';
-import type { Repositories } from './db/index.js';
-import type { Role } from './db/schema.js';
-import type { PasswordHasher } from './security.js';
+import type { Config } from '../config.js';
+import type { NewBasket } from './baskets.js';
+import type { Repositories } from './index.js';
+import type { Role } from './schema.js';
+
+/** The password hasher's part that the demo accounts need (auth/passwords.ts). */
+interface Hashing {
+  hash(password: string): Promise<string>;
+  verify(stored: string, password: string): Promise<boolean>;
+}
 
 /**
  * The vehicle's position before its first upload, and where the demo data sits. The app's
@@ -107,7 +112,7 @@ export interface SeedResult {
 /** Adds whatever part of the demo data is missing; running it again changes nothing. */
 export async function seedDemo(
   { accounts, baskets, positions, vehicles }: Repositories,
-  hasher: PasswordHasher,
+  hasher: Hashing,
   config: Config,
 ): Promise<SeedResult> {
   const created: DemoAccount[] = [];
@@ -142,7 +147,7 @@ export async function seedDemo(
 /** The demo accounts that still sign in with their demo password (the configured one or the default). */
 export async function demoAccountsWithDemoPasswords(
   { accounts }: Repositories,
-  hasher: PasswordHasher,
+  hasher: Hashing,
   config: Config,
 ): Promise<DemoAccount[]> {
   const open: DemoAccount[] = [];

@@ -1,6 +1,5 @@
 import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import type { Config } from '../config.js';
 
 const notSecurity = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
 
@@ -52,9 +51,12 @@ const ALLOWED_HEADERS = 'Authorization, Content-Type, X-Device-Token, Idempotenc
  * and CORS for the web app, set in one hook. With `CORS_ORIGIN` unset any origin may call
  * (the requests carry a bearer token, never cookies); with a list only those origins.
  */
-export function replyHeaders(app: FastifyInstance, config: Config): Record<string, string> {
-  const anyOrigin = config.corsOrigin === '*';
-  const allowed = new Set(anyOrigin ? [] : config.corsOrigin);
+export function replyHeaders(
+  app: FastifyInstance,
+  { corsOrigin }: { corsOrigin: string | string[] },
+): Record<string, string> {
+  const anyOrigin = corsOrigin === '*';
+  const allowed = new Set(anyOrigin ? [] : corsOrigin);
   // Filled with the plugin's defaults when the app gets ready; the same object throughout.
   const always: Record<string, string> = {
     'x-content-type-options': 'nosniff',

@@ -1,11 +1,13 @@
 // The rules of what people send, in code. Each runs after the route's schema has passed
-// (schemas.ts), which states the same rules as patterns where it can; here they also trim,
+// (kit.ts), which states the same rules as patterns where it can; here they also trim,
 // fold Identities and phones to their canonical form (whose length no schema can see) and
 // keep decimals as text.
 
-import { badRequest } from './errors.js';
-import { limits, type accountBody, type Admitted } from './schemas.js';
-import { canonicalNumberText, hasBidiControl, hasControlCharacter, isBlank } from './text.js';
+import { badRequest } from '../errors.js';
+import type { Admitted } from './kit.js';
+import { limits } from './messages.js';
+import type { accountBody } from './records.js';
+import { canonicalNumberText, hasBidiControl, hasControlCharacter, isBlank } from '../text.js';
 
 // In /u mode a surrogate pair is one code point, so only a lone half matches.
 const LONE_SURROGATE = /\p{Cs}/u;

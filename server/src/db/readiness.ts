@@ -2,8 +2,8 @@
 // answer is one small query at most, shared by the checks that arrive while it runs.
 
 import { sql } from 'kysely';
-import { knownMigrations } from './db/connection.js';
-import type { Db, DialectKind } from './db/schema.js';
+import { knownMigrations } from './connection.js';
+import type { Db, DialectKind } from './schema.js';
 
 const CHECK_TIMEOUT_MS = 2000;
 

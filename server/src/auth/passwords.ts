@@ -1,20 +1,8 @@
-import { createHash, randomBytes } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
-import type { PasswordHashing } from './config.js';
-import type { HttpError } from './errors.js';
+import type { PasswordHashing } from '../config.js';
+import type { HttpError } from '../errors.js';
 import type { FairQueue } from './queue.js';
-
-export function newId(): string {
-  return randomBytes(12).toString('hex');
-}
-
-export function newToken(): string {
-  return randomBytes(32).toString('base64url');
-}
-
-export function tokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
-}
+import { newToken } from '../db/ids.js';
 
 export class PasswordHasher {
   private readonly options;

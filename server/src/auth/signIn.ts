@@ -1,10 +1,26 @@
-import type { Account, Role } from './db/schema.js';
-import { HttpError } from './errors.js';
-import { sourceOf, takeOrRefuse, tooMany, type Slot } from './plugins/limits.js';
-import { passwordLength, type accountBody, type Admitted } from './schemas.js';
-import { newToken, tokenHash } from './security.js';
-import type { Services } from './services.js';
-import { accountFields, signInIdentity, type NewAccountInput } from './validation.js';
+import type { Config } from '../config.js';
+import type { AccountsRepository } from '../db/accounts.js';
+import { newToken, tokenHash } from '../db/ids.js';
+import type { Account, Role } from '../db/schema.js';
+import type { SessionsRepository } from '../db/sessions.js';
+import { HttpError } from '../errors.js';
+import { sourceOf, takeOrRefuse, tooMany, type AttemptCounter, type Slot } from '../plugins/limits.js';
+import type { Admitted } from '../schemas/kit.js';
+import { passwordLength } from '../schemas/messages.js';
+import type { accountBody } from '../schemas/records.js';
+import { accountFields, signInIdentity, type NewAccountInput } from '../schemas/validation.js';
+import type { PasswordHasher } from './passwords.js';
+import type { FairQueue } from './queue.js';
+
+/** What sign-in and sign-up use of the services (services.ts wires them). */
+export interface AccountServices {
+  config: Config;
+  accounts: AccountsRepository;
+  sessions: SessionsRepository;
+  hasher: PasswordHasher;
+  attempts: AttemptCounter;
+  signInTurns: FairQueue;
+}
 
 const loginFailed = () => new HttpError(401, 'wrong identity number or password');
 
@@ -37,7 +53,7 @@ const DEVICE_TOKEN_MAX = 100;
  * other routes a moment before, and the ones it has on them a moment after.
  */
 export async function signIn(
-  services: Services,
+  services: AccountServices,
   role: Role,
   body: unknown,
   ip: string,
@@ -117,7 +133,7 @@ const recentKey = (role: Role, identity: string, source: string, guessed: boolea
   `login:${role}|${guessed ? 'recent' : 'recent-ip'}|${identity}|${source}`;
 const afterKey = (role: Role, identity: string, source: string) => `login:${role}|after|${identity}|${source}`;
 
-async function forgiveSiblings(services: Services, role: Role, identity: string, source: string): Promise<void> {
+async function forgiveSiblings(services: AccountServices, role: Role, identity: string, source: string): Promise<void> {
   const { attempts } = services;
   const others = roles.filter((other) => other !== role);
   await attempts.markAll(
@@ -144,7 +160,7 @@ async function forgiveSiblings(services: Services, role: Role, identity: string,
  * left in the window; otherwise the attempt is one like any other.
  */
 async function knownDevice(
-  services: Services,
+  services: AccountServices,
   account: Account,
   token: string | undefined,
 ): Promise<{ token: string; slot: Slot } | undefined> {
@@ -156,7 +172,7 @@ async function knownDevice(
   return 'retryAfterMs' in slot ? undefined : { token, slot };
 }
 
-async function reserveGuess(services: Services, role: Role, account: Account, source: string): Promise<Slot[]> {
+async function reserveGuess(services: AccountServices, role: Role, account: Account, source: string): Promise<Slot[]> {
   const { attempts, config } = services;
   const { perIdentity, perIdentitySource, perIdentityCeiling, windowMs } = config.rateLimit;
   const base = `login:${role}|id|${account.identity}`;
@@ -171,7 +187,7 @@ async function reserveGuess(services: Services, role: Role, account: Account, so
   return [pair, whole];
 }
 
-function giveBack(services: Services, slots: Slot[]): Promise<void> {
+function giveBack(services: AccountServices, slots: Slot[]): Promise<void> {
   return services.attempts.releaseAll(slots);
 }
 
@@ -180,7 +196,7 @@ function giveBack(services: Services, slots: Slot[]): Promise<void> {
  * Identity, against that Identity, before any hashing is done.
  */
 /** The address's share of sign-ups, taken before the body is looked at. */
-export async function admitSignUp(services: Services, ip: string): Promise<void> {
+export async function admitSignUp(services: AccountServices, ip: string): Promise<void> {
   const source = sourceOf(ip);
   services.hasher.admit(source);
   await takeOrRefuse(
@@ -192,7 +208,11 @@ export async function admitSignUp(services: Services, ip: string): Promise<void>
 }
 
 /** A sign-up whose address was admitted (admitSignUp). */
-export async function signUp(services: Services, body: Admitted<typeof accountBody>, ip: string): Promise<Account> {
+export async function signUp(
+  services: AccountServices,
+  body: Admitted<typeof accountBody>,
+  ip: string,
+): Promise<Account> {
   const { perIdentity, windowMs } = services.config.rateLimit;
   const source = sourceOf(ip);
   const input = accountFields(body);
@@ -202,7 +222,7 @@ export async function signUp(services: Services, body: Admitted<typeof accountBo
 
 /** Creates a checked new account; 409 when the role has the Identity already. */
 export async function createAccount(
-  services: Services,
+  services: AccountServices,
   role: Role,
   input: NewAccountInput,
   source = '',

@@ -1,4 +1,4 @@
-import { HttpError } from './errors.js';
+import { HttpError } from '../errors.js';
 
 interface Job {
   run: () => Promise<unknown>;
