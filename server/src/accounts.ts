@@ -1,6 +1,6 @@
 import type { Account, Role } from './db/schema.js';
 import { HttpError } from './errors.js';
-import { sourceOf, takeOrRefuse, tooMany, type Slot } from './plugins/limits.js';
+import { sourceOf, takeOrRefuse, tooMany, type Slot } from './limits/counters.js';
 import { passwordLength, type accountBody, type Admitted } from './schemas.js';
 import { newToken, tokenHash } from './security.js';
 import type { Services } from './services.js';

@@ -23,7 +23,7 @@ import { databaseAway, databaseUnavailable, HttpError, isDatabaseUnavailable } f
 import { guardRoutes } from './plugins/auth.js';
 import { replyHeaders } from './plugins/headers.js';
 import { idempotencyKeys } from './plugins/idempotency.js';
-import type { AttemptCounter } from './plugins/limits.js';
+import type { AttemptCounter } from './limits/counters.js';
 import { accountRoutes } from './routes/accounts.js';
 import { directionsRoutes } from './routes/directions.js';
 import { geoRoutes } from './routes/geos.js';

@@ -5,7 +5,7 @@ import type { Account, Role } from '../db/schema.js';
 import { badRequest, HttpError } from '../errors.js';
 import { roleOfSegment, session } from '../plugins/auth.js';
 import { idempotent } from '../plugins/idempotency.js';
-import { sourceOf } from '../plugins/limits.js';
+import { sourceOf } from '../limits/counters.js';
 import {
   accountBody,
   accountReply as accountSchema,

@@ -3,7 +3,7 @@ import { accountReply } from '../db/accounts.js';
 import { createAccount } from '../accounts.js';
 import { notFound } from '../errors.js';
 import { idempotent } from '../plugins/idempotency.js';
-import { sourceOf } from '../plugins/limits.js';
+import { sourceOf } from '../limits/counters.js';
 import {
   accountBody,
   accountReply as accountSchema,

@@ -2,7 +2,7 @@ import { sendJson } from '../compression.js';
 import { ratingReply } from '../db/ratings.js';
 import { session } from '../plugins/auth.js';
 import { idempotent } from '../plugins/idempotency.js';
-import { takeOrRefuse } from '../plugins/limits.js';
+import { takeOrRefuse } from '../limits/counters.js';
 import { listOf, numberMember, objectBody, ratingReply as ratingSchema, route, type Api } from '../schemas.js';
 import type { Services } from '../services.js';
 import { unsignedZero } from '../validation.js';
