@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { benchDatabase } from './database.js';
 import { openDatabase, openRepositories } from '../src/db/index.js';
-import { DatabaseCounter, SqliteCounter } from '../src/plugins/limits.js';
+import { PostgresCounter, SqliteCounter, type AttemptCounter } from '../src/limits/counters.js';
 import { PasswordHasher } from '../src/auth/passwords.js';
 import { prepareDatabase } from '../src/server.js';
 import {
@@ -90,6 +90,17 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const max = (xs: number[]) => Math.max(...xs);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** What a take costs, alone: on fresh keys (each taken), then on one full key (each refused); the load then. */
+async function takeCosts(counter: AttemptCounter, takes: number): Promise<string> {
+  const t = performance.now();
+  for (let i = 0; i < takes; i++) await counter.take(`probe|${i}`, 5, 60_000);
+  const taken = ((performance.now() - t) / takes) * 1000;
+  const r = performance.now();
+  for (let i = 0; i < takes; i++) await counter.take('probe|0', 1, 60_000);
+  const refused = ((performance.now() - r) / takes) * 1000;
+  return `${taken.toFixed(1)} µs taken, ${refused.toFixed(1)} µs refused (${loadAverage()})`;
+}
+
 async function main() {
   pinLoad();
   if (!process.env.BENCH_SERVER) buildServer();
@@ -113,18 +124,7 @@ async function main() {
         passwordHash: hash,
       });
     // On PostgreSQL, what a take costs there (a round trip each): taken, and refused.
-    let postgresTakes = '';
-    if (open.dialect === 'postgres') {
-      const counter = new DatabaseCounter(open.db);
-      const takes = 2000;
-      const t = performance.now();
-      for (let i = 0; i < takes; i++) await counter.take(`probe|${i}`, 5, 60_000);
-      const taken = ((performance.now() - t) / takes) * 1000;
-      const r = performance.now();
-      for (let i = 0; i < takes; i++) await counter.take('probe|0', 1, 60_000);
-      const refused = ((performance.now() - r) / takes) * 1000;
-      postgresTakes = `attempt counter take (PostgreSQL, alone): ${taken.toFixed(0)} µs taken, ${refused.toFixed(0)} µs refused`;
-    }
+    const postgresTakes = open.dialect === 'postgres' ? await takeCosts(new PostgresCounter(open.db), 2000) : '';
     await open.close();
 
     // What the parts of a sign-in cost, measured here in one process.
@@ -135,10 +135,7 @@ async function main() {
       verifies.push(performance.now() - t);
     }
     const counter = SqliteCounter.open(path.join(dir, 'counter-probe.sqlite'));
-    const writes = 20_000;
-    const t0 = performance.now();
-    for (let i = 0; i < writes; i++) await counter.take(`probe|${i}`, 5, 60_000);
-    const takeUs = ((performance.now() - t0) / writes) * 1000;
+    const sqliteTakes = await takeCosts(counter, 20_000);
     counter.close();
 
     const started = await startServer(env, { log: path.join(dir, 'server.log') });
@@ -195,8 +192,8 @@ async function main() {
     console.log(
       `argon2id verify (default settings, this machine): median ${median(verifies).toFixed(1)} ms (${loadAverage()})`,
     );
-    console.log(`attempt counter write (SQLite, kept beside the database): ${takeUs.toFixed(1)} µs a take`);
-    if (postgresTakes) console.log(postgresTakes);
+    console.log(`attempt counter take (SQLite, kept beside the database, alone): ${sqliteTakes}`);
+    if (postgresTakes) console.log(`attempt counter take (PostgreSQL, alone): ${postgresTakes}`);
     console.log(
       `one sign-in, nothing else running: median ${median(alone).toFixed(1)} ms, max ${max(alone).toFixed(1)} ms`,
     );

@@ -23,7 +23,7 @@ import { databaseAway, databaseUnavailable, HttpError, isDatabaseUnavailable } f
 import { guardRoutes } from './auth/guard.js';
 import { replyHeaders } from './http/headers.js';
 import { idempotencyKeys } from './plugins/idempotency.js';
-import type { AttemptCounter } from './plugins/limits.js';
+import type { AttemptCounter } from './limits/counters.js';
 import { accountRoutes } from './routes/accounts.js';
 import { directionsRoutes } from './routes/directions.js';
 import { geoRoutes } from './routes/geos.js';

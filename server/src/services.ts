@@ -9,7 +9,7 @@ import { Readiness } from './db/readiness.js';
 import { vehicleReply } from './db/vehicles.js';
 import { Live } from './live/index.js';
 import { Access } from './auth/guard.js';
-import { DatabaseCounter, SqliteCounter, type AttemptCounter } from './plugins/limits.js';
+import { PostgresCounter, SqliteCounter, type AttemptCounter } from './limits/counters.js';
 import { FairQueue } from './auth/queue.js';
 import { PasswordHasher } from './auth/passwords.js';
 
@@ -62,7 +62,7 @@ export function makeServices(config: Config, db: Db, attempts?: AttemptCounter):
     access: new Access(repositories.sessions, config.sessionLifetimeMs),
     attempts:
       attempts ??
-      (config.database.kind === 'sqlite' ? SqliteCounter.open(config.database.file) : new DatabaseCounter(db)),
+      (config.database.kind === 'sqlite' ? SqliteCounter.open(config.database.file) : new PostgresCounter(db)),
     live,
     readiness: new Readiness(db, config.database.kind),
   };

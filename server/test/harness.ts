@@ -13,7 +13,7 @@ import { openDatabase, openRepositories, type OpenDatabase, type Repositories } 
 import type { Account, Role } from '../src/db/schema.js';
 import { PasswordHasher } from '../src/auth/passwords.js';
 import { newToken, tokenHash } from '../src/db/ids.js';
-import { DatabaseCounter, MemoryCounter, SqliteCounter, type AttemptCounter } from '../src/plugins/limits.js';
+import { PostgresCounter, SqliteCounter, type AttemptCounter } from '../src/limits/counters.js';
 import { prepareDatabase } from '../src/server.js';
 
 export interface Backend {
@@ -160,7 +160,7 @@ export class Harness {
 
   /** The keys the attempt counters hold now. */
   async keysOfAttempts(): Promise<string[]> {
-    if (this.attempts instanceof MemoryCounter || this.attempts instanceof SqliteCounter) return this.attempts.keys();
+    if (this.attempts instanceof SqliteCounter) return this.attempts.keys();
     return (await this.open.db.selectFrom('attempts').select('key').execute()).map((r) => r.key);
   }
 
@@ -182,7 +182,7 @@ export async function startHarness(
   const config = testConfig(made.target, env);
   const open = await openDatabase(made.target);
   await prepareDatabase(open, config);
-  const attempts = made.target.kind === 'sqlite' ? SqliteCounter.open(made.target.file) : new DatabaseCounter(open.db);
+  const attempts = made.target.kind === 'sqlite' ? SqliteCounter.open(made.target.file) : new PostgresCounter(open.db);
   const app = buildApp({ config, db: open.db, attempts });
   beforeReady?.(app);
   await app.ready();

@@ -2,17 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { buildApp } from '../src/app.js';
 import { openDatabase } from '../src/db/index.js';
-import {
-  DatabaseCounter,
-  MemoryCounter,
-  SqliteCounter,
-  sourceOf,
-  type AttemptCounter,
-  type Slot,
-} from '../src/plugins/limits.js';
+import { PostgresCounter, SqliteCounter, sourceOf, type AttemptCounter, type Slot } from '../src/limits/counters.js';
 import { FairQueue } from '../src/auth/queue.js';
 import { tokenHash } from '../src/db/ids.js';
 import { onEachDatabase, type Harness } from './harness.js';
+import { MemoryCounter } from './memoryCounter.js';
 
 const segment = { admin: 'admins', officer: 'officers', user: 'users' } as const;
 type Route = keyof typeof segment;
@@ -316,7 +310,7 @@ onEachDatabase(
       let now = 1_000_000;
       const clock = () => now;
       const sqlite = harness.config.database.kind === 'sqlite';
-      const counter = sqlite ? SqliteCounter.open(':memory:', clock) : new DatabaseCounter(harness.open.db, clock);
+      const counter = sqlite ? SqliteCounter.open(':memory:', clock) : new PostgresCounter(harness.open.db, clock);
       const keys = async () =>
         counter instanceof SqliteCounter
           ? counter.keys()
@@ -336,14 +330,14 @@ onEachDatabase(
       }
     });
 
-    it('take, give back and mark several keys at once as one key at a time would', async () => {
+    it('take, give back, mark and consume as the plain model does, one key or several at once', async () => {
       const harness = h();
       let now = 5_000_000;
       const clock = () => now;
       const own = harness.config.database.kind === 'sqlite' ? SqliteCounter.open(':memory:', clock) : undefined;
       const counters: [string, AttemptCounter][] = [
-        ['memory', new MemoryCounter(1000, clock)],
-        ['database', own ?? new DatabaseCounter(harness.open.db, clock)],
+        ['memory', new MemoryCounter(clock)],
+        ['database', own ?? new PostgresCounter(harness.open.db, clock)],
       ];
       try {
         for (const [name, counter] of counters) {
@@ -372,6 +366,20 @@ onEachDatabase(
           const ask = [key('m1'), key('m2'), key('absent'), key('gone')];
           assert.deepEqual([...(await counter.consumeAll(ask))].sort(), [key('m1'), key('m2')], name);
           assert.equal((await counter.consumeAll(ask)).size, 0, `${name}: consumed once`);
+
+          // One key at a time: a marker is consumed once and only while it lives; a live window
+          // gets one slot back.
+          await counter.mark(key('one'), 5000);
+          await counter.mark(key('short'), 500);
+          now += 1000;
+          const consumed = [];
+          for (const k of ['one', 'one', 'short']) consumed.push(await counter.consume(key(k)));
+          assert.deepEqual(consumed, [true, false, false], name);
+          await slot('r', 3);
+          await slot('r', 3);
+          await counter.releaseOne(key('r'));
+          await counter.releaseOne(key('absent'));
+          assert.equal(await next('r'), 2, name);
         }
       } finally {
         own?.close();
@@ -467,12 +475,6 @@ onEachDatabase('the sign-in queries under a flood', (h) => {
 });
 
 describe('attempt counters', () => {
-  it('keep their memory bounded whatever number of keys arrives', async () => {
-    const counter = new MemoryCounter(1000);
-    for (let i = 0; i < 50_000; i++) await counter.take(`key ${i}`, 5, 60_000);
-    assert.ok(counter.size <= 1000, `size ${counter.size}`);
-  });
-
   it('name an address by its source: IPv4 as is, IPv6 by its /64', () => {
     const cases: [string, string][] = [
       ['10.0.0.1', '10.0.0.1'],

@@ -4,7 +4,7 @@ import { newToken, tokenHash } from '../db/ids.js';
 import type { Account, Role } from '../db/schema.js';
 import type { SessionsRepository } from '../db/sessions.js';
 import { HttpError } from '../errors.js';
-import { sourceOf, takeOrRefuse, tooMany, type AttemptCounter, type Slot } from '../plugins/limits.js';
+import { sourceOf, takeOrRefuse, tooMany, type AttemptCounter, type Slot } from '../limits/counters.js';
 import type { Admitted } from '../schemas/kit.js';
 import { passwordLength } from '../schemas/messages.js';
 import type { accountBody } from '../schemas/records.js';

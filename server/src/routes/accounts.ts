@@ -5,7 +5,7 @@ import type { Account, Role } from '../db/schema.js';
 import { badRequest, HttpError } from '../errors.js';
 import { roleOfSegment, session } from '../auth/guard.js';
 import { idempotent } from '../plugins/idempotency.js';
-import { sourceOf } from '../plugins/limits.js';
+import { sourceOf } from '../limits/counters.js';
 import { route, type Api } from '../schemas/kit.js';
 import { accountBody, accountChangeBody, accountReply as accountSchema } from '../schemas/records.js';
 import type { Services } from '../services.js';

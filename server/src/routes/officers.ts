@@ -3,7 +3,7 @@ import { accountReply } from '../db/accounts.js';
 import { createAccount } from '../auth/signIn.js';
 import { notFound } from '../errors.js';
 import { idempotent } from '../plugins/idempotency.js';
-import { sourceOf } from '../plugins/limits.js';
+import { sourceOf } from '../limits/counters.js';
 import { route, type Api } from '../schemas/kit.js';
 import { idParams } from '../schemas/messages.js';
 import { accountBody, accountReply as accountSchema, listOf, removedReply } from '../schemas/records.js';

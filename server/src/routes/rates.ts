@@ -2,7 +2,7 @@ import { sendJson } from '../http/compression.js';
 import { ratingReply } from '../db/ratings.js';
 import { session } from '../auth/guard.js';
 import { idempotent } from '../plugins/idempotency.js';
-import { takeOrRefuse } from '../plugins/limits.js';
+import { takeOrRefuse } from '../limits/counters.js';
 import { objectBody, route, type Api } from '../schemas/kit.js';
 import { numberMember } from '../schemas/messages.js';
 import { listOf, ratingReply as ratingSchema } from '../schemas/records.js';
