@@ -3,15 +3,15 @@
 // its brotli copies the same way. Prints medians, whether each target is met and the machine's
 // load; asserts nothing.
 //   npm run bench -w e2e   or   tsx bench/lighthouse-metrics.ts [--runs 3] [--blank-dir export]
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumPath } from '../support/chromium.ts';
-import { artifactsDir, type Stoppable } from '../support/stack.ts';
+import { artifactsDir } from '../support/stack.ts';
 import { buildBlankWeb, compressWeb, serveCompressed } from './blankApp.ts';
-import { loadAverage, productionStack } from './production.ts';
+import { arg, loadAverage, median, numberArg, runBench, verdict } from './kit.ts';
+import { productionStack } from './production.ts';
 
 interface Figures {
   performance: number;
@@ -40,18 +40,6 @@ const ROWS: Row[] = [
   { key: 'bestPractices', label: 'best practices', unit: 'score', target: { min: 1 } },
   { key: 'accessibility', label: 'accessibility', unit: 'score', target: { min: 1 } },
 ];
-
-function arg(name: string): string | undefined {
-  const i = process.argv.indexOf(name);
-  return i === -1 ? undefined : process.argv[i + 1];
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
-const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
 async function measure(url: string, runs: number, name: string): Promise<{ runs: Figures[]; lcpElement: string }> {
   const flags = [
@@ -116,58 +104,46 @@ function show(value: number, unit: Row['unit']): string {
   return unit === 'score' ? value.toFixed(2) : `${(value / 1000).toFixed(2)} s`;
 }
 
-async function main() {
-  const runs = Number(arg('--runs') ?? 3);
-  const work = mkdtempSync(path.join(os.tmpdir(), 'lighthouse-metrics-'));
-  const started: Stoppable[] = [];
-  try {
-    // As `npm run build` makes it: source maps beside the bundles, then the compressed copies.
-    const stack = await productionStack({ work, sourceMaps: true });
-    started.push(stack.server, stack.doubles);
-    let blankDir = arg('--blank-dir');
-    if (!blankDir) {
-      blankDir = path.join(work, 'blank-web');
-      console.log('building a blank Expo app for comparison …');
-      await buildBlankWeb(work, blankDir);
-      await compressWeb(blankDir, path.join(work, 'blank-compress.log'));
-    }
-
-    const results: Record<'ours' | 'blank', Figures[]> = { ours: [], blank: [] };
-    console.log(`lighthouse (mobile) × ${runs} on our splash …`);
-    const splash = await measure(stack.url + '/', runs, 'ours');
-    results.ours = splash.runs;
-    console.log(`  largest contentful paint element: ${splash.lcpElement} (${loadAverage()})`);
-    const blankSite = await serveCompressed(blankDir);
-    try {
-      console.log(`lighthouse (mobile) × ${runs} on the blank app …`);
-      results.blank = (await measure(blankSite.url + '/', runs, 'blank')).runs;
-    } finally {
-      await blankSite.stop();
-    }
-
-    console.log(`\n${stack.placement}`);
-    console.log(`Lighthouse mobile, median of ${runs} runs          ours        blank app`);
-    for (const row of ROWS) {
-      const ours = median(results.ours.map((f) => f[row.key]));
-      const blank = median(results.blank.map((f) => f[row.key]));
-      const t = row.target;
-      const ok =
-        t === undefined ? undefined : (t.min === undefined || ours >= t.min) && (t.max === undefined || ours <= t.max);
-      const target =
-        t === undefined
-          ? ''
-          : ` — target ${t.min !== undefined ? `≥ ${show(t.min, row.unit)}` : `≤ ${show(t.max!, row.unit)}`}: ${verdict(ok!)}`;
-      console.log(
-        `  ${row.label.padEnd(26)} ${show(ours, row.unit).padStart(10)} ${show(blank, row.unit).padStart(14)}${target} (${loadAverage()})`,
-      );
-    }
-  } finally {
-    for (const piece of started.reverse()) await piece.stop();
-    rmSync(work, { recursive: true, force: true });
+runBench('lighthouse-metrics', async (bench) => {
+  const runs = numberArg('--runs', 3);
+  // As `npm run build` makes it: source maps beside the bundles, then the compressed copies.
+  const stack = await productionStack(bench, { sourceMaps: true });
+  const { work } = bench;
+  let blankDir = arg('--blank-dir');
+  if (!blankDir) {
+    blankDir = path.join(work, 'blank-web');
+    console.log('building a blank Expo app for comparison …');
+    await buildBlankWeb(work, blankDir);
+    await compressWeb(blankDir, path.join(work, 'blank-compress.log'));
   }
-}
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
+  const results: Record<'ours' | 'blank', Figures[]> = { ours: [], blank: [] };
+  console.log(`lighthouse (mobile) × ${runs} on our splash …`);
+  const splash = await measure(stack.url + '/', runs, 'ours');
+  results.ours = splash.runs;
+  console.log(`  largest contentful paint element: ${splash.lcpElement} (${loadAverage()})`);
+  const blankSite = await serveCompressed(blankDir);
+  try {
+    console.log(`lighthouse (mobile) × ${runs} on the blank app …`);
+    results.blank = (await measure(blankSite.url + '/', runs, 'blank')).runs;
+  } finally {
+    await blankSite.stop();
+  }
+
+  console.log(`\n${stack.placement}`);
+  console.log(`Lighthouse mobile, median of ${runs} runs          ours        blank app`);
+  for (const row of ROWS) {
+    const ours = median(results.ours.map((f) => f[row.key]));
+    const blank = median(results.blank.map((f) => f[row.key]));
+    const t = row.target;
+    const ok =
+      t === undefined ? undefined : (t.min === undefined || ours >= t.min) && (t.max === undefined || ours <= t.max);
+    const target =
+      t === undefined
+        ? ''
+        : ` — target ${t.min !== undefined ? `≥ ${show(t.min, row.unit)}` : `≤ ${show(t.max!, row.unit)}`}: ${verdict(ok!)}`;
+    console.log(
+      `  ${row.label.padEnd(26)} ${show(ours, row.unit).padStart(10)} ${show(blank, row.unit).padStart(14)}${target} (${loadAverage()})`,
+    );
+  }
 });

@@ -5,54 +5,23 @@
 // then, and the longest task while the list is scrolled quickly. Prints figures; asserts nothing.
 //   npm run bench -w e2e            (every benchmark)
 //   npx tsx bench/lists-metrics.ts [--runs 3] [--rows 20000]
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
-import { chromiumPath } from '../support/chromium.ts';
-import type { Stoppable } from '../support/stack.ts';
-import { inParallel, loadAverage, productionStack, SEEDING_SERVER_ENV } from './production.ts';
+import type { Browser } from '@playwright/test';
+import { demo } from '../support/app.ts';
+import { fmt, loadAverage, median, numberArg, runBench, verdict } from './kit.ts';
+import { launchBrowser, signedInPage, tapToPainted, wheelThrough } from './pages.ts';
+import { inParallel, productionStack, SEEDING_SERVER_ENV } from './production.ts';
+import { call, token } from './seed.ts';
 
 const FIRST_ROW_TARGET_MS = 1000;
 const LONG_TASK_TARGET_MS = 200;
-const ADMIN = { identity: '1000000001', password: 'Admin#Demo2026' };
-const CUSTOMER = { identity: '3000000003', password: 'Customer#Demo2026' };
-const JSON_TYPE = 'application/json; charset=UTF-8';
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  return i === -1 ? fallback : Number(process.argv[i + 1]);
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
-const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
-
-async function tokenOf(api: string, role: 'admins' | 'users', who: { identity: string; password: string }) {
-  const reply = await fetch(`${api}/${role}/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': JSON_TYPE },
-    body: JSON.stringify({ Identity: who.identity, password: who.password }),
-  });
-  if (reply.status !== 200) throw new Error(`${role} sign-in answered ${reply.status}`);
-  return ((await reply.json()) as { token: string }).token;
-}
 
 /** The officers and ratings, through the API as the app adds them. */
 async function seed(api: string, rows: number): Promise<void> {
-  const tokens = { admin: await tokenOf(api, 'admins', ADMIN), user: await tokenOf(api, 'users', CUSTOMER) };
-  const post = async (p: string, token: string, body: unknown) => {
-    const reply = await fetch(api + p, {
-      method: 'POST',
-      headers: { 'Content-Type': JSON_TYPE, Authorization: 'Bearer ' + token },
-      body: JSON.stringify(body),
-    });
-    if (reply.status >= 300) throw new Error(`POST ${p} answered ${reply.status}: ${await reply.text()}`);
+  const tokens = {
+    admin: 'Bearer ' + (await token(api, 'admins', demo.admin)),
+    user: 'Bearer ' + (await token(api, 'users', demo.customer)),
   };
+  const post = async (p: string, auth: string, body: unknown) => void (await call(api, auth, 'POST', p, body));
   await inParallel(rows, 32, (i) =>
     post('/officers', tokens.admin, {
       name: `موظف رقم ${i + 1}`,
@@ -82,31 +51,6 @@ const PROBES = `(() => {
   };
 })();`;
 
-// Stamps the frame after the first one that shows a row, i.e. once the row has been painted.
-function paintProbe(testId: string): string {
-  return `(() => {
-    window.__rowPaintedAt = undefined;
-    let seen = false;
-    const tick = (now) => {
-      if (seen) { window.__rowPaintedAt = now; return; }
-      const el = [...document.querySelectorAll('[data-testid="${testId}"]')].find((e) => e.offsetWidth > 0);
-      if (el) seen = true;
-      requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  })();`;
-}
-
-async function signIn(page: Page, appUrl: string): Promise<void> {
-  await page.goto(appUrl);
-  await page.getByText('تخطي', { exact: true }).click();
-  await page.getByTestId('login.identity').last().fill(ADMIN.identity);
-  await page.getByTestId('login.password').last().fill(ADMIN.password);
-  await page.getByTestId('login.submit').last().click();
-  await page.locator('[data-testid="curvedBar.item.1"]').last().waitFor({ timeout: 30_000 });
-  await page.evaluate(() => document.fonts.ready);
-}
-
 interface ListRun {
   /** From the press that opens the list. */
   firstRow: number;
@@ -125,31 +69,25 @@ interface ListRun {
 type ListKind = 'AllOfficers' | 'AllRates';
 
 async function listRun(browser: Browser, appUrl: string, kind: ListKind): Promise<ListRun> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+  const { context, page } = await signedInPage(browser, appUrl, demo.admin, { scripts: [PROBES] });
   try {
-    const page = await context.newPage();
-    await page.addInitScript(PROBES);
-    await signIn(page, appUrl);
     const rowId = kind === 'AllOfficers' ? 'officers.card' : 'Rate.row';
-    await page.evaluate(paintProbe(rowId));
-    const t0 = await page.evaluate(() => performance.now());
-    if (kind === 'AllOfficers') await page.locator('[data-testid="curvedBar.item.1"]').last().click();
-    else await page.getByText('تقييم العملاء', { exact: true }).first().click();
-    await page.waitForFunction(
-      () => (window as unknown as { __rowPaintedAt?: number }).__rowPaintedAt !== undefined,
-      null,
-      {
-        polling: 100,
-        timeout: 180_000,
-      },
+    const opened = await tapToPainted(
+      page,
+      () =>
+        kind === 'AllOfficers'
+          ? page.locator('[data-testid="curvedBar.item.1"]').last().click()
+          : page.getByText('تقييم العملاء', { exact: true }).first().click(),
+      [{ selector: `[data-testid="${rowId}"]`, atLeast: 1, visible: true }],
+      180_000,
     );
+    const t0 = opened.tappedAt;
     // Let whatever the list still does after its first rows run out before reading the tasks.
     await page.waitForTimeout(1500);
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const m = await page.evaluate(
       ({ kind, rowId }) => {
         const w = window as unknown as {
-          __rowPaintedAt: number;
           __replyAt: Record<string, number>;
           __longtasks: { start: number; duration: number }[];
         };
@@ -160,7 +98,6 @@ async function listRun(browser: Browser, appUrl: string, kind: ListKind): Promis
         return {
           transferred: entry?.encodedBodySize ?? NaN,
           decoded: entry?.decodedBodySize ?? NaN,
-          painted: w.__rowPaintedAt,
           reply: w.__replyAt[kind] ?? NaN,
           tasks: w.__longtasks,
           heap: memory?.usedJSHeapSize ?? NaN,
@@ -173,13 +110,8 @@ async function listRun(browser: Browser, appUrl: string, kind: ListKind): Promis
 
     // Then a quick scroll by the mouse wheel (about 24,000 px in 2 s): the longest task meanwhile.
     const listId = kind === 'AllOfficers' ? 'officersTable' : 'Rate.list';
-    const box = (await page.locator(`[data-testid="${listId}"]`).last().boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     const s0 = await page.evaluate(() => performance.now());
-    for (let i = 0; i < 60; i++) {
-      await page.mouse.wheel(0, 400);
-      await page.waitForTimeout(30);
-    }
+    await wheelThrough(page, page.locator(`[data-testid="${listId}"]`).last());
     await page.waitForTimeout(500);
     const scroll = await page.evaluate(
       ({ s0, listId }) => {
@@ -193,8 +125,8 @@ async function listRun(browser: Browser, appUrl: string, kind: ListKind): Promis
       { s0, listId },
     );
     return {
-      firstRow: m.painted - t0,
-      fromReply: m.painted - m.reply,
+      firstRow: opened.ms,
+      fromReply: opened.paintedAt - m.reply,
       transferred: m.transferred,
       decoded: m.decoded,
       longest,
@@ -208,64 +140,40 @@ async function listRun(browser: Browser, appUrl: string, kind: ListKind): Promis
   }
 }
 
-async function main() {
-  const runs = arg('--runs', 3);
-  const rows = arg('--rows', 20_000);
-  const work = mkdtempSync(path.join(os.tmpdir(), 'lists-metrics-'));
-  const started: Stoppable[] = [];
-  try {
-    const stack = await productionStack({
-      work,
-      serverEnv: { ...SEEDING_SERVER_ENV, RATE_LIMIT_RATINGS: '1000000' },
-    });
-    started.push(stack.server, stack.doubles);
-    console.log(`seeding ${rows} officers and ${rows} ratings …`);
-    await seed(stack.url, rows);
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: ['--enable-precise-memory-info'],
-    });
-    const results: Record<ListKind, ListRun[]> = { AllOfficers: [], AllRates: [] };
-    try {
-      for (const kind of ['AllOfficers', 'AllRates'] as const) {
-        for (let i = 0; i < runs; i++) results[kind].push(await listRun(browser, stack.url, kind));
-      }
-    } finally {
-      await browser.close();
-    }
-
-    for (const kind of ['AllOfficers', 'AllRates'] as const) {
-      const r = results[kind];
-      const label = kind === 'AllOfficers' ? 'Officers list' : 'Ratings list';
-      const mb = (xs: number[]) => (median(xs) / 1e6).toFixed(2);
-      console.log(
-        `\n${label} with ${rows} rows (${mb(r.map((x) => x.transferred))} MB transferred for ${mb(r.map((x) => x.decoded))} MB of JSON; ${runs} runs, fresh browser context each, 390×844; ${stack.placement}; ${loadAverage()})`,
-      );
-      console.log(
-        `  press → first row painted: median ${median(r.map((x) => x.firstRow)).toFixed(0)} ms   [${fmt(r.map((x) => x.firstRow))}] — target ≤ ${FIRST_ROW_TARGET_MS} ms: ${verdict(r.every((x) => x.firstRow <= FIRST_ROW_TARGET_MS))}`,
-      );
-      console.log(
-        `  of which reply → row:      median ${median(r.map((x) => x.fromReply)).toFixed(0)} ms   [${fmt(r.map((x) => x.fromReply))}]`,
-      );
-      console.log(
-        `  longest task:              median ${median(r.map((x) => x.longest)).toFixed(0)} ms   [${fmt(r.map((x) => x.longest))}] — target ≤ ${LONG_TASK_TARGET_MS} ms: ${verdict(r.every((x) => x.longest <= LONG_TASK_TARGET_MS))}`,
-      );
-      console.log(
-        `  JS heap after it settled:  median ${median(r.map((x) => x.heapMb)).toFixed(1)} MB   [${r.map((x) => x.heapMb.toFixed(1)).join(', ')}]`,
-      );
-      console.log(`  rows in the page:          ${fmt(r.map((x) => x.rowsInDom))}`);
-      console.log(
-        `  then a quick scroll:       ${fmt(r.map((x) => x.scrolled))} px, longest task meanwhile median ${median(r.map((x) => x.scrollLongest)).toFixed(0)} ms   [${fmt(r.map((x) => x.scrollLongest))}]`,
-      );
-    }
-  } finally {
-    for (const piece of started.reverse()) await piece.stop();
-    rmSync(work, { recursive: true, force: true });
+runBench('lists-metrics', async (bench) => {
+  const runs = numberArg('--runs', 3);
+  const rows = numberArg('--rows', 20_000);
+  const stack = await productionStack(bench, { serverEnv: { ...SEEDING_SERVER_ENV, RATE_LIMIT_RATINGS: '1000000' } });
+  console.log(`seeding ${rows} officers and ${rows} ratings …`);
+  await seed(stack.url, rows);
+  const browser = await launchBrowser(bench, ['--enable-precise-memory-info']);
+  const results: Record<ListKind, ListRun[]> = { AllOfficers: [], AllRates: [] };
+  for (const kind of ['AllOfficers', 'AllRates'] as const) {
+    for (let i = 0; i < runs; i++) results[kind].push(await listRun(browser, stack.url, kind));
   }
-}
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
+  for (const kind of ['AllOfficers', 'AllRates'] as const) {
+    const r = results[kind];
+    const label = kind === 'AllOfficers' ? 'Officers list' : 'Ratings list';
+    const mb = (xs: number[]) => (median(xs) / 1e6).toFixed(2);
+    console.log(
+      `\n${label} with ${rows} rows (${mb(r.map((x) => x.transferred))} MB transferred for ${mb(r.map((x) => x.decoded))} MB of JSON; ${runs} runs, fresh browser context each, 390×844; ${stack.placement}; ${loadAverage()})`,
+    );
+    console.log(
+      `  press → first row painted: median ${median(r.map((x) => x.firstRow)).toFixed(0)} ms   [${fmt(r.map((x) => x.firstRow))}] — target ≤ ${FIRST_ROW_TARGET_MS} ms: ${verdict(r.every((x) => x.firstRow <= FIRST_ROW_TARGET_MS))}`,
+    );
+    console.log(
+      `  of which reply → row:      median ${median(r.map((x) => x.fromReply)).toFixed(0)} ms   [${fmt(r.map((x) => x.fromReply))}]`,
+    );
+    console.log(
+      `  longest task:              median ${median(r.map((x) => x.longest)).toFixed(0)} ms   [${fmt(r.map((x) => x.longest))}] — target ≤ ${LONG_TASK_TARGET_MS} ms: ${verdict(r.every((x) => x.longest <= LONG_TASK_TARGET_MS))}`,
+    );
+    console.log(
+      `  JS heap after it settled:  median ${median(r.map((x) => x.heapMb)).toFixed(1)} MB   [${r.map((x) => x.heapMb.toFixed(1)).join(', ')}]`,
+    );
+    console.log(`  rows in the page:          ${fmt(r.map((x) => x.rowsInDom))}`);
+    console.log(
+      `  then a quick scroll:       ${fmt(r.map((x) => x.scrolled))} px, longest task meanwhile median ${median(r.map((x) => x.scrollLongest)).toFixed(0)} ms   [${fmt(r.map((x) => x.scrollLongest))}]`,
+    );
+  }
 });

@@ -4,20 +4,25 @@
 // 4× CPU throttling (a mid-range phone). Prints figures; asserts nothing.
 //   npm run bench -w e2e            (runs web-metrics.ts, then this)
 //   npx tsx bench/maps-metrics.ts [--runs 3] [--markers-only]
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { demo, topPage } from '../support/app.ts';
-import { chromiumPath } from '../support/chromium.ts';
 import { DIRECTIONS_TEST_KEY } from '../support/doubles.ts';
-import { TRACKED_VEHICLE_ID_CAPITALS, type Stoppable } from '../support/stack.ts';
-import { loadAverage, productionStack } from './production.ts';
-import { baskets, seedBaskets, token } from './seed.ts';
+import { TRACKED_VEHICLE_ID_CAPITALS } from '../support/stack.ts';
+import { fmt, loadAverage, median, numberArg, runBench, verdict } from './kit.ts';
+import {
+  cpuLabel,
+  launchBrowser,
+  PHONE_CPU_SLOWDOWN,
+  signedInPage,
+  sinceTap,
+  tapToPainted,
+  throttleCpu,
+} from './pages.ts';
+import { productionStack } from './production.ts';
+import { distinctPins, seedBaskets, token } from './seed.ts';
 
 const MARKERS_TARGET_MS = 1000;
 const MARKERS_TARGET_THROTTLED_MS = 3000;
-const THROTTLE_RATE = 4;
 // Medians measured on this machine before the basket pins were drawn as one layer (each pin a
 // Leaflet marker of its own), printed beside today's figures.
 const BEFORE_MS = {
@@ -27,48 +32,13 @@ const BEFORE_MS = {
 const ROUTE_BASKETS = 50;
 const MANY_BASKETS = 5000;
 const BURST = 100;
-const SPLASH_GREETING = 'أهلا وسهلا';
 
-function arg(name: string): string | undefined {
-  const i = process.argv.indexOf(name);
-  return i === -1 ? undefined : process.argv[i + 1];
-}
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
-const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
-const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
-
-/** Markers the pages draw: one per distinct pair of coordinate texts. */
-const distinctMarkers = async (api: string, auth: string) =>
-  new Set((await baskets(api, auth)).map((b) => b.lat + ' ' + b.long)).size;
-
-// In the page: a click on the card stamps the time; each frame counts the markers, and the
-// frame after the one that first shows `want` of them stamps the time it was painted.
-function markerProbe(): string {
-  return `(() => {
-    window.__opened = undefined;
-    // Counts the position changes the browser hands to the page.
-    window.__delivered = 0;
-    const watch = navigator.geolocation.watchPosition.bind(navigator.geolocation);
-    navigator.geolocation.watchPosition = (ok, err, opts) => watch((p) => { window.__delivered++; ok(p); }, err, opts);
-    document.addEventListener('click', (e) => {
-      if (e.target.closest && e.target.closest('[data-testid^="home.card."], [data-testid^="curvedBar.item."]')) window.__opened = performance.now();
-    }, true);
-    window.__watchMarkers = (want, selector) => {
-      window.__markersShownAt = undefined;
-      let seen = false;
-      const tick = (now) => {
-        if (seen) { window.__markersShownAt = now; return; }
-        if (document.querySelectorAll(selector).length >= want) seen = true;
-        requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-    };
-  })();`;
-}
+// In the page: counts the position changes the browser hands to the page.
+const DELIVERED = `(() => {
+  window.__delivered = 0;
+  const watch = navigator.geolocation.watchPosition.bind(navigator.geolocation);
+  navigator.geolocation.watchPosition = (ok, err, opts) => watch((p) => { window.__delivered++; ok(p); }, err, opts);
+})();`;
 
 // A stand-in for the browser's geolocation, driven from inside the page: Chromium's emulated
 // position merges changes that come faster than the page asks for the next one, which would
@@ -96,74 +66,30 @@ const GEO_STAND_IN = `(() => {
   });
 })();`;
 
-interface Site {
-  app: string;
-  api: string;
-}
-
-async function signIn(page: Page, site: Site, who: { identity: string; password: string }): Promise<void> {
-  await page.goto(site.app);
-  await page.getByText(SPLASH_GREETING).waitFor({ timeout: 30_000 });
-  await topPage(page).getByText('تخطي', { exact: true }).click();
-  await topPage(page).getByTestId('login.identity').fill(who.identity);
-  await topPage(page).getByTestId('login.password').fill(who.password);
-  await topPage(page).getByTestId('login.submit').click();
-  await topPage(page).locator('[data-testid^="curvedBar.item."]').first().waitFor();
-}
-
 /** Milliseconds from the tap that opens a map page to the painted frame showing `want` markers. */
 async function timeMarkers(page: Page, open: () => Promise<void>, want: number): Promise<number> {
-  await page.evaluate(
-    ([w, s]) =>
-      (window as unknown as { __watchMarkers: (w: number, s: string) => void }).__watchMarkers(
-        w as number,
-        s as string,
-      ),
-    [want, '.gmap-pin[data-marker-id]'] as const,
-  );
-  await open();
-  await page.waitForFunction(
-    () => (window as unknown as { __markersShownAt?: number }).__markersShownAt !== undefined,
-    null,
-    {
-      timeout: 60_000,
-    },
-  );
-  return page.evaluate(() => {
-    const w = window as unknown as { __markersShownAt: number; __opened: number };
-    return w.__markersShownAt - w.__opened;
-  });
+  return (await tapToPainted(page, open, [{ selector: '.gmap-pin[data-marker-id]', atLeast: want }])).ms;
 }
 
-async function newOfficerPage(browser: Browser, site: Site, geoStandIn = false, throttle = 1) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'en-US',
-    geolocation: { latitude: 32.2201, longitude: 35.2441 },
-    permissions: ['geolocation'],
+async function newOfficerPage(browser: Browser, app: string, geoStandIn = false, throttle = 1) {
+  const signedIn = await signedInPage(browser, app, demo.officer, {
+    context: { geolocation: { latitude: 32.2201, longitude: 35.2441 }, permissions: ['geolocation'] },
+    scripts: geoStandIn ? [GEO_STAND_IN, DELIVERED] : [DELIVERED],
   });
-  const page = await context.newPage();
-  if (geoStandIn) await page.addInitScript({ content: GEO_STAND_IN });
-  await page.addInitScript({ content: markerProbe() });
-  await signIn(page, site, demo.officer);
   // Signed in at full speed; from the tap on, the page runs on a slower CPU.
-  if (throttle !== 1) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  }
-  return { context, page };
+  await throttleCpu(signedIn.page, throttle);
+  return signedIn;
 }
 
 /** 100 position changes within one second on the route screen: the car's lag and the uploads sent. */
 async function burst(
   browser: Browser,
-  site: Site,
   api: string,
   wantMarkers: number,
   basketsShown: number,
   via: 'stand-in' | 'chromium',
 ): Promise<void> {
-  const { context, page } = await newOfficerPage(browser, site, via === 'stand-in');
+  const { context, page } = await newOfficerPage(browser, api, via === 'stand-in');
   const uploads: { lat: number; long: number }[] = [];
   const patchPath = `${api}/geos/update/${TRACKED_VEHICLE_ID_CAPITALS.toLowerCase()}`;
   page.on('request', (r) => {
@@ -233,106 +159,86 @@ async function burst(
   console.log(`  target ${BURST} uploads and the car at the last: ${verdict(sent.length === BURST && inOrder)}`);
 }
 
-async function main() {
-  const runs = Number(arg('--runs') ?? 3);
+runBench('maps-metrics', async (bench) => {
+  const runs = numberArg('--runs', 3);
   const markersOnly = process.argv.includes('--markers-only');
-  const work = mkdtempSync(path.join(os.tmpdir(), 'maps-metrics-'));
-  const started: Stoppable[] = [];
-  let browser: Browser | undefined;
-  try {
-    const stack = await productionStack({
-      work,
-      webEnv: (doubles) => ({ DIRECTIONS_BASE_URL: doubles.url, DIRECTIONS_API_KEY: DIRECTIONS_TEST_KEY }),
-    });
-    const { server } = stack;
-    started.push(server, stack.doubles);
-    console.log(`\n${stack.placement}; ${loadAverage()}`);
-    const site: Site = { app: stack.url, api: stack.url };
-    const admin = 'Bearer ' + (await token(server.url, 'admins', demo.admin));
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  const stack = await productionStack(bench, {
+    webEnv: (doubles) => ({ DIRECTIONS_BASE_URL: doubles.url, DIRECTIONS_API_KEY: DIRECTIONS_TEST_KEY }),
+  });
+  const api = stack.url;
+  console.log(`\n${stack.placement}; ${loadAverage()}`);
+  const admin = 'Bearer ' + (await token(api, 'admins', demo.admin));
+  const browser = await launchBrowser(bench);
 
-    if (!markersOnly) {
-      // The route through 50 baskets: 49 legs, each asked after the previous answer.
-      await seedBaskets(server.url, admin, ROUTE_BASKETS);
-      const wantPoints = (ROUTE_BASKETS - 1) * 3; // the stand-in answers three points a leg
-      const routeMs: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        const { context, page } = await newOfficerPage(browser, site);
-        await topPage(page).getByTestId('home.card.map').click();
-        await page.waitForFunction(
-          (want) => {
-            const line = document.querySelector('.gmap-polyline[data-points]');
-            return line !== null && (line.getAttribute('data-points') ?? '').split(' ').length === want;
-          },
-          wantPoints,
-          { timeout: 60_000 },
-        );
-        routeMs.push(
-          await page.evaluate(() => performance.now() - (window as unknown as { __opened: number }).__opened),
-        );
-        await context.close();
-      }
-      console.log(
-        `\nRoute of ${ROUTE_BASKETS} baskets (${ROUTE_BASKETS - 1} legs from the local directions stand-in), ${runs} runs (${loadAverage()})`,
+  if (!markersOnly) {
+    // The route through 50 baskets: 49 legs, each asked after the previous answer.
+    await seedBaskets(api, admin, ROUTE_BASKETS);
+    const wantPoints = (ROUTE_BASKETS - 1) * 3; // the stand-in answers three points a leg
+    const routeMs: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const { context, page } = await newOfficerPage(browser, api);
+      await topPage(page).getByTestId('home.card.map').click();
+      await page.waitForFunction(
+        (want) => {
+          const line = document.querySelector('.gmap-polyline[data-points]');
+          return line !== null && (line.getAttribute('data-points') ?? '').split(' ').length === want;
+        },
+        wantPoints,
+        { timeout: 60_000 },
       );
-      console.log(`  drawn completely after: median ${median(routeMs).toFixed(0)} ms   [${fmt(routeMs)}]`);
-      for (const via of ['stand-in', 'chromium'] as const)
-        await burst(browser, site, server.url, await distinctMarkers(server.url, admin), ROUTE_BASKETS, via);
-    }
-
-    // 5,000 baskets on the route screen and on a tracking screen.
-    const t0 = Date.now();
-    await seedBaskets(server.url, admin, MANY_BASKETS);
-    console.log(`\n(seeded ${MANY_BASKETS} baskets through POST /maps in ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
-    const wantMarkers = await distinctMarkers(server.url, admin);
-    const timed = {
-      route: { plain: [] as number[], throttled: [] as number[] },
-      tracking: { plain: [] as number[], throttled: [] as number[] },
-    };
-    for (const cpu of ['plain', 'throttled'] as const) {
-      const rate = cpu === 'plain' ? 1 : THROTTLE_RATE;
-      for (let i = 0; i < runs; i++) {
-        const first = await newOfficerPage(browser, site, false, rate);
-        timed.route[cpu].push(
-          await timeMarkers(first.page, () => topPage(first.page).getByTestId('home.card.map').click(), wantMarkers),
-        );
-        await first.context.close();
-        const second = await newOfficerPage(browser, site, false, rate);
-        timed.tracking[cpu].push(
-          await timeMarkers(
-            second.page,
-            () => topPage(second.page).getByTestId('home.card.gpsOfficer').click(),
-            wantMarkers,
-          ),
-        );
-        await second.context.close();
-      }
+      routeMs.push(await sinceTap(page));
+      await context.close();
     }
     console.log(
-      `\n${MANY_BASKETS} baskets (${wantMarkers} distinct markers): from the tap on the home card to the painted frame with every marker (${runs} runs each; ${loadAverage()})`,
+      `\nRoute of ${ROUTE_BASKETS} baskets (${ROUTE_BASKETS - 1} legs from the local directions stand-in), ${runs} runs (${loadAverage()})`,
     );
-    for (const screen of ['route', 'tracking'] as const)
-      for (const cpu of ['plain', 'throttled'] as const) {
-        const target = cpu === 'plain' ? MARKERS_TARGET_MS : MARKERS_TARGET_THROTTLED_MS;
-        const now = median(timed[screen][cpu]);
-        const name = `${screen === 'route' ? 'route screen' : 'tracking screen'}, ${cpu === 'plain' ? 'CPU as is' : `CPU ${THROTTLE_RATE}× slower`}:`;
-        console.log(
-          `  ${name.padEnd(38)} before ${String(BEFORE_MS[screen][cpu]).padStart(5)} ms   now median ${now.toFixed(0).padStart(5)} ms   [${fmt(timed[screen][cpu])}] — target < ${target} ms: ${verdict(now < target)}`,
-        );
-      }
-
-    if (markersOnly) return;
-    // A burst of position changes on the route screen with all 5,000 markers (the harder case).
+    console.log(`  drawn completely after: median ${median(routeMs).toFixed(0)} ms   [${fmt(routeMs)}]`);
     for (const via of ['stand-in', 'chromium'] as const)
-      await burst(browser, site, server.url, wantMarkers, MANY_BASKETS, via);
-  } finally {
-    await browser?.close();
-    for (const piece of started.reverse()) await piece.stop();
-    rmSync(work, { recursive: true, force: true });
+      await burst(browser, api, await distinctPins(api, admin), ROUTE_BASKETS, via);
   }
-}
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
+  // 5,000 baskets on the route screen and on a tracking screen.
+  const t0 = Date.now();
+  await seedBaskets(api, admin, MANY_BASKETS);
+  console.log(`\n(seeded ${MANY_BASKETS} baskets through POST /maps in ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+  const wantMarkers = await distinctPins(api, admin);
+  const timed = {
+    route: { plain: [] as number[], throttled: [] as number[] },
+    tracking: { plain: [] as number[], throttled: [] as number[] },
+  };
+  for (const cpu of ['plain', 'throttled'] as const) {
+    const rate = cpu === 'plain' ? 1 : PHONE_CPU_SLOWDOWN;
+    for (let i = 0; i < runs; i++) {
+      const first = await newOfficerPage(browser, api, false, rate);
+      timed.route[cpu].push(
+        await timeMarkers(first.page, () => topPage(first.page).getByTestId('home.card.map').click(), wantMarkers),
+      );
+      await first.context.close();
+      const second = await newOfficerPage(browser, api, false, rate);
+      timed.tracking[cpu].push(
+        await timeMarkers(
+          second.page,
+          () => topPage(second.page).getByTestId('home.card.gpsOfficer').click(),
+          wantMarkers,
+        ),
+      );
+      await second.context.close();
+    }
+  }
+  console.log(
+    `\n${MANY_BASKETS} baskets (${wantMarkers} distinct markers): from the tap on the home card to the painted frame with every marker (${runs} runs each; ${loadAverage()})`,
+  );
+  for (const screen of ['route', 'tracking'] as const)
+    for (const cpu of ['plain', 'throttled'] as const) {
+      const target = cpu === 'plain' ? MARKERS_TARGET_MS : MARKERS_TARGET_THROTTLED_MS;
+      const now = median(timed[screen][cpu]);
+      const name = `${screen === 'route' ? 'route screen' : 'tracking screen'}, ${cpuLabel(cpu === 'plain' ? 1 : PHONE_CPU_SLOWDOWN)}:`;
+      console.log(
+        `  ${name.padEnd(38)} before ${String(BEFORE_MS[screen][cpu]).padStart(5)} ms   now median ${now.toFixed(0).padStart(5)} ms   [${fmt(timed[screen][cpu])}] — target < ${target} ms: ${verdict(now < target)}`,
+      );
+    }
+
+  if (markersOnly) return;
+  // A burst of position changes on the route screen with all 5,000 markers (the harder case).
+  for (const via of ['stand-in', 'chromium'] as const) await burst(browser, api, wantMarkers, MANY_BASKETS, via);
 });

@@ -5,10 +5,9 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { cpusOtherThan } from '../../server/bench/processes.ts';
-
-export { loadAverage } from '../../server/bench/processes.ts';
 import { startDoubles, type Doubles } from '../support/doubles.ts';
 import { buildServer, buildWeb, startServer, type RunningServer } from '../support/stack.ts';
+import type { Bench } from './kit.ts';
 
 const taskset = '/usr/bin/taskset';
 /** The server's CPUs (BENCH_CPUS, default 0,1; empty: not pinned). */
@@ -45,37 +44,43 @@ export interface ProductionStack {
  * Builds the server and the web export (as `npm run build` leaves it: boot.js, brotli and gzip
  * copies; the API on the page's own origin), starts the compiled server at info serving it,
  * on the server's CPUs, and pins this process (and the browser it starts later) to the others.
+ * The bench stops the server and the stand-ins when it ends.
  */
-export async function productionStack(opts: {
-  work: string;
-  /** The app's build settings beyond the tiles' stand-in, given the stand-ins. */
-  webEnv?: (doubles: Doubles) => NodeJS.ProcessEnv;
-  serverEnv?: NodeJS.ProcessEnv;
-  /** Source maps beside the bundles, as `npm run build` makes them. */
-  sourceMaps?: boolean;
-}): Promise<ProductionStack> {
-  const doubles = await startDoubles();
-  const webDir = path.join(opts.work, 'web');
+export async function productionStack(
+  bench: Bench,
+  opts: {
+    /** The app's build settings beyond the tiles' stand-in, given the stand-ins. */
+    webEnv?: (doubles: Doubles) => NodeJS.ProcessEnv;
+    serverEnv?: NodeJS.ProcessEnv;
+    /** Source maps beside the bundles, as `npm run build` makes them. */
+    sourceMaps?: boolean;
+  } = {},
+): Promise<ProductionStack> {
+  const { work } = bench;
+  const doubles = bench.keep(await startDoubles());
+  const webDir = path.join(work, 'web');
   console.log('building the server and the web export (expo export --platform web) …');
   await Promise.all([
-    buildServer(path.join(opts.work, 'server-build.log')),
+    buildServer(path.join(work, 'server-build.log')),
     buildWeb({
       apiUrl: '/',
       outDir: webDir,
-      logFile: path.join(opts.work, 'build.log'),
+      logFile: path.join(work, 'build.log'),
       extraEnv: { TILE_URL_TEMPLATE: doubles.tileTemplate, ...opts.webEnv?.(doubles) },
       sourceMaps: opts.sourceMaps,
     }),
   ]);
   const load = serverCpus ? cpusOtherThan(serverCpus) : '';
   if (load) spawnSync(taskset, ['-a', '-cp', load, String(process.pid)], { stdio: 'ignore' });
-  const server = await startServer({
-    databaseUrl: `sqlite:${path.join(opts.work, 'bench.sqlite')}`,
-    logFile: path.join(opts.work, 'server.log'),
-    webDir,
-    cpus: serverCpus,
-    env: { LOG_LEVEL: 'info', LOG_FORMAT: 'json', ...opts.serverEnv },
-  });
+  const server = bench.keep(
+    await startServer({
+      databaseUrl: `sqlite:${path.join(work, 'bench.sqlite')}`,
+      logFile: path.join(work, 'server.log'),
+      webDir,
+      cpus: serverCpus,
+      env: { LOG_LEVEL: 'info', LOG_FORMAT: 'json', ...opts.serverEnv },
+    }),
+  );
   return {
     server,
     doubles,

@@ -5,37 +5,31 @@
 // basket are painted, as is and under 4× CPU throttling; then the truck's frame rate while the
 // slider is stepped once a frame under 4×. Prints figures with the machine's load; asserts nothing.
 //   npx tsx bench/round-metrics.ts [--runs 3] [--seconds 5]
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { demo, topPage } from '../support/app.ts';
-import { chromiumPath } from '../support/chromium.ts';
-import { TRACKED_VEHICLE_ID_CAPITALS, type Stoppable } from '../support/stack.ts';
-import { loadAverage, productionStack } from './production.ts';
-import { baskets as allBaskets, seedBaskets, token } from './seed.ts';
+import { TRACKED_VEHICLE_ID_CAPITALS } from '../support/stack.ts';
+import { loadAverage, medianLine, numberArg, quantile, runBench, verdict } from './kit.ts';
+import {
+  atEachCpu,
+  cpuLabel,
+  launchBrowser,
+  PHONE_CPU_SLOWDOWN,
+  signedInPage,
+  tapToPainted,
+  throttleCpu,
+} from './pages.ts';
+import { productionStack } from './production.ts';
+import { distinctPins, seedBaskets, token } from './seed.ts';
 
 const BASKETS = 5000;
 const POSITIONS = 36_000;
 const HOURS = 10;
-const THROTTLE_RATE = 4;
 const DRAWN_TARGET_MS = 1000;
 const DRAWN_THROTTLED_TARGET_MS = 3000;
 const FPS_TARGET = 30;
-const SPLASH_GREETING = 'أهلا وسهلا';
 const VEHICLE = TRACKED_VEHICLE_ID_CAPITALS.toLowerCase();
-
-function arg(name: string): string | undefined {
-  const i = process.argv.indexOf(name);
-  return i === -1 ? undefined : process.argv[i + 1];
-}
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
-const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
 /**
  * Today's round written straight into the server's database (uploads take the server's clock, so
@@ -76,26 +70,10 @@ function writeRound(file: string): { from: number; served: number } {
   return { from, served: Math.ceil(ids.length / 3) };
 }
 
-// In the page: the tap on the way to the round stamps the time; the frame after the first one
-// that shows the trail and every pin stamps the time it was painted. While the slider is
-// stepped, each frame notes whether the truck stands somewhere new; left alone, the same loop
-// gives the page's own frame rate, to tell the slider's cost from the browser's pacing.
-const PROBE = `(() => {
-  document.addEventListener('click', (e) => {
-    if (e.target.closest && e.target.closest('[data-testid="tracking.round"]')) window.__opened = performance.now();
-  }, true);
-  window.__watchDrawn = (pins) => {
-    window.__drawnAt = undefined;
-    let seen = false;
-    const tick = (now) => {
-      if (seen) { window.__drawnAt = now; return; }
-      const trail = document.querySelector('.gmap-polyline[data-polyline-id="trail"]');
-      if (trail && (trail.getAttribute('data-points') || '').length > 2 &&
-          document.querySelectorAll('.gmap-pin[data-marker-id]').length >= pins) seen = true;
-      requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  };
+// In the page: while the slider is stepped, each frame notes whether the truck stands somewhere
+// new; left alone, the same loop gives the page's own frame rate, to tell the slider's cost from
+// the browser's pacing.
+const SLIDER = `(() => {
   window.__slide = (ms, move) => new Promise((resolve) => {
     const input = document.querySelector('input[data-testid="round.slider"]');
     const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
@@ -126,114 +104,73 @@ const PROBE = `(() => {
   });
 })();`;
 
-/** The administrator signed in, on the tracking screen, with the CPU slowed by `throttle`. */
-async function adminTracking(browser: Browser, app: string, throttle: number) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
-  const page = await context.newPage();
-  await page.addInitScript({ content: PROBE });
-  await page.goto(app);
-  await page.getByText(SPLASH_GREETING).waitFor({ timeout: 30_000 });
-  await topPage(page).getByText('تخطي', { exact: true }).click();
-  await topPage(page).getByTestId('login.identity').fill(demo.admin.identity);
-  await topPage(page).getByTestId('login.password').fill(demo.admin.password);
-  await topPage(page).getByTestId('login.submit').click();
+/**
+ * The administrator signed in, on the tracking screen, with the CPU slowed by `throttle`; from
+ * the tap on the way to the round to the painted frame with the trail and every basket.
+ */
+async function timeDrawn(browser: Browser, app: string, throttle: number, pins: number) {
+  const { context, page } = await signedInPage(browser, app, demo.admin, { scripts: [SLIDER] });
   await topPage(page).getByTestId('home.card.gpsAdmin').click();
   await topPage(page).getByTestId('tracking.round').waitFor({ timeout: 60_000 });
-  if (throttle !== 1) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  }
-  return { context, page };
-}
-
-/** From the tap on the way to the round to the painted frame with the trail and every basket. */
-async function timeDrawn(browser: Browser, app: string, throttle: number, pins: number) {
-  const { context, page } = await adminTracking(browser, app, throttle);
-  await page.evaluate((p) => (window as unknown as { __watchDrawn: (p: number) => void }).__watchDrawn(p), pins);
-  await topPage(page).getByTestId('tracking.round').click();
-  await page.waitForFunction(() => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined, null, {
-    timeout: 120_000,
-  });
-  const ms = await page.evaluate(() => {
-    const w = window as unknown as { __drawnAt: number; __opened: number };
-    return w.__drawnAt - w.__opened;
-  });
+  await throttleCpu(page, throttle);
+  const { ms } = await tapToPainted(
+    page,
+    () => topPage(page).getByTestId('tracking.round').click(),
+    [
+      { selector: '.gmap-polyline[data-polyline-id="trail"]:not([data-points=""])', atLeast: 1 },
+      { selector: '.gmap-pin[data-marker-id]', atLeast: pins },
+    ],
+    120_000,
+  );
   return { ms, context, page };
 }
 
-async function main() {
-  const runs = Number(arg('--runs') ?? 3);
-  const seconds = Number(arg('--seconds') ?? 5);
-  const work = mkdtempSync(path.join(os.tmpdir(), 'round-metrics-'));
-  const started: Stoppable[] = [];
-  let browser: Browser | undefined;
-  try {
-    const stack = await productionStack({
-      work,
-      webEnv: () => ({ TRACKED_VEHICLE_ID: TRACKED_VEHICLE_ID_CAPITALS, FLEET: 'on' }),
-      serverEnv: { FLEET: 'on' },
-    });
-    const { server } = stack;
-    started.push(server, stack.doubles);
-    const api = server.url;
-    const admin = 'Bearer ' + (await token(api, 'admins', demo.admin));
-    await seedBaskets(api, admin, BASKETS);
-    const { from, served } = writeRound(path.join(work, 'bench.sqlite'));
-    const trail = await fetch(
-      `${api}/vehicles/${VEHICLE}/trail?from=${new Date(from).toISOString()}&to=${new Date(from + HOURS * 3_600_000).toISOString()}`,
-      { headers: { authorization: admin } },
-    );
-    if (trail.status !== 200) throw new Error(`the trail answered ${trail.status}: ${await trail.text()}`);
-    const thinned = ((await trail.json()) as { points: unknown[] }).points.length;
-    const pins = new Set((await allBaskets(api, admin)).map((b) => b.lat + ' ' + b.long)).size;
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+runBench('round-metrics', async (bench) => {
+  const runs = numberArg('--runs', 3);
+  const seconds = numberArg('--seconds', 5);
+  const stack = await productionStack(bench, {
+    webEnv: () => ({ TRACKED_VEHICLE_ID: TRACKED_VEHICLE_ID_CAPITALS, FLEET: 'on' }),
+    serverEnv: { FLEET: 'on' },
+  });
+  const api = stack.url;
+  const admin = 'Bearer ' + (await token(api, 'admins', demo.admin));
+  await seedBaskets(api, admin, BASKETS);
+  const { from, served } = writeRound(path.join(bench.work, 'bench.sqlite'));
+  const trail = await fetch(
+    `${api}/vehicles/${VEHICLE}/trail?from=${new Date(from).toISOString()}&to=${new Date(from + HOURS * 3_600_000).toISOString()}`,
+    { headers: { authorization: admin } },
+  );
+  if (trail.status !== 200) throw new Error(`the trail answered ${trail.status}: ${await trail.text()}`);
+  const thinned = ((await trail.json()) as { points: unknown[] }).points.length;
+  const pins = await distinctPins(api, admin);
+  const browser = await launchBrowser(bench);
 
-    console.log(`\n${stack.placement}; ${loadAverage()}`);
-    console.log(
-      `\nThe round: ${POSITIONS} positions over ${HOURS} h (${thinned} after the server's thinning), ${BASKETS} baskets (${pins} pins, ${served} served); from the tap on the way to the round to the painted frame with the trail and every basket, ${runs} runs each`,
-    );
-    for (const rate of [1, THROTTLE_RATE]) {
-      const times: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        const { ms, context } = await timeDrawn(browser, api, rate, pins);
-        times.push(ms);
-        await context.close();
-      }
-      const target = rate === 1 ? DRAWN_TARGET_MS : DRAWN_THROTTLED_TARGET_MS;
-      console.log(
-        `  drawn, CPU ${rate === 1 ? 'as is' : `${rate}× slower`}: median ${median(times).toFixed(0)} ms [${times.map((t) => t.toFixed(0)).join(', ')}], target ≤ ${target} ms: ${verdict(median(times) <= target)} (${loadAverage()})`,
-      );
-    }
+  console.log(`\n${stack.placement}; ${loadAverage()}`);
+  console.log(
+    `\nThe round: ${POSITIONS} positions over ${HOURS} h (${thinned} after the server's thinning), ${BASKETS} baskets (${pins} pins, ${served} served); from the tap on the way to the round to the painted frame with the trail and every basket, ${runs} runs each`,
+  );
+  const drawn = await atEachCpu(runs, (rate) => timeDrawn(browser, api, rate, pins));
+  for (const [rate, ms] of drawn)
+    console.log(medianLine(`drawn, ${cpuLabel(rate)}`, ms, rate === 1 ? DRAWN_TARGET_MS : DRAWN_THROTTLED_TARGET_MS));
 
-    // The slider stepped once a frame, back and forth, with the CPU slowed: how often the truck moves.
-    const { context, page } = await timeDrawn(browser, api, THROTTLE_RATE, pins);
-    const count = await topPage(page).getByTestId('round.count').textContent();
-    await topPage(page).getByTestId('round.slider').focus();
-    type Slid = { elapsed: number; frames: number; moves: number; gaps: number[] };
-    const slide = (move: boolean) =>
-      page.evaluate(
-        (a) => (window as unknown as { __slide: (ms: number, move: boolean) => Promise<Slid> }).__slide(a.ms, a.move),
-        { ms: seconds * 1000, move },
-      );
-    const idle = await slide(false);
-    const slid = await slide(true);
-    await context.close();
-    const fps = (slid.moves / slid.elapsed) * 1000;
-    const sorted = [...slid.gaps].sort((a, b) => a - b);
-    console.log(
-      `\nThe page left alone for ${seconds} s, CPU ${THROTTLE_RATE}× slower: ${((idle.frames / idle.elapsed) * 1000).toFixed(1)} frames a second (${loadAverage()})`,
+  // The slider stepped once a frame, back and forth, with the CPU slowed: how often the truck moves.
+  const { context, page } = await timeDrawn(browser, api, PHONE_CPU_SLOWDOWN, pins);
+  const count = await topPage(page).getByTestId('round.count').textContent();
+  await topPage(page).getByTestId('round.slider').focus();
+  type Slid = { elapsed: number; frames: number; moves: number; gaps: number[] };
+  const slide = (move: boolean) =>
+    page.evaluate(
+      (a) => (window as unknown as { __slide: (ms: number, move: boolean) => Promise<Slid> }).__slide(a.ms, a.move),
+      { ms: seconds * 1000, move },
     );
-    console.log(
-      `The slider stepped each frame for ${seconds} s, CPU ${THROTTLE_RATE}× slower (the count read "${count}"): the truck moved ${slid.moves} times in ${(slid.elapsed / 1000).toFixed(1)} s, ${fps.toFixed(1)} a second (${slid.frames} frames, p99 ${(sorted[Math.floor(sorted.length * 0.99)] ?? NaN).toFixed(1)} ms, longest ${(sorted.at(-1) ?? NaN).toFixed(1)} ms), target ≥ ${FPS_TARGET} a second: ${verdict(fps >= FPS_TARGET)} (${loadAverage()})`,
-    );
-  } finally {
-    await browser?.close();
-    for (const piece of started.reverse()) await piece.stop();
-    rmSync(work, { recursive: true, force: true });
-  }
-}
-
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
+  const idle = await slide(false);
+  const slid = await slide(true);
+  await context.close();
+  const fps = (slid.moves / slid.elapsed) * 1000;
+  console.log(
+    `\nThe page left alone for ${seconds} s, ${cpuLabel(PHONE_CPU_SLOWDOWN)}: ${((idle.frames / idle.elapsed) * 1000).toFixed(1)} frames a second (${loadAverage()})`,
+  );
+  console.log(
+    `The slider stepped each frame for ${seconds} s, ${cpuLabel(PHONE_CPU_SLOWDOWN)} (the count read "${count}"): the truck moved ${slid.moves} times in ${(slid.elapsed / 1000).toFixed(1)} s, ${fps.toFixed(1)} a second (${slid.frames} frames, p99 ${quantile(slid.gaps, 0.99).toFixed(1)} ms, longest ${quantile(slid.gaps, 1).toFixed(1)} ms), target ≥ ${FPS_TARGET} a second: ${verdict(fps >= FPS_TARGET)} (${loadAverage()})`,
+  );
 });

@@ -1,4 +1,4 @@
-// What the browser benchmarks add to the demo data through the API: sessions and baskets.
+// What the browser benchmarks add to the demo data through the API: sessions, calls and baskets.
 
 export async function token(
   api: string,
@@ -14,10 +14,25 @@ export async function token(
   return ((await r.json()) as { token: string }).token;
 }
 
+/** A call to the API as `auth` (a Bearer header); its JSON answer, or an error saying what it answered. */
+export async function call(api: string, auth: string, method: string, url: string, json?: unknown): Promise<unknown> {
+  const r = await fetch(api + url, {
+    method,
+    headers: { authorization: auth, 'content-type': 'application/json; charset=UTF-8' },
+    body: json === undefined ? undefined : JSON.stringify(json),
+  });
+  if (r.status >= 300) throw new Error(`${method} ${url} answered ${r.status}: ${await r.text()}`);
+  return r.json();
+}
+
 export async function baskets(api: string, auth: string): Promise<{ lat: string; long: string }[]> {
   const r = await fetch(`${api}/AllMaps`, { headers: { authorization: auth } });
   return (await r.json()) as { lat: string; long: string }[];
 }
+
+/** The pins the map pages draw for the baskets: one per distinct pair of coordinate texts. */
+export const distinctPins = async (api: string, auth: string): Promise<number> =>
+  new Set((await baskets(api, auth)).map((b) => b.lat + ' ' + b.long)).size;
 
 const basketCount = async (api: string, auth: string) => (await baskets(api, auth)).length;
 
