@@ -1,7 +1,8 @@
 // Live tracking (LIVE_TRACKING=on): each new position is pushed to the tracking screens over a
-// WebSocket (routes/live.ts). hub.ts holds this process's watchers; relay.ts carries positions
-// and ended sessions between the processes on one PostgreSQL database. On SQLite there is one
-// process and nothing to relay. fleet.ts batches the fleet's moves for GET /vehicles/live.
+// WebSocket (routes/live.ts). hub.ts holds this process's watchers; relay.ts carries positions,
+// the fleet's renames and removals, and ended sessions between the processes on one PostgreSQL
+// database. On SQLite there is one process and nothing to relay. fleet.ts batches the fleet's
+// changes for GET /vehicles/live.
 
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
@@ -81,6 +82,16 @@ export class Live {
     this.announce({ kind: 'position', vehicle, text, revision, ...(fleet ? { fleet } : {}) });
   }
 
+  /** A vehicle's record read after its rename, with the `vehicles` revision read with it. */
+  vehicleRenamed(entry: FleetEntry, revision: number): void {
+    this.announce({ kind: 'renamed', entry, revision });
+  }
+
+  /** A removed vehicle: the fleet's watchers are told, its own are closed, and its late moves dropped. */
+  vehicleRemoved(vehicle: string): void {
+    this.announce({ kind: 'removed', vehicle });
+  }
+
   /** Every session of the account has ended, except the one kept (a password change keeps its own). */
   sessionsEnded(accountId: string, keepTokenHash?: string): void {
     this.announce({ kind: 'ended', accountId, ...(keepTokenHash !== undefined ? { keep: keepTokenHash } : {}) });
@@ -93,9 +104,20 @@ export class Live {
   }
 
   private apply(event: LiveEvent): void {
-    if (event.kind === 'position') {
-      this.hub.publish(event.vehicle, event.text, event.revision);
-      if (event.fleet) this.fleet.moved(event.fleet);
-    } else this.hub.sessionsEnded(event.accountId, event.keep);
+    switch (event.kind) {
+      case 'position':
+        this.hub.publish(event.vehicle, event.text, event.revision);
+        if (event.fleet) this.fleet.moved(event.fleet);
+        break;
+      case 'renamed':
+        this.fleet.renamed(event.entry, event.revision);
+        break;
+      case 'removed':
+        this.hub.vehicleGone(event.vehicle);
+        this.fleet.removed(event.vehicle);
+        break;
+      case 'ended':
+        this.hub.sessionsEnded(event.accountId, event.keep);
+    }
   }
 }
