@@ -32,7 +32,7 @@ const SIGN_IN_TURNS = 4;
 
 export function makeServices(config: Config, db: Db, attempts?: AttemptCounter): Services {
   const repositories = openRepositories(db, { cacheCheckMs: config.cacheCheckMs, round: config.round });
-  const live = new Live(config, db, repositories.positions);
+  const live = new Live(config, db, repositories.positions, repositories.vehicles);
   if (live.enabled) {
     const { vehicles } = repositories;
     repositories.positions.onMoved = (id, text, revision, geo) => {

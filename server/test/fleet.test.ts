@@ -3,8 +3,9 @@ import { EventEmitter } from 'node:events';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import type { WebSocket as ServerSocket } from 'ws';
-import { FleetBatcher } from '../src/live/fleet.js';
+import { FLEET_TICK_MS, FleetBatcher } from '../src/live/fleet.js';
 import { liveClose } from '../src/live/hub.js';
+import { Live } from '../src/live/index.js';
 import { backends, onEachDatabase, postgresUrl, startHarness, type Harness } from './harness.js';
 import { connectTo, twoLiveInstances } from './sockets.js';
 
@@ -133,6 +134,47 @@ onEachDatabase('the fleet', (h) => {
       ((await harness.request('GET', `/geos/${truck._id}`, { token: admin })).body as VehicleRecord).lat,
       '32.21',
     );
+  });
+
+  it("after the relay was away, the fleet's watchers get the renames, removals and moves they missed", async () => {
+    const harness = h();
+    const admin = await harness.tokenFor(harness.accounts.admin);
+    const [renamed, removed, moved] = [
+      await addVehicle(harness, admin, 'الشاحنة الثانية'),
+      await addVehicle(harness, admin, 'الشاحنة الثالثة'),
+      await addVehicle(harness, admin, 'الشاحنة الرابعة'),
+    ];
+    await assign(harness, admin, harness.accounts.officer.id, moved._id);
+    const officer = await harness.tokenFor(harness.accounts.officer);
+    assert.equal((await upload(harness, officer, moved._id, 30, 35)).status, 200);
+    // Another process's view: what the app announces is not heard here.
+    const { config, repos } = harness;
+    const live = new Live(
+      { ...config, live: { ...config.live, enabled: true } },
+      harness.open.db,
+      repos.positions,
+      repos.vehicles,
+    );
+    const socket = new FakeSocket();
+    live.fleet.join(socket as unknown as ServerSocket);
+    const entries = (rows: VehicleRecord[]) => rows.map((v) => ({ id: v._id, at: v.at, text: JSON.stringify(v) }));
+    live.fleet.first(socket as unknown as ServerSocket, entries(await listed(harness, admin)));
+
+    const rename = await harness.request('PATCH', `/vehicles/${renamed._id}`, {
+      token: admin,
+      json: { name: 'شاحنة السوق' },
+    });
+    assert.equal((await harness.request('DELETE', `/vehicles/${removed._id}`, { token: admin })).status, 200);
+    assert.equal((await upload(harness, officer, moved._id, 30.5, 35)).status, 200);
+    await addVehicle(harness, admin, 'الشاحنة الخامسة'); // no position: nothing to draw
+    await live.catchUp();
+    await new Promise((resolve) => setTimeout(resolve, FLEET_TICK_MS + 100));
+    const now = await listed(harness, admin);
+    assert.deepEqual(
+      socket.sent.slice(1).map((frame) => JSON.parse(frame) as unknown),
+      [[{ _id: removed._id, removed: true }, rename.body, now.find((v) => v._id === moved._id)]],
+    );
+    await live.stop();
   });
 
   it("a removed vehicle's officers are left without one, and its position goes with it", async () => {

@@ -123,6 +123,9 @@ export class FleetBatcher {
       }
       if (backlog.size === 0) watcher.backlog = undefined;
     }
+    // What the watchers were sent is what is known of a vehicle no move has been heard of yet.
+    for (const entry of entries)
+      if (!this.newest.has(entry.id) && !this.gone.has(entry.id)) this.newest.set(entry.id, entry);
     watcher.ready = true;
     this.send(socket, watcher, frameOf(entries));
     if (watcher.backlog) this.schedule();
@@ -165,6 +168,27 @@ export class FleetBatcher {
     this.names.delete(id);
     this.pending.set(id, removedEntry(id));
     this.schedule();
+  }
+
+  /** The vehicles heard of here (moved, renamed, or in a first frame) and not removed. */
+  known(): string[] {
+    return [...this.newest.keys()];
+  }
+
+  /**
+   * The fleet as read again after the relay was away: each vehicle whose name or newer position
+   * was not heard goes out. The read's names count as a rename's.
+   */
+  resync(entries: readonly FleetEntry[], revision: number): void {
+    for (const entry of entries) {
+      if (this.gone.has(entry.id)) continue;
+      const known = this.names.get(entry.id);
+      const name = nameOf(entry);
+      if (!known || known.revision <= revision) this.names.set(entry.id, { name, revision });
+      const last = this.newest.get(entry.id);
+      const next = withName(last !== undefined && newer(last, entry) ? last : entry, name, 'renamed');
+      if (last === undefined ? entry.at !== null : next.text !== last.text) this.queue(next);
+    }
   }
 
   private queue(entry: FleetEntry): void {
