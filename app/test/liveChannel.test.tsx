@@ -7,7 +7,7 @@ import { TrackingScreen } from '../src/screens/shared/TrackingScreen';
 import { fakeNavigation, renderWithDialogs, settle, signedIn } from './accountsHelpers';
 import { installFakeBackend, jsonReply } from './fakeBackend';
 import { takeLogs } from './consoleCapture';
-import { captionedMarkers, shownMarkers, TRUCK_PNG, TRUCK_URI } from './mapsHelpers';
+import { captionedMarkers, markerNames, shownMarkers, TRUCK_PNG, TRUCK_URI } from './mapsHelpers';
 
 jest.mock('../src/maps/assetBytes', () => ({ getBytesFromAsset: jest.fn() }));
 
@@ -204,7 +204,7 @@ describe('the tracking tab with live tracking and FLEET in the build', () => {
     global.WebSocket = browserSocket;
   });
 
-  test("after the fleet's read it follows the fleet's channel alone, moving each truck that moved", async () => {
+  test("after the fleet's read it follows the fleet's channel alone: each truck moved, renamed or removed", async () => {
     const truck = (id: string, name: string, lat: string) => ({ _id: id, name, lat, long: '35.2', at: 'x' });
     const TRACKED = '5f1d7c3e9a2b4c6d8e0f1a2b';
     const OTHER = 'aaaaaaaaaaaaaaaaaaaaaaaa';
@@ -232,6 +232,23 @@ describe('the tracking tab with live tracking and FLEET in the build', () => {
         ['vehicle:' + OTHER, 32.31, 'الثانية'],
       ]);
       expect(screen.getByText('مباشر')).toBeTruthy();
+
+      // Renamed, both keep their places under their new names; a removed one's marker goes.
+      await act(async () =>
+        last().message(JSON.stringify([truck(OTHER, 'شاحنة السوق', '32.31'), truck(TRACKED, 'شاحنة الحي', '32.25')])),
+      );
+      await settle();
+      expect(captionedMarkers().map((m) => [m.id, m.at[0], m.caption])).toEqual([
+        ['car', 32.25, 'شاحنة الحي'],
+        ['vehicle:' + OTHER, 32.31, 'شاحنة السوق'],
+      ]);
+      expect(markerNames()).toEqual([
+        ['car', 'شاحنة الحي'],
+        ['vehicle:' + OTHER, 'شاحنة السوق'],
+      ]);
+      await act(async () => last().message(JSON.stringify([{ _id: OTHER, removed: true }])));
+      await settle();
+      expect(markerNames()).toEqual([['car', 'شاحنة الحي']]);
       expect(made()).toHaveLength(1);
     } finally {
       backend.restore();

@@ -16,10 +16,12 @@ import {
 // The fleet, on a server with FLEET and LIVE_TRACKING on, serving an export of this file's own
 // built with neither (the server's settings reach the page when it is served): an
 // administrator adds a truck and gives it the demo officer; that officer's route screen then
-// moves that truck, live, on a customer's tracking tab, while the tracked vehicle stays put.
+// moves that truck, live, on a customer's tracking tab, while the tracked vehicle stays put; its
+// rename and removal then show on that open tab.
 
 const TRACKED = TRACKED_VEHICLE_ID_CAPITALS.toLowerCase();
 const TRUCK = 'شاحنة الحي الشرقي';
+const RENAMED = 'شاحنة السوق';
 const OFFICER_AT = { latitude: 32.2131, longitude: 35.2455 };
 const OFFICER_MOVED = { latitude: 32.2142, longitude: 35.2466 };
 
@@ -155,5 +157,29 @@ test("an administrator's new truck, given to an officer, moves with that officer
   await screenshot(customer, 'fleet-tracking-customer');
   await noGraveFindings(customer, 'the tracking tab with the fleet');
   await officer.context.close();
+
+  // The administrator renames the truck, then removes it: the customer's open map follows both.
+  const captions = topPage(customer).locator('.gmap-caption');
+  await page.keyboard.press('Escape');
+  await topPage(page).getByTestId('curvedBar.item.0').click();
+  await topPage(page).getByTestId('home.card.fleet').click();
+  await fleet.getByTestId('fleet.card').filter({ hasText: TRUCK }).getByTestId('fleet.card.rename').click();
+  await fleet.getByTestId('fleet.edit.name').fill(RENAMED);
+  await fleet.getByTestId('fleet.edit.save').click();
+  await dismiss(page, 'تم تعديل اسم الشاحنة');
+  await expect(captions.filter({ hasText: RENAMED })).toBeVisible();
+  await expect(captions.filter({ hasText: TRUCK })).toHaveCount(0);
+  await expect(truck).toHaveAttribute('data-lat', String(OFFICER_MOVED.latitude));
+  await settled(customer);
+  await screenshot(customer, 'fleet-tracking-renamed');
+  await fleet.getByTestId('fleet.card').filter({ hasText: RENAMED }).getByTestId('fleet.card.remove').click();
+  await expect(page.locator('[data-testid^="feedback-dialog-"]').last()).toContainText('هل تريد حذف الشاحنة ؟');
+  await page.getByTestId('feedback-ok').last().click();
+  await dismiss(page, 'تم حذف الشاحنة');
+  await expect(topPage(customer).locator(`.gmap-bitmap[data-marker-id="vehicle:${truckId}"]`)).toHaveCount(0);
+  await expect(captions.filter({ hasText: RENAMED })).toHaveCount(0);
+  await truckMarker(customer, 'car');
+  await settled(customer);
+  await screenshot(customer, 'fleet-tracking-removed');
   await customerContext.close();
 });

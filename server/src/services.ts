@@ -32,12 +32,13 @@ const SIGN_IN_TURNS = 4;
 
 export function makeServices(config: Config, db: Db, attempts?: AttemptCounter): Services {
   const repositories = openRepositories(db, { cacheCheckMs: config.cacheCheckMs, round: config.round });
-  const live = new Live(config, db, repositories.positions);
+  const live = new Live(config, db, repositories.positions, repositories.vehicles);
   if (live.enabled) {
     const { vehicles } = repositories;
     repositories.positions.onMoved = (id, text, revision, geo) => {
       // The name as last read: the upload has just checked the fleet, so it is current.
-      const name = vehicles.lastFleet()?.names.get(id);
+      const held = vehicles.lastFleet();
+      const name = held?.names.get(id);
       const fleet =
         name === undefined
           ? undefined
@@ -45,6 +46,7 @@ export function makeServices(config: Config, db: Db, attempts?: AttemptCounter):
               id,
               at: geo.updated_at,
               text: JSON.stringify(vehicleReply({ id, name, lat: geo.lat, lng: geo.lng, at: geo.updated_at })),
+              ...(held?.revision !== undefined && { named: held.revision }),
             };
       live.positionMoved(id, text, revision, fleet);
     };

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { after, before, describe, it } from 'node:test';
+import pg from 'pg';
 import type { WebSocket as ServerSocket } from 'ws';
-import { FleetBatcher } from '../src/live/fleet.js';
+import { FLEET_TICK_MS, FleetBatcher } from '../src/live/fleet.js';
 import { liveClose } from '../src/live/hub.js';
+import { Live } from '../src/live/index.js';
 import { backends, onEachDatabase, postgresUrl, startHarness, type Harness } from './harness.js';
 import { connectTo, twoLiveInstances } from './sockets.js';
 
@@ -134,6 +136,47 @@ onEachDatabase('the fleet', (h) => {
     );
   });
 
+  it("after the relay was away, the fleet's watchers get the renames, removals and moves they missed", async () => {
+    const harness = h();
+    const admin = await harness.tokenFor(harness.accounts.admin);
+    const [renamed, removed, moved] = [
+      await addVehicle(harness, admin, 'الشاحنة الثانية'),
+      await addVehicle(harness, admin, 'الشاحنة الثالثة'),
+      await addVehicle(harness, admin, 'الشاحنة الرابعة'),
+    ];
+    await assign(harness, admin, harness.accounts.officer.id, moved._id);
+    const officer = await harness.tokenFor(harness.accounts.officer);
+    assert.equal((await upload(harness, officer, moved._id, 30, 35)).status, 200);
+    // Another process's view: what the app announces is not heard here.
+    const { config, repos } = harness;
+    const live = new Live(
+      { ...config, live: { ...config.live, enabled: true } },
+      harness.open.db,
+      repos.positions,
+      repos.vehicles,
+    );
+    const socket = new FakeSocket();
+    live.fleet.join(socket as unknown as ServerSocket);
+    const entries = (rows: VehicleRecord[]) => rows.map((v) => ({ id: v._id, at: v.at, text: JSON.stringify(v) }));
+    live.fleet.first(socket as unknown as ServerSocket, entries(await listed(harness, admin)));
+
+    const rename = await harness.request('PATCH', `/vehicles/${renamed._id}`, {
+      token: admin,
+      json: { name: 'شاحنة السوق' },
+    });
+    assert.equal((await harness.request('DELETE', `/vehicles/${removed._id}`, { token: admin })).status, 200);
+    assert.equal((await upload(harness, officer, moved._id, 30.5, 35)).status, 200);
+    await addVehicle(harness, admin, 'الشاحنة الخامسة'); // no position: nothing to draw
+    await live.catchUp();
+    await new Promise((resolve) => setTimeout(resolve, FLEET_TICK_MS + 100));
+    const now = await listed(harness, admin);
+    assert.deepEqual(
+      socket.sent.slice(1).map((frame) => JSON.parse(frame) as unknown),
+      [[{ _id: removed._id, removed: true }, rename.body, now.find((v) => v._id === moved._id)]],
+    );
+    await live.stop();
+  });
+
   it("a removed vehicle's officers are left without one, and its position goes with it", async () => {
     const harness = h();
     const admin = await harness.tokenFor(harness.accounts.admin);
@@ -186,6 +229,27 @@ async function until(client: { next(): Promise<unknown> }, want: Record<string, 
   return frames;
 }
 
+/** The entry of that vehicle in the next frame that holds one. */
+async function entryOf(client: { next(): Promise<unknown> }, id: string): Promise<Record<string, unknown>> {
+  for (;;) {
+    const found = ((await client.next()) as Record<string, unknown>[]).find((v) => v._id === id);
+    if (found) return found;
+  }
+}
+
+/** A rename and a removal made on `a` (the truck placed first), as a fleet watcher sees them. */
+async function renameAndRemove(a: Harness, watcher: { next(): Promise<unknown> }, truck: string) {
+  const admin = await a.tokenFor(a.accounts.admin);
+  const renamed = await a.request('PATCH', `/vehicles/${truck}`, { token: admin, json: { name: 'شاحنة السوق' } });
+  assert.equal(renamed.status, 200, renamed.text);
+  const record = (await listed(a, admin)).find((v) => v._id === truck);
+  assert.equal(record?.name, 'شاحنة السوق');
+  assert.ok(record?.lat !== null, 'a truck with a position');
+  assert.deepEqual(await entryOf(watcher, truck), record, 'the renamed record, as GET /vehicles gives it');
+  assert.equal((await a.request('DELETE', `/vehicles/${truck}`, { token: admin })).status, 200);
+  assert.deepEqual(await entryOf(watcher, truck), { _id: truck, removed: true });
+}
+
 for (const backend of backends) {
   describe(`the fleet's live channel [${backend.name}]`, () => {
     let h: Harness;
@@ -229,6 +293,31 @@ for (const backend of backends) {
       watcher.ws.close();
     });
 
+    it("sends a renamed truck's record and a removed one's end; the removed one's uploads are refused", async () => {
+      const truck = await addVehicle(h, admin, 'الشاحنة الرابعة');
+      const driver = await h.addAccount('officer', '2300');
+      await assign(h, admin, driver.id, truck._id);
+      const driverToken = await h.tokenFor(driver);
+      assert.equal((await upload(h, driverToken, truck._id, 29.5, 34.5)).status, 200);
+      const watcher = await fleetWatcher(base, await h.tokenFor(h.accounts.user));
+      const ownWatcher = await connectTo(`${base}/geos/${truck._id}/live`);
+      ownWatcher.ws.send(JSON.stringify({ token: await h.tokenFor(h.accounts.officer) }));
+      await ownWatcher.next();
+      await renameAndRemove(h, watcher, truck._id);
+      assert.equal((await ownWatcher.closed).code, liveClose.noVehicle, "its own channel's watcher");
+
+      assert.equal((await upload(h, driverToken, truck._id, 29.6, 34.5)).status, 404);
+      // The next frame, made by another truck's move, does not bring it back.
+      const officer = await h.tokenFor(h.accounts.officer);
+      assert.equal((await upload(h, officer, h.config.trackedVehicleId, 31.5, 35)).status, 200);
+      const frames = await until(watcher, { [h.config.trackedVehicleId]: '31.5' });
+      assert.deepEqual(
+        frames.flat().filter((v) => v._id === truck._id),
+        [],
+      );
+      watcher.ws.close();
+    });
+
     it('closes as the position channel does, and counts its sockets with theirs', async () => {
       const cases: [string, string | undefined, number][] = [
         ['no message', undefined, liveClose.late],
@@ -260,7 +349,7 @@ describe(
   'the fleet on two instances of one PostgreSQL database',
   { skip: postgresUrl ? false : 'TEST_POSTGRES_URL is not set' },
   () => {
-    it("a truck's upload on one reaches the fleet's watchers on the other, with its name", async () => {
+    it("a truck's upload, rename and removal on one reach the fleet's watchers on the other", async () => {
       await twoLiveInstances(LIVE, async (a, baseB) => {
         const admin = await a.tokenFor(a.accounts.admin);
         const truck = await addVehicle(a, admin, 'الشاحنة الثانية');
@@ -276,7 +365,40 @@ describe(
           frame?.map((v) => [v._id, v.name, v.lat, v.long]),
           [[truck._id, 'الشاحنة الثانية', '28.25', '36.75']],
         );
+        await renameAndRemove(a, onB, truck._id);
         onB.ws.close();
+      });
+    });
+
+    it('a release that knows only positions and ended sessions hears neither a rename nor a removal', async () => {
+      await twoLiveInstances(LIVE, async (a) => {
+        const { database } = a.config;
+        if (database.kind !== 'postgres') throw new Error('two instances run on PostgreSQL');
+        // What the previous release listens to, and the members it reads.
+        const old = new pg.Client({ connectionString: database.url });
+        const heard: Record<string, unknown>[] = [];
+        old.on('notification', (m) => heard.push(JSON.parse(m.payload ?? '{}') as Record<string, unknown>));
+        await old.connect();
+        try {
+          await old.query(`listen "waste_live_${database.schema}"`);
+          const admin = await a.tokenFor(a.accounts.admin);
+          const truck = await addVehicle(a, admin, 'الشاحنة الخامسة');
+          assert.equal(
+            (await a.request('PATCH', `/vehicles/${truck._id}`, { token: admin, json: { name: 'x' } })).status,
+            200,
+          );
+          assert.equal((await a.request('DELETE', `/vehicles/${truck._id}`, { token: admin })).status, 200);
+          const officer = await a.tokenFor(a.accounts.officer);
+          assert.equal((await upload(a, officer, a.config.trackedVehicleId, 30.5, 35)).status, 200);
+          while (!heard.some((w) => 'p' in w)) await new Promise((resolve) => setTimeout(resolve, 20));
+          assert.deepEqual(
+            heard.map((w) => Object.keys(w).sort()),
+            [['from', 'p']],
+            'the upload alone, after the rename and the removal',
+          );
+        } finally {
+          await old.end();
+        }
       });
     });
   },
@@ -360,6 +482,47 @@ describe("the fleet's batching", () => {
     batcher.stop();
   });
 
+  it("a rename's name counts over a move's older one; a removal is said once and no late move follows", async () => {
+    const batcher = new FleetBatcher(20);
+    const socket = new FakeSocket();
+    batcher.join(socket as unknown as ServerSocket);
+    batcher.first(socket as unknown as ServerSocket, []);
+    const named = (id: string, at: string, name: string, revision?: number) => ({
+      id,
+      at,
+      text: JSON.stringify({ _id: id, name, at }),
+      ...(revision !== undefined && { named: revision }),
+    });
+    const shown = (frame: string | undefined) =>
+      (JSON.parse(frame ?? '[]') as { _id: string; name?: string; at?: string; removed?: true }[]).map((v) =>
+        v.removed ? `${v._id} removed` : `${v._id} ${v.name}@${v.at}`,
+      );
+    batcher.moved(named('a', '2', 'old', 4));
+    batcher.renamed(named('a', '1', 'new'), 5); // read with an older position than the move's
+    await tick();
+    batcher.moved(named('a', '3', 'old', 4)); // its instance read the name before the rename
+    batcher.moved(named('b', '3', 'other', 4));
+    await tick();
+    batcher.moved(named('a', '4', 'newer', 6)); // read after a rename not heard here yet
+    await tick();
+    batcher.removed('a');
+    batcher.removed('a');
+    batcher.moved(named('a', '5', 'newer', 6));
+    batcher.renamed(named('a', '5', 'newest'), 7);
+    await tick();
+    batcher.moved(named('a', '6', 'newer', 6));
+    batcher.moved(named('b', '6', 'other', 6));
+    await tick();
+    assert.deepEqual(socket.sent.slice(1).map(shown), [
+      ['a new@2'],
+      ['a new@3', 'b other@3'],
+      ['a newer@4'],
+      ['a removed'],
+      ['b other@6'],
+    ]);
+    batcher.stop();
+  });
+
   it('moves made while a watcher signs in follow its first frame, unless that frame is newer', async () => {
     const batcher = new FleetBatcher(20);
     const socket = new FakeSocket();
@@ -371,6 +534,27 @@ describe("the fleet's batching", () => {
     batcher.first(socket as unknown as ServerSocket, [entry('a', '3'), entry('b', '1')]);
     await tick();
     assert.deepEqual(socket.sent.map(ids), [['a@3', 'b@1'], ['b@2']]);
+
+    // A rename and a removal heard while the read ran, which may have begun before them.
+    const late = new FakeSocket();
+    batcher.join(late as unknown as ServerSocket);
+    batcher.renamed({ id: 'a', at: '3', text: JSON.stringify({ _id: 'a', name: 'new', at: '3' }) }, 9);
+    batcher.removed('b');
+    await tick();
+    batcher.first(late as unknown as ServerSocket, [
+      { id: 'a', at: '3', text: JSON.stringify({ _id: 'a', name: 'old', at: '3' }) },
+      entry('b', '2'),
+    ]);
+    await tick();
+    assert.deepEqual(
+      late.sent.slice(1).map((frame) => JSON.parse(frame) as unknown),
+      [
+        [
+          { _id: 'a', name: 'new', at: '3' },
+          { _id: 'b', removed: true },
+        ],
+      ],
+    );
     batcher.stop();
   });
 });

@@ -61,7 +61,8 @@ import { deviceToken, saveDeviceToken, saveToken } from './sharedPrefs';
 
 export { fetchData } from './models/fetchData';
 export type { mapModel } from './models/mapModel';
-export type { vehicleModel, vehicleName } from './models/vehicleModel';
+export type { fleetChange, vehicleModel, vehicleName } from './models/vehicleModel';
+export { isRemoved } from './models/vehicleModel';
 export type { servedModel, TrailPoint } from './models/roundModel';
 export { BadReplyError, startAction, TransportError, type FailureClass } from './request';
 export { onSessionEnded, SessionEnded } from './session';

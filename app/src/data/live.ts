@@ -1,10 +1,10 @@
 // The live position channel (LIVE_TRACKING=on): a WebSocket beside GET /geos/<id> that pushes
 // each new position, and with FLEET=on the fleet's beside GET /vehicles, which pushes the
-// vehicles that moved. The token goes in the first message, never in the address.
+// vehicles that moved or were renamed, and those removed. The token goes in the first message, never in the address.
 import { settings } from '../settings';
 import { jittered } from './jitter';
 import { asArray } from './models/json';
-import { vehicleModel } from './models/vehicleModel';
+import { fleetChange } from './models/vehicleModel';
 import { sessionEnded } from './session';
 import { prefs } from './sharedPrefs';
 
@@ -62,11 +62,11 @@ function positionOf(data: unknown): LivePosition | null {
   }
 }
 
-/** The vehicles of one fleet message; null when it is not a list of them. */
-function vehiclesOf(data: unknown): vehicleModel[] | null {
+/** The vehicles (and removals) of one fleet message; null when it is not a list of them. */
+function vehiclesOf(data: unknown): fleetChange[] | null {
   if (typeof data !== 'string') return null;
   try {
-    return asArray(JSON.parse(data), 'the fleet').map((v) => vehicleModel.fromJson(v));
+    return asArray(JSON.parse(data), 'the fleet').map((v) => fleetChange.fromJson(v));
   } catch {
     return null;
   }
@@ -83,8 +83,8 @@ export function openLive(options: LiveOptions): () => void {
 }
 
 export interface FleetLiveOptions extends Omit<LiveOptions, 'onPosition' | 'vehicleId'> {
-  /** Every vehicle first, then the vehicles that moved, each with its newest position. */
-  onVehicles: (vehicles: vehicleModel[]) => void;
+  /** Every vehicle first, then the vehicles that moved or were renamed, each with its newest record, and those removed. */
+  onVehicles: (vehicles: fleetChange[]) => void;
 }
 
 /** The fleet's channel (FLEET=on), kept open as `openLive` keeps its own. */

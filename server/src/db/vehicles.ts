@@ -105,6 +105,12 @@ export class VehiclesRepository {
     return (await this.list()).find((v) => v.id === id);
   }
 
+  /** Those of the ids that are vehicles now. */
+  async existing(ids: readonly string[]): Promise<string[]> {
+    const rows = await this.db.selectFrom('vehicles').select('id').where('id', 'in', ids).execute();
+    return rows.map((row) => row.id);
+  }
+
   /** Creates the vehicle's record (the tracked one's, the demo's) unless it is there. */
   async ensure(id: string, name = TRACKED_VEHICLE_NAME): Promise<void> {
     await this.changing(async (trx) => {

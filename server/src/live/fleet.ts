@@ -22,7 +22,33 @@ export interface FleetEntry {
   id: string;
   text: string;
   at: string | null;
+  /** The `vehicles` revision the name was read at, when known: an older name than a rename's is replaced. */
+  named?: number;
+  /** A rename's record, whose name counts over a position's; or a removal's. */
+  kind?: 'renamed' | 'removed';
 }
+
+// Removed vehicles remembered, so that a move of theirs arriving late is dropped. Ids are never
+// given again, and a late move comes within seconds: the oldest are let go past this many.
+const GONE_KEPT = 10_000;
+
+/** The frame entry that says the vehicle is gone (the API document's form). */
+export function removedEntry(id: string): FleetEntry {
+  return { id, at: null, kind: 'removed', text: JSON.stringify({ _id: id, removed: true }) };
+}
+
+/** The entry with the name given (its position kept). */
+function withName(entry: FleetEntry, name: string, kind = entry.kind): FleetEntry {
+  const record = JSON.parse(entry.text) as { name?: string };
+  if (record.name === name && kind === entry.kind) return entry;
+  const { named: _named, ...rest } = entry;
+  return { ...rest, text: JSON.stringify({ ...record, name }), ...(kind ? { kind } : {}) };
+}
+
+const nameOf = (entry: FleetEntry) => (JSON.parse(entry.text) as { name: string }).name;
+
+/** `a` holds a newer position than `b`. */
+const newer = (a: FleetEntry, b: FleetEntry) => a.at !== null && (b.at === null || a.at > b.at);
 
 interface FleetWatcher {
   /** Until the first frame (every vehicle) has gone, moves wait in the backlog. */
@@ -47,8 +73,11 @@ const frameOf = (entries: Iterable<FleetEntry>) => {
 export class FleetBatcher {
   private readonly watchers = new Map<WebSocket, FleetWatcher>();
   private pending = new Map<string, FleetEntry>();
-  /** The newest position time seen per vehicle: an older one arriving late is dropped. */
-  private readonly newest = new Map<string, string>();
+  /** The newest entry seen per vehicle: a position older than its own arriving late is dropped. */
+  private readonly newest = new Map<string, FleetEntry>();
+  /** Each renamed vehicle's name and the `vehicles` revision of its rename. */
+  private readonly names = new Map<string, { name: string; revision: number }>();
+  private readonly gone = new Set<string>();
   private timer: NodeJS.Timeout | undefined;
   /** When the next tick may run, and the loop's use since the last one ended. */
   private dueAt = -Infinity;
@@ -75,7 +104,10 @@ export class FleetBatcher {
     socket.once('close', () => this.watchers.delete(socket));
   }
 
-  /** Every vehicle as read after `join`; the moves kept meanwhile that it already holds are dropped. */
+  /**
+   * Every vehicle as read after `join`. What was kept meanwhile follows it when it is newer: a
+   * removal, a newer position, a rename's name (the read may have begun before the rename).
+   */
   first(socket: WebSocket, entries: readonly FleetEntry[]): void {
     const watcher = this.watchers.get(socket);
     if (!watcher) return;
@@ -83,28 +115,86 @@ export class FleetBatcher {
     if (backlog) {
       for (const entry of entries) {
         const kept = backlog.get(entry.id);
-        if (kept && entry.at !== null && kept.at !== null && kept.at <= entry.at) backlog.delete(entry.id);
+        if (!kept || kept.kind === 'removed') continue;
+        const position = newer(kept, entry) ? kept : entry;
+        const merged = withName(position, kept.kind === 'renamed' ? nameOf(kept) : nameOf(entry));
+        if (merged.text === entry.text) backlog.delete(entry.id);
+        else backlog.set(entry.id, merged);
       }
       if (backlog.size === 0) watcher.backlog = undefined;
     }
+    // What the watchers were sent is what is known of a vehicle no move has been heard of yet.
+    for (const entry of entries)
+      if (!this.newest.has(entry.id) && !this.gone.has(entry.id)) this.newest.set(entry.id, entry);
     watcher.ready = true;
     this.send(socket, watcher, frameOf(entries));
     if (watcher.backlog) this.schedule();
   }
 
+  /**
+   * A vehicle's new position. Its name is the one its instance last read: one older than a
+   * rename heard here (read before it) gives way to the rename's.
+   */
   moved(entry: FleetEntry): void {
-    if (entry.at !== null) {
-      const last = this.newest.get(entry.id);
-      if (last !== undefined && entry.at < last) return;
-      this.newest.set(entry.id, entry.at);
-    }
-    this.pending.set(entry.id, entry);
+    if (this.gone.has(entry.id)) return;
+    const last = this.newest.get(entry.id);
+    if (last !== undefined && newer(last, entry)) return;
+    const renamed = this.names.get(entry.id);
+    this.queue(
+      renamed && entry.named !== undefined && entry.named < renamed.revision ? withName(entry, renamed.name) : entry,
+    );
+  }
+
+  /**
+   * A vehicle's record read after its rename (`revision`: the `vehicles` revision read with it).
+   * Its name goes out with the newest position heard, which may be newer than the record's.
+   */
+  renamed(entry: FleetEntry, revision: number): void {
+    if (this.gone.has(entry.id)) return;
+    const known = this.names.get(entry.id);
+    if (known && known.revision > revision) return;
+    const name = nameOf(entry);
+    this.names.set(entry.id, { name, revision });
+    const last = this.newest.get(entry.id);
+    this.queue(withName(last !== undefined && newer(last, entry) ? last : entry, name, 'renamed'));
+  }
+
+  /** A removed vehicle: its watchers are told once, and none of its moves is sent again. */
+  removed(id: string): void {
+    if (this.gone.has(id)) return;
+    this.gone.add(id);
+    if (this.gone.size > GONE_KEPT) this.gone.delete(this.gone.values().next().value ?? '');
+    this.newest.delete(id);
+    this.names.delete(id);
+    this.pending.set(id, removedEntry(id));
     this.schedule();
   }
 
-  /** A removed vehicle: none of its moves is sent again. */
-  forget(id: string): void {
-    this.pending.delete(id);
+  /** The vehicles heard of here (moved, renamed, or in a first frame) and not removed. */
+  known(): string[] {
+    return [...this.newest.keys()];
+  }
+
+  /**
+   * The fleet as read again after the relay was away: each vehicle whose name or newer position
+   * was not heard goes out. The read's names count as a rename's.
+   */
+  resync(entries: readonly FleetEntry[], revision: number): void {
+    for (const entry of entries) {
+      if (this.gone.has(entry.id)) continue;
+      const known = this.names.get(entry.id);
+      const name = nameOf(entry);
+      if (!known || known.revision <= revision) this.names.set(entry.id, { name, revision });
+      const last = this.newest.get(entry.id);
+      const next = withName(last !== undefined && newer(last, entry) ? last : entry, name, 'renamed');
+      if (last === undefined ? entry.at !== null : next.text !== last.text) this.queue(next);
+    }
+  }
+
+  private queue(entry: FleetEntry): void {
+    this.newest.set(entry.id, entry);
+    this.pending.set(entry.id, entry);
+    this.schedule();
   }
 
   stop(): void {

@@ -249,6 +249,12 @@ export class LiveHub {
     }
   }
 
+  /** A removed vehicle: its watchers are closed as a watch of no such vehicle is. */
+  vehicleGone(vehicle: string): void {
+    for (const watcher of [...(this.byVehicle.get(vehicle) ?? [])])
+      this.close(watcher.socket, liveClose.noVehicle, 'no vehicle with this id');
+  }
+
   close(socket: WebSocket, code: number, reason: string): void {
     this.drop(socket);
     socket.close(code, reason);

@@ -6,27 +6,39 @@ import type { DatabaseTarget } from '../config.js';
 import type { Db } from '../db/schema.js';
 import type { FleetEntry } from './fleet.js';
 
-/** What one instance tells the others: a vehicle's new position, or an account's ended sessions. */
+/**
+ * What one instance tells the others: a vehicle's new position, a fleet vehicle's rename (its
+ * record) or removal, or an account's ended sessions.
+ */
 export type LiveEvent =
   | { kind: 'position'; vehicle: string; text: string; revision: number; fleet?: FleetEntry }
+  | { kind: 'renamed'; entry: FleetEntry; revision: number }
+  | { kind: 'removed'; vehicle: string }
   | { kind: 'ended'; accountId: string; keep?: string };
 
-// A position's fleet record and its time ride along as two more members when there is one.
-type Wire = { from: string } & (
-  { p: [string, number, string] | [string, number, string, string, string | null] } | { s: [string, string | null] }
-);
+// A position's fleet record, its time and its name's revision ride along as more members when
+// there is one (a release that reads fewer members ignores the rest).
+type PositionWire =
+  | [string, number, string]
+  | [string, number, string, string, string | null]
+  | [string, number, string, string, string | null, number];
+type Wire = { from: string } & ({ p: PositionWire } | { s: [string, string | null] });
+// Renames and removals go on a channel of their own: a release that knows only positions and
+// ended sessions does not listen there, so it never reads a kind it does not know.
+type FleetWire = { from: string } & ({ v: [string, string, string | null, number] } | { r: string });
 
 const RETRY_FIRST_MS = 250;
 const RETRY_LAST_MS = 5000;
 
 /**
  * The instances on one PostgreSQL database hear each other through LISTEN/NOTIFY: one
- * listening client per instance, opened again after the database comes back. An instance
- * hands its own events to its watchers itself and skips their echo.
+ * listening client per instance, on two channels, opened again after the database comes back.
+ * An instance hands its own events to its watchers itself and skips their echo.
  */
 export class PostgresRelay {
   private readonly self = randomBytes(8).toString('hex');
   private readonly channel: string;
+  private readonly fleetChannel: string;
   private client: pg.Client | undefined;
   private stopped = false;
   private retryMs = RETRY_FIRST_MS;
@@ -43,7 +55,9 @@ export class PostgresRelay {
     private readonly resumed: () => void = () => undefined,
   ) {
     // Several deployments (or test runs) may share a database, each in a schema of its own.
-    this.channel = `waste_live${target.schema ? `_${target.schema}` : ''}`.slice(0, 63);
+    const schema = target.schema ? `_${target.schema}` : '';
+    this.channel = `waste_live${schema}`.slice(0, 63);
+    this.fleetChannel = `waste_fleet${schema}`.slice(0, 63);
   }
 
   async start(): Promise<void> {
@@ -60,16 +74,32 @@ export class PostgresRelay {
 
   /** Sends without waiting: an upload is not held up by the others hearing of it. */
   send(event: LiveEvent): void {
-    const wire: Wire =
-      event.kind === 'position'
-        ? {
-            from: this.self,
-            p: event.fleet
-              ? [event.vehicle, event.revision, event.text, event.fleet.text, event.fleet.at]
-              : [event.vehicle, event.revision, event.text],
-          }
-        : { from: this.self, s: [event.accountId, event.keep ?? null] };
-    sql`select pg_notify(${this.channel}, ${JSON.stringify(wire)})`
+    const from = this.self;
+    let channel = this.channel;
+    let wire: Wire | FleetWire;
+    switch (event.kind) {
+      case 'position': {
+        const { vehicle, revision, text, fleet } = event;
+        const p: PositionWire = !fleet
+          ? [vehicle, revision, text]
+          : fleet.named === undefined
+            ? [vehicle, revision, text, fleet.text, fleet.at]
+            : [vehicle, revision, text, fleet.text, fleet.at, fleet.named];
+        wire = { from, p };
+        break;
+      }
+      case 'ended':
+        wire = { from, s: [event.accountId, event.keep ?? null] };
+        break;
+      case 'renamed':
+        channel = this.fleetChannel;
+        wire = { from, v: [event.entry.id, event.entry.text, event.entry.at, event.revision] };
+        break;
+      case 'removed':
+        channel = this.fleetChannel;
+        wire = { from, r: event.vehicle };
+    }
+    sql`select pg_notify(${channel}, ${JSON.stringify(wire)})`
       .execute(this.db)
       .catch((error: unknown) =>
         this.log.warn({ reason: (error as Error).message }, 'live: the other instances were not told'),
@@ -93,11 +123,14 @@ export class PostgresRelay {
     });
     client.on('end', () => this.lost(client));
     client.on('notification', (message) => {
-      if (message.channel === this.channel && message.payload) this.heard(message.payload);
+      if ((message.channel === this.channel || message.channel === this.fleetChannel) && message.payload)
+        this.heard(message.payload);
     });
     this.client = client;
     await client.connect();
-    await client.query(`listen "${this.channel.replace(/"/g, '""')}"`);
+    // Both on one connection: their notifications come in the order they were sent.
+    for (const channel of [this.channel, this.fleetChannel])
+      await client.query(`listen "${channel.replace(/"/g, '""')}"`);
     if (this.client !== client) return;
     this.retryMs = RETRY_FIRST_MS;
     if (this.lostOnce) {
@@ -129,23 +162,31 @@ export class PostgresRelay {
     this.retryMs = Math.min(this.retryMs * 2, RETRY_LAST_MS);
   }
 
+  /** An event of another instance; one of a kind this release does not know is ignored. */
   private heard(payload: string): void {
-    let wire: Wire;
+    let wire: Wire | FleetWire;
     try {
-      wire = JSON.parse(payload) as Wire;
+      wire = JSON.parse(payload) as Wire | FleetWire;
     } catch {
       return;
     }
-    if (wire.from === this.self) return;
+    if (wire === null || typeof wire !== 'object' || wire.from === this.self) return;
     if ('p' in wire) {
-      const [vehicle, revision, text, fleet, at] = wire.p;
+      const [vehicle, revision, text, fleet, at, named] = wire.p;
       this.receive({
         kind: 'position',
         vehicle,
         revision,
         text,
-        ...(fleet !== undefined ? { fleet: { id: vehicle, text: fleet, at: at ?? null } } : {}),
+        ...(fleet !== undefined
+          ? { fleet: { id: vehicle, text: fleet, at: at ?? null, ...(named !== undefined ? { named } : {}) } }
+          : {}),
       });
-    } else this.receive({ kind: 'ended', accountId: wire.s[0], ...(wire.s[1] !== null ? { keep: wire.s[1] } : {}) });
+    } else if ('s' in wire)
+      this.receive({ kind: 'ended', accountId: wire.s[0], ...(wire.s[1] !== null ? { keep: wire.s[1] } : {}) });
+    else if ('v' in wire) {
+      const [id, text, at, revision] = wire.v;
+      this.receive({ kind: 'renamed', entry: { id, text, at, kind: 'renamed' }, revision });
+    } else if ('r' in wire) this.receive({ kind: 'removed', vehicle: wire.r });
   }
 }

@@ -151,7 +151,8 @@ export function liveRoutes(app: Api, services: Services): void {
         description:
           'Send {"token": "<the session token>"} first; then every message is an array of vehicles as GET /vehicles ' +
           `answers them: first every vehicle, then at most one message per ${FLEET_TICK_MS} ms with the newest ` +
-          'position of each vehicle that moved since the last. ' +
+          'record of each vehicle that moved or was renamed since the last, and {"_id": "<id>", "removed": true} ' +
+          'for each vehicle removed (none of its records follows). ' +
           'Closes: 4400 a bad message, 4401 no session or it ended, ' +
           `4408 no token within ${authSeconds} s, 4429 too many sockets (counted with those of GET /geos/{id}/live).`,
         reply: { 101: { description: 'switching to the WebSocket protocol' } },

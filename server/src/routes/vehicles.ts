@@ -77,9 +77,13 @@ export function vehicleRoutes(app: Api, services: Services): void {
       const id = request.params.id.toLowerCase();
       const name = textField(request.body.name, 'name');
       if (!(await vehicles.rename(id, name))) throw noVehicle();
+      // The revision read after the rename: a move whose name was read before it takes this name.
+      const { revision } = await vehicles.fleet();
       const renamed = await vehicles.get(id);
       if (!renamed) throw noVehicle();
-      return vehicleReply(renamed);
+      const record = vehicleReply(renamed);
+      services.live.vehicleRenamed({ id, at: renamed.at, text: JSON.stringify(record) }, revision ?? 0);
+      return record;
     },
   );
 
@@ -101,7 +105,7 @@ export function vehicleRoutes(app: Api, services: Services): void {
       const id = request.params.id.toLowerCase();
       if (id === config.trackedVehicleId) throw new HttpError(409, 'the tracked vehicle cannot be removed');
       if (!(await vehicles.remove(id))) throw noVehicle();
-      services.live.fleet.forget(id);
+      services.live.vehicleRemoved(id);
       return { _id: id };
     },
   );

@@ -32,6 +32,25 @@ export const vehicleModel = {
   },
 };
 
+/** A vehicle the fleet's live channel says was removed (`{"_id", "removed": true}`). */
+export interface vehicleRemoved {
+  readonly id: string;
+  readonly removed: true;
+}
+
+/** One entry of a fleet live message: a vehicle's newest record, or its removal. */
+export type fleetChange = vehicleModel | vehicleRemoved;
+
+export const fleetChange = {
+  fromJson(json: unknown): fleetChange {
+    const obj = asObject(json, 'fleetChange');
+    if (obj.removed === true) return Object.freeze({ id: text(obj, '_id', 'fleetChange'), removed: true });
+    return vehicleModel.fromJson(obj);
+  },
+};
+
+export const isRemoved = (change: fleetChange): change is vehicleRemoved => 'removed' in change;
+
 /** A vehicle as an officer's record names it. */
 export interface vehicleName {
   readonly id: string;

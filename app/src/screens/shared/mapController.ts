@@ -4,7 +4,7 @@ import { bitmapIcon, DEFAULT_PIN, type MapMarker, type MarkerIcon } from '../../
 import { readFailedNotice, type MapNotice } from '../../components/MapBar';
 import { serverText } from '../../components/serverText';
 import { useRedraw } from '../../components/useRedraw';
-import { fetchData, onSessionEnded, startAction, type mapModel, type vehicleModel } from '../../data/api';
+import { fetchData, isRemoved, onSessionEnded, startAction, type fleetChange, type mapModel } from '../../data/api';
 import { getBytesFromAsset } from '../../maps/assetBytes';
 import {
   basketName,
@@ -207,13 +207,18 @@ export class MapController<Read extends string> {
   }
 
   /**
-   * Every truck with a position, with its name under it: the tracked one is the car; the others
-   * are markers of their own.
+   * Every truck with a position, with its name under it (a renamed one's new name): the tracked
+   * one is the car; the others are markers of their own, which go with their vehicle's removal.
    */
-  async placeVehicles(vehicles: readonly vehicleModel[]): Promise<void> {
+  async placeVehicles(vehicles: readonly fleetChange[]): Promise<void> {
     const icon = await this.truckIcon();
     if (icon === undefined || !this.alive) return;
     for (const v of vehicles) {
+      // The tracked vehicle is never removed: the car stays.
+      if (isRemoved(v)) {
+        if (v.id !== settings.trackedVehicleId) this.markers.delete(vehicleMarkerId(v.id));
+        continue;
+      }
       if (v.lat === null || v.long === null) continue;
       const position = positionOf(v.lat, v.long);
       if (position === null) continue;
