@@ -15,6 +15,7 @@ import autocannon from 'autocannon';
 import { sql } from 'kysely';
 import type { Config } from '../src/config.js';
 import { openDatabase, openRepositories, sqliteHandle, type OpenDatabase } from '../src/db/index.js';
+import { newToken, tokenHash } from '../src/db/ids.js';
 import { prepareDatabase } from '../src/server.js';
 import { benchAccounts, benchDatabase, benchToken } from './database.js';
 import { median } from './figures.js';
@@ -70,12 +71,26 @@ function target(kind: 'sqlite' | 'postgres', label: string, dir: string): Target
   return { ...database, config: database.config({}) };
 }
 
-/** The accounts, the 50 vehicles and the 5,000 baskets. */
-async function seed(open: OpenDatabase, config: Config): Promise<void> {
+/** The 50 vehicles, each with its officer signed in, and the 5,000 baskets; the officers' tokens, by vehicle. */
+async function seed(open: OpenDatabase, config: Config): Promise<string[]> {
   await prepareDatabase(open, config);
   const repos = openRepositories(open.db);
-  await benchAccounts(repos.accounts, config.hashing, ['officer']);
-  for (let v = 0; v < VEHICLES; v++) await repos.positions.ensure(vehicleId(v), 32.2, 35.2);
+  // An officer uploads for the vehicle assigned to them only.
+  const tokens: string[] = [];
+  for (let v = 0; v < VEHICLES; v++) {
+    await repos.vehicles.ensure(vehicleId(v), `round ${v + 1}`);
+    await repos.positions.ensure(vehicleId(v), 32.2, 35.2);
+    const officer = (await repos.accounts.create('officer', {
+      identity: `2${String(v).padStart(9, '0')}`,
+      name: `officer ${v + 1}`,
+      phone: '1',
+      passwordHash: 'unused',
+    }))!;
+    await repos.vehicles.assign(officer.id, vehicleId(v));
+    const token = newToken();
+    await repos.sessions.create(officer.id, tokenHash(token));
+    tokens.push(token);
+  }
   await repos.baskets.addMany(
     Array.from({ length: BASKETS }, (_, i) => ({
       lat: basketAt(i).lat.toFixed(6),
@@ -83,6 +98,7 @@ async function seed(open: OpenDatabase, config: Config): Promise<void> {
       sizePoint: '240',
     })),
   );
+  return tokens;
 }
 
 /** Where the servers' request lines go, as a deployment's would. */
@@ -103,7 +119,7 @@ async function stop(server: Started | undefined): Promise<void> {
  * their line: about two uploads in three are within the radius of a basket, and a pass begins
  * every dozen. The requests go vehicle by vehicle, step by step.
  */
-function uploads(token: string): autocannon.Request[] {
+function uploads(tokens: string[]): autocannon.Request[] {
   const requests: autocannon.Request[] = [];
   const metre = 1 / (111_320 * Math.cos(32.2 * (Math.PI / 180)));
   for (let step = 0; step < STEPS; step++) {
@@ -112,7 +128,7 @@ function uploads(token: string): autocannon.Request[] {
       requests.push({
         method: 'PATCH',
         path: `/geos/update/${vehicleId(v)}`,
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json; charset=UTF-8' },
+        headers: { authorization: `Bearer ${tokens[v]}`, 'content-type': 'application/json; charset=UTF-8' },
         body: JSON.stringify({ lat: row.lat + 4.5e-5, long: row.lng + step * 8 * metre }),
       });
     }
@@ -138,16 +154,12 @@ async function uploadRatio(kind: 'sqlite' | 'postgres', dir: string): Promise<vo
   const servers: Started[] = [];
   try {
     const seeded = await openDatabase(t.config.database);
-    await seed(seeded, t.config);
+    const work = uploads(await seed(seeded, t.config));
     await seeded.close();
     const baseline = await startProcess('the baseline', ['--import', 'tsx', 'bench/baseline.ts'], {}, { log });
     const withRound = await serve(t.url, { HISTORY_DAYS: '30' });
     const without = await serve(t.url, { HISTORY_DAYS: '0' });
     servers.push(baseline, withRound, without);
-    const work = {
-      on: uploads(await benchToken(withRound.base, 'officers')),
-      off: uploads(await benchToken(without.base, 'officers')),
-    };
     const ratios = { on: [] as number[], off: [] as number[] };
     const rates = { on: [] as number[], off: [] as number[] };
     const cpu = { on: [] as number[], off: [] as number[] };
@@ -158,7 +170,7 @@ async function uploadRatio(kind: 'sqlite' | 'postgres', dir: string): Promise<vo
       const got: Record<string, number> = {};
       for (const which of order) {
         const server = which === 'on' ? withRound : without;
-        const r = await rps({ url: server.base, requests: work[which] }, server.child.pid);
+        const r = await rps({ url: server.base, requests: work }, server.child.pid);
         errors += r.errors;
         got[which] = r.rps;
         cpu[which].push(r.cpuUs);
