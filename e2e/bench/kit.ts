@@ -3,10 +3,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { median, quantile } from '../../server/bench/figures.ts';
 import { loadAverage, mark as verdict } from '../../server/bench/processes.ts';
 import type { Stoppable } from '../support/stack.ts';
 
-export { loadAverage, verdict };
+export { loadAverage, median, quantile, verdict };
 
 /** The word after `name` on the command line, if it is there. */
 export function arg(name: string): string | undefined {
@@ -21,19 +22,6 @@ export function numberArg(name: string, fallback: number): number {
   const n = Number(given);
   if (given.trim() === '' || !Number.isFinite(n) || n < 0) throw new Error(`${name} takes a number, not "${given}"`);
   return n;
-}
-
-export function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  if (s.length === 0) return NaN;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
-
-/** The value a share `q` of `xs` lies at or below (q = 1: the largest); NaN for none. */
-export function quantile(xs: number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
 }
 
 /** Each run's figure, whole. */

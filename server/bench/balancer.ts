@@ -15,7 +15,6 @@ import {
   compiledServer,
   freePort,
   haproxyBinary,
-  repositoryRoot,
   run,
   send,
   startBalancer,
@@ -24,6 +23,9 @@ import {
   type Balancer,
   type Instance,
 } from '../test/haproxyKit.js';
+import { throwawayPostgres } from './database.js';
+import { quantile } from './figures.js';
+import { loadFigures, mark as verdict } from './processes.js';
 
 const seconds = Number(process.env.BENCH_SECONDS || 5);
 const watcherCount = Number(process.env.BENCH_WATCHERS || 1000);
@@ -34,13 +36,7 @@ const passwords = {
   DEMO_CUSTOMER_PASSWORD: 'Bench#Customer1',
 };
 
-const load = () =>
-  os
-    .loadavg()
-    .map((l) => l.toFixed(1))
-    .join(' ');
-const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
-const line = (text: string) => console.log(`${text}   (load ${load()}, ${os.availableParallelism()} CPUs)`);
+const line = (text: string) => console.log(`${text}   (load ${loadFigures(' ')}, ${os.availableParallelism()} CPUs)`);
 
 const haproxy = haproxyBinary();
 if (!haproxy) {
@@ -49,15 +45,13 @@ if (!haproxy) {
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'waste-bench-balancer-'));
-const script = path.join(repositoryRoot, 'scripts', 'ci-postgres.sh');
-const pgEnv = { ...process.env, CI_PG_DIR: path.join(dir, 'pg'), CI_PG_PORT: String(await freePort()) };
-if (process.getuid?.() === 0) fs.chmodSync(dir, 0o755);
-const startedPg = spawnSync('bash', [script, 'start'], { env: pgEnv, encoding: 'utf8' });
-const databaseUrl = startedPg.stdout.trim().split('\n').pop() ?? '';
-if (startedPg.status !== 0 || !databaseUrl.startsWith('postgres')) {
-  console.error(`no PostgreSQL cluster: ${startedPg.stderr}`);
+const cluster = throwawayPostgres(await freePort());
+if ('error' in cluster) {
+  console.error(`no PostgreSQL cluster: ${cluster.error}`);
+  fs.rmSync(dir, { recursive: true, force: true });
   process.exit(1);
 }
+const databaseUrl = cluster.url;
 
 const env: NodeJS.ProcessEnv = {
   NODE_ENV: 'production',
@@ -143,11 +137,6 @@ function watch(base: URL, tokenText: string): Promise<Watcher> {
     open();
   });
 }
-
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-};
 
 /**
  * Uploads a new position every `everyMs` until stopped, each a new latitude; resolves each one's
@@ -242,18 +231,17 @@ try {
       else delays.push(at - sentAt);
     }
   }
-  const p99 = percentile(delays, 99);
+  const p99 = quantile(delays, 0.99);
   line(
     `live fan-out, ${watcherCount} watchers over 3 instances, ${fanOut.accepted.size} uploads 200 ms apart: ` +
-      `p50 ${percentile(delays, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (from sending the upload; ${missed} newer-only skips) — ≤ 100 ms ${verdict(p99 <= 100)}`,
+      `p50 ${quantile(delays, 0.5).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (from sending the upload; ${missed} newer-only skips) — ≤ 100 ms ${verdict(p99 <= 100)}`,
   );
 
   // ---- the database restarted ----
   const during = uploader(base, officer, 100, 34);
   await new Promise((resolve) => setTimeout(resolve, 500));
   const restartAt = performance.now();
-  spawnSync('bash', [script, 'stop'], { env: pgEnv });
-  spawnSync('bash', [script, 'start'], { env: pgEnv });
+  cluster.restart();
   const upAt = performance.now();
   const afterRestart = await untilFresh(watchers, during.accepted, upAt, 30_000);
   await during.stop();
@@ -276,6 +264,6 @@ try {
 } finally {
   await balancer?.stop();
   await Promise.all(instances.map((i) => stopped(i.child, 'SIGKILL')));
-  spawnSync('bash', [script, 'stop'], { env: pgEnv });
+  cluster.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 }

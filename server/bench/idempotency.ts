@@ -12,6 +12,8 @@ import { PasswordHasher } from '../src/auth/passwords.js';
 import { newToken, tokenHash } from '../src/db/ids.js';
 import { prepareDatabase } from '../src/server.js';
 import { benchDatabase } from './database.js';
+import { quantile } from './figures.js';
+import { loadFigures } from './processes.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 2000);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-idempotency-'));
@@ -50,13 +52,8 @@ async function create(i: number, key?: string): Promise<number> {
 }
 
 function figures(name: string, ms: number[]): void {
-  const sorted = [...ms].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!.toFixed(3);
-  const load = os
-    .loadavg()
-    .map((l) => l.toFixed(2))
-    .join(' ');
-  console.log(`${name.padEnd(28)} median ${at(0.5)} ms   p95 ${at(0.95)} ms   (load average ${load})`);
+  const at = (q: number) => quantile(ms, q).toFixed(3);
+  console.log(`${name.padEnd(28)} median ${at(0.5)} ms   p95 ${at(0.95)} ms   (load average ${loadFigures(' ', 2)})`);
 }
 
 try {

@@ -57,12 +57,20 @@ export function placement(): string {
     : 'not pinned (no taskset, or BENCH_CPUS empty)';
 }
 
+/** The server's CPUs as a taskset list (empty: not pinned). */
+export const serverCpuList = (): string => serverCpus;
+
+/** The machine's 1, 5 and 15 minute load averages, `digits` decimals each, joined by `separator`. */
+export function loadFigures(separator = ' / ', digits = 1): string {
+  return os
+    .loadavg()
+    .map((x) => x.toFixed(digits))
+    .join(separator);
+}
+
 /** The machine's load average now (it is shared: other work moves the figures). */
 export function loadAverage(): string {
-  return `load ${os
-    .loadavg()
-    .map((x) => x.toFixed(1))
-    .join(' / ')}`;
+  return `load ${loadFigures()}`;
 }
 
 export const mark = (ok: boolean) => (ok ? 'met' : 'NOT met');
@@ -76,23 +84,49 @@ export function buildServer(): void {
 /** The build to run: `BENCH_SERVER` (another build's cli.js, for a before/after) or this one. */
 export const serverCli = process.env.BENCH_SERVER ? path.resolve(process.env.BENCH_SERVER) : 'build/cli.js';
 
+/** CPU seconds (user + system, all threads) the process has used so far, from /proc. */
+export function cpuSeconds(pid: number | undefined): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100; // USER_HZ on Linux
+}
+
+/** The process's resident memory now (VmRSS) or at its peak (VmHWM), in KB, from /proc. */
+export function residentKb(pid: number | undefined, field: 'VmRSS' | 'VmHWM' = 'VmRSS'): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1]);
+}
+
+/** The per-address limits a load from one machine would reach, raised out of its way. */
+export const unlimited = {
+  MAX_CONNECTIONS_PER_IP: '0',
+  RATE_LIMIT_PER_IP: '1000000',
+  RATE_LIMIT_PER_IDENTITY: '1000000',
+  RATE_LIMIT_PER_IDENTITY_AND_IP: '1000000',
+};
+
 export interface Started {
   child: ChildProcess;
   base: string;
 }
 
-/**
- * A process on the server's CPUs: node with `args`; resolves once it prints where it listens.
- * Its log goes to `log` (a file), else to this process's standard error.
- */
+export interface StartOptions {
+  /** A descriptor limit low enough for the benchmark to reach it. */
+  descriptors?: number;
+  /** A file for the process's standard error (its log); else this process's. */
+  log?: string;
+  /** Sees every piece of the process's standard output. */
+  onOutput?: (text: string) => void;
+}
+
+/** A process on the server's CPUs: node with `args`; resolves once it prints where it listens. */
 export function startProcess(
   label: string,
   args: string[],
   env: NodeJS.ProcessEnv,
-  options: { descriptors?: number; log?: string } = {},
+  options: StartOptions = {},
 ): Promise<Started> {
   const command = [...(serverCpus ? [taskset, '-c', serverCpus] : []), process.execPath, ...args];
-  // A descriptor limit low enough for the benchmark to reach it.
   if (options.descriptors !== undefined)
     command.unshift('/usr/bin/prlimit', `--nofile=${options.descriptors}:${options.descriptors}`, '--');
   const [file = process.execPath, ...rest] = command;
@@ -104,6 +138,7 @@ export function startProcess(
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (d: Buffer) => {
+      options.onOutput?.(d.toString());
       out += d.toString();
       const m = /^listening on (http:\/\/\S+)$/m.exec(out);
       if (m?.[1]) resolve({ child, base: m[1] });
@@ -115,7 +150,7 @@ export function startProcess(
 /** The server as `npm run serve` runs it in production: the build, at info, JSON lines. */
 export function startServer(
   env: NodeJS.ProcessEnv,
-  options: { descriptors?: number; log?: string; cli?: string; nodeArgs?: string[] } = {},
+  options: StartOptions & { cli?: string; nodeArgs?: string[] } = {},
 ): Promise<Started> {
   return startProcess(
     'the server',

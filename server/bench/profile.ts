@@ -5,22 +5,27 @@
 //   profiles are kept; default a temporary folder), PROFILE_GC=1 (--trace-gc counts),
 //   PROFILE_HEAP=1 (--heap-prof too), PROFILE_NODE_ARGS (more node options),
 //   PROFILE_NO_BUILD=1 (profile build/ as it is).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { benchDatabase } from './database.js';
+import { benchAccounts, benchDatabase, benchToken } from './database.js';
 import { openDatabase, openRepositories } from '../src/db/index.js';
-import { PasswordHasher } from '../src/auth/passwords.js';
 import { prepareDatabase } from '../src/server.js';
-import { loadAverage, pinLoad, placement, serverCli } from './processes.js';
+import {
+  buildServer,
+  loadAverage,
+  pinLoad,
+  placement,
+  startProcess,
+  startServer,
+  stopProcess,
+  unlimited,
+  type StartOptions,
+} from './processes.js';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const seconds = Number(process.env.PROFILE_SECONDS || 5);
 const routes = (process.env.PROFILE_ROUTES || 'upload,read').split(',');
-const cores = process.env.BENCH_CPUS ?? '0,1';
 // PROFILE_GC=1: also node's --trace-gc, counted by kind of collection.
 const traceGc = process.env.PROFILE_GC === '1';
 const gcLines: string[] = [];
@@ -84,65 +89,24 @@ function summarize(file: string, requests: number, from: number, to: number): st
   return lines;
 }
 
-function start(args: string[], env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn('/usr/bin/taskset', ['-c', cores, process.execPath, ...args], {
-    cwd: serverDir,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (traceGc)
-        gcLines.push(
-          ...d
-            .toString()
-            .split('\n')
-            .filter((l) => l.includes('ms: ')),
-        );
-      const m = /^listening on (http:\/\/\S+)$/m.exec(out);
-      if (m?.[1]) resolve({ child, base: m[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
-
 pinLoad();
 const dir = process.env.PROFILE_DIR || fs.mkdtempSync(path.join(os.tmpdir(), 'waste-profile-'));
 fs.mkdirSync(dir, { recursive: true });
 const database = benchDatabase('prof', path.join(dir, 'profile.sqlite'));
-const env = {
-  DATABASE_URL: database.url,
-  LOG_LEVEL: process.env.BENCH_LOG_LEVEL || 'info',
-  LOG_FORMAT: 'json',
-  PORT: '0',
-  NODE_ENV: 'production',
-  RATE_LIMIT_PER_IP: '1000000',
-  RATE_LIMIT_PER_IDENTITY: '1000000',
-  RATE_LIMIT_PER_IDENTITY_AND_IP: '1000000',
-  MAX_CONNECTIONS_PER_IP: '0',
-};
+const env = { DATABASE_URL: database.url, PORT: '0', ...unlimited };
 const config = database.config(env);
 const open = await openDatabase(config.database);
 await prepareDatabase(open, config);
-const password = 'bench password';
-const { accounts } = openRepositories(open.db);
-if (!(await accounts.find('officer', '777'))) {
-  const hasher = new PasswordHasher(config.hashing);
-  await accounts.create('officer', {
-    identity: '777',
-    name: 'o',
-    phone: '1',
-    passwordHash: await hasher.hash(password),
-  });
-}
+await benchAccounts(openRepositories(open.db).accounts, config.hashing, ['officer']);
 await open.close();
-const built =
-  process.env.PROFILE_NO_BUILD === '1'
-    ? { status: 0 }
-    : spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: path.dirname(serverDir), stdio: 'ignore' });
-if (built.status !== 0) throw new Error('build failed');
+if (process.env.PROFILE_NO_BUILD !== '1') buildServer();
+// The server's log beside its profiles; its standard output carries the --trace-gc lines.
+const output: StartOptions = {
+  log: path.join(dir, 'server.log'),
+  onOutput: (text) => {
+    if (traceGc) gcLines.push(...text.split('\n').filter((l) => l.includes('ms: ')));
+  },
+};
 
 try {
   for (const route of routes) {
@@ -160,21 +124,16 @@ try {
     ];
     gcLines.length = 0;
     // `baseline`: the bare Fastify route the bench compares with, profiled the same way.
-    const server = await start(
+    const server =
       route === 'baseline'
-        ? [...prof, '--import', 'tsx', process.env.PROFILE_BASELINE ?? 'bench/baseline.ts']
-        : [...prof, serverCli, 'serve'],
-      env,
-    );
-    const login =
-      route === 'baseline'
-        ? undefined
-        : await fetch(`${server.base}/officers/login`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ Identity: '777', password }),
-          });
-    const { token } = ((await login?.json()) ?? { token: '' }) as { token: string };
+        ? await startProcess(
+            'the baseline',
+            [...prof, '--import', 'tsx', process.env.PROFILE_BASELINE ?? 'bench/baseline.ts'],
+            env,
+            output,
+          )
+        : await startServer(env, { ...output, nodeArgs: prof });
+    const token = route === 'baseline' ? '' : await benchToken(server.base, 'officers');
     const auth = { authorization: `Bearer ${token}` };
     const vehicle = config.trackedVehicleId;
     const opts =
@@ -193,10 +152,7 @@ try {
     const from = monotonicUs();
     const r = await autocannon({ connections: 50, duration: seconds, workers: 4, ...opts });
     const to = monotonicUs();
-    await new Promise((resolve) => {
-      server.child.once('exit', resolve);
-      server.child.kill('SIGTERM');
-    });
+    await stopProcess(server.child);
     // The main thread's (thread 0; tsx runs a worker of its own beside the bare route).
     const file = fs.readdirSync(profDir).find((f) => /\.0\.\d+\.cpuprofile$/.test(f));
     if (!file) throw new Error('no profile written');

@@ -5,28 +5,38 @@
 // the size on disk, and pruning a day while uploads go on. Prints the figures, met or not.
 //   npm run bench:round -w server
 // BENCH_ROUND_DAYS (3; 30 is the full 54 M rows), BENCH_SECONDS (4), BENCH_ROUNDS (5),
-// BENCH_CONNECTIONS (50), BENCH_CPUS (0,1). PostgreSQL too with BENCH_POSTGRES_URL or
-// TEST_POSTGRES_URL (a schema of its own, dropped at the end); BENCH_POSTGRES=off leaves it out.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+// BENCH_CONNECTIONS (50); BENCH_CPUS (0,1), BENCH_LOAD_CPUS, BENCH_SERVER: see processes.ts.
+// PostgreSQL too with BENCH_POSTGRES_URL or TEST_POSTGRES_URL (a schema of its own, dropped at
+// the end); BENCH_POSTGRES=off leaves it out.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { sql } from 'kysely';
-import pg from 'pg';
-import { loadConfig, type Config } from '../src/config.js';
+import type { Config } from '../src/config.js';
 import { openDatabase, openRepositories, sqliteHandle, type OpenDatabase } from '../src/db/index.js';
-import { PasswordHasher } from '../src/auth/passwords.js';
-import { newId } from '../src/db/ids.js';
+import { newToken, tokenHash } from '../src/db/ids.js';
 import { prepareDatabase } from '../src/server.js';
+import { benchAccounts, benchDatabase, benchToken } from './database.js';
+import { median } from './figures.js';
+import {
+  buildServer,
+  cpuSeconds,
+  loadFigures,
+  mark as verdict,
+  pinLoad,
+  serverCpuList,
+  startProcess,
+  startServer,
+  stopProcess,
+  unlimited,
+  type Started,
+} from './processes.js';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const days = Number(process.env.BENCH_ROUND_DAYS || 3);
 const seconds = Number(process.env.BENCH_SECONDS || 4);
 const rounds = Number(process.env.BENCH_ROUNDS || 5);
 const connections = Number(process.env.BENCH_CONNECTIONS || 50);
-const cores = process.env.BENCH_CPUS ?? '0,1';
 const workers = 4;
 const VEHICLES = 50;
 const BASKETS = 5000;
@@ -35,16 +45,10 @@ const HOURS = 10;
 const STEPS = 200;
 const PER_DAY = HOURS * 3600;
 const DAY = 86_400_000;
-const password = 'bench password';
 const postgresUrl =
   process.env.BENCH_POSTGRES === 'off' ? undefined : process.env.BENCH_POSTGRES_URL || process.env.TEST_POSTGRES_URL;
 
-const load = () =>
-  os
-    .loadavg()
-    .map((x) => x.toFixed(1))
-    .join(' ');
-const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+const load = () => loadFigures(' ');
 const lines: string[] = [];
 const say = (line: string) => {
   lines.push(line);
@@ -55,50 +59,38 @@ const vehicleId = (v: number) => `b0${String(v).padStart(22, '0')}`;
 /** Baskets on a 100 × 50 lattice about 100 m apart, around the city centre. */
 const basketAt = (i: number) => ({ lat: 32.2 + Math.floor(i / 100) * 9e-4, lng: 35.2 + (i % 100) * 1e-3 });
 
-interface Target {
-  name: 'sqlite' | 'postgres';
-  url: string;
-  config: Config;
-  drop(): Promise<void>;
-}
+type Target = Omit<ReturnType<typeof benchDatabase>, 'config'> & { config: Config };
 
 /** A throwaway database: a file in `dir`, or a schema of its own on the PostgreSQL server. */
 function target(kind: 'sqlite' | 'postgres', label: string, dir: string): Target {
-  if (kind === 'sqlite') {
-    const file = path.join(dir, `${label}.sqlite`);
-    const url = `sqlite:${file}`;
-    return { name: kind, url, config: loadConfig({ DATABASE_URL: url }), drop: async () => {} };
-  }
-  const schema = `round_${label}_${newId().slice(0, 10)}`;
-  const inSchema = new URL(postgresUrl!);
-  inSchema.searchParams.set('options', `-c search_path=${schema}`);
-  return {
-    name: kind,
-    url: inSchema.toString(),
-    config: {
-      ...loadConfig({ DATABASE_URL: postgresUrl! }),
-      database: { kind: 'postgres', url: postgresUrl!, schema },
-    },
-    async drop() {
-      const client = new pg.Client({ connectionString: postgresUrl });
-      await client.connect();
-      await client.query(`drop schema if exists "${schema}" cascade`);
-      await client.end();
-    },
-  };
+  const database = benchDatabase(
+    `round_${label}`,
+    path.join(dir, `${label}.sqlite`),
+    kind === 'sqlite' ? '' : postgresUrl,
+  );
+  return { ...database, config: database.config({}) };
 }
 
-/** The accounts, the 50 vehicles and the 5,000 baskets. */
-async function seed(open: OpenDatabase, config: Config): Promise<void> {
+/** The 50 vehicles, each with its officer signed in, and the 5,000 baskets; the officers' tokens, by vehicle. */
+async function seed(open: OpenDatabase, config: Config): Promise<string[]> {
   await prepareDatabase(open, config);
   const repos = openRepositories(open.db);
-  await repos.accounts.create('officer', {
-    identity: '777',
-    name: 'officer',
-    phone: '1',
-    passwordHash: await new PasswordHasher(config.hashing).hash(password),
-  });
-  for (let v = 0; v < VEHICLES; v++) await repos.positions.ensure(vehicleId(v), 32.2, 35.2);
+  // An officer uploads for the vehicle assigned to them only.
+  const tokens: string[] = [];
+  for (let v = 0; v < VEHICLES; v++) {
+    await repos.vehicles.ensure(vehicleId(v), `round ${v + 1}`);
+    await repos.positions.ensure(vehicleId(v), 32.2, 35.2);
+    const officer = (await repos.accounts.create('officer', {
+      identity: `2${String(v).padStart(9, '0')}`,
+      name: `officer ${v + 1}`,
+      phone: '1',
+      passwordHash: 'unused',
+    }))!;
+    await repos.vehicles.assign(officer.id, vehicleId(v));
+    const token = newToken();
+    await repos.sessions.create(officer.id, tokenHash(token));
+    tokens.push(token);
+  }
   await repos.baskets.addMany(
     Array.from({ length: BASKETS }, (_, i) => ({
       lat: basketAt(i).lat.toFixed(6),
@@ -106,63 +98,20 @@ async function seed(open: OpenDatabase, config: Config): Promise<void> {
       sizePoint: '240',
     })),
   );
+  return tokens;
 }
 
-let logFile: number | 'inherit' = 'inherit';
-
-function start(args: string[], env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; base: string }> {
-  const pinned = cores !== '' && fs.existsSync('/usr/bin/taskset');
-  const [file = process.execPath, ...rest] = [
-    ...(pinned ? ['/usr/bin/taskset', '-c', cores] : []),
-    process.execPath,
-    ...args,
-  ];
-  const child = spawn(file, rest, {
-    cwd: serverDir,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', logFile],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /^listening on (http:\/\/\S+)$/m.exec(out);
-      if (m?.[1]) resolve({ child, base: m[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
-  });
-}
+/** Where the servers' request lines go, as a deployment's would. */
+let log = '';
 
 // BENCH_CPU_PROF=<folder>: the servers write a CPU profile there when they stop.
 const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
 
 const serve = (url: string, extra: Record<string, string>) =>
-  start([...profile, 'build/cli.js', 'serve'], {
-    DATABASE_URL: url,
-    NODE_ENV: 'production',
-    PORT: '0',
-    LOG_LEVEL: 'info',
-    LOG_FORMAT: 'json',
-    MAX_CONNECTIONS_PER_IP: '0',
-    RATE_LIMIT_PER_IP: '1000000',
-    ...extra,
-  });
+  startServer({ DATABASE_URL: url, PORT: '0', ...unlimited, ...extra }, { log, nodeArgs: profile });
 
-async function stop(server: { child: ChildProcess } | undefined): Promise<void> {
-  if (!server || server.child.exitCode !== null) return;
-  await new Promise((resolve) => {
-    server.child.once('exit', resolve);
-    server.child.kill('SIGTERM');
-  });
-}
-
-async function officerToken(base: string): Promise<string> {
-  const reply = await fetch(`${base}/officers/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ Identity: '777', password }),
-  });
-  return ((await reply.json()) as { token: string }).token;
+async function stop(server: Started | undefined): Promise<void> {
+  if (server) await stopProcess(server.child);
 }
 
 /**
@@ -170,7 +119,7 @@ async function officerToken(base: string): Promise<string> {
  * their line: about two uploads in three are within the radius of a basket, and a pass begins
  * every dozen. The requests go vehicle by vehicle, step by step.
  */
-function uploads(token: string): autocannon.Request[] {
+function uploads(tokens: string[]): autocannon.Request[] {
   const requests: autocannon.Request[] = [];
   const metre = 1 / (111_320 * Math.cos(32.2 * (Math.PI / 180)));
   for (let step = 0; step < STEPS; step++) {
@@ -179,25 +128,12 @@ function uploads(token: string): autocannon.Request[] {
       requests.push({
         method: 'PATCH',
         path: `/geos/update/${vehicleId(v)}`,
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json; charset=UTF-8' },
+        headers: { authorization: `Bearer ${tokens[v]}`, 'content-type': 'application/json; charset=UTF-8' },
         body: JSON.stringify({ lat: row.lat + 4.5e-5, long: row.lng + step * 8 * metre }),
       });
     }
   }
   return requests;
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
-};
-
-/** CPU seconds (user + system, all threads) the process has used so far. */
-function cpuSeconds(pid: number | undefined): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
 async function rps(opts: autocannon.Options, pid?: number): Promise<{ rps: number; errors: number; cpuUs: number }> {
@@ -215,19 +151,15 @@ async function rps(opts: autocannon.Options, pid?: number): Promise<{ rps: numbe
 async function uploadRatio(kind: 'sqlite' | 'postgres', dir: string): Promise<void> {
   // One database for both servers, which take turns: the history's rows come from the one with it on.
   const t = target(kind, 'uploads', dir);
-  const servers: { child: ChildProcess; base: string }[] = [];
+  const servers: Started[] = [];
   try {
     const seeded = await openDatabase(t.config.database);
-    await seed(seeded, t.config);
+    const work = uploads(await seed(seeded, t.config));
     await seeded.close();
-    const baseline = await start(['--import', 'tsx', 'bench/baseline.ts'], {});
+    const baseline = await startProcess('the baseline', ['--import', 'tsx', 'bench/baseline.ts'], {}, { log });
     const withRound = await serve(t.url, { HISTORY_DAYS: '30' });
     const without = await serve(t.url, { HISTORY_DAYS: '0' });
     servers.push(baseline, withRound, without);
-    const work = {
-      on: uploads(await officerToken(withRound.base)),
-      off: uploads(await officerToken(without.base)),
-    };
     const ratios = { on: [] as number[], off: [] as number[] };
     const rates = { on: [] as number[], off: [] as number[] };
     const cpu = { on: [] as number[], off: [] as number[] };
@@ -238,7 +170,7 @@ async function uploadRatio(kind: 'sqlite' | 'postgres', dir: string): Promise<vo
       const got: Record<string, number> = {};
       for (const which of order) {
         const server = which === 'on' ? withRound : without;
-        const r = await rps({ url: server.base, requests: work[which] }, server.child.pid);
+        const r = await rps({ url: server.base, requests: work }, server.child.pid);
         errors += r.errors;
         got[which] = r.rps;
         cpu[which].push(r.cpuUs);
@@ -263,7 +195,7 @@ async function uploadRatio(kind: 'sqlite' | 'postgres', dir: string): Promise<vo
     await open.close();
     const [rOn, rOff] = [median(ratios.on) * 100, median(ratios.off) * 100];
     say(
-      `[${kind}] uploads of ${VEHICLES} vehicles past ${BASKETS} baskets, ${rounds} rounds of ${seconds} s, ${connections} connections, servers on CPUs ${cores}:` +
+      `[${kind}] uploads of ${VEHICLES} vehicles past ${BASKETS} baskets, ${rounds} rounds of ${seconds} s, ${connections} connections, servers on CPUs ${serverCpuList()}:` +
         ` history and served on ${median(rates.on).toFixed(0)} req/s = ${rOn.toFixed(0)}% of the baseline` +
         ` (rounds ${ratios.on.map((r) => (r * 100).toFixed(0)).join(' ')}), off (HISTORY_DAYS=0) ${median(rates.off).toFixed(0)} req/s = ${rOff.toFixed(0)}%` +
         ` (rounds ${ratios.off.map((r) => (r * 100).toFixed(0)).join(' ')}); ${(rOff - rOn).toFixed(1)} points apart` +
@@ -333,7 +265,7 @@ async function timed(n: number, work: () => Promise<unknown>): Promise<number[]>
 
 async function bigHistory(kind: 'sqlite' | 'postgres', dir: string): Promise<void> {
   const t = target(kind, 'history', dir);
-  let server: { child: ChildProcess; base: string } | undefined;
+  let server: Started | undefined;
   const today = Math.floor(Date.now() / DAY) * DAY;
   const rows = days * VEHICLES * PER_DAY;
   try {
@@ -446,27 +378,17 @@ async function bigHistory(kind: 'sqlite' | 'postgres', dir: string): Promise<voi
 
 async function adminToken(t: Target, base: string): Promise<string> {
   const open = await openDatabase(t.config.database);
-  const repos = openRepositories(open.db);
-  const hash = await new PasswordHasher(t.config.hashing).hash(password);
-  if (!(await repos.accounts.find('admin', '777'))) {
-    await repos.accounts.create('admin', { identity: '777', name: 'admin', phone: '1', passwordHash: hash });
-  }
+  await benchAccounts(openRepositories(open.db).accounts, t.config.hashing, ['admin']);
   await open.close();
-  const reply = await fetch(`${base}/admins/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ Identity: '777', password }),
-  });
-  return ((await reply.json()) as { token: string }).token;
+  return benchToken(base, 'admins');
 }
 
 async function main() {
-  const built = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: path.dirname(serverDir), stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('npm run build -w server failed');
   if (days < 2) throw new Error('BENCH_ROUND_DAYS must be 2 or more: a day to prune and one to keep');
+  pinLoad();
+  if (!process.env.BENCH_SERVER) buildServer();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'waste-round-'));
-  // The servers' request lines go to a file, as a deployment's would.
-  logFile = fs.openSync(path.join(dir, 'server.log'), 'a');
+  log = path.join(dir, 'server.log');
   const kinds: ('sqlite' | 'postgres')[] = postgresUrl ? ['sqlite', 'postgres'] : ['sqlite'];
   console.log(
     `The machine is shared with other work: every figure carries the load average (1, 5, 15 min) of ${os.cpus().length} CPUs when it was taken. Node ${process.version}.` +

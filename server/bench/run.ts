@@ -6,12 +6,24 @@ import autocannon from 'autocannon';
 import http from 'node:http';
 import net from 'node:net';
 import zlib from 'node:zlib';
-import { benchDatabase } from './database.js';
+import { benchAccounts, benchDatabase, benchPassword as password, benchToken } from './database.js';
 import { openDatabase, openRepositories } from '../src/db/index.js';
-import { PasswordHasher } from '../src/auth/passwords.js';
 import { newId } from '../src/db/ids.js';
 import { prepareDatabase } from '../src/server.js';
-import { buildServer, loadAverage, mark, pinLoad, placement, serverCli, startProcess } from './processes.js';
+import { median, quantile } from './figures.js';
+import {
+  buildServer,
+  cpuSeconds,
+  loadAverage,
+  mark,
+  pinLoad,
+  placement,
+  residentKb,
+  serverCli,
+  startProcess as start,
+  stopProcess,
+  unlimited,
+} from './processes.js';
 const seconds = Number(process.env.BENCH_SECONDS || 4);
 const rounds = Number(process.env.BENCH_ROUNDS || 5);
 const connections = Number(process.env.BENCH_CONNECTIONS || 50);
@@ -20,7 +32,6 @@ const signIns = Number(process.env.BENCH_SIGN_INS || 30);
 const workers = Number(process.env.BENCH_WORKERS || 4);
 const ratings = Number(process.env.BENCH_RATINGS || 100_000);
 const baskets = 5000;
-const clockTick = 100; // USER_HZ on Linux
 // BENCH_TSX=1: also the server run from its sources under tsx, in the same rounds.
 const withTsx = process.env.BENCH_TSX === '1';
 // BENCH_OTHER=<path to another build's cli.js>: that build too, in the same rounds (before/after).
@@ -28,22 +39,7 @@ const otherBuild = process.env.BENCH_OTHER;
 // BENCH_HOT=1: only the rounds of the hot routes, without the sign-ins, floods, soak and attacks.
 const hotOnly = process.env.BENCH_HOT === '1';
 
-/** A server process on the servers' CPUs (processes.ts): `args` after node's own. */
-function start(label: string, args: string[], env: NodeJS.ProcessEnv, descriptors?: number, log?: string) {
-  return startProcess(label, args, env, { descriptors, log });
-}
-
-/** CPU seconds (user + system) the process has used so far. */
-function cpuSeconds(pid: number | undefined): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / clockTick;
-}
-
-function rssMb(pid: number | undefined, field: 'VmHWM' | 'VmRSS'): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1]) / 1024;
-}
+const rssMb = (pid: number | undefined, field: 'VmHWM' | 'VmRSS') => residentKb(pid, field) / 1024;
 
 interface Run {
   rps: number;
@@ -70,12 +66,6 @@ async function load(pid: number | undefined, opts: autocannon.Options): Promise<
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
-};
 
 const agents = new Map<string, http.Agent>();
 /** A request from one of the loopback addresses, so the per-address limits see many clients. */
@@ -201,9 +191,8 @@ function stallingClients(port: number, addresses: string[], perAddress: number) 
 
 /** ms percentiles of a list, as text. */
 function spread(times: number[]): string {
-  const sorted = [...times].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-  return `median ${at(0.5).toFixed(0)} ms, p90 ${at(0.9).toFixed(0)} ms, max ${(sorted.at(-1) ?? 0).toFixed(0)} ms`;
+  const at = (q: number) => quantile(times, q).toFixed(0);
+  return `median ${at(0.5)} ms, p90 ${at(0.9)} ms, max ${at(1)} ms`;
 }
 
 async function main() {
@@ -219,10 +208,7 @@ async function main() {
     NODE_ENV: 'production',
     LOG_FORMAT: 'json',
     PORT: '0',
-    RATE_LIMIT_PER_IP: '1000000',
-    RATE_LIMIT_PER_IDENTITY: '1000000',
-    RATE_LIMIT_PER_IDENTITY_AND_IP: '1000000',
-    MAX_CONNECTIONS_PER_IP: '0',
+    ...unlimited,
   };
   const config = database.config(env);
 
@@ -230,18 +216,7 @@ async function main() {
   const open = await openDatabase(config.database);
   await prepareDatabase(open, config);
   const { accounts, baskets: basketList, ratings: ratingList } = openRepositories(open.db);
-  const hasher = new PasswordHasher(config.hashing);
-  const password = 'bench password';
-  for (const role of ['admin', 'officer', 'user'] as const) {
-    if (!(await accounts.find(role, '777'))) {
-      await accounts.create(role, {
-        identity: '777',
-        name: role,
-        phone: '1',
-        passwordHash: await hasher.hash(password),
-      });
-    }
-  }
+  await benchAccounts(accounts, config.hashing, ['admin', 'officer', 'user']);
   const missing = baskets - (await basketList.count());
   await basketList.addMany(
     Array.from({ length: missing }, (_, i) => ({
@@ -268,18 +243,12 @@ async function main() {
   const hello = await start('raw hello', ['--import', 'tsx', 'bench/baseline.ts', 'raw'], {});
   const baseline = await start('baseline', ['--import', 'tsx', 'bench/baseline.ts'], {});
   const log = path.join(dir, 'server.log');
-  const server = await start('server', [serverCli, 'serve'], env, undefined, log);
+  const server = await start('server', [serverCli, 'serve'], env, { log });
   // Beside it, for comparison, the same server run from its sources as `npm start` does.
   const fromSources = otherBuild
-    ? await start('other build', [path.resolve(otherBuild), 'serve'], env, undefined, log)
+    ? await start('other build', [path.resolve(otherBuild), 'serve'], env, { log })
     : withTsx
-      ? await start(
-          'server under tsx',
-          ['--import', 'tsx', 'src/cli.ts', 'serve'],
-          { ...env, NODE_ENV: '' },
-          undefined,
-          log,
-        )
+      ? await start('server under tsx', ['--import', 'tsx', 'src/cli.ts', 'serve'], { ...env, NODE_ENV: '' }, { log })
       : null;
   const besideLabel = otherBuild ? 'other build' : 'under tsx';
   const routes = [
@@ -299,7 +268,7 @@ async function main() {
   // Each figure with the machine's load when it was taken.
   const note = (line: string) => lines.push(`${line} (${loadAverage()})`);
   try {
-    const officer = (await post(server.base, '/officers/login', { Identity: '777', password })).body.token;
+    const officer = await benchToken(server.base, 'officers');
     const auth = { authorization: `Bearer ${officer}` };
     const vehicle = config.trackedVehicleId;
     const upload = (base: string) => ({
@@ -354,12 +323,11 @@ async function main() {
     // One sign-in is what the app does: the three login routes one after another.
     const times: number[] = [];
     for (let i = 0; i < signIns; i++) times.push(await appSignIn(server.base, '777', password));
-    times.sort((a, b) => a - b);
-    const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? 0;
+    const at = (q: number) => quantile(times, q);
     const h = config.hashing;
     note(
       `sign-in (3 login requests, argon2id m=${h.memoryCost} KiB t=${h.timeCost} p=${h.parallelism}), ${signIns} in a row:` +
-        ` median ${at(0.5).toFixed(1)} ms, p90 ${at(0.9).toFixed(1)} ms, max ${(times.at(-1) ?? 0).toFixed(1)} ms`,
+        ` median ${at(0.5).toFixed(1)} ms, p90 ${at(0.9).toFixed(1)} ms, max ${at(1).toFixed(1)} ms`,
     );
 
     // A flood: 2,000 failed sign-ins from 20 addresses at once, and one sign-in from elsewhere;
@@ -470,7 +438,7 @@ async function main() {
           worst = Math.max(worst, performance.now() - t0);
         }
       })();
-      const admin = (await post(server.base, '/admins/login', { Identity: '777', password })).body.token;
+      const admin = await benchToken(server.base, 'admins');
       const t0 = performance.now();
       // The bytes as sent (node:http does not undo Content-Encoding), then undone as a client would.
       const sent = await new Promise<{ bytes: Buffer; coding: string | undefined }>((resolve, reject) =>
@@ -530,8 +498,7 @@ async function main() {
         'attacked server',
         ['build/cli.js', 'serve'],
         { ...env, NODE_ENV: 'production', MAX_CONNECTIONS: cap, MAX_CONNECTIONS_PER_IP: '64' },
-        descriptors,
-        log,
+        { descriptors, log },
       );
       const attack = stallingClients(Number(new URL(target.base).port), attackers, perAttacker);
       await pause(2000);
@@ -551,10 +518,7 @@ async function main() {
         await pause(100);
       }
       const { opened, closedByServer } = attack.stop();
-      await new Promise((resolve) => {
-        target.child.once('exit', resolve);
-        target.child.kill('SIGTERM');
-      });
+      await stopProcess(target.child);
       note(
         `${attackers.length} addresses × ${perAttacker} stalled connections, descriptor limit ${descriptors}, ${label}:` +
           ` ${opened} opened, ${closedByServer} closed by the server, at most ${held} open at once;` +

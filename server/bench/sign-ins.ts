@@ -15,6 +15,7 @@ import { openDatabase, openRepositories } from '../src/db/index.js';
 import { PostgresCounter, SqliteCounter, type AttemptCounter } from '../src/limits/counters.js';
 import { PasswordHasher } from '../src/auth/passwords.js';
 import { prepareDatabase } from '../src/server.js';
+import { median } from './figures.js';
 import {
   buildServer,
   defaultServerCpus,
@@ -86,7 +87,6 @@ async function appSignIn(base: string, from: string, Identity: string, each: num
   return { statuses, ms: performance.now() - began };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const max = (xs: number[]) => Math.max(...xs);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
