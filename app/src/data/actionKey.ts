@@ -1,10 +1,4 @@
-import { randomUUID } from 'expo-crypto';
-
-function newKey(): string {
-  // The platform's own where it has one (the web, node under tests); expo-crypto on native.
-  const platform = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
-  return typeof platform?.randomUUID === 'function' ? platform.randomUUID() : randomUUID();
-}
+import { randomUUID } from './uuid';
 
 /**
  * The Idempotency-Key of one user action: the same for every try of the same request (a retry
@@ -16,7 +10,7 @@ export class ActionKey {
 
   /** The key for this request (method, path and body). */
   for(request: string): string {
-    if (this.held?.request !== request) this.held = { request, key: newKey() };
+    if (this.held?.request !== request) this.held = { request, key: randomUUID() };
     return this.held.key;
   }
 
