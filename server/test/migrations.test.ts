@@ -6,6 +6,16 @@ import { migrationProvider } from '../src/db/migrations.js';
 import { migrate } from '../src/db/index.js';
 import { backends, postgresUrl } from './harness.js';
 
+/** The database at an older migration level, as a release of that level left it. */
+async function migrateTo(open: Awaited<ReturnType<typeof openDatabase>>, level: string): Promise<void> {
+  const migrator = new Migrator({
+    db: open.db,
+    provider: migrationProvider(open.dialect),
+    migrationTableSchema: open.schema,
+  });
+  assert.equal((await migrator.migrateTo(level)).error, undefined);
+}
+
 for (const backend of backends) {
   describe(`migrating stored Identities [${backend.name}]`, () => {
     async function withOldSchema(
@@ -15,13 +25,7 @@ for (const backend of backends) {
       const made = await backend.create();
       const open = await openDatabase(made.target);
       try {
-        const migrator = new Migrator({
-          db: open.db,
-          provider: migrationProvider(open.dialect),
-          migrationTableSchema: open.schema,
-        });
-        const before = await migrator.migrateTo('0002_revisions');
-        assert.equal(before.error, undefined);
+        await migrateTo(open, '0002_revisions');
         let seq = 0;
         for (const [role, identity, phone] of rows) {
           seq += 1;
@@ -125,12 +129,7 @@ async function withStoredAccounts(
   const made = await backend.create();
   const open = await openDatabase(made.target);
   try {
-    const migrator = new Migrator({
-      db: open.db,
-      provider: migrationProvider(open.dialect),
-      migrationTableSchema: open.schema,
-    });
-    assert.equal((await migrator.migrateTo('0005_sign_in_devices')).error, undefined);
+    await migrateTo(open, '0005_sign_in_devices');
     let seq = 0;
     for (const [role, identity, phone] of rows) {
       seq += 1;
@@ -184,12 +183,7 @@ for (const backend of backends) {
       const made = await backend.create();
       const open = await openDatabase(made.target);
       try {
-        const migrator = new Migrator({
-          db: open.db,
-          provider: migrationProvider(open.dialect),
-          migrationTableSchema: open.schema,
-        });
-        assert.equal((await migrator.migrateTo('0006_blank_marks')).error, undefined);
+        await migrateTo(open, '0006_blank_marks');
         await sql`insert into geos (id, lat, lng, updated_at) values ('5f1d7c3e9a2b4c6d8e0f1a2b', 32.2, 35.2, '2026-01-01')`.execute(
           open.db,
         );
