@@ -250,6 +250,28 @@ describe('the tracking tab with live tracking and FLEET in the build', () => {
       await settle();
       expect(markerNames()).toEqual([['car', 'شاحنة الحي']]);
       expect(made()).toHaveLength(1);
+
+      // A truck removed while the signal was gone: the next connection's first frame, every
+      // vehicle there is, leaves it out, and its marker goes.
+      const THIRD = 'b'.repeat(24);
+      await act(async () => last().message(JSON.stringify([truck(THIRD, 'الثالثة', '32.4')])));
+      await settle();
+      expect(markerNames()).toEqual([
+        ['car', 'شاحنة الحي'],
+        ['vehicle:' + THIRD, 'الثالثة'],
+      ]);
+      const random = jest.spyOn(Math, 'random').mockReturnValue(0);
+      try {
+        act(() => last().drop());
+        await settle();
+      } finally {
+        random.mockRestore();
+      }
+      expect(made()).toHaveLength(2);
+      act(() => last().open());
+      await act(async () => last().message(JSON.stringify([truck(TRACKED, 'شاحنة الحي', '32.25')])));
+      await settle();
+      expect(markerNames()).toEqual([['car', 'شاحنة الحي']]);
     } finally {
       backend.restore();
     }

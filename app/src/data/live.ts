@@ -83,8 +83,12 @@ export function openLive(options: LiveOptions): () => void {
 }
 
 export interface FleetLiveOptions extends Omit<LiveOptions, 'onPosition' | 'vehicleId'> {
-  /** Every vehicle first, then the vehicles that moved or were renamed, each with its newest record, and those removed. */
-  onVehicles: (vehicles: fleetChange[]) => void;
+  /**
+   * Every vehicle first (`every`: on each connection, so one removed while the signal was gone is
+   * missing from it), then the vehicles that moved or were renamed, each with its newest record,
+   * and those removed.
+   */
+  onVehicles: (vehicles: fleetChange[], every: boolean) => void;
 }
 
 /** The fleet's channel (FLEET=on), kept open as `openLive` keeps its own. */
@@ -95,7 +99,8 @@ export function openFleetLive(options: FleetLiveOptions): () => void {
 function keepOpen<T>(
   url: string,
   parse: (data: unknown) => T | null,
-  onValue: (value: T) => void,
+  /** `first`: the connection's first message. */
+  onValue: (value: T, first: boolean) => void,
   options: Pick<LiveOptions, 'onOpenChange' | 'makeSocket'>,
 ): () => void {
   const make = options.makeSocket ?? ((address: string) => new WebSocket(address) as unknown as LiveSocket);
@@ -116,6 +121,7 @@ function keepOpen<T>(
     const s = make(url);
     socket = s;
     let token = '';
+    let first = true;
     s.onopen = () => {
       token = prefs.getString('token') ?? '';
       s.send(JSON.stringify({ token }));
@@ -125,7 +131,8 @@ function keepOpen<T>(
       if (value === null) return;
       waitMs = FIRST_RETRY_MS;
       setOpen(true);
-      onValue(value);
+      onValue(value, first);
+      first = false;
     };
     s.onerror = () => {};
     s.onclose = (event) => {

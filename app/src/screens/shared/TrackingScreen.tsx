@@ -83,7 +83,10 @@ class _gpsState {
       map.redraw();
     };
     this.closeLive = settings.fleet
-      ? openFleetLive({ onVehicles: (vehicles) => startAction(() => map.placeVehicles(vehicles)), onOpenChange })
+      ? openFleetLive({
+          onVehicles: (vehicles, every) => startAction(() => map.placeVehicles(vehicles, every)),
+          onOpenChange,
+        })
       : openLive({ onPosition: ({ lat, long }) => map.moveCar(lat, long), onOpenChange });
   }
 

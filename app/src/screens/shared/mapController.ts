@@ -162,7 +162,7 @@ export class MapController<Read extends string> {
   async fetchFleet(): Promise<void> {
     const vehicles = await this.fetcher.fetchVehicles();
     if (!this.alive) return;
-    await this.placeVehicles(vehicles);
+    await this.placeVehicles(vehicles, true);
   }
 
   /** The truck's picture; undefined when it cannot be made (then no truck is drawn). */
@@ -208,11 +208,18 @@ export class MapController<Read extends string> {
 
   /**
    * Every truck with a position, with its name under it (a renamed one's new name): the tracked
-   * one is the car; the others are markers of their own, which go with their vehicle's removal.
+   * one is the car; the others are markers of their own, which go with their vehicle's removal,
+   * or when `every` (the fleet as it is now) leaves them out.
    */
-  async placeVehicles(vehicles: readonly fleetChange[]): Promise<void> {
+  async placeVehicles(vehicles: readonly fleetChange[], every = false): Promise<void> {
     const icon = await this.truckIcon();
     if (icon === undefined || !this.alive) return;
+    // Every vehicle there is: a truck drawn but not among them was removed meanwhile.
+    if (every) {
+      const listed = new Set(vehicles.map((v) => vehicleMarkerId(v.id)));
+      for (const id of this.markers.keys())
+        if (id.startsWith(vehicleMarkerId('')) && !listed.has(id)) this.markers.delete(id);
+    }
     for (const v of vehicles) {
       // The tracked vehicle is never removed: the car stays.
       if (isRemoved(v)) {
